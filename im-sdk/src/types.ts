@@ -1,0 +1,288 @@
+// Public surface of the Tovana IM client library. The app and the tests program against this file;
+// the wire protocol behind it is private to im-sdk and im-server.
+
+export const EVENT = {
+  SDK_READY: 'sdkStateReady',
+  SDK_NOT_READY: 'sdkStateNotReady',
+  KICKED_OUT: 'kickedOut',
+  ERROR: 'error',
+  /** data: Message[] (a batch, in order) */
+  MESSAGE_RECEIVED: 'onMessageReceived',
+  /** data: Message[] whose isRevoked turned true (the same objects the client already handed out) */
+  MESSAGE_REVOKED: 'onMessageRevoked',
+  /** data: Conversation[] (the full list, newest first) */
+  CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
+  /** data: { state: NetState } */
+  NET_STATE_CHANGE: 'netStateChange',
+} as const;
+export type EventName = (typeof EVENT)[keyof typeof EVENT];
+
+export const TYPES = {
+  // message kinds
+  MSG_TEXT: 'IMTextElem',
+  MSG_IMAGE: 'IMImageElem',
+  MSG_SOUND: 'IMSoundElem',
+  MSG_VIDEO: 'IMVideoFileElem',
+  MSG_FILE: 'IMFileElem',
+  MSG_FACE: 'IMFaceElem',
+  MSG_LOCATION: 'IMLocationElem',
+  MSG_CUSTOM: 'IMCustomElem',
+  MSG_GRP_TIP: 'IMGroupTipElem',
+  MSG_GRP_SYS_NOTICE: 'IMGroupSystemNoticeElem',
+  // conversation types
+  CONV_C2C: 'C2C',
+  CONV_GROUP: 'GROUP',
+  CONV_SYSTEM: '@IM#SYSTEM',
+  // group types: public, work, meeting, live broadcast
+  GRP_PUBLIC: 'Public',
+  GRP_WORK: 'Private',
+  GRP_MEETING: 'ChatRoom',
+  GRP_AVCHATROOM: 'AVChatRoom',
+  // member roles
+  GRP_MBR_ROLE_OWNER: 'Owner',
+  GRP_MBR_ROLE_ADMIN: 'Admin',
+  GRP_MBR_ROLE_MEMBER: 'Member',
+  // group tip operations (payload.operationType of IMGroupTipElem)
+  GRP_TIP_MBR_JOIN: 1,
+  GRP_TIP_MBR_QUIT: 2,
+  GRP_TIP_MBR_KICKED_OUT: 3,
+  GRP_TIP_MBR_SET_ADMIN: 4,
+  GRP_TIP_MBR_CANCELED_ADMIN: 5,
+  GRP_TIP_GRP_PROFILE_UPDATED: 6,
+  GRP_TIP_MBR_PROFILE_UPDATED: 7,
+  // group system notices (payload.operationType of IMGroupSystemNoticeElem), see translateGroupSystemNotice
+  GRP_SYS_JOIN_APPLY: 1,
+  GRP_SYS_JOIN_ACCEPTED: 2,
+  GRP_SYS_JOIN_REFUSED: 3,
+  GRP_SYS_KICKED_OUT: 4,
+  GRP_SYS_DISMISSED: 5,
+  GRP_SYS_CREATED: 6,
+  GRP_SYS_INVITED: 7,
+  GRP_SYS_QUIT: 8,
+  GRP_SYS_SET_ADMIN: 9,
+  GRP_SYS_CANCELED_ADMIN: 10,
+  GRP_SYS_CUSTOM: 255,
+  // message remind types
+  MSG_REMIND_ACPT_AND_NOTE: 'AcceptAndNotify',
+  MSG_REMIND_ACPT_NOT_NOTE: 'AcceptNotNotify',
+  // kick-out reasons
+  KICKED_OUT_MULT_ACCOUNT: 'multipleAccount',
+  KICKED_OUT_MULT_DEVICE: 'multipleDevice',
+  KICKED_OUT_USERSIG_EXPIRED: 'userSigExpired',
+  // network states
+  NET_STATE_CONNECTED: 'connected',
+  NET_STATE_CONNECTING: 'connecting',
+  NET_STATE_DISCONNECTED: 'disconnected',
+} as const;
+
+export type ConversationType = 'C2C' | 'GROUP' | '@IM#SYSTEM';
+export type MessageStatus = 'unSend' | 'success' | 'fail';
+export type GroupRole = 'Owner' | 'Admin' | 'Member';
+export type NetState = 'connected' | 'connecting' | 'disconnected';
+
+export interface Profile {
+  userID: string;
+  nick: string;
+  avatar: string;
+}
+
+export interface TextPayload { text: string }
+export interface ImagePayload { imageInfoArray: { imageUrl: string; url: string; width?: number; height?: number; size?: number }[] }
+export interface SoundPayload { url: string; size: number; second: number }
+export interface VideoPayload { videoUrl: string; videoSize?: number; videoSecond?: number; thumbUrl?: string }
+export interface FilePayload { fileName: string; fileUrl: string; fileSize: number }
+export interface FacePayload { index: number; data: string }
+export interface LocationPayload { latitude: number; longitude: number; description: string }
+export interface CustomPayload { data: string; description: string; extension: string }
+export interface GroupTipPayload {
+  operationType: number;
+  operatorID: string;
+  userIDList: string[];
+  /** for member profile changes (mute): entries with userID and muteTime in seconds */
+  memberList: { userID: string; muteTime?: number }[];
+  newGroupProfile?: Partial<GroupProfile>;
+}
+export interface GroupSystemNoticePayload {
+  operationType: number;
+  groupProfile: { groupID: string; name: string };
+  operatorID: string;
+  userDefinedField: string;
+}
+
+export interface Message {
+  /** server ID once stored; a client-local ID while "unSend" */
+  ID: string;
+  type: string;
+  payload: any;
+  flow: 'in' | 'out';
+  from: string;
+  to: string;
+  /** seconds */
+  time: number;
+  nick: string;
+  avatar: string;
+  status: MessageStatus;
+  isRevoked: boolean;
+  conversationID: string;
+  conversationType: ConversationType;
+  /** client-chosen random number, the idempotency key of a send */
+  random: number;
+  /** 0..1 while a file uploads */
+  progress: number;
+  /** per-conversation sequence, gap-free, assigned by the server */
+  sequence: number;
+}
+
+export interface LastMessage {
+  lastTime: number;
+  isRevoked: boolean;
+  fromAccount: string;
+  type: string;
+  payload: any;
+  /** one-line summary: the text itself, "[图片]", "[语音]", "[视频]", "[文件]", "[动画表情]", "[位置]", "[自定义消息]", "[群提示消息]", "[群系统通知]" */
+  messageForShow: string;
+}
+
+export interface GroupSelfInfo {
+  role: GroupRole;
+  messageRemindType: 'AcceptAndNotify' | 'AcceptNotNotify';
+  nameCard: string;
+  joinTime: number;
+}
+
+export interface GroupProfile {
+  groupID: string;
+  name: string;
+  avatar: string;
+  introduction: string;
+  notification: string;
+  type: string;
+  ownerID: string;
+  memberCount: number;
+  muteAllMembers: boolean;
+  createTime: number;
+  selfInfo: GroupSelfInfo;
+}
+
+export interface GroupMember {
+  userID: string;
+  nick: string;
+  avatar: string;
+  nameCard: string;
+  role: GroupRole;
+  /** seconds since the epoch; 0 or past = not muted */
+  muteUntil: number;
+  joinTime: number;
+}
+
+export interface Conversation {
+  conversationID: string;
+  type: ConversationType;
+  /** group type for group conversations ("AVChatRoom" marks a live-broadcast room), else "" */
+  subType: string;
+  unreadCount: number;
+  userProfile: Profile | Record<string, never>;
+  groupProfile: GroupProfile | Record<string, never>;
+  lastMessage: LastMessage | Record<string, never>;
+}
+
+/** Successful result of every operation. Failures reject with ImError. */
+export interface ImResponse<T = unknown> {
+  code: 0;
+  data: T;
+}
+
+export interface ImError extends Error {
+  code: number;
+  message: string;
+}
+
+export interface CreateOptions {
+  /** ws:// or wss:// address of the service's /im endpoint */
+  url: string;
+  /** the IM application ID */
+  appId: number;
+  /**
+   * Wraps every record the client hands out (messages, conversations) so the app's view layer can
+   * observe in-place changes (status, isRevoked, progress). The app passes Vue's `reactive`.
+   */
+  makeRecord?: <T extends object>(record: T) => T;
+  /** 0 = debug … 4 = silent */
+  logLevel?: number;
+  /** replaces the global WebSocket (tests in Node) */
+  WebSocket?: typeof WebSocket;
+}
+
+export interface MessageTarget {
+  to: string;
+  conversationType: ConversationType;
+}
+
+export interface FileUploadOptions extends MessageTarget {
+  /** a File/Blob in browsers; { name, type, data: Uint8Array } elsewhere */
+  payload: { file: Blob | { name: string; type: string; data: Uint8Array }; second?: number };
+  /** called with 0..1 while the file uploads; the message's `progress` follows too */
+  onProgress?: (fraction: number) => void;
+}
+
+export interface ImClient {
+  readonly EVENT: typeof EVENT;
+  readonly TYPES: typeof TYPES;
+
+  login(options: { userID: string; userSig: string }): Promise<ImResponse<{ repeatLogin: boolean }>>;
+  logout(): Promise<ImResponse<Record<string, never>>>;
+  isReady(): boolean;
+  on(event: EventName, handler: (event: { name: EventName; data: any }) => void): void;
+  off(event: EventName, handler: (event: { name: EventName; data: any }) => void): void;
+
+  getMyProfile(): Promise<ImResponse<Profile>>;
+  getUserProfile(options: { userIDList: string[] }): Promise<ImResponse<Profile[]>>;
+  updateMyProfile(options: { nick?: string; avatar?: string }): Promise<ImResponse<Profile>>;
+
+  getBlacklist(): Promise<ImResponse<string[]>>;
+  addToBlacklist(options: { userIDList: string[] }): Promise<ImResponse<string[]>>;
+  removeFromBlacklist(options: { userIDList: string[] }): Promise<ImResponse<string[]>>;
+
+  getConversationList(): Promise<ImResponse<{ conversationList: Conversation[] }>>;
+  getConversationProfile(conversationID: string): Promise<ImResponse<{ conversation: Conversation }>>;
+  deleteConversation(conversationID: string): Promise<ImResponse<{ conversationID: string }>>;
+  setMessageRead(options: { conversationID: string }): Promise<ImResponse<Record<string, never>>>;
+
+  /** 15 by default; messages oldest first; pass the returned cursor to get the next older page */
+  getMessageList(options: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<
+    ImResponse<{ messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }>
+  >;
+
+  createTextMessage(options: MessageTarget & { payload: { text: string } }): Message;
+  createFaceMessage(options: MessageTarget & { payload: { index: number; data: string } }): Message;
+  createLocationMessage(options: MessageTarget & { payload: LocationPayload }): Message;
+  createCustomMessage(options: MessageTarget & { payload: Partial<CustomPayload> & { data: string } }): Message;
+  createImageMessage(options: FileUploadOptions): Message;
+  createSoundMessage(options: FileUploadOptions): Message;
+  createVideoMessage(options: FileUploadOptions): Message;
+  createFileMessage(options: FileUploadOptions): Message;
+  /** uploads the file if any, then sends; status turns "success" or "fail" on the same record */
+  sendMessage(message: Message): Promise<ImResponse<{ message: Message }>>;
+  /** sends a failed message again with the same `random`; the server never stores it twice */
+  resendMessage(message: Message): Promise<ImResponse<{ message: Message }>>;
+  /** only the sender, within 120 s of `time` */
+  revokeMessage(message: Message): Promise<ImResponse<{ message: Message }>>;
+
+  createGroup(options: { type: string; name: string; memberList?: { userID: string }[]; introduction?: string; notification?: string; avatar?: string }): Promise<
+    ImResponse<{ group: GroupProfile }>
+  >;
+  getGroupList(): Promise<ImResponse<{ groupList: GroupProfile[] }>>;
+  getGroupProfile(options: { groupID: string }): Promise<ImResponse<{ group: GroupProfile }>>;
+  updateGroupProfile(options: { groupID: string; name?: string; introduction?: string; notification?: string; avatar?: string; muteAllMembers?: boolean }): Promise<
+    ImResponse<{ group: GroupProfile }>
+  >;
+  getGroupMemberList(options: { groupID: string; offset?: number; count?: number }): Promise<ImResponse<{ memberList: GroupMember[]; offset: number }>>;
+  getGroupMemberProfile(options: { groupID: string; userIDList: string[] }): Promise<ImResponse<{ memberList: GroupMember[] }>>;
+  setGroupMemberRole(options: { groupID: string; userID: string; role: 'Admin' | 'Member' }): Promise<ImResponse<{ group: GroupProfile; member: GroupMember }>>;
+  setGroupMemberMuteTime(options: { groupID: string; userID: string; muteTime: number }): Promise<ImResponse<{ group: GroupProfile; member: GroupMember }>>;
+  setGroupMemberNameCard(options: { groupID: string; userID?: string; nameCard: string }): Promise<ImResponse<{ group: GroupProfile; member: GroupMember }>>;
+  setMessageRemindType(options: { groupID: string; messageRemindType: 'AcceptAndNotify' | 'AcceptNotNotify' }): Promise<ImResponse<{ group: GroupProfile }>>;
+  deleteGroupMember(options: { groupID: string; userIDList: string[]; reason?: string }): Promise<ImResponse<{ group: GroupProfile; userIDList: string[] }>>;
+  quitGroup(groupID: string): Promise<ImResponse<{ groupID: string }>>;
+  dismissGroup(groupID: string): Promise<ImResponse<{ groupID: string }>>;
+}

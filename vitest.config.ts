@@ -1,0 +1,48 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+export default defineConfig({
+  test: {
+    reporters: ['default', './scripts/summary-reporter.ts'],
+    projects: [
+      {
+        test: {
+          name: 'im',
+          environment: 'node',
+          include: ['im-server/test/**/*.test.ts', 'im-sdk/test/**/*.test.ts'],
+          testTimeout: 30000,
+          hookTimeout: 30000,
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/test/**/*.test.ts'],
+          testTimeout: 30000,
+          hookTimeout: 30000,
+        },
+      },
+      {
+        plugins: [vue()],
+        resolve: { alias: { '@': new URL('./app/src', import.meta.url).pathname } },
+        test: {
+          name: 'app',
+          environment: 'happy-dom',
+          include: ['app/test/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/tests/**/*.test.ts'],
+          testTimeout: 180000,
+          hookTimeout: 120000,
+          maxConcurrency: 1,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
