@@ -1,0 +1,31 @@
+import type { Db } from '../db/index.ts';
+import { randomToken, sha256 } from './secrets.ts';
+
+// Only the token's digest is stored, so a copy of the database signs nobody in.
+export async function issueToken(db: Db, memberId: number, now: number, ttlSeconds: number): Promise<string> {
+  const token = randomToken();
+  await db
+    .insertInto('tokens')
+    .values({ token_hash: sha256(token), member_id: memberId, created_at: now, expires_at: now + ttlSeconds * 1000 })
+    .execute();
+  return token;
+}
+
+export async function resolveToken(db: Db, token: string, now: number): Promise<number | null> {
+  if (token.length > 200) return null;
+  const row = await db
+    .selectFrom('tokens')
+    .select(['member_id', 'expires_at'])
+    .where('token_hash', '=', sha256(token))
+    .executeTakeFirst();
+  if (!row) return null;
+  if (row.expires_at <= now) {
+    await db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).execute();
+    return null;
+  }
+  return row.member_id;
+}
+
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).execute();
+}

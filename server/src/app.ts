@@ -1,0 +1,97 @@
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { ImAdmin } from '../../im-server/src/admin-types.ts';
+import type { Config } from './config.ts';
+import type { Ctx } from './context.ts';
+import { openDatabase } from './db/index.ts';
+import { installErrorHandler, installNotFoundHandler, router } from './envelope.ts';
+import { resolveToken } from './accounts/tokens.ts';
+import { systemClock, type Clock } from './platform/clock.ts';
+import { createSmsProvider, type SmsProvider } from './platform/sms.ts';
+import { createStorage, UPLOAD_URL_PREFIX } from './platform/storage.ts';
+import { authRoutes } from './rest/auth.ts';
+import { memberRoutes } from './rest/member.ts';
+import { friendRoutes } from './rest/friends.ts';
+import { contentRoutes } from './rest/content.ts';
+
+export type { Config } from './config.ts';
+export { loadConfig } from './config.ts';
+
+export interface BuildOptions {
+  config: Config;
+  imAdmin: ImAdmin;
+  clock?: Clock;
+  sms?: SmsProvider;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Logs carry method and path only: no bodies, headers, query strings or tokens. */
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+/** The REST server on its own Fastify instance: calls under /api, uploads under /files/u/. */
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { config } = opts;
+  const clock = opts.clock ?? systemClock;
+  const app = Fastify({
+    logger: opts.logger ?? loggerOptions(config.logLevel),
+    bodyLimit: config.bodyLimitBytes,
+    disableRequestLogging: true,
+  });
+  installErrorHandler(app);
+  const { db } = await openDatabase(config);
+  app.addHook('onClose', async () => db.destroy());
+  const storage = createStorage(config.dataDir, config.publicUrl, () => clock.now());
+
+  await app.register(fastifyStatic, { root: storage.root, prefix: UPLOAD_URL_PREFIX, index: false, list: false, dotfiles: 'deny' });
+  await app.register(fastifyStatic, {
+    root: fileURLToPath(new URL('../assets', import.meta.url)),
+    prefix: '/files/default/',
+    decorateReply: false,
+    index: false,
+    list: false,
+  });
+
+  await app.register(
+    async (api) => {
+      installErrorHandler(api);
+      installNotFoundHandler(api);
+      // an empty JSON body counts as no fields
+      const json = api.getDefaultJsonParser('error', 'error');
+      api.removeContentTypeParser('application/json');
+      api.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+        if (typeof body === 'string' && body.trim() === '') return done(null, {});
+        json(req, body as string, done);
+      });
+      const check = (token: string) => resolveToken(db, token, clock.now());
+      const ctx: Ctx = {
+        config,
+        db,
+        imAdmin: opts.imAdmin,
+        clock,
+        sms: opts.sms ?? createSmsProvider(config.smsProvider, config.dataDir, clock),
+        storage,
+        log: app.log,
+        post: router(api, check),
+        signedIn: async (req) => {
+          const t = req.headers.token;
+          return typeof t === 'string' && t ? check(t) : null;
+        },
+      };
+      authRoutes(ctx);
+      memberRoutes(ctx);
+      friendRoutes(ctx);
+      contentRoutes(ctx);
+    },
+    { prefix: '/api' },
+  );
+  return app;
+}

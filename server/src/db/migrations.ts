@@ -1,0 +1,111 @@
+import { sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+// Migrations are code so one list serves both dialects; only the generated keys differ.
+function migrations(dialect: DialectName): Record<string, Migration> {
+  const time = 'bigint';
+  const serialId = (t: CreateTableBuilder<any, any>) =>
+    dialect === 'postgres' ? t.addColumn('id', 'serial', (c) => c.primaryKey()) : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  return {
+    '0001_accounts_and_friends': {
+      async up(db: Kysely<any>) {
+        await serialId(db.schema.createTable('members'))
+          .addColumn('phone', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('nickname', 'text', (c) => c.notNull())
+          .addColumn('headimgurl', 'text', (c) => c.notNull())
+          .addColumn('openid', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('unionid', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('sex', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('province_number', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('province_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('city_number', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('city_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('district_number', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('district_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('is_firend', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('is_group', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('firend_background', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('is_staff', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('is_realname', 'integer', (c) => c.notNull().defaultTo(2))
+          .addColumn('is_member', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('be_member_time', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('pay_password_hash', 'text')
+          .addColumn('alipay_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('alipay_phone', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('members_city').on('members').column('city_number').execute();
+        // Tovana numbers start at six digits.
+        if (dialect === 'sqlite') await sql`INSERT INTO sqlite_sequence (name, seq) VALUES ('members', 100000)`.execute(db);
+        else await sql`ALTER SEQUENCE members_id_seq RESTART WITH 100001`.execute(db);
+
+        await db.schema
+          .createTable('tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('tokens_member').on('tokens').column('member_id').execute();
+
+        await serialId(db.schema.createTable('sms_codes'))
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('purpose', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute();
+
+        await serialId(db.schema.createTable('friend_requests'))
+          .addColumn('from_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('to_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('status', 'integer', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('friend_requests_to').on('friend_requests').columns(['to_id', 'status']).execute();
+        await db.schema.createIndex('friend_requests_from').on('friend_requests').columns(['from_id', 'to_id']).execute();
+
+        await db.schema
+          .createTable('friendships')
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('friend_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('friendships_pk', ['member_id', 'friend_id'])
+          .execute();
+
+        await db.schema
+          .createTable('notices')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('is_open', 'integer', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .execute();
+
+        await serialId(db.schema.createTable('app_versions'))
+          .addColumn('appid', 'text', (c) => c.notNull())
+          .addColumn('version_code', 'integer', (c) => c.notNull())
+          .addColumn('version_name', 'text', (c) => c.notNull())
+          .addColumn('update_type', 'integer', (c) => c.notNull())
+          .addColumn('update_url', 'text', (c) => c.notNull())
+          .addColumn('is_forced_update', 'integer', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('app_versions_appid').on('app_versions').columns(['appid', 'version_code']).execute();
+      },
+    },
+  };
+}
+
+export function migrationProvider(dialect: DialectName): MigrationProvider {
+  return { getMigrations: async () => migrations(dialect) };
+}

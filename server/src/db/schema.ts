@@ -1,0 +1,104 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Times are milliseconds since the epoch; flags are 0/1 integers so both dialects store them alike.
+export interface MembersTable {
+  id: Generated<number>;
+  phone: string;
+  password_hash: string;
+  nickname: string;
+  headimgurl: string;
+  openid: Generated<string>;
+  unionid: Generated<string>;
+  sex: Generated<number>;
+  province_number: Generated<string>;
+  province_name: Generated<string>;
+  city_number: Generated<string>;
+  city_name: Generated<string>;
+  district_number: Generated<string>;
+  district_name: Generated<string>;
+  /** 1 = others need my approval to add me as a friend */
+  is_firend: Generated<number>;
+  /** 1 = others need my approval to invite me into a group */
+  is_group: Generated<number>;
+  firend_background: Generated<string>;
+  is_staff: Generated<number>;
+  /** 1 = passed real-name authentication, 2 = not authenticated */
+  is_realname: Generated<number>;
+  is_member: Generated<number>;
+  be_member_time: Generated<string>;
+  pay_password_hash: string | null;
+  alipay_name: Generated<string>;
+  alipay_phone: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  member_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: Generated<number>;
+  used: Generated<number>;
+}
+
+export interface FriendRequestsTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  /** 1 = waiting, 2 = accepted, 3 = refused */
+  status: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** One row per direction: `remark` is what `member_id` calls `friend_id`. */
+export interface FriendshipsTable {
+  member_id: number;
+  friend_id: number;
+  remark: Generated<string>;
+  created_at: number;
+}
+
+export interface NoticesTable {
+  id: number;
+  is_open: number;
+  title: string;
+  content: string;
+  updated_at: number;
+}
+
+export interface AppVersionsTable {
+  id: Generated<number>;
+  appid: string;
+  version_code: number;
+  version_name: string;
+  update_type: number;
+  update_url: string;
+  is_forced_update: number;
+  /** JSON array of description lines */
+  content: string;
+  created_at: number;
+}
+
+export interface Database {
+  members: MembersTable;
+  tokens: TokensTable;
+  sms_codes: SmsCodesTable;
+  friend_requests: FriendRequestsTable;
+  friendships: FriendshipsTable;
+  notices: NoticesTable;
+  app_versions: AppVersionsTable;
+}
+
+export type Member = Selectable<MembersTable>;
+export type NewMember = Insertable<MembersTable>;

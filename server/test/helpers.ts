@@ -1,0 +1,117 @@
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ImAdmin } from '../../im-server/src/admin-types.ts';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import type { Clock } from '../src/platform/clock.ts';
+
+export type Sent = Parameters<ImAdmin['sendMessage']>[0];
+
+/** An IM admin that only records what it was asked, for asserting what the REST server sent. */
+export class RecordingImAdmin implements ImAdmin {
+  accounts = new Map<string, { nick?: string; avatar?: string }>();
+  sent: Sent[] = [];
+  groups = new Map<string, string[]>();
+  failImport = false;
+  async importAccount(input: { userID: string; nick?: string; avatar?: string }) {
+    if (this.failImport) throw new Error('IM down');
+    this.accounts.set(input.userID, { nick: input.nick, avatar: input.avatar });
+  }
+  async deleteAccount(userID: string) {
+    this.accounts.delete(userID);
+  }
+  async setProfile(input: { userID: string; nick?: string; avatar?: string }) {
+    const a = this.accounts.get(input.userID) ?? {};
+    this.accounts.set(input.userID, { nick: input.nick ?? a.nick, avatar: input.avatar ?? a.avatar });
+  }
+  async getGroupMemberIDs(groupID: string) {
+    const g = this.groups.get(groupID);
+    if (!g) throw new Error('no such group');
+    return [...g];
+  }
+  async addGroupMembers(input: { groupID: string; operatorID: string; userIDList: string[] }) {
+    const g = this.groups.get(input.groupID)!;
+    const added = input.userIDList.filter((u) => !g.includes(u));
+    g.push(...added);
+    return { added };
+  }
+  async sendMessage(input: Sent) {
+    this.sent.push(input);
+    return { messageID: String(this.sent.length) };
+  }
+  async kickUser() {}
+}
+
+export class TestClock implements Clock {
+  constructor(public t = Date.UTC(2026, 0, 5, 8, 0, 0)) {}
+  now() {
+    return this.t;
+  }
+  advance(ms: number) {
+    this.t += ms;
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  im: RecordingImAdmin;
+  clock: TestClock;
+  dataDir: string;
+  /** POST /api<path> with a JSON body; returns the parsed envelope */
+  call(path: string, body?: unknown, token?: string): Promise<any>;
+  /** the newest code in the SMS outbox for a phone (and purpose) */
+  smsCode(phone: string, purpose?: string): string;
+  /** registers a member through the real flow and returns its token and record */
+  register(phone: string, password?: string): Promise<{ token: string; id: number; record: any }>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovana-server-'));
+  const config = loadConfig({ DATA_DIR: dataDir, ...env });
+  const im = new RecordingImAdmin();
+  const clock = new TestClock();
+  const app = await buildApp({ config, imAdmin: im, clock, logger: false });
+  const call = async (path: string, body: unknown = {}, token?: string) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api' + path,
+      headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+      payload: JSON.stringify(body),
+    });
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
+    return res.json();
+  };
+  const smsCode = (phone: string, purpose?: string) => {
+    const file = join(dataDir, 'sms-outbox.jsonl');
+    const lines = existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').filter(Boolean) : [];
+    for (const line of lines.reverse()) {
+      const m = JSON.parse(line);
+      if (m.phone === phone && (!purpose || m.purpose === purpose)) return m.code as string;
+    }
+    throw new Error(`no code for ${phone}`);
+  };
+  const register = async (phone: string, password = 'secret12') => {
+    const sent = await call('/login/sendCode', { phone, from: 'register' });
+    if (sent.code !== 20000) throw new Error(sent.message);
+    const r = await call('/login/regAct', { phone, password, verif_code: smsCode(phone, 'register') });
+    if (r.code !== 20000) throw new Error(r.message);
+    clock.advance(61_000);
+    return { token: r.token as string, id: r.data.id as number, record: r.data };
+  };
+  return {
+    app,
+    im,
+    clock,
+    dataDir,
+    call,
+    smsCode,
+    register,
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
