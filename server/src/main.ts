@@ -12,7 +12,7 @@ interface ImService {
   close(): Promise<void> | void;
 }
 interface ImModule {
-  createImService(opts: { dataDir: string; databaseUrl?: string; appId: number; secret: string }): ImService;
+  createImService(opts: { dataDir: string; databaseUrl?: string; appId: number; secret: string }): Promise<ImService> | ImService;
   createImAdminClient(opts: { baseUrl: string; secret: string }): ImAdmin;
 }
 
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   const localHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const imAdmin = im.createImAdminClient({ baseUrl: config.imAdminUrl || `http://${localHost}:${config.port}`, secret: config.imSecret });
   const app = await buildApp({ config, imAdmin });
-  const imService = im.createImService({ dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined, appId: config.imAppId, secret: config.imSecret });
+  const imService = await im.createImService({ dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined, appId: config.imAppId, secret: config.imSecret });
   await imService.attach(app);
   await serveApp(app, config.appDistDir);
   await app.listen({ port: config.port, host: config.host });

@@ -1,0 +1,58 @@
+// Operator commands against the REST database: `npm run admin -w @tovana/server -- <command> …`
+import { parseArgs } from 'node:util';
+import { loadConfig } from '../config.ts';
+import { openDatabase } from '../db/index.ts';
+import { publishNotice, publishVersion } from './content.ts';
+
+const USAGE = `commands:
+  notice --title T --content HTML [--closed] [--id 1]      publish the notice shown on the conversations tab
+  version --appid ID --code N --name 1.2.0 --url URL [--type 1] [--forced] [--line TEXT]…
+                                                          publish an app version for the update check`;
+
+async function main(): Promise<void> {
+  const [command, ...rest] = process.argv.slice(2);
+  const { values } = parseArgs({
+    args: rest,
+    options: {
+      id: { type: 'string' },
+      title: { type: 'string' },
+      content: { type: 'string' },
+      closed: { type: 'boolean' },
+      appid: { type: 'string' },
+      code: { type: 'string' },
+      name: { type: 'string' },
+      url: { type: 'string' },
+      type: { type: 'string' },
+      forced: { type: 'boolean' },
+      line: { type: 'string', multiple: true },
+    },
+  });
+  const { db } = await openDatabase(loadConfig());
+  try {
+    if (command === 'notice' && values.title && values.content !== undefined) {
+      await publishNotice(db, { id: values.id ? Number(values.id) : 1, title: values.title, content: values.content, open: !values.closed });
+      console.log('notice published');
+    } else if (command === 'version' && values.appid && values.code && values.name && values.url) {
+      await publishVersion(db, {
+        appid: values.appid,
+        versionCode: Number(values.code),
+        versionName: values.name,
+        updateType: Number(values.type ?? 1),
+        updateUrl: values.url,
+        forced: !!values.forced,
+        lines: values.line ?? [],
+      });
+      console.log('version published');
+    } else {
+      console.log(USAGE);
+      process.exitCode = 2;
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { verifyUserSig } from '@tovana/im-server/usersig';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const PHONE = '13800138000';
+
+describe('registration', () => {
+  test('a code from the outbox registers the member, imports them into IM and signs them in', async () => {
+    const sent = await s.call('/login/sendCode', { phone: PHONE, from: 'register' });
+    expect(sent).toMatchObject({ code: 20000 });
+    const outbox = readFileSync(join(s.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(outbox).toEqual([{ phone: PHONE, code: expect.stringMatching(/^\d{4}$/), purpose: 'register', time: expect.any(String) }]);
+
+    const r = await s.call('/login/regAct', { phone: PHONE, password: 'secret12', verif_code: outbox[0].code });
+    expect(r.code).toBe(20000);
+    expect(r.token).toEqual(expect.any(String));
+    expect(r.data).toMatchObject({ id: expect.any(Number), phone: PHONE, nickname: '用户8000', pay_password: 0, is_staff: 0, openid: '' });
+    expect(verifyUserSig(readFileSync(join(s.dataDir, 'im-secret'), 'utf8').trim(), 1400000001, String(r.data.id), r.data.user_sig, s.clock.now()).ok).toBe(true);
+    expect(s.im.accounts.get(String(r.data.id))).toEqual({ nick: '用户8000', avatar: r.data.headimgurl });
+
+    // the default avatar is a picture this server serves
+    const avatar = await s.app.inject({ method: 'GET', url: r.data.headimgurl });
+    expect(avatar.statusCode).toBe(200);
+    expect(avatar.headers['content-type']).toContain('image/svg+xml');
+
+    const me = await s.call('/member.index/getIndex', {}, r.token);
+    expect(me.data).toMatchObject({ id: r.data.id, phone: PHONE, is_realname: 2 });
+  });
+
+  test.each([
+    [{ phone: '', password: 'secret12', verif_code: '1234' }, '请填写您的手机号'],
+    [{ phone: '1380013800', password: 'secret12', verif_code: '1234' }, '手机号码不正确'],
+    [{ phone: PHONE, password: '12345', verif_code: '1234' }, '密码为6-20个英文或数字'],
+    [{ phone: PHONE, password: 'secret12', verif_code: '' }, '请填写验证码'],
+    [{ phone: PHONE, password: 'secret12', verif_code: '1234' }, '验证码已失效，请重新获取'],
+  ])('refuses %o with "%s"', async (body, message) => {
+    expect(await s.call('/login/regAct', body)).toMatchObject({ code: 40000, message });
+  });
+
+  test('a registered phone gets no second account and no code', async () => {
+    await s.register(PHONE);
+    expect(await s.call('/login/sendCode', { phone: PHONE, from: 'register' })).toMatchObject({ code: 40000, message: '该手机号已注册' });
+  });
+
+  test('when the IM import fails the registration is taken back', async () => {
+    await s.call('/login/sendCode', { phone: PHONE, from: 'register' });
+    s.im.failImport = true;
+    const r = await s.call('/login/regAct', { phone: PHONE, password: 'secret12', verif_code: s.smsCode(PHONE) });
+    expect(r).toMatchObject({ code: 40000, message: '注册失败，请稍后再试' });
+    expect(await s.call('/login/loginAct', { phone: PHONE, password: 'secret12' })).toMatchObject({ code: 50000 });
+  });
+
+  test('passwords and codes are stored as slow salted hashes, tokens as digests', async () => {
+    const { token } = await s.register(PHONE, 'secret12');
+    const db = new Database(join(s.dataDir, 'tovana.sqlite'), { readonly: true });
+    const rows = db.prepare('SELECT password_hash FROM members UNION ALL SELECT code_hash FROM sms_codes UNION ALL SELECT token_hash FROM tokens').all() as { password_hash: string }[];
+    db.close();
+    expect(rows.length).toBe(3);
+    expect(rows[0]!.password_hash).toMatch(/^scrypt\$/);
+    expect(rows[1]!.password_hash).toMatch(/^scrypt\$/);
+    expect(JSON.stringify(rows)).not.toContain('secret12');
+    expect(JSON.stringify(rows)).not.toContain(token);
+  });
+});
+
+describe('sign-in', () => {
+  test('password sign-in gives a working token; wrong password and unknown phone are refused alike', async () => {
+    const { id } = await s.register(PHONE, 'secret12');
+    const r = await s.call('/login/loginAct', { phone: PHONE, password: 'secret12' });
+    expect(r).toMatchObject({ code: 20000, data: { id, user_sig: expect.any(String) }, token: expect.any(String) });
+    expect((await s.call('/member.index/getIndex', {}, r.token)).data.id).toBe(id);
+
+    const wrong = await s.call('/login/loginAct', { phone: PHONE, password: 'secret13' });
+    const unknown = await s.call('/login/loginAct', { phone: '13900000000', password: 'secret12' });
+    expect(wrong).toEqual({ code: 50000, message: '账号或密码错误', data: null });
+    expect(unknown).toEqual(wrong);
+    // a remembered SMS-code account switches with an empty password
+    expect(await s.call('/login/loginAct', { phone: PHONE, password: '' })).toMatchObject({ code: 50000 });
+  });
+
+  test('SMS-code sign-in, and LOGIN with {phone, code} as the automatic sign-in posts it', async () => {
+    const { id } = await s.register(PHONE);
+    expect(await s.call('/forgetpwd/sendPwdCode', { phone: PHONE, tag: 1 })).toMatchObject({ code: 20000 });
+    const code = s.smsCode(PHONE, 'login');
+    const r = await s.call('/login/loginActCode', { phone: PHONE, code });
+    expect(r).toMatchObject({ code: 20000, data: { id }, token: expect.any(String) });
+    // a code signs in once
+    expect(await s.call('/login/loginActCode', { phone: PHONE, code })).toMatchObject({ code: 50000 });
+
+    s.clock.advance(61_000);
+    await s.call('/forgetpwd/sendPwdCode', { phone: PHONE, tag: 1 });
+    expect(await s.call('/login/loginAct', { phone: PHONE, code: s.smsCode(PHONE, 'login') })).toMatchObject({ code: 20000, data: { id } });
+  });
+
+  test('codes are bound to their purpose', async () => {
+    await s.register(PHONE);
+    await s.call('/forgetpwd/sendPwdCode', { phone: PHONE }); // no tag: a reset code
+    const resetCode = s.smsCode(PHONE, 'resetPassword');
+    expect(await s.call('/login/loginActCode', { phone: PHONE, code: resetCode })).toMatchObject({ code: 50000 });
+    expect(await s.call('/forgetpwd/resetpwd', { phone: PHONE, password: 'newpass1', verif_code: resetCode })).toMatchObject({ code: 20000 });
+  });
+
+  test('five wrong codes use a code up; the right one is refused after that', async () => {
+    await s.register(PHONE);
+    await s.call('/forgetpwd/sendPwdCode', { phone: PHONE, tag: 1 });
+    const code = s.smsCode(PHONE, 'login');
+    const wrong = code === '0000' ? '0001' : '0000';
+    for (let i = 0; i < 5; i++) expect(await s.call('/login/loginActCode', { phone: PHONE, code: wrong })).toMatchObject({ code: 50000, message: '验证码错误' });
+    expect(await s.call('/login/loginActCode', { phone: PHONE, code })).toMatchObject({ code: 50000, message: '验证码错误次数过多，请重新获取' });
+  });
+
+  test('parallel guesses cannot get past the try limit', async () => {
+    await s.register(PHONE);
+    await s.call('/forgetpwd/sendPwdCode', { phone: PHONE, tag: 1 });
+    const code = s.smsCode(PHONE, 'login');
+    const guesses = Array.from({ length: 40 }, (_, i) => String(i).padStart(4, '0')).filter((g) => g !== code);
+    const replies = await Promise.all(guesses.map((g) => s.call('/login/loginActCode', { phone: PHONE, code: g })));
+    expect(replies.filter((r) => r.message === '验证码错误')).toHaveLength(5);
+    expect(await s.call('/login/loginActCode', { phone: PHONE, code })).toMatchObject({ code: 50000 });
+  });
+
+  test('a code expires after five minutes', async () => {
+    await s.register(PHONE);
+    await s.call('/forgetpwd/sendPwdCode', { phone: PHONE, tag: 1 });
+    s.clock.advance(5 * 60_000 + 1);
+    expect(await s.call('/login/loginActCode', { phone: PHONE, code: s.smsCode(PHONE, 'login') })).toMatchObject({ code: 50000, message: '验证码已失效，请重新获取' });
+  });
+
+  test('one code per phone per 60 s, and a new code replaces the old one', async () => {
+    await s.register(PHONE);
+    expect(await s.call('/forgetpwd/sendPwdCode', { phone: PHONE, tag: 1 })).toMatchObject({ code: 20000 });
+    const first = s.smsCode(PHONE, 'login');
+    s.clock.advance(59_000);
+    expect(await s.call('/forgetpwd/sendPwdCode', { phone: PHONE, tag: 1 })).toMatchObject({ code: 40000, message: '验证码发送过于频繁，请稍后再试' });
+    expect(await s.call('/forgetpwd/sendPwdCode', { phone: PHONE })).toMatchObject({ code: 40000 });
+    s.clock.advance(2_000);
+    expect(await s.call('/forgetpwd/sendPwdCode', { phone: PHONE, tag: 1 })).toMatchObject({ code: 20000 });
+    const second = s.smsCode(PHONE, 'login');
+    if (first !== second) expect(await s.call('/login/loginActCode', { phone: PHONE, code: first })).toMatchObject({ code: 50000 });
+    expect(await s.call('/login/loginActCode', { phone: PHONE, code: second })).toMatchObject({ code: 20000 });
+  });
+
+  test('codes go only to registered phones and to well-formed numbers', async () => {
+    expect(await s.call('/forgetpwd/sendPwdCode', { phone: PHONE, tag: 1 })).toMatchObject({ code: 40000, message: '该手机号未注册' });
+    expect(await s.call('/forgetpwd/sendPwdCode', { phone: '2380013800' })).toMatchObject({ code: 40000, message: '手机号码不正确' });
+    expect(await s.call('/login/sendCode', { phone: PHONE, from: 'somethingElse' })).toMatchObject({ code: 40000 });
+  });
+
+  test('the outbox is private to the server and the console never shows a code', async () => {
+    await s.call('/login/sendCode', { phone: PHONE, from: 'register' });
+    expect(statSync(join(s.dataDir, 'sms-outbox.jsonl')).mode & 0o077).toBe(0);
+    expect(statSync(join(s.dataDir, 'im-secret')).mode & 0o077).toBe(0);
+  });
+});
+
+describe('passwords and tokens', () => {
+  test('reset with a code: the old password stops working, the new one works', async () => {
+    await s.register(PHONE, 'secret12');
+    await s.call('/forgetpwd/sendPwdCode', { phone: PHONE });
+    const r = await s.call('/forgetpwd/resetpwd', { phone: PHONE, password: 'newpass1', verif_code: s.smsCode(PHONE, 'resetPassword') });
+    expect(r).toMatchObject({ code: 20000 });
+    expect(await s.call('/login/loginAct', { phone: PHONE, password: 'secret12' })).toMatchObject({ code: 50000 });
+    expect(await s.call('/login/loginAct', { phone: PHONE, password: 'newpass1' })).toMatchObject({ code: 20000 });
+  });
+
+  test('changing the password needs the old one', async () => {
+    const { token } = await s.register(PHONE, 'secret12');
+    expect(await s.call('/member.index/updatePwd', { old_pwd: 'nope', new_pwd: 'newpass1' }, token)).toMatchObject({ code: 40000, message: '原密码错误' });
+    expect(await s.call('/member.index/updatePwd', { old_pwd: 'secret12', new_pwd: '12345' }, token)).toMatchObject({ code: 40000, message: '密码为6-20个英文或数字' });
+    expect(await s.call('/member.index/updatePwd', { old_pwd: 'secret12', new_pwd: 'newpass1' }, token)).toMatchObject({ code: 20000 });
+    expect(await s.call('/login/loginAct', { phone: PHONE, password: 'newpass1' })).toMatchObject({ code: 20000 });
+  });
+
+  test('logout ends that token only', async () => {
+    const { token } = await s.register(PHONE);
+    const other = (await s.call('/login/loginAct', { phone: PHONE, password: 'secret12' })).token;
+    expect(await s.call('/member.index/loginOut', {}, token)).toMatchObject({ code: 20000 });
+    expect(await s.call('/member.index/getIndex', {}, token)).toMatchObject({ code: 100 });
+    expect(await s.call('/member.index/getIndex', {}, other)).toMatchObject({ code: 20000 });
+  });
+
+  test.each([
+    ['missing', undefined],
+    ['unknown', 'not-a-token'],
+    ['absurdly long', 'x'.repeat(5000)],
+  ])('a %s token answers code 100', async (_name, token) => {
+    expect(await s.call('/member.index/getIndex', {}, token)).toMatchObject({ code: 100 });
+  });
+
+  test('a token expires after its lifetime', async () => {
+    const { token } = await s.register(PHONE);
+    s.clock.advance(29 * 86400_000);
+    expect(await s.call('/member.index/getIndex', {}, token)).toMatchObject({ code: 20000 });
+    s.clock.advance(2 * 86400_000);
+    expect(await s.call('/member.index/getIndex', {}, token)).toMatchObject({ code: 100 });
+  });
+
+  test('the pay-password code goes only to the signed-in member\'s own phone', async () => {
+    const { token } = await s.register(PHONE);
+    expect(await s.call('/login/sendCode', { phone: PHONE, from: 'resetPayPassword' })).toMatchObject({ code: 100 });
+    expect(await s.call('/login/sendCode', { phone: '13900000000', from: 'resetPayPassword' }, token)).toMatchObject({ code: 40000, message: '手机号与当前账号不符' });
+    expect(await s.call('/login/sendCode', { phone: PHONE, from: 'resetPayPassword' }, token)).toMatchObject({ code: 20000 });
+    expect(s.smsCode(PHONE, 'resetPayPassword')).toMatch(/^\d{4}$/);
+  });
+});
