@@ -211,6 +211,11 @@ export interface CreateOptions {
   logLevel?: number;
   /** replaces the global WebSocket (tests in Node) */
   WebSocket?: typeof WebSocket;
+  /**
+   * Identifies the device for kick-out reasons (same device → "multipleAccount", another →
+   * "multipleDevice"). Browsers keep a generated one in localStorage; elsewhere each client makes one.
+   */
+  deviceID?: string;
 }
 
 export interface MessageTarget {

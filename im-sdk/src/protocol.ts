@@ -1,0 +1,89 @@
+// Wire protocol between im-sdk and im-server (private to the two packages).
+// Client → server: { id, op, data }. Server → client: a reply { id, code, data | message } or a push
+// { push, data }. Message frames are recipient-neutral (no flow, no conversationID) so the server
+// serialises a message once for every recipient; the client derives the rest.
+import type { ConversationType } from './types.ts';
+
+export const PROTOCOL_VERSION = 1;
+
+export const ERR = {
+  BAD_REQUEST: 4000,
+  UNKNOWN_OP: 4001,
+  FRAME_TOO_LARGE: 4002,
+  NOT_LOGGED_IN: 4010,
+  USERSIG_EXPIRED: 4011,
+  USERSIG_INVALID: 4012,
+  FORBIDDEN: 4030,
+  BLOCKED: 4031,
+  MUTED: 4032,
+  REVOKE_TIME_LIMIT: 4033,
+  GROUP_DISMISSED: 4034,
+  NOT_FOUND: 4040,
+  TOO_LARGE: 4130,
+  UNSUPPORTED_TYPE: 4150,
+  RATE_LIMITED: 4290,
+  INTERNAL: 5000,
+  /** client side: no connection / the request could not be delivered */
+  NETWORK: 5030,
+  /** client side: no answer in time */
+  TIMEOUT: 5040,
+} as const;
+
+/** Close code the server uses after a kick-out, so the client does not reconnect. */
+export const CLOSE_KICKED = 4001;
+
+export interface WireMessage {
+  ID: string;
+  /** the global update number of this message's latest change (store or revoke) */
+  u: number;
+  type: string;
+  payload: unknown;
+  from: string;
+  to: string;
+  time: number;
+  nick: string;
+  avatar: string;
+  isRevoked: boolean;
+  conversationType: ConversationType;
+  random: number;
+  sequence: number;
+}
+
+export interface WireConversation {
+  conversationID: string;
+  type: ConversationType;
+  subType: string;
+  unreadCount: number;
+  lastSeq: number;
+  readSeq: number;
+  userProfile: { userID: string; nick: string; avatar: string } | Record<string, never>;
+  groupProfile: Record<string, unknown>;
+  lastMessage: WireMessage | null;
+}
+
+export interface LoginRequest {
+  userID: string;
+  userSig: string;
+  appId: number;
+  deviceID: string;
+  instanceID: string;
+  /** the highest update number the client holds, or null for a fresh client */
+  cursor: number | null;
+}
+
+export interface LoginReply {
+  repeatLogin: boolean;
+  /** missed updates in order (when the client sent a cursor and they are still available) */
+  updates: WireMessage[];
+  /** true when the gap is too large: the client must drop its caches and start from `head` */
+  reset: boolean;
+  head: number;
+}
+
+export type PushName = 'msg' | 'kicked' | 'conv' | 'convRemoved' | 'profile';
+
+export interface ClientFrame {
+  id: number;
+  op: string;
+  data?: unknown;
+}

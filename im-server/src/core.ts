@@ -1,0 +1,123 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Bus, ClaimNotice } from './bus.ts';
+import type { ImDb } from './db.ts';
+import type { Limits } from './limits.ts';
+import type { Session } from './gateway.ts';
+import type { MessageWriter } from './writer.ts';
+
+export interface OpContext {
+  core: Core;
+  session: Session;
+  /** the signed-in user ("" only for public operations before login) */
+  userID: string;
+  /** the request's frame ID (for operations that answer by themselves) */
+  frameId: number;
+}
+
+export interface Op {
+  /** callable before login (login, ping) */
+  public?: boolean;
+  run(ctx: OpContext, data: any): Promise<unknown> | unknown;
+}
+
+export interface Profile {
+  userID: string;
+  nick: string;
+  avatar: string;
+}
+
+/** Shared state of one IM node: database, settings, live sessions, the bus. */
+export class Core {
+  readonly ops: Record<string, Op> = Object.create(null);
+  /** signed-in sessions of this node, one per user */
+  readonly sessions = new Map<string, Session>();
+  private readonly profiles = new Map<string, Profile>();
+  /** set right after construction */
+  writer!: MessageWriter;
+
+  constructor(
+    readonly db: ImDb,
+    readonly dialect: 'sqlite' | 'postgres',
+    readonly limits: Limits,
+    readonly bus: Bus,
+    readonly appId: number,
+    readonly secret: string,
+    readonly dataDir: string,
+    public log: FastifyBaseLogger | Pick<Console, 'error' | 'warn' | 'info'>,
+  ) {
+    bus.onDeliver((userIDs, frame) => {
+      for (const u of userIDs) this.sessions.get(u)?.send(frame);
+    });
+    bus.onClaim((n) => this.endOtherSessions(n));
+    bus.onKick((userID, type) => this.sessions.get(userID)?.kick(type));
+  }
+
+  register(ops: Record<string, Op>): void {
+    Object.assign(this.ops, ops);
+  }
+
+  signIn(session: Session): void {
+    this.sessions.set(session.userID!, session);
+  }
+
+  signOut(session: Session): void {
+    if (session.userID && this.sessions.get(session.userID) === session) this.sessions.delete(session.userID);
+    session.userID = null;
+    session.clearExpiry();
+  }
+
+  private endOtherSessions(n: ClaimNotice): void {
+    const other = this.sessions.get(n.userID);
+    if (!other || other.id === n.sessionID) return;
+    // the same device (or the same client instance) signing in again is another instance; else another device
+    other.kick(other.deviceID === n.deviceID || other.instanceID === n.instanceID ? 'multipleAccount' : 'multipleDevice');
+  }
+
+  push(userIDs: readonly string[], name: string, data: unknown): void {
+    if (userIDs.length) this.bus.deliver(userIDs, JSON.stringify({ push: name, data }));
+  }
+
+  async profile(userID: string): Promise<Profile | undefined> {
+    const cached = this.profiles.get(userID);
+    if (cached) return cached;
+    const row = await this.db.selectFrom('im_users').select(['user_id', 'nick', 'avatar']).where('user_id', '=', userID).executeTakeFirst();
+    if (!row) return undefined;
+    const p = { userID: row.user_id, nick: row.nick, avatar: row.avatar };
+    if (this.profiles.size > 100_000) this.profiles.clear();
+    this.profiles.set(userID, p);
+    return p;
+  }
+
+  async profilesOf(userIDs: readonly string[]): Promise<Map<string, Profile>> {
+    const out = new Map<string, Profile>();
+    const missing: string[] = [];
+    for (const u of userIDs) {
+      const p = this.profiles.get(u);
+      if (p) out.set(u, p);
+      else missing.push(u);
+    }
+    for (let i = 0; i < missing.length; i += 400) {
+      const rows = await this.db.selectFrom('im_users').select(['user_id', 'nick', 'avatar']).where('user_id', 'in', missing.slice(i, i + 400)).execute();
+      for (const r of rows) {
+        const p = { userID: r.user_id, nick: r.nick, avatar: r.avatar };
+        this.profiles.set(r.user_id, p);
+        out.set(r.user_id, p);
+      }
+    }
+    return out;
+  }
+
+  forgetProfile(userID: string): void {
+    this.profiles.delete(userID);
+  }
+
+  /** creates the account when missing; true when it was created */
+  async ensureUser(userID: string, nick = '', avatar = ''): Promise<boolean> {
+    const res = await this.db
+      .insertInto('im_users')
+      .values({ user_id: userID, nick, avatar, created_at: Math.floor(Date.now() / 1000) })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .executeTakeFirst();
+    return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+}

@@ -1,0 +1,243 @@
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+
+export interface UsersTable {
+  user_id: string;
+  nick: string;
+  avatar: string;
+  created_at: number;
+}
+
+/** kind: "c2c" (two members), "group" (the group's members), "sys" (one user's system notices) */
+export interface ConversationsTable {
+  conv_id: string;
+  kind: string;
+  last_seq: number;
+  last_mid: number | null;
+}
+
+export interface ConvMembersTable {
+  conv_id: string;
+  user_id: string;
+  read_seq: number;
+  /** messages with a sequence above this are visible to the member */
+  joined_seq: number;
+  /** set when the member left a group: messages after it are not theirs */
+  left_seq: number | null;
+  /** deleteConversation: the conversation is out of the list until a message passes this */
+  hidden_seq: number;
+}
+
+export interface MessagesTable {
+  id: number;
+  /** global update number of the latest change (store, revoke); the resync cursor */
+  uid: number;
+  conv_id: string;
+  seq: number;
+  sender: string;
+  receiver: string;
+  conv_type: string;
+  type: string;
+  payload: string;
+  time: number;
+  nick: string;
+  avatar: string;
+  random: number;
+  revoked: number;
+}
+
+export interface GroupsTable {
+  group_id: string;
+  type: string;
+  name: string;
+  avatar: string;
+  introduction: string;
+  notification: string;
+  owner_id: string;
+  mute_all: number;
+  create_time: number;
+  dismissed: number;
+}
+
+export interface GroupMembersTable {
+  group_id: string;
+  user_id: string;
+  role: string;
+  name_card: string;
+  mute_until: number;
+  join_time: number;
+  remind_type: string;
+}
+
+export interface BlacklistTable {
+  owner_id: string;
+  blocked_id: string;
+  created_at: number;
+}
+
+export interface MetaTable {
+  k: string;
+  v: number;
+}
+
+export interface ImDatabase {
+  im_users: UsersTable;
+  im_conversations: ConversationsTable;
+  im_conv_members: ConvMembersTable;
+  im_messages: MessagesTable;
+  im_groups: GroupsTable;
+  im_group_members: GroupMembersTable;
+  im_blacklist: BlacklistTable;
+  im_meta: MetaTable;
+}
+
+export type ImDb = Kysely<ImDatabase>;
+
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('im_users')
+        .addColumn('user_id', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('nick', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('im_conversations')
+        .addColumn('conv_id', 'varchar(160)', (c) => c.primaryKey())
+        .addColumn('kind', 'varchar(8)', (c) => c.notNull())
+        .addColumn('last_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_mid', 'bigint')
+        .execute();
+      await db.schema
+        .createTable('im_conv_members')
+        .addColumn('conv_id', 'varchar(160)', (c) => c.notNull().references('im_conversations.conv_id'))
+        .addColumn('user_id', 'varchar(64)', (c) => c.notNull())
+        .addColumn('read_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('joined_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('left_seq', 'bigint')
+        .addColumn('hidden_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('im_conv_members_pk', ['conv_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('im_conv_members_user').on('im_conv_members').columns(['user_id', 'conv_id']).execute();
+      await db.schema
+        .createTable('im_messages')
+        .addColumn('id', 'bigint', (c) => c.primaryKey())
+        .addColumn('uid', 'bigint', (c) => c.notNull())
+        .addColumn('conv_id', 'varchar(160)', (c) => c.notNull().references('im_conversations.conv_id'))
+        .addColumn('seq', 'bigint', (c) => c.notNull())
+        .addColumn('sender', 'varchar(64)', (c) => c.notNull())
+        .addColumn('receiver', 'varchar(64)', (c) => c.notNull())
+        .addColumn('conv_type', 'varchar(16)', (c) => c.notNull())
+        .addColumn('type', 'varchar(32)', (c) => c.notNull())
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('time', 'bigint', (c) => c.notNull())
+        .addColumn('nick', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('random', 'bigint', (c) => c.notNull())
+        .addColumn('revoked', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('im_messages_conv_seq').unique().on('im_messages').columns(['conv_id', 'seq']).execute();
+      await db.schema.createIndex('im_messages_conv_uid').on('im_messages').columns(['conv_id', 'uid']).execute();
+      await db.schema.createIndex('im_messages_random').unique().on('im_messages').columns(['conv_id', 'sender', 'random']).execute();
+      await db.schema
+        .createTable('im_groups')
+        .addColumn('group_id', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('type', 'varchar(16)', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('introduction', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('notification', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('owner_id', 'varchar(64)', (c) => c.notNull())
+        .addColumn('mute_all', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addColumn('dismissed', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('im_group_members')
+        .addColumn('group_id', 'varchar(64)', (c) => c.notNull().references('im_groups.group_id'))
+        .addColumn('user_id', 'varchar(64)', (c) => c.notNull())
+        .addColumn('role', 'varchar(8)', (c) => c.notNull())
+        .addColumn('name_card', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('mute_until', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('join_time', 'bigint', (c) => c.notNull())
+        .addColumn('remind_type', 'varchar(20)', (c) => c.notNull().defaultTo('AcceptAndNotify'))
+        .addPrimaryKeyConstraint('im_group_members_pk', ['group_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('im_group_members_user').on('im_group_members').columns(['user_id']).execute();
+      await db.schema
+        .createTable('im_blacklist')
+        .addColumn('owner_id', 'varchar(64)', (c) => c.notNull())
+        .addColumn('blocked_id', 'varchar(64)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('im_blacklist_pk', ['owner_id', 'blocked_id'])
+        .execute();
+      await db.schema
+        .createTable('im_meta')
+        .addColumn('k', 'varchar(32)', (c) => c.primaryKey())
+        .addColumn('v', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.insertInto('im_meta').values({ k: 'uid', v: 0 }).execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/**
+ * better-sqlite3 prepares a statement per call; Kysely hands us the same SQL text again and again
+ * for the hot paths, so statements are cached by text.
+ */
+function cachingDatabase(file: SqliteDatabase.Database) {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        stmt = file.prepare(text);
+        if (cache.size > 500) cache.clear();
+        cache.set(text, stmt);
+      }
+      return stmt;
+    },
+  };
+}
+
+export interface OpenedImDb {
+  db: ImDb;
+  dialect: 'sqlite' | 'postgres';
+}
+
+export async function openImDatabase(opts: { dataDir: string; databaseUrl?: string }): Promise<OpenedImDb> {
+  let db: ImDb;
+  let dialect: 'sqlite' | 'postgres';
+  if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
+    // bigint columns (times, sequences) come back as numbers; they stay far below 2^53.
+    pg.types.setTypeParser(20, (v) => Number(v));
+    db = new Kysely<ImDatabase>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl }) }) });
+    dialect = 'postgres';
+  } else {
+    mkdirSync(opts.dataDir, { recursive: true });
+    const file = new SqliteDatabase(join(opts.dataDir, 'im.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = NORMAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    db = new Kysely<ImDatabase>({ dialect: new SqliteDialect({ database: cachingDatabase(file) as never }) });
+    dialect = 'sqlite';
+  }
+  const { error, results } = await new Migrator({ db, provider, migrationTableName: 'im_migrations', migrationLockTableName: 'im_migrations_lock' }).migrateToLatest();
+  if (error) {
+    await db.destroy();
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`IM database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return { db, dialect };
+}
+
+export { sql };

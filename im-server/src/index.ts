@@ -1,0 +1,104 @@
+import type { FastifyInstance } from 'fastify';
+import { WebSocketServer } from 'ws';
+import { openImDatabase } from './db.ts';
+import { Core } from './core.ts';
+import { createMemoryBus, type Bus } from './bus.ts';
+import { mergeLimits, type Limits } from './limits.ts';
+import { Session, handleFrame } from './gateway.ts';
+import { sessionOps } from './ops/session.ts';
+import { profileOps } from './ops/profile.ts';
+import { messageOps } from './ops/messages.ts';
+import { conversationOps } from './ops/conversations.ts';
+import { groupOps } from './ops/groups.ts';
+import { MessageWriter } from './writer.ts';
+import { adminRoutes } from './admin.ts';
+import { fileRoutes, fileOps } from './files.ts';
+
+export type { Limits } from './limits.ts';
+export type { ImAdmin } from './admin-types.ts';
+export type { Bus } from './bus.ts';
+export { createImAdminClient, createLocalAdmin } from './admin.ts';
+export { makeUserSig, verifyUserSig } from './usersig.ts';
+
+export interface ImServiceOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  appId: number;
+  secret: string;
+  limits?: Partial<Limits>;
+  /** presence and fan-out between nodes; in-memory by default */
+  bus?: Bus;
+}
+
+export interface ImService {
+  attach(app: FastifyInstance): Promise<void>;
+  close(): Promise<void>;
+}
+
+const WS_PATH = '/im';
+
+export async function createImService(opts: ImServiceOptions): Promise<ImService> {
+  if (!opts.secret) throw new Error('IM secret is required');
+  const { db, dialect } = await openImDatabase(opts);
+  const limits = mergeLimits(opts.limits);
+  const bus = opts.bus ?? createMemoryBus();
+  const core = new Core(db, dialect, limits, bus, opts.appId, opts.secret, opts.dataDir, console);
+  core.writer = new MessageWriter(core);
+  await core.ensureUser('admin', 'admin');
+  core.register(sessionOps);
+  core.register(profileOps);
+  core.register(messageOps);
+  core.register(conversationOps);
+  core.register(groupOps);
+  core.register(fileOps);
+
+  // hard cap: frames far above the limit close the connection; those just above get an error reply
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes * 4 });
+  wss.on('connection', (ws) => {
+    const session = new Session(ws, core);
+    ws.on('message', (raw, isBinary) => void handleFrame(core, session, raw as Buffer, isBinary));
+    ws.on('close', () => session.onClose());
+    ws.on('error', () => ws.terminate());
+  });
+  // dead peers (no close frame) are found by pings
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      const w = ws as typeof ws & { alive?: boolean };
+      if (w.alive === false) {
+        ws.terminate();
+        continue;
+      }
+      w.alive = false;
+      ws.ping();
+    }
+  }, 30_000);
+  heartbeat.unref();
+  wss.on('connection', (ws) => {
+    const w = ws as typeof ws & { alive?: boolean };
+    w.alive = true;
+    ws.on('pong', () => (w.alive = true));
+  });
+
+  const attached: FastifyInstance[] = [];
+  return {
+    async attach(app) {
+      core.log = app.log;
+      await app.register(adminRoutes(core));
+      await app.register(fileRoutes(core));
+      app.server.on('upgrade', (req, socket, head) => {
+        const path = (req.url ?? '').split('?')[0];
+        if (path !== WS_PATH) return;
+        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      });
+      attached.push(app);
+    },
+    async close() {
+      clearInterval(heartbeat);
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      await core.writer.close();
+      await bus.close();
+      await db.destroy();
+    },
+  };
+}

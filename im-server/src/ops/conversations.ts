@@ -1,0 +1,2 @@
+import type { Op } from '../core.ts';
+export const conversationOps: Record<string, Op> = {};
