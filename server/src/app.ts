@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ImAdmin } from '../../im-server/src/admin-types.ts';
 import type { Config } from './config.ts';
@@ -44,7 +44,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(config.logLevel),
     bodyLimit: config.bodyLimitBytes,
-    disableRequestLogging: true,
+    // per-request lines would add nothing but noise; errors are still logged
+    logController: new LogController({ disableRequestLogging: true }),
   });
   installErrorHandler(app);
   const { db } = await openDatabase(config);

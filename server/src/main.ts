@@ -16,7 +16,7 @@ interface ImModule {
   createImAdminClient(opts: { baseUrl: string; secret: string }): ImAdmin;
 }
 
-const NOT_APP = /^\/(api|im|files)(\/|$)/;
+const NOT_APP = /^\/(api|im|im-admin|files)(\/|$)/;
 
 /** The built app at "/", with index.html for every other GET so deep links load the app. */
 async function serveApp(app: FastifyInstance, distDir: string): Promise<void> {
