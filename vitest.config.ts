@@ -3,7 +3,6 @@ import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
   test: {
-    reporters: ['default', './scripts/summary-reporter.ts'],
     projects: [
       {
         test: {
