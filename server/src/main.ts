@@ -3,18 +3,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { ImAdmin } from '../../im-server/src/admin-types.ts';
+import { createImAdminClient, createImService } from '@tovana/im-server';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
-
-interface ImService {
-  attach(app: FastifyInstance): Promise<void> | void;
-  close(): Promise<void> | void;
-}
-interface ImModule {
-  createImService(opts: { dataDir: string; databaseUrl?: string; appId: number; secret: string }): Promise<ImService> | ImService;
-  createImAdminClient(opts: { baseUrl: string; secret: string }): ImAdmin;
-}
 
 const NOT_APP = /^\/(api|im|im-admin|files)(\/|$)/;
 
@@ -43,13 +34,10 @@ async function serveApp(app: FastifyInstance, distDir: string): Promise<void> {
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  // resolved at run time so this file builds before and after the IM package has its entry point
-  const imEntry = '@tovana/im-server';
-  const im = (await import(imEntry)) as ImModule;
   const localHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  const imAdmin = im.createImAdminClient({ baseUrl: config.imAdminUrl || `http://${localHost}:${config.port}`, secret: config.imSecret });
+  const imAdmin = createImAdminClient({ baseUrl: config.imAdminUrl || `http://${localHost}:${config.port}`, secret: config.imSecret });
   const app = await buildApp({ config, imAdmin });
-  const imService = await im.createImService({ dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined, appId: config.imAppId, secret: config.imSecret });
+  const imService = await createImService({ dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined, appId: config.imAppId, secret: config.imSecret });
   await imService.attach(app);
   await serveApp(app, config.appDistDir);
   await app.listen({ port: config.port, host: config.host });

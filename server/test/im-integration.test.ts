@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { create, EVENT, type ImClient, type Message } from '@tovana/im-sdk';
+import { createImAdminClient, createImService, type ImService } from '@tovana/im-server';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+
+// The REST server against the real IM service, over its admin API, as in production.
+let imApp: FastifyInstance;
+let im: ImService;
+let rest: FastifyInstance;
+let wsUrl: string;
+const dataDir = mkdtempSync(join(tmpdir(), 'tovana-im-int-'));
+const clients: ImClient[] = [];
+
+beforeAll(async () => {
+  const config = loadConfig({ DATA_DIR: dataDir, IM_SECRET: 'integration-secret' });
+  imApp = Fastify({ logger: false });
+  im = await createImService({ dataDir, appId: config.imAppId, secret: config.imSecret });
+  await im.attach(imApp);
+  await imApp.listen({ port: 0, host: '127.0.0.1' });
+  const port = (imApp.server.address() as AddressInfo).port;
+  wsUrl = `ws://127.0.0.1:${port}/im`;
+  rest = await buildApp({ config, imAdmin: createImAdminClient({ baseUrl: `http://127.0.0.1:${port}`, secret: config.imSecret }), logger: false });
+});
+
+afterAll(async () => {
+  for (const c of clients) await c.logout().catch(() => {});
+  await rest.close();
+  await imApp.close();
+  await im.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function call(path: string, body: unknown, token?: string) {
+  const res = await rest.inject({ method: 'POST', url: '/api' + path, headers: token ? { token } : {}, payload: body as object });
+  return res.json();
+}
+
+let phoneSeq = 0;
+async function member() {
+  const phone = `1370000${String(++phoneSeq).padStart(4, '0')}`;
+  await call('/login/sendCode', { phone, from: 'register' });
+  const lines = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+  const code = JSON.parse(lines.at(-1)!).code;
+  const r = await call('/login/regAct', { phone, password: 'secret12', verif_code: code });
+  expect(r.code).toBe(20000);
+  const c = create({ url: wsUrl, appId: 1400000001, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, logLevel: 4 });
+  clients.push(c);
+  const received: Message[] = [];
+  c.on(EVENT.MESSAGE_RECEIVED, (e) => received.push(...(e.data as Message[])));
+  // the signature from the sign-in reply is accepted by the IM service for the imported account
+  await c.login({ userID: String(r.data.id), userSig: r.data.user_sig });
+  return { id: r.data.id as number, token: r.token as string, im: c, received };
+}
+
+test('a registered member signs in to IM with the reply\'s signature, and name changes reach the IM profile', async () => {
+  const a = await member();
+  const b = await member();
+  expect((await a.im.getUserProfile({ userIDList: [String(b.id)] })).data[0]).toMatchObject({ nick: '用户0002', avatar: '/files/default/avatar.svg' });
+  expect(await call('/im/updateInfo', { nickname: '小白' }, b.token)).toMatchObject({ code: 20000 });
+  expect(await call('/member.index/updateInfo', { headimgurl: '/files/u/b.jpg' }, b.token)).toMatchObject({ code: 20000 });
+  expect((await a.im.getUserProfile({ userIDList: [String(b.id)] })).data[0]).toMatchObject({ nick: '小白', avatar: '/files/u/b.jpg' });
+});
