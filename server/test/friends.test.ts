@@ -71,6 +71,12 @@ describe('friend requests', () => {
     expect(s.im.sent).toHaveLength(1);
   });
 
+  test('two requests at once make one', async () => {
+    const replies = await Promise.all([1, 2, 3].map(() => s.call('/im/addFriend', { touserid: b.id }, a.token)));
+    expect(replies.map((r) => r.code).sort()).toEqual([20000, 60000, 60000]);
+    expect(await requestsOf(b)).toHaveLength(1);
+  });
+
   test('a user who needs no approval becomes a friend at once', async () => {
     expect(await s.call('/member.index/updateInfo', { is_firend: 0, is_group: 0 }, b.token)).toMatchObject({ code: 20000 });
     expect(await s.call('/im/addFriend', { fromuserid: a.id, touserid: b.id }, a.token)).toMatchObject({ code: 20000 });

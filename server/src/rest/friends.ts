@@ -1,4 +1,6 @@
 import { pinyin } from 'pinyin-pro';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import type { Ctx } from '../context.ts';
 import { CODE, ok, refuse, type Fields } from '../envelope.ts';
 import { actingMember, findMember } from '../accounts/members.ts';
@@ -66,20 +68,19 @@ export function friendRoutes(ctx: Ctx): void {
     return !!row;
   }
 
-  async function befriend(a: number, b: number): Promise<void> {
+  /** both directions of the friendship, inside the caller's transaction */
+  async function befriend(trx: Transaction<Database>, a: number, b: number): Promise<void> {
     const now = clock.now();
-    await db.transaction().execute(async (trx) => {
-      for (const [x, y] of [[a, b], [b, a]] as const) {
-        await trx.insertInto('friendships').values({ member_id: x, friend_id: y, created_at: now }).onConflict((oc) => oc.columns(['member_id', 'friend_id']).doNothing()).execute();
-      }
-      // a request the other way round is answered by this too
-      await trx
-        .updateTable('friend_requests')
-        .set({ status: ACCEPTED, updated_at: now })
-        .where('status', '=', WAITING)
-        .where((eb) => eb.or([eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]), eb.and([eb('from_id', '=', b), eb('to_id', '=', a)])]))
-        .execute();
-    });
+    for (const [x, y] of [[a, b], [b, a]] as const) {
+      await trx.insertInto('friendships').values({ member_id: x, friend_id: y, created_at: now }).onConflict((oc) => oc.columns(['member_id', 'friend_id']).doNothing()).execute();
+    }
+    // a request the other way round is answered by this too
+    await trx
+      .updateTable('friend_requests')
+      .set({ status: ACCEPTED, updated_at: now })
+      .where('status', '=', WAITING)
+      .where((eb) => eb.or([eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]), eb.and([eb('from_id', '=', b), eb('to_id', '=', a)])]))
+      .execute();
   }
 
   async function friendsOf(me: number): Promise<FriendEntry[]> {
@@ -164,22 +165,28 @@ export function friendRoutes(ctx: Ctx): void {
     if (to === me) refused('不能添加自己为好友');
     const target = await findMember(ctx, to);
     if (!target) refused('该用户不存在');
-    if (await areFriends(me, to)) refused('对方已经是你的好友');
-    const pending = await db
-      .selectFrom('friend_requests')
-      .select(['from_id'])
-      .where('status', '=', WAITING)
-      .where((eb) => eb.or([eb.and([eb('from_id', '=', me), eb('to_id', '=', to)]), eb.and([eb('from_id', '=', to), eb('to_id', '=', me)])]))
-      .executeTakeFirst();
-    if (pending?.from_id === me) refused('已发送过好友申请，请等待对方验证');
-    if (pending) refused('对方已向你发送好友申请，请在新的好友中处理');
-    if (target.is_firend === 0) {
-      // the addressee lets anyone add them without approval
-      await befriend(me, to);
-      return ok(null, '添加成功');
-    }
-    const now = clock.now();
-    await db.insertInto('friend_requests').values({ from_id: me, to_id: to, status: WAITING, created_at: now, updated_at: now }).execute();
+    // checks and insert in one transaction, so two quick taps make one request
+    const befriended = await db.transaction().execute(async (trx) => {
+      const linked = await trx.selectFrom('friendships').select('member_id').where('member_id', '=', me).where('friend_id', '=', to).executeTakeFirst();
+      if (linked) refused('对方已经是你的好友');
+      const pending = await trx
+        .selectFrom('friend_requests')
+        .select(['from_id'])
+        .where('status', '=', WAITING)
+        .where((eb) => eb.or([eb.and([eb('from_id', '=', me), eb('to_id', '=', to)]), eb.and([eb('from_id', '=', to), eb('to_id', '=', me)])]))
+        .executeTakeFirst();
+      if (pending?.from_id === me) refused('已发送过好友申请，请等待对方验证');
+      if (pending) refused('对方已向你发送好友申请，请在新的好友中处理');
+      if (target.is_firend === 0) {
+        // the addressee lets anyone add them without approval
+        await befriend(trx, me, to);
+        return true;
+      }
+      const now = clock.now();
+      await trx.insertInto('friend_requests').values({ from_id: me, to_id: to, status: WAITING, created_at: now, updated_at: now }).execute();
+      return false;
+    });
+    if (befriended) return ok(null, '添加成功');
     await notifyAddressee(to, me);
     return ok(null, '好友申请已发送');
   });
@@ -202,7 +209,7 @@ export function friendRoutes(ctx: Ctx): void {
   post('/im/agreedFirend', async (req, f) => {
     const request = await requestToMe(f, req.memberId);
     if (request.status !== WAITING) refuse(request.status === ACCEPTED ? '已添加' : '好友申请已处理');
-    await befriend(request.from_id, request.to_id);
+    await db.transaction().execute((trx) => befriend(trx, request.from_id, request.to_id));
     return ok(null, '已添加');
   });
 
