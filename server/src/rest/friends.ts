@@ -1,5 +1,5 @@
 import { pinyin } from 'pinyin-pro';
-import type { Transaction } from 'kysely';
+import type { ExpressionBuilder, ReferenceExpression, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Ctx } from '../context.ts';
 import { CODE, ok, refuse, type Fields } from '../envelope.ts';
@@ -11,6 +11,11 @@ export const ADDFIRENDS_ACTION = 50;
 const WAITING = 1;
 const ACCEPTED = 2;
 const REFUSED = 3;
+
+/** rows linking a and b in either direction */
+function eitherWay<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, x: ReferenceExpression<DB, TB>, y: ReferenceExpression<DB, TB>, a: number, b: number) {
+  return eb.or([eb.and([eb(x, '=', a), eb(y, '=', b)]), eb.and([eb(x, '=', b), eb(y, '=', a)])]);
+}
 
 /** Index letter of a display name: its first Latin letter, the pinyin initial of a Chinese one, else "#". */
 export function initialOf(name: string): string {
@@ -79,7 +84,7 @@ export function friendRoutes(ctx: Ctx): void {
       .updateTable('friend_requests')
       .set({ status: ACCEPTED, updated_at: now })
       .where('status', '=', WAITING)
-      .where((eb) => eb.or([eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]), eb.and([eb('from_id', '=', b), eb('to_id', '=', a)])]))
+      .where((eb) => eitherWay(eb, 'from_id', 'to_id', a, b))
       .execute();
   }
 
@@ -173,7 +178,7 @@ export function friendRoutes(ctx: Ctx): void {
         .selectFrom('friend_requests')
         .select(['from_id'])
         .where('status', '=', WAITING)
-        .where((eb) => eb.or([eb.and([eb('from_id', '=', me), eb('to_id', '=', to)]), eb.and([eb('from_id', '=', to), eb('to_id', '=', me)])]))
+        .where((eb) => eitherWay(eb, 'from_id', 'to_id', me, to))
         .executeTakeFirst();
       if (pending?.from_id === me) refused('已发送过好友申请，请等待对方验证');
       if (pending) refused('对方已向你发送好友申请，请在新的好友中处理');
@@ -234,12 +239,12 @@ export function friendRoutes(ctx: Ctx): void {
     await db.transaction().execute(async (trx) => {
       await trx
         .deleteFrom('friendships')
-        .where((eb) => eb.or([eb.and([eb('member_id', '=', me), eb('friend_id', '=', other)]), eb.and([eb('member_id', '=', other), eb('friend_id', '=', me)])]))
+        .where((eb) => eitherWay(eb, 'member_id', 'friend_id', me, other))
         .execute();
       // old requests between the two would read "已添加" for a friendship that is gone
       await trx
         .deleteFrom('friend_requests')
-        .where((eb) => eb.or([eb.and([eb('from_id', '=', me), eb('to_id', '=', other)]), eb.and([eb('from_id', '=', other), eb('to_id', '=', me)])]))
+        .where((eb) => eitherWay(eb, 'from_id', 'to_id', me, other))
         .execute();
     });
     return ok(null, '删除成功');
