@@ -14,6 +14,7 @@ import { authRoutes } from './rest/auth.ts';
 import { memberRoutes } from './rest/member.ts';
 import { friendRoutes } from './rest/friends.ts';
 import { contentRoutes } from './rest/content.ts';
+import { videoRoutes } from './rest/video.ts';
 
 export type { Config } from './config.ts';
 export { loadConfig } from './config.ts';
@@ -91,6 +92,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       memberRoutes(ctx);
       friendRoutes(ctx);
       contentRoutes(ctx);
+      await api.register(videoRoutes, { ctx });
     },
     { prefix: '/api' },
   );

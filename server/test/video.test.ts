@@ -1,0 +1,133 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import ffmpeg from '@ffmpeg-installer/ffmpeg';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+// a real one-second clip, so the cover really is a decoded frame
+function makeClip(): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'tovana-clip-'));
+  const out = join(dir, 'clip.mp4');
+  execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10:duration=1', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', out]);
+  const bytes = readFileSync(out);
+  rmSync(dir, { recursive: true, force: true });
+  return bytes;
+}
+
+function multipart(parts: { name: string; value?: string; file?: { filename: string; type: string; data: Buffer } }[]) {
+  const boundary = '----tovana' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`;
+    if (p.file) head += `; filename="${p.file.filename}"\r\nContent-Type: ${p.file.type}`;
+    chunks.push(Buffer.from(head + '\r\n\r\n'), p.file ? p.file.data : Buffer.from(p.value ?? ''), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+function listFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...listFiles(path));
+    else out.push(path);
+  }
+  return out;
+}
+
+describe('video upload and covers', () => {
+  let s: TestServer;
+  let alice: { token: string; id: number };
+  let bob: { token: string; id: number };
+  let clip: Buffer;
+
+  const upload = async (token: string | undefined, file: { filename: string; type: string; data: Buffer } | null, fields: Record<string, string> = { filetype: 'video', fileData: '/storage/DCIM/a.mp4' }) => {
+    const parts = Object.entries(fields).map(([name, value]) => ({ name, value }));
+    const body = multipart(file ? [...parts, { name: 'file', file }] : parts);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/uploadify/Upload',
+      headers: { 'content-type': body.contentType, ...(token ? { token } : {}) },
+      payload: body.payload,
+    });
+    return { status: res.statusCode, body: res.json() };
+  };
+  const get = (url: string) => s.app.inject({ method: 'GET', url: new URL(url, 'http://x').pathname });
+
+  beforeAll(async () => {
+    s = await startTestServer({ UPLOAD_LIMIT_BYTES: String(512 * 1024) });
+    alice = await s.register('13800000001');
+    bob = await s.register('13800000002');
+    clip = makeClip();
+  });
+  afterAll(async () => s?.close());
+
+  it('stores the video and answers a real first-frame cover, without an envelope', async () => {
+    const { status, body } = await upload(alice.token, { filename: 'a.mp4', type: 'video/mp4', data: clip });
+    expect(status).toBe(200);
+    expect(Object.keys(body).sort()).toEqual(['thumbUrl', 'videoUrl']);
+    expect(body.videoUrl).toMatch(/^\/files\/u\/\d{6}\/[0-9a-f]{32}\.mp4$/);
+    const video = await get(body.videoUrl);
+    expect(video.statusCode).toBe(200);
+    expect(Buffer.compare(video.rawPayload, clip)).toBe(0);
+    const thumb = await get(body.thumbUrl);
+    expect(body.thumbUrl).toMatch(/\.jpg$/);
+    expect([...thumb.rawPayload.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+  });
+
+  it('falls back to a generated poster when no frame can be read', async () => {
+    const broken = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(200, 7)]);
+    const { status, body } = await upload(alice.token, { filename: 'b.mp4', type: 'video/mp4', data: broken });
+    expect(status).toBe(200);
+    expect(body.thumbUrl).toMatch(/\.png$/);
+    const thumb = await get(body.thumbUrl);
+    expect(thumb.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('refuses bad uploads clearly and leaves no file behind', async () => {
+    const before = listFiles(join(s.dataDir, 'uploads')).length;
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    const cases: [string, string | undefined, Parameters<typeof upload>[1], number, number | RegExp][] = [
+      ['no token', undefined, { filename: 'a.mp4', type: 'video/mp4', data: clip }, 401, 100],
+      ['a picture named .mp4', alice.token, { filename: 'a.mp4', type: 'video/mp4', data: png }, 415, 40000],
+      ['an ISO picture', alice.token, { filename: 'a.mp4', type: 'video/mp4', data: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(40)]) }, 415, 40000],
+      ['too large', alice.token, { filename: 'a.mp4', type: 'video/mp4', data: Buffer.concat([clip.subarray(0, 16), Buffer.alloc(600 * 1024)]) }, 413, 40000],
+      ['no file part', alice.token, null, 400, 40000],
+    ];
+    for (const [name, token, file, status, code] of cases) {
+      const res = await upload(token, file);
+      expect(res.status, name).toBe(status);
+      expect(res.body.code, name).toBe(code);
+      expect(res.body.message, name).toMatch(/\S/);
+    }
+    expect(listFiles(join(s.dataDir, 'uploads')).length).toBe(before);
+    expect(readdirSync(join(s.dataDir, 'tmp'))).toEqual([]);
+  });
+
+  it('binds a cover to a message only for the uploader, and anyone signed in can read it', async () => {
+    const a = (await upload(alice.token, { filename: 'a.mp4', type: 'video/mp4', data: clip })).body;
+    const b = (await upload(bob.token, { filename: 'b.mp4', type: 'video/mp4', data: clip })).body;
+
+    const bind = await s.call('/im/bindingVideoMessageThumb', { message: 123456789, video: a.videoUrl, thumb: a.thumbUrl }, alice.token);
+    expect(bind.code).toBe(20000);
+    expect((await s.call('/im/getVideoMessageThumb', { messageID: '123456789' }, bob.token)).data).toEqual({ thumb: a.thumbUrl });
+
+    const refusals: [string, Record<string, unknown>, string][] = [
+      ["someone else's video", { message: 5, video: a.videoUrl, thumb: a.thumbUrl }, bob.token],
+      ['a cover of another video', { message: 5, video: b.videoUrl, thumb: a.thumbUrl }, bob.token],
+      ['a message bound by another member', { message: 123456789, video: b.videoUrl, thumb: b.thumbUrl }, bob.token],
+      ['a random that is no number', { message: '1 OR 1=1', video: b.videoUrl, thumb: b.thumbUrl }, bob.token],
+    ];
+    for (const [name, body, token] of refusals) {
+      const r = await s.call('/im/bindingVideoMessageThumb', body, token);
+      expect(r.code, name).toBe(40000);
+    }
+    expect((await s.call('/im/getVideoMessageThumb', { messageID: '123456789' }, alice.token)).data.thumb).toBe(a.thumbUrl);
+    expect((await s.call('/im/getVideoMessageThumb', { messageID: 42 }, alice.token)).code).toBe(40000);
+    expect((await s.call('/im/getVideoMessageThumb', { messageID: { x: 1 } }, alice.token)).code).toBe(40000);
+    expect((await s.call('/im/getVideoMessageThumb', { messageID: 42 })).code).toBe(100);
+  });
+});
