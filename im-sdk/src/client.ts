@@ -547,7 +547,7 @@ export class Client implements ImClient {
   private async refreshConversation(id: string): Promise<void> {
     try {
       const c = await this.request<WireConversation>('getConversationProfile', { conversationID: id, listed: true });
-      if (c.lastMessage || c.type === TYPES.CONV_GROUP) this.convs.set(id, { wire: c });
+      if (c.inList) this.convs.set(id, { wire: c });
       else this.convs.delete(id);
     } catch (e) {
       if ((e as ImError).code === ERR.NOT_FOUND || (e as ImError).code === ERR.FORBIDDEN) this.convs.delete(id);

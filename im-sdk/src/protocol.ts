@@ -59,6 +59,8 @@ export interface WireConversation {
   userProfile: { userID: string; nick: string; avatar: string } | Record<string, never>;
   groupProfile: Record<string, unknown>;
   lastMessage: WireMessage | null;
+  /** false while the user has deleted it and nothing newer arrived */
+  inList: boolean;
 }
 
 export interface LoginRequest {

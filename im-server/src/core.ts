@@ -4,6 +4,7 @@ import type { ImDb } from './db.ts';
 import type { Limits } from './limits.ts';
 import type { Session } from './gateway.ts';
 import type { MessageWriter } from './writer.ts';
+import type { GroupStore } from './groupstore.ts';
 
 export interface OpContext {
   core: Core;
@@ -34,6 +35,7 @@ export class Core {
   private readonly profiles = new Map<string, Profile>();
   /** set right after construction */
   writer!: MessageWriter;
+  groups!: GroupStore;
 
   constructor(
     readonly db: ImDb,

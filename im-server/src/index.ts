@@ -11,6 +11,7 @@ import { messageOps } from './ops/messages.ts';
 import { conversationOps } from './ops/conversations.ts';
 import { groupOps } from './ops/groups.ts';
 import { MessageWriter } from './writer.ts';
+import { GroupStore } from './groupstore.ts';
 import { adminRoutes } from './admin.ts';
 import { fileRoutes, fileOps } from './files.ts';
 
@@ -44,6 +45,7 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
   const bus = opts.bus ?? createMemoryBus();
   const core = new Core(db, dialect, limits, bus, opts.appId, opts.secret, opts.dataDir, console);
   core.writer = new MessageWriter(core);
+  core.groups = new GroupStore(core);
   await core.ensureUser('admin', 'admin');
   core.register(sessionOps);
   core.register(profileOps);
@@ -89,6 +91,10 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
         const path = (req.url ?? '').split('?')[0];
         if (path !== WS_PATH) return;
         wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      });
+      // upgraded sockets would keep the HTTP server from closing
+      app.addHook('preClose', async () => {
+        for (const ws of wss.clients) ws.terminate();
       });
       attached.push(app);
     },

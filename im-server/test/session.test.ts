@@ -120,7 +120,7 @@ describe('admin API', () => {
 
   it('is closed without the shared secret, and to a user signature', async () => {
     const url = `http://127.0.0.1:${srv.port}/im-admin/importAccount`;
-    for (const headers of [{}, { 'x-im-admin-secret': 'wrong' }, { 'x-im-admin-secret': sig('u1') }]) {
+    for (const headers of [{}, { 'x-im-admin-secret': 'wrong' }, { 'x-im-admin-secret': sig('u1') }] as Record<string, string>[]) {
       const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify({ userID: 'evil' }) });
       expect(res.status).toBe(401);
     }

@@ -1,2 +1,163 @@
-import type { Op } from '../core.ts';
-export const conversationOps: Record<string, Op> = {};
+import type { WireConversation } from '@tovana/im-sdk/src/protocol.ts';
+import { ERR, fail, obj, str } from '../errors.ts';
+import type { Core, Op } from '../core.ts';
+import type { ConvMembersTable, MessagesTable } from '../db.ts';
+import { c2cKey, groupKey, sysKey, toWire } from '../records.ts';
+import { profileOf } from '../groupstore.ts';
+
+export interface ResolvedConversation {
+  convId: string;
+  kind: 'c2c' | 'group' | 'sys';
+  conversationID: string;
+  peer?: string;
+  groupID?: string;
+}
+
+/** A per-user conversation ID ("C2C"+peer, "GROUP"+group, "@IM#SYSTEM") to the stored one. */
+export function resolveConversation(userID: string, conversationID: unknown): ResolvedConversation {
+  const id = str(conversationID, 'conversationID', { max: 80 });
+  if (id === '@IM#SYSTEM') return { convId: sysKey(userID), kind: 'sys', conversationID: id };
+  if (id.startsWith('C2C') && id.length > 3) {
+    const peer = id.slice(3);
+    if (peer === userID) fail(ERR.BAD_REQUEST, '不能与自己会话');
+    return { convId: c2cKey(userID, peer), kind: 'c2c', conversationID: id, peer };
+  }
+  if (id.startsWith('GROUP') && id.length > 5) {
+    const groupID = id.slice(5);
+    return { convId: groupKey(groupID), kind: 'group', conversationID: id, groupID };
+  }
+  return fail(ERR.BAD_REQUEST, `无效的会话 ID：${id}`);
+}
+
+/** the user's membership row; group conversations need a current membership */
+export async function membership(core: Core, userID: string, conv: ResolvedConversation): Promise<ConvMembersTable | undefined> {
+  if (conv.kind === 'group') await core.groups.forMember(conv.groupID!, userID);
+  if (conv.kind === 'c2c' && !(await core.profile(conv.peer!))) fail(ERR.NOT_FOUND, '用户不存在');
+  return core.db.selectFrom('im_conv_members').selectAll().where('conv_id', '=', conv.convId).where('user_id', '=', userID).executeTakeFirst();
+}
+
+interface ListRow {
+  conv_id: string;
+  kind: string;
+  last_seq: number;
+  last_mid: number | null;
+  read_seq: number;
+  hidden_seq: number;
+  joined_seq: number;
+}
+
+async function build(core: Core, userID: string, rows: ListRow[]): Promise<WireConversation[]> {
+  const mids = rows.map((r) => r.last_mid).filter((m): m is number => m !== null);
+  const last = new Map<number, MessagesTable>();
+  for (let i = 0; i < mids.length; i += 400) {
+    const msgs = await core.db.selectFrom('im_messages').selectAll().where('id', 'in', mids.slice(i, i + 400)).execute();
+    for (const m of msgs) last.set(Number(m.id), m);
+  }
+  const peers = rows.filter((r) => r.kind === 'c2c').map((r) => peerOf(r.conv_id, userID));
+  const profiles = await core.profilesOf(peers);
+  const out: WireConversation[] = [];
+  for (const r of rows) {
+    const lastSeq = Number(r.last_seq);
+    const readSeq = Math.max(Number(r.read_seq), Number(r.joined_seq));
+    const m = r.last_mid !== null ? last.get(Number(r.last_mid)) : undefined;
+    const base = {
+      unreadCount: Math.max(0, lastSeq - readSeq),
+      lastSeq,
+      readSeq,
+      lastMessage: m && Number(m.seq) > Number(r.joined_seq) ? toWire(m) : null,
+      inList: lastSeq > Number(r.hidden_seq),
+    };
+    if (r.kind === 'c2c') {
+      const peer = peerOf(r.conv_id, userID);
+      const p = profiles.get(peer) ?? { userID: peer, nick: '', avatar: '' };
+      out.push({ conversationID: `C2C${peer}`, type: 'C2C', subType: '', userProfile: p, groupProfile: {}, ...base });
+    } else if (r.kind === 'group') {
+      const gid = r.conv_id.slice(2);
+      const g = await core.groups.get(gid);
+      if (!g || g.row.dismissed || !g.members.has(userID)) continue;
+      out.push({ conversationID: `GROUP${gid}`, type: 'GROUP', subType: g.row.type, userProfile: {}, groupProfile: profileOf(g, userID) as never, ...base });
+    } else {
+      out.push({ conversationID: '@IM#SYSTEM', type: '@IM#SYSTEM', subType: '', userProfile: {}, groupProfile: {}, ...base });
+    }
+  }
+  return out;
+}
+
+function peerOf(convId: string, userID: string): string {
+  const [a, b] = convId.slice(2).split('|');
+  return a === userID ? b : a;
+}
+
+function listQuery(core: Core, userID: string) {
+  return core.db
+    .selectFrom('im_conv_members as cm')
+    .innerJoin('im_conversations as c', 'c.conv_id', 'cm.conv_id')
+    .select(['c.conv_id', 'c.kind', 'c.last_seq', 'c.last_mid', 'cm.read_seq', 'cm.hidden_seq', 'cm.joined_seq'])
+    .where('cm.user_id', '=', userID)
+    .where('cm.left_seq', 'is', null);
+}
+
+export async function conversationList(core: Core, userID: string): Promise<WireConversation[]> {
+  const rows = await listQuery(core, userID).whereRef('c.last_seq', '>', 'cm.hidden_seq').execute();
+  const list = await build(core, userID, rows as ListRow[]);
+  return list.sort((a, b) => (b.lastMessage?.time ?? 0) - (a.lastMessage?.time ?? 0) || (b.lastMessage?.u ?? 0) - (a.lastMessage?.u ?? 0));
+}
+
+export const conversationOps: Record<string, Op> = {
+  getConversationList: { run: ({ core, userID }) => conversationList(core, userID) },
+
+  getConversationProfile: {
+    async run({ core, userID }, raw) {
+      const conv = resolveConversation(userID, obj(raw, 'data').conversationID);
+      await membership(core, userID, conv);
+      const rows = await listQuery(core, userID).where('c.conv_id', '=', conv.convId).execute();
+      const [found] = await build(core, userID, rows as ListRow[]);
+      if (found) return found;
+      // no message yet: an empty conversation with the peer's or group's profile
+      const empty = { unreadCount: 0, lastSeq: 0, readSeq: 0, lastMessage: null, inList: false };
+      if (conv.kind === 'c2c') {
+        const p = (await core.profile(conv.peer!))!;
+        return { conversationID: conv.conversationID, type: 'C2C', subType: '', userProfile: p, groupProfile: {}, ...empty };
+      }
+      if (conv.kind === 'group') {
+        const g = (await core.groups.get(conv.groupID!))!;
+        return { conversationID: conv.conversationID, type: 'GROUP', subType: g.row.type, userProfile: {}, groupProfile: profileOf(g, userID), ...empty };
+      }
+      return { conversationID: conv.conversationID, type: '@IM#SYSTEM', subType: '', userProfile: {}, groupProfile: {}, ...empty };
+    },
+  },
+
+  deleteConversation: {
+    async run({ core, userID }, raw) {
+      const conv = resolveConversation(userID, obj(raw, 'data').conversationID);
+      const c = await core.db.selectFrom('im_conversations').select('last_seq').where('conv_id', '=', conv.convId).executeTakeFirst();
+      if (c) {
+        await core.db
+          .updateTable('im_conv_members')
+          .set({ hidden_seq: c.last_seq, read_seq: c.last_seq })
+          .where('conv_id', '=', conv.convId)
+          .where('user_id', '=', userID)
+          .execute();
+      }
+      return { conversationID: conv.conversationID };
+    },
+  },
+
+  setMessageRead: {
+    async run({ core, userID }, raw) {
+      const conv = resolveConversation(userID, obj(raw, 'data').conversationID);
+      const c = await core.db.selectFrom('im_conversations').select('last_seq').where('conv_id', '=', conv.convId).executeTakeFirst();
+      if (!c) return { readSeq: 0 };
+      if (conv.kind === 'group') await core.groups.forMember(conv.groupID!, userID);
+      // never moves backwards, also when two marks cross
+      await core.db
+        .updateTable('im_conv_members')
+        .set({ read_seq: c.last_seq })
+        .where('conv_id', '=', conv.convId)
+        .where('user_id', '=', userID)
+        .where('read_seq', '<', c.last_seq)
+        .execute();
+      return { readSeq: Number(c.last_seq) };
+    },
+  },
+};

@@ -1,4 +1,248 @@
-import type { Op } from '../core.ts';
-export const messageOps: Record<string, Op> = {};
-import type { Core } from '../core.ts';
-export async function adminSendMessage(_core: Core, _input: unknown): Promise<{ messageID: string }> { return { messageID: '' }; }
+import { TYPES } from '@tovana/im-sdk/src/types.ts';
+import type { GroupSystemNoticePayload, GroupTipPayload } from '@tovana/im-sdk/src/types.ts';
+import { ERR, badRequest, fail, int, obj, str, userId } from '../errors.ts';
+import type { Core, Op } from '../core.ts';
+import type { MessagesTable } from '../db.ts';
+import { c2cKey, groupKey, sysKey, toWire } from '../records.ts';
+import type { CachedGroup } from '../groupstore.ts';
+import type { StoreInput } from '../writer.ts';
+import { membership, resolveConversation } from './conversations.ts';
+
+const URL_RE = /^(https?:\/\/|\/)[^\s]*$/;
+
+function url(v: unknown, name: string): string {
+  const s = str(v, name, { max: 2048, allowEmpty: true });
+  if (s && !URL_RE.test(s)) badRequest(`${name} must be an http(s) address`);
+  return s;
+}
+
+function num(v: unknown, name: string, min: number, max: number): number {
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) badRequest(`${name} must be a number from ${min} to ${max}`);
+  return v as number;
+}
+
+const optNum = (v: unknown, name: string): number | undefined => (v === undefined || v === null ? undefined : num(v, name, 0, Number.MAX_SAFE_INTEGER));
+
+/** Checks a user-sent payload and keeps only the fields of its kind. */
+export function cleanPayload(core: Core, type: string, raw: unknown): Record<string, unknown> {
+  const p = obj(raw, 'payload');
+  const max = core.limits.maxTextLength;
+  const text = (v: unknown, name: string, allowEmpty = true) => str(v ?? '', name, { max, allowEmpty });
+  switch (type) {
+    case TYPES.MSG_TEXT:
+      return { text: text(p.text, 'payload.text', false) };
+    case TYPES.MSG_CUSTOM:
+      return { data: text(p.data, 'payload.data'), description: text(p.description, 'payload.description'), extension: text(p.extension, 'payload.extension') };
+    case TYPES.MSG_FACE:
+      return { index: int(p.index ?? 0, 'payload.index', -1, 1_000_000), data: text(p.data, 'payload.data') };
+    case TYPES.MSG_LOCATION:
+      return { latitude: num(p.latitude, 'payload.latitude', -90, 90), longitude: num(p.longitude, 'payload.longitude', -180, 180), description: text(p.description, 'payload.description') };
+    case TYPES.MSG_IMAGE: {
+      const arr = p.imageInfoArray;
+      if (!Array.isArray(arr) || arr.length < 1 || arr.length > 3) badRequest('payload.imageInfoArray must hold 1 to 3 entries');
+      return {
+        imageInfoArray: (arr as unknown[]).map((e, i) => {
+          const o = obj(e, `payload.imageInfoArray[${i}]`);
+          return { imageUrl: url(o.imageUrl, 'imageUrl'), url: url(o.url, 'url'), width: optNum(o.width, 'width'), height: optNum(o.height, 'height'), size: optNum(o.size, 'size') };
+        }),
+      };
+    }
+    case TYPES.MSG_SOUND:
+      return { url: url(p.url, 'payload.url'), size: num(p.size ?? 0, 'payload.size', 0, 1e12), second: num(p.second ?? 0, 'payload.second', 0, 86400) };
+    case TYPES.MSG_VIDEO:
+      return { videoUrl: url(p.videoUrl, 'payload.videoUrl'), videoSize: optNum(p.videoSize, 'payload.videoSize'), videoSecond: optNum(p.videoSecond, 'payload.videoSecond'), thumbUrl: url(p.thumbUrl ?? '', 'payload.thumbUrl') };
+    case TYPES.MSG_FILE:
+      return { fileName: str(p.fileName, 'payload.fileName', { max: 255 }), fileUrl: url(p.fileUrl, 'payload.fileUrl'), fileSize: num(p.fileSize ?? 0, 'payload.fileSize', 0, 1e12) };
+    case TYPES.MSG_GRP_TIP:
+    case TYPES.MSG_GRP_SYS_NOTICE:
+      return fail(ERR.FORBIDDEN, '该类型消息只能由系统发送');
+    default:
+      return badRequest(`unknown message type ${String(type).slice(0, 40)}`);
+  }
+}
+
+async function blocked(core: Core, owner: string, sender: string): Promise<boolean> {
+  const row = await core.db.selectFrom('im_blacklist').select('owner_id').where('owner_id', '=', owner).where('blocked_id', '=', sender).executeTakeFirst();
+  return !!row;
+}
+
+/** May `sender` post in the group now? (mute, mute-all, dismissal, membership) */
+export function checkGroupSend(g: CachedGroup, sender: string): void {
+  if (g.row.dismissed) fail(ERR.GROUP_DISMISSED, '群组已解散');
+  const me = g.members.get(sender);
+  if (!me) fail(ERR.FORBIDDEN, '你不是该群成员');
+  if (Number(me!.mute_until) > Date.now() / 1000) fail(ERR.MUTED, '你已被禁言');
+  if (g.row.mute_all && me!.role === TYPES.GRP_MBR_ROLE_MEMBER) fail(ERR.MUTED, '全员禁言中');
+}
+
+/** Routes and checks one message from `sender` and stores it. */
+export async function sendAs(
+  core: Core,
+  sender: string,
+  input: { to: string; conversationType: string; type: string; payload: Record<string, unknown>; random: number | null },
+  opts: { excludeSender: boolean; checkBlacklist: boolean },
+): Promise<MessagesTable> {
+  const profile = (await core.profile(sender)) ?? { userID: sender, nick: '', avatar: '' };
+  const base = { sender, type: input.type, payload: input.payload, nick: profile.nick, avatar: profile.avatar, random: input.random };
+  let store: StoreInput;
+  if (input.conversationType === TYPES.CONV_C2C) {
+    const to = userId(input.to, 'to');
+    if (to === sender) badRequest('不能给自己发消息');
+    if (!(await core.profile(to))) fail(ERR.NOT_FOUND, '用户不存在');
+    if (opts.checkBlacklist && (await blocked(core, to, sender))) fail(ERR.BLOCKED, '消息发送失败，你已被对方拉黑');
+    const members = [sender, to];
+    store = { ...base, convId: c2cKey(sender, to), kind: 'c2c', members, receiver: to, convType: 'C2C', recipients: opts.excludeSender ? [to] : members };
+  } else if (input.conversationType === TYPES.CONV_GROUP) {
+    const gid = str(input.to, 'to', { max: 64 });
+    const g = await core.groups.get(gid);
+    if (!g) fail(ERR.NOT_FOUND, '群组不存在');
+    if (sender !== 'admin') checkGroupSend(g!, sender);
+    else if (g!.row.dismissed) fail(ERR.GROUP_DISMISSED, '群组已解散');
+    const members = [...g!.members.keys()];
+    store = {
+      ...base,
+      convId: groupKey(gid),
+      kind: 'group',
+      members: [],
+      receiver: gid,
+      convType: 'GROUP',
+      recipients: opts.excludeSender ? members.filter((u) => u !== sender) : members,
+    };
+  } else {
+    return fail(ERR.FORBIDDEN, '不能向该会话发送消息');
+  }
+  return core.writer.store(store);
+}
+
+/** A group tip in the group's conversation, from the member who acted. */
+export function storeTip(core: Core, g: CachedGroup, operatorID: string, tip: Partial<GroupTipPayload> & { operationType: number }, alsoTo: string[] = []): Promise<MessagesTable> {
+  const payload: GroupTipPayload = { operatorID, userIDList: [], memberList: [], ...tip };
+  const members = [...g.members.keys(), ...alsoTo];
+  return core.profile(operatorID).then((p) =>
+    core.writer.store({
+      convId: groupKey(g.row.group_id),
+      kind: 'group',
+      members: [],
+      sender: operatorID,
+      receiver: g.row.group_id,
+      convType: 'GROUP',
+      type: TYPES.MSG_GRP_TIP,
+      payload,
+      nick: p?.nick ?? '',
+      avatar: p?.avatar ?? '',
+      random: null,
+      recipients: [...new Set(members)],
+    }),
+  );
+}
+
+/** A group system notice in one user's "@IM#SYSTEM" conversation. */
+export function storeNotice(core: Core, userID: string, g: CachedGroup, operatorID: string, operationType: number, userDefinedField = ''): Promise<MessagesTable> {
+  const payload: GroupSystemNoticePayload = { operationType, groupProfile: { groupID: g.row.group_id, name: g.row.name }, operatorID, userDefinedField };
+  return core.writer.store({
+    convId: sysKey(userID),
+    kind: 'sys',
+    members: [userID],
+    sender: '@IM#SYSTEM',
+    receiver: userID,
+    convType: '@IM#SYSTEM',
+    type: TYPES.MSG_GRP_SYS_NOTICE,
+    payload,
+    nick: '',
+    avatar: '',
+    random: null,
+    recipients: [userID],
+  });
+}
+
+export async function adminSendMessage(
+  core: Core,
+  input: { from: string; to: string; conversationType: string; type: string; payload: unknown },
+): Promise<{ messageID: string }> {
+  const i = obj(input, 'body');
+  const from = userId(i.from, 'from');
+  if (!(await core.profile(from))) fail(ERR.NOT_FOUND, '发送者不存在');
+  const type = str(i.type, 'type', { max: 32 });
+  if (type !== TYPES.MSG_TEXT && type !== TYPES.MSG_CUSTOM) badRequest('type must be IMTextElem or IMCustomElem');
+  const row = await sendAs(
+    core,
+    from,
+    { to: String(i.to ?? ''), conversationType: String(i.conversationType ?? ''), type, payload: cleanPayload(core, type, i.payload), random: null },
+    { excludeSender: false, checkBlacklist: from !== 'admin' },
+  );
+  return { messageID: String(row.id) };
+}
+
+export const messageOps: Record<string, Op> = {
+  sendMessage: {
+    async run({ core, userID }, raw) {
+      const d = obj(raw, 'data');
+      const type = str(d.type, 'type', { max: 32 });
+      const random = int(d.random, 'random', 1, 2 ** 32);
+      const row = await sendAs(
+        core,
+        userID,
+        { to: String(d.to ?? ''), conversationType: String(d.conversationType ?? ''), type, payload: cleanPayload(core, type, d.payload), random },
+        { excludeSender: true, checkBlacklist: true },
+      );
+      return toWire(row);
+    },
+  },
+
+  revokeMessage: {
+    async run({ core, userID }, raw) {
+      const d = obj(raw, 'data');
+      const id = Number(str(d.messageID, 'messageID', { max: 24 }));
+      if (!Number.isSafeInteger(id)) fail(ERR.NOT_FOUND, '消息不存在');
+      const row = await core.db.selectFrom('im_messages').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!row) return fail(ERR.NOT_FOUND, '消息不存在');
+      if (row.sender !== userID) fail(ERR.FORBIDDEN, '只能撤回自己发送的消息');
+      let recipients: string[];
+      if (row.conv_type === 'GROUP') {
+        const { g } = await core.groups.forMember(row.receiver, userID);
+        recipients = [...g.members.keys()].filter((u) => u !== userID);
+      } else if (row.conv_type === 'C2C') {
+        recipients = [row.receiver];
+      } else {
+        return fail(ERR.FORBIDDEN, '该消息不能撤回');
+      }
+      const window = core.limits.revokeSeconds;
+      const revoked = await core.writer.revoke({
+        messageId: id,
+        recipients,
+        check: (r) => {
+          if (!r.revoked && Date.now() / 1000 - Number(r.time) > window) fail(ERR.REVOKE_TIME_LIMIT, `消息发送已超过 ${window / 60} 分钟，无法撤回`);
+        },
+      });
+      return toWire(revoked);
+    },
+  },
+
+  getMessageList: {
+    async run({ core, userID }, raw) {
+      const d = obj(raw, 'data');
+      const conv = resolveConversation(userID, d.conversationID);
+      const count = int(d.count ?? 15, 'count', 1, core.limits.historyPageMax);
+      const cursor = str(d.nextReqMessageID ?? '', 'nextReqMessageID', { max: 24, allowEmpty: true });
+      const member = await membership(core, userID, conv);
+      if (!member) return { messageList: [], nextReqMessageID: '', isCompleted: true };
+      let q = core.db
+        .selectFrom('im_messages')
+        .selectAll()
+        .where('conv_id', '=', conv.convId)
+        .where('seq', '>', member.joined_seq);
+      if (member.left_seq !== null) q = q.where('seq', '<=', member.left_seq);
+      if (cursor) {
+        const at = Number(cursor);
+        const ref = Number.isSafeInteger(at)
+          ? await core.db.selectFrom('im_messages').select('seq').where('id', '=', at).where('conv_id', '=', conv.convId).executeTakeFirst()
+          : undefined;
+        if (!ref) fail(ERR.NOT_FOUND, 'nextReqMessageID 不属于该会话');
+        q = q.where('seq', '<', ref!.seq);
+      }
+      const rows = await q.orderBy('seq', 'desc').limit(count + 1).execute();
+      const page = rows.slice(0, count).reverse();
+      return { messageList: page.map(toWire), nextReqMessageID: page.length ? String(page[0].id) : '', isCompleted: rows.length <= count };
+    },
+  },
+};

@@ -1,4 +1,4 @@
-import { idList, obj, optStr } from '../errors.ts';
+import { ERR, fail, idList, obj, optStr } from '../errors.ts';
 import type { Core, Op, Profile } from '../core.ts';
 
 export async function updateProfile(core: Core, userID: string, input: { nick?: string; avatar?: string }): Promise<Profile> {
@@ -33,3 +33,36 @@ export const profileOps: Record<string, Op> = {
     },
   },
 };
+
+async function blacklistOf(core: Core, userID: string): Promise<string[]> {
+  const rows = await core.db.selectFrom('im_blacklist').select('blocked_id').where('owner_id', '=', userID).orderBy('created_at').orderBy('blocked_id').execute();
+  return rows.map((r) => r.blocked_id);
+}
+
+Object.assign(profileOps, {
+  getBlacklist: { run: ({ core, userID }) => blacklistOf(core, userID) },
+  addToBlacklist: {
+    async run({ core, userID }, raw) {
+      const ids = idList(obj(raw, 'data').userIDList, 'userIDList', core.limits.idListMax).filter((u) => u !== userID);
+      const known = await core.profilesOf(ids);
+      const add = ids.filter((u) => known.has(u));
+      if (!add.length && ids.length) fail(ERR.NOT_FOUND, '用户不存在');
+      if (add.length) {
+        const now = Math.floor(Date.now() / 1000);
+        await core.db
+          .insertInto('im_blacklist')
+          .values(add.map((u) => ({ owner_id: userID, blocked_id: u, created_at: now })))
+          .onConflict((oc) => oc.columns(['owner_id', 'blocked_id']).doNothing())
+          .execute();
+      }
+      return blacklistOf(core, userID);
+    },
+  },
+  removeFromBlacklist: {
+    async run({ core, userID }, raw) {
+      const ids = idList(obj(raw, 'data').userIDList, 'userIDList', core.limits.idListMax);
+      if (ids.length) await core.db.deleteFrom('im_blacklist').where('owner_id', '=', userID).where('blocked_id', 'in', ids).execute();
+      return blacklistOf(core, userID);
+    },
+  },
+} satisfies Record<string, Op>);

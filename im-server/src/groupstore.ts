@@ -1,0 +1,109 @@
+import type { GroupMembersTable, GroupsTable } from './db.ts';
+import type { Core } from './core.ts';
+import { ERR, fail } from './errors.ts';
+import type { GroupMember, GroupProfile } from '@tovana/im-sdk/src/types.ts';
+
+export interface CachedGroup {
+  row: GroupsTable;
+  /** current members by user ID, in join order */
+  members: Map<string, GroupMembersTable>;
+}
+
+/**
+ * Groups and their members, cached in memory: every send and every rights check needs them.
+ * Writes go to the database first, then here.
+ */
+export class GroupStore {
+  private readonly cache = new Map<string, CachedGroup>();
+  private readonly loading = new Map<string, Promise<CachedGroup | undefined>>();
+
+  constructor(private readonly core: Core) {}
+
+  async get(groupID: string): Promise<CachedGroup | undefined> {
+    const hit = this.cache.get(groupID);
+    if (hit) return hit;
+    let p = this.loading.get(groupID);
+    if (!p) {
+      p = this.load(groupID).finally(() => this.loading.delete(groupID));
+      this.loading.set(groupID, p);
+    }
+    return p;
+  }
+
+  private async load(groupID: string): Promise<CachedGroup | undefined> {
+    const row = await this.core.db.selectFrom('im_groups').selectAll().where('group_id', '=', groupID).executeTakeFirst();
+    if (!row) return undefined;
+    const rows = await this.core.db
+      .selectFrom('im_group_members')
+      .selectAll()
+      .where('group_id', '=', groupID)
+      .orderBy('join_time')
+      .orderBy('user_id')
+      .execute();
+    const g: CachedGroup = { row, members: new Map(rows.map((r) => [r.user_id, r])) };
+    if (this.cache.size > 20_000) this.cache.clear();
+    this.cache.set(groupID, g);
+    return g;
+  }
+
+  set(g: CachedGroup): void {
+    this.cache.set(g.row.group_id, g);
+  }
+
+  forget(groupID: string): void {
+    this.cache.delete(groupID);
+  }
+
+  /** the group, when it exists, is not dismissed and the user is a member of it */
+  async forMember(groupID: string, userID: string): Promise<{ g: CachedGroup; me: GroupMembersTable }> {
+    const g = await this.get(groupID);
+    if (!g) return fail(ERR.NOT_FOUND, '群组不存在');
+    if (g.row.dismissed) return fail(ERR.GROUP_DISMISSED, '群组已解散');
+    const me = g.members.get(userID);
+    if (!me) return fail(ERR.FORBIDDEN, '你不是该群成员');
+    return { g, me };
+  }
+
+  async existing(groupID: string): Promise<CachedGroup> {
+    const g = await this.get(groupID);
+    if (!g) return fail(ERR.NOT_FOUND, '群组不存在');
+    if (g.row.dismissed) return fail(ERR.GROUP_DISMISSED, '群组已解散');
+    return g;
+  }
+}
+
+export function profileOf(g: CachedGroup, userID: string): GroupProfile {
+  const r = g.row;
+  const me = g.members.get(userID);
+  return {
+    groupID: r.group_id,
+    name: r.name,
+    avatar: r.avatar,
+    introduction: r.introduction,
+    notification: r.notification,
+    type: r.type,
+    ownerID: r.owner_id,
+    memberCount: g.members.size,
+    muteAllMembers: !!r.mute_all,
+    createTime: Number(r.create_time),
+    selfInfo: {
+      role: (me?.role ?? 'Member') as GroupProfile['selfInfo']['role'],
+      messageRemindType: (me?.remind_type ?? 'AcceptAndNotify') as GroupProfile['selfInfo']['messageRemindType'],
+      nameCard: me?.name_card ?? '',
+      joinTime: Number(me?.join_time ?? 0),
+    },
+  };
+}
+
+export async function memberRecords(core: Core, rows: GroupMembersTable[]): Promise<GroupMember[]> {
+  const profiles = await core.profilesOf(rows.map((r) => r.user_id));
+  return rows.map((r) => ({
+    userID: r.user_id,
+    nick: profiles.get(r.user_id)?.nick ?? '',
+    avatar: profiles.get(r.user_id)?.avatar ?? '',
+    nameCard: r.name_card,
+    role: r.role as GroupMember['role'],
+    muteUntil: Number(r.mute_until),
+    joinTime: Number(r.join_time),
+  }));
+}
