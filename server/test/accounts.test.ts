@@ -103,6 +103,24 @@ describe('sign-in', () => {
     expect(await s.call('/login/loginAct', { phone: PHONE, code: s.smsCode(PHONE, 'login') })).toMatchObject({ code: 20000, data: { id } });
   });
 
+  test('the automatic sign-in repeating a used code passes only with that member\'s valid token', async () => {
+    const { id } = await s.register(PHONE);
+    const other = await s.register('13900000000');
+    await s.call('/forgetpwd/sendPwdCode', { phone: PHONE, tag: 1 });
+    const code = s.smsCode(PHONE, 'login');
+    const first = await s.call('/login/loginActCode', { phone: PHONE, code });
+    expect(await s.call('/login/loginAct', { phone: PHONE, code })).toMatchObject({ code: 50000 });
+    expect(await s.call('/login/loginAct', { phone: PHONE, code }, other.token)).toMatchObject({ code: 50000 });
+    const again = await s.call('/login/loginAct', { phone: PHONE, code }, first.token);
+    expect(again).toMatchObject({ code: 20000, data: { id }, token: expect.any(String) });
+    // the token it came with is exchanged for the new one
+    expect(await s.call('/member.index/getIndex', {}, first.token)).toMatchObject({ code: 100 });
+    expect(await s.call('/member.index/getIndex', {}, again.token)).toMatchObject({ code: 20000 });
+    // after a logout the repeat is refused
+    await s.call('/member.index/loginOut', {}, again.token);
+    expect(await s.call('/login/loginAct', { phone: PHONE, code }, again.token)).toMatchObject({ code: 50000 });
+  });
+
   test('codes are bound to their purpose', async () => {
     await s.register(PHONE);
     await s.call('/forgetpwd/sendPwdCode', { phone: PHONE }); // no tag: a reset code

@@ -3,7 +3,7 @@ import { CODE, ok, refuse, type Fields } from '../envelope.ts';
 import { consumeCode, sendCode } from '../accounts/codes.ts';
 import { decoyHash, hashSecret, verifySecret } from '../accounts/secrets.ts';
 import { issueToken, revokeToken } from '../accounts/tokens.ts';
-import { actingMember, defaultAvatar, defaultNickname, findMemberByPhone, isMobile, ownRecord } from '../accounts/members.ts';
+import { actingMember, defaultAvatar, defaultNickname, findMember, findMemberByPhone, isMobile, ownRecord } from '../accounts/members.ts';
 import type { Member } from '../db/schema.ts';
 
 const SIGN_IN_REFUSED = '账号或密码错误';
@@ -50,11 +50,19 @@ export function authRoutes(ctx: Ctx): void {
   // Password sign-in; the automatic sign-in may repeat an SMS-code sign-in's {phone, code}.
   post(
     '/login/loginAct',
-    async (_req, f) => {
+    async (req, f) => {
       const phone = f.text('phone', 20).trim();
       const password = f.text('password', 100);
       if (!phone) refuse('请输入手机号', CODE.SIGN_IN_REFUSED);
       if (!password && f.has('code')) {
+        // A code works once; the automatic sign-in that repeats it is let through on the
+        // still-valid token of the same member, which the app sends along.
+        const memberId = await ctx.signedIn(req);
+        const holder = memberId ? await findMember(ctx, memberId) : undefined;
+        if (holder && holder.phone === phone) {
+          await revokeToken(db, String(req.headers.token));
+          return signedInReply(holder, '登录成功');
+        }
         const code = codeOf(f, 'code', CODE.SIGN_IN_REFUSED);
         await consumeCode(db, phone, 'login', code, clock.now(), CODE.SIGN_IN_REFUSED);
         return signedInReply(await registeredMember(phone, CODE.SIGN_IN_REFUSED), '登录成功');
