@@ -67,3 +67,36 @@ test('a registered member signs in to IM with the reply\'s signature, and name c
   expect(await call('/member.index/updateInfo', { headimgurl: '/files/u/b.jpg' }, b.token)).toMatchObject({ code: 20000 });
   expect((await a.im.getUserProfile({ userIDList: [String(b.id)] })).data[0]).toMatchObject({ nick: '小白', avatar: '/files/u/b.jpg' });
 });
+
+async function until<T>(fn: () => T | undefined, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+test('the friend request notice and adding friends to a group go through the IM service', async () => {
+  const a = await member();
+  const b = await member();
+  const c = await member();
+
+  expect(await call('/im/addFriend', { fromuserid: a.id, touserid: b.id }, a.token)).toMatchObject({ code: 20000 });
+  const notice = await until(() => b.received.find((m) => m.from === 'admin'));
+  expect(notice).toMatchObject({ type: 'IMCustomElem', conversationType: 'C2C' });
+  expect(JSON.parse(notice.payload.data)).toMatchObject({ action: 50, count: 1 });
+
+  const [req] = (await call('/im/getFriendApplyList', { userid: b.id }, b.token)).data;
+  expect(await call('/im/agreedFirend', { id: req.id }, b.token)).toMatchObject({ code: 20000 });
+
+  const { data } = await a.im.createGroup({ type: 'Public', name: 'g', memberList: [] });
+  const groupID = data.group.groupID;
+  // C is not A's friend, B is
+  const r = await call('/im/insertGroupUsers', { groupID, menberList: `${b.id},${c.id}` }, a.token);
+  expect(r).toMatchObject({ code: 20000, data: { MemberList: [{ Member_Account: String(b.id) }] } });
+  const members = (await a.im.getGroupMemberList({ groupID })).data.memberList.map((m) => m.userID).sort();
+  expect(members).toEqual([String(a.id), String(b.id)].sort());
+  expect(await call('/im/insertGroupUsers', { groupID, menberList: String(a.id) }, c.token)).toMatchObject({ code: 40000, message: '你不在该群中' });
+});
