@@ -1,4 +1,160 @@
+// The one place incoming IM traffic enters the app: subscribed once when the root app has
+// mounted, never removed, working on every page signed in or not.
+import type { Conversation, Message } from '@tovana/im-sdk';
 import type { AppContext } from './context.ts';
+import { API } from './utils/api.ts';
+import { ACTION, actionOf, isJsonData, parseCustomData } from './utils/custom-message.ts';
+import { playAudio } from './platform/device.ts';
+import { showToast, type ToastOptions } from './platform/ui.ts';
+import { redirectTo } from './platform/router.ts';
+import { clearStorageSync } from './platform/storage.ts';
+import { secureClear } from './platform/secure-storage.ts';
 
-// Subscribes to the IM client's events once, after the root app has mounted.
-export function registerImHub(_ctx: AppContext): void {}
+export const NEW_MESSAGE_SOUND = '/static/audio/13203.mp3';
+export const CALL_PAGE = '/pages/chatModuleCall/chatModuleCall';
+export const KICKED_LOGIN_PAGE = '/pages/login/login?qiehuan=1';
+export const KICK_OUT_DELAY = 1500;
+
+/** The app's own collaborators the hub uses besides the context; tests pass fakes. */
+export interface HubDeps {
+  redirectTo: (url: string) => unknown;
+  showToast: (options: ToastOptions) => void;
+  playSound: (src: string) => void;
+  /** clears the whole local store: sign-in keys, protected sign-in parameters, remembered accounts */
+  clearLocalStore: () => Promise<void> | void;
+  wait: (ms: number) => Promise<void>;
+}
+
+const defaultDeps: HubDeps = {
+  redirectTo: (url) => redirectTo(url),
+  showToast,
+  playSound: playAudio,
+  clearLocalStore: async () => {
+    clearStorageSync();
+    await secureClear().catch(() => {});
+  },
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+const CALL_ROUTES: Record<number, string> = {
+  [ACTION.VIDEO_CALL_ACTION_SPONSOR_CANCEL]: 'missCall=true',
+  [ACTION.VIDEO_CALL_ACTION_SPONSOR_TIMEOUT]: 'missCall=true',
+  [ACTION.VIDEO_CALL_ACTION_REJECT]: 'isRefused=true',
+  [ACTION.VIDEO_CALL_ACTION_LINE_BUSY]: 'isRefused=true',
+  [ACTION.VIDEO_CALL_ACTION_ERROR]: 'isRefused=true',
+  [ACTION.VIDEO_CALL_ACTION_ACCEPTED]: 'isAccept=true',
+  [ACTION.VIDEO_CALL_ACTION_HANGUP]: 'isHungUp=true',
+};
+
+/** Conversations the lists never show: the operator's admin account and live-broadcast rooms. */
+export function visibleConversations(list: Conversation[], avChatRoom = 'AVChatRoom'): Conversation[] {
+  return (Array.isArray(list) ? list : []).filter((c) => {
+    if (!c || c.conversationID === 'C2Cadmin') return false;
+    const live = c.subType === avChatRoom || (c.groupProfile as { type?: string })?.type === avChatRoom;
+    return !(c.type === 'GROUP' && live);
+  });
+}
+
+export function registerImHub(ctx: AppContext, overrides: Partial<HubDeps> = {}): void {
+  const deps: HubDeps = { ...defaultDeps, ...overrides };
+  const { im, store, TYPES } = ctx;
+  const E = im.EVENT;
+
+  const kickTexts: Record<string, string> = {
+    [TYPES.KICKED_OUT_MULT_ACCOUNT]: '由于多实例登录',
+    [TYPES.KICKED_OUT_MULT_DEVICE]: '由于多设备登录',
+    [TYPES.KICKED_OUT_USERSIG_EXPIRED]: '由于 userSig 过期',
+  };
+  const netTexts: Record<string, string> = {
+    [TYPES.NET_STATE_CONNECTED]: '已接入网络',
+    [TYPES.NET_STATE_CONNECTING]: '当前网络不稳定',
+    [TYPES.NET_STATE_DISCONNECTED]: '当前网络不可用',
+  };
+
+  function onReadyState(ready: boolean): void {
+    store.commit('toggleIsSDKReady', ready);
+    if (!ready) return;
+    im.getMyProfile().then(
+      (res) => {
+        const p = res.data;
+        return store.dispatch('updateProfile', { userID: p.userID, avatar: p.avatar, nick: p.nick });
+      },
+      (err: { message?: string }) => deps.showToast({ title: err?.message ?? '', icon: 'none' }),
+    ).catch(() => {});
+    Promise.resolve(store.dispatch('getBlacklist')).catch(() => {});
+  }
+
+  function isCustomJson(m: Message): boolean {
+    return m?.type === TYPES.MSG_CUSTOM && isJsonData(m.payload?.data);
+  }
+
+  function onMessages(batch: Message[]): void {
+    if (!Array.isArray(batch) || batch.length === 0) return;
+    const first = batch.find(isCustomJson);
+    const payload = first ? parseCustomData(first.payload.data) : null;
+
+    // new-message sound, once per batch
+    let sound: boolean;
+    if (!first) sound = batch[0].type !== TYPES.MSG_GRP_SYS_NOTICE && batch[0].type !== TYPES.MSG_GRP_TIP;
+    else {
+      const signalling = payload?.data && typeof payload.data === 'object' && 'cmd' in payload.data;
+      sound = !signalling && first.payload?.operationType === undefined;
+    }
+    if (sound) deps.playSound(NEW_MESSAGE_SOUND);
+
+    const action = payload ? actionOf(payload) : undefined;
+    const addFriend = action === ACTION.ADDFIRENDS;
+    if (addFriend) store.commit('updateCurrentFirends', payload);
+
+    if (first && action !== undefined) {
+      if (action === ACTION.VIDEO_CALL_ACTION_DIALING) {
+        store.commit('GENERATE_VIDEO_ROOM', payload!.room_id);
+        if (String(first.from) !== String(store.state.user.userID)) deps.redirectTo(`${CALL_PAGE}?isDialled=true`);
+      } else if (CALL_ROUTES[action]) {
+        deps.redirectTo(`${CALL_PAGE}?${CALL_ROUTES[action]}`);
+      }
+    }
+
+    const openID = store.state.conversation.currentConversation?.conversationID;
+    if (openID) {
+      for (const m of batch) {
+        if (m.conversationID !== openID || m.type !== TYPES.MSG_GRP_TIP) continue;
+        const op = m.payload?.operationType;
+        if ((op === TYPES.GRP_TIP_MBR_QUIT || op === TYPES.GRP_TIP_MBR_KICKED_OUT) && Array.isArray(m.payload?.userIDList)) {
+          store.commit('deleteGroupMemberList', m.payload.userIDList);
+        }
+      }
+    }
+
+    if (!addFriend) store.commit('pushCurrentMessageList', batch);
+  }
+
+  async function onKickedOut(type: string): Promise<void> {
+    deps.showToast({ title: `${kickTexts[type] ?? ''}被踢出，请重新登录。`, icon: 'none' });
+    store.commit('toggleIsLogin', false);
+    store.commit('reset');
+    Promise.resolve(store.dispatch('logout')).catch(() => {});
+    try {
+      await ctx.http.post(API.LOGIN_OUT, {});
+    } catch {
+      // no answer: the store is reset, the local store stays, the page stays
+      return;
+    }
+    await deps.wait(KICK_OUT_DELAY);
+    await deps.clearLocalStore();
+    deps.redirectTo(KICKED_LOGIN_PAGE);
+  }
+
+  im.on(E.SDK_READY, () => onReadyState(true));
+  im.on(E.SDK_NOT_READY, () => onReadyState(false));
+  im.on(E.KICKED_OUT, (event) => void onKickedOut(event?.data?.type));
+  im.on(E.ERROR, () => {});
+  im.on(E.MESSAGE_RECEIVED, (event) => onMessages(event?.data));
+  im.on(E.CONVERSATION_LIST_UPDATED, (event) => {
+    store.commit('updateConversationList', visibleConversations(event?.data, TYPES.GRP_AVCHATROOM));
+  });
+  im.on(E.NET_STATE_CHANGE, (event) => {
+    const text = netTexts[event?.data?.state];
+    if (text) deps.showToast({ title: text, icon: 'none' });
+  });
+}

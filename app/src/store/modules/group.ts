@@ -1,7 +1,48 @@
+// Members of the open group, in load order; emptied on every conversation switch.
 import type { Module } from 'vuex';
+import type { GroupMember } from '@tovana/im-sdk';
+import { ctx } from '../../context.ts';
 
-const group: Module<Record<string, unknown>, unknown> = {
+export const MEMBER_PAGE_SIZE = 30;
+
+export interface GroupState {
+  currentMemberList: GroupMember[];
+}
+
+// bumped whenever the list is emptied: a page asked for before that belongs to another group
+let generation = 0;
+
+const group: Module<GroupState, any> = {
   state: () => ({ currentMemberList: [] }),
-  mutations: {},
+  mutations: {
+    updateCurrentMemberList(state, list: GroupMember[]) {
+      if (Array.isArray(list) && list.length) state.currentMemberList = [...state.currentMemberList, ...list];
+    },
+    deleteGroupMemeber(state, userID: string) {
+      state.currentMemberList = state.currentMemberList.filter((m) => m.userID !== userID);
+    },
+    deleteGroupMemberList(state, userIDList: string[]) {
+      if (!Array.isArray(userIDList) || userIDList.length === 0) return;
+      const gone = new Set(userIDList.map(String));
+      if (!state.currentMemberList.some((m) => gone.has(m.userID))) return;
+      state.currentMemberList = state.currentMemberList.filter((m) => !gone.has(m.userID));
+    },
+    resetCurrentMemberList(state) {
+      generation++;
+      state.currentMemberList = [];
+    },
+    reset(state) {
+      generation++;
+      state.currentMemberList = [];
+    },
+  },
+  actions: {
+    async getGroupMemberList({ commit, state }, groupID: string) {
+      const asked = generation;
+      const res = await ctx.im.getGroupMemberList({ groupID, offset: state.currentMemberList.length, count: MEMBER_PAGE_SIZE });
+      if (asked === generation) commit('updateCurrentMemberList', res.data.memberList);
+      return res;
+    },
+  },
 };
 export default group;

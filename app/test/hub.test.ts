@@ -1,0 +1,194 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { EVENT, TYPES } from '@tovana/im-sdk';
+import { ctx, initContext } from '../src/context.ts';
+import { createAppStore } from '../src/store/index.ts';
+import { registerImHub, type HubDeps } from '../src/im-hub.ts';
+import { createBus } from '../src/utils/bus.ts';
+import { conv, custom, fakeIm, flush, msg } from './fakes.ts';
+
+let fake: ReturnType<typeof fakeIm>;
+let store: ReturnType<typeof createAppStore>;
+let deps: { [K in keyof HubDeps]: ReturnType<typeof vi.fn> };
+let post: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  fake = fakeIm();
+  store = createAppStore();
+  post = vi.fn(() => Promise.resolve({ code: 20000, message: '', data: null }));
+  initContext({ im: fake.im as any, store, http: { baseUrl: '', post, upload: vi.fn() } as any, bus: createBus() });
+  deps = { redirectTo: vi.fn(), showToast: vi.fn(), playSound: vi.fn(), clearLocalStore: vi.fn(), wait: vi.fn(() => Promise.resolve()) };
+  registerImHub(ctx, deps as unknown as HubDeps);
+  store.commit('GET_USER_INFO', { userID: 1, userSig: 's', sdkAppID: 1 });
+});
+
+const openConversation = (id: string) => store.commit('updateCurrentConversation', conv(id));
+const listIDs = () => store.state.conversation.currentMessageList.map((m: { ID: string }) => m.ID);
+const receive = (...batch: unknown[]) => fake.emit(EVENT.MESSAGE_RECEIVED, batch);
+
+it('subscribes to the seven IM events in order', () => {
+  expect(fake.subscribed()).toEqual([
+    EVENT.SDK_READY,
+    EVENT.SDK_NOT_READY,
+    EVENT.KICKED_OUT,
+    EVENT.ERROR,
+    EVENT.MESSAGE_RECEIVED,
+    EVENT.CONVERSATION_LIST_UPDATED,
+    EVENT.NET_STATE_CHANGE,
+  ]);
+});
+
+describe('message batches', () => {
+  it('two texts for the open conversation: one sound, both appended', () => {
+    openConversation('C2C2');
+    receive(msg({ ID: 'a' }), msg({ ID: 'b' }));
+    expect(deps.playSound).toHaveBeenCalledTimes(1);
+    expect(deps.playSound).toHaveBeenCalledWith('/static/audio/13203.mp3');
+    expect(listIDs()).toEqual(['a', 'b']);
+  });
+
+  it('a member-quit tip first: no sound, pushed, and the quitters leave the member list', () => {
+    openConversation('GROUPg1');
+    store.commit('updateCurrentMemberList', [{ userID: 'u1' }, { userID: 'u2' }, { userID: 'u3' }]);
+    const tip = (ID: string, operationType: number, userIDList: string[]) =>
+      msg({ ID, type: TYPES.MSG_GRP_TIP, conversationID: 'GROUPg1', conversationType: 'GROUP', payload: { operationType, userIDList, memberList: [] } });
+    receive(tip('t1', TYPES.GRP_TIP_MBR_QUIT, ['u1']), tip('t2', TYPES.GRP_TIP_MBR_KICKED_OUT, ['u3']), tip('t3', TYPES.GRP_TIP_MBR_JOIN, ['u2']));
+    expect(deps.playSound).not.toHaveBeenCalled();
+    expect(listIDs()).toEqual(['t1', 't2', 't3']);
+    expect(store.state.group.currentMemberList.map((m: { userID: string }) => m.userID)).toEqual(['u2']);
+  });
+
+  it('a group system notice first gives no sound', () => {
+    receive(msg({ ID: 'n', type: TYPES.MSG_GRP_SYS_NOTICE }));
+    expect(deps.playSound).not.toHaveBeenCalled();
+  });
+
+  const call = (action: number, from = '2') => custom('c', { room_id: 77, call_id: '', action, version: 3, invited_list: [], duration: 0 }, { from });
+  it.each([
+    [1, '?missCall=true'],
+    [3, '?missCall=true'],
+    [2, '?isRefused=true'],
+    [6, '?isRefused=true'],
+    [-2, '?isRefused=true'],
+    [4, '?isAccept=true'],
+    [5, '?isHungUp=true'],
+    [0, '?isDialled=true'],
+  ])('call action %i replaces the page with the call screen %s', (action, query) => {
+    receive(call(action));
+    expect(deps.redirectTo).toHaveBeenCalledWith(`/pages/chatModuleCall/chatModuleCall${query}`);
+    expect(deps.playSound).toHaveBeenCalledTimes(1);
+  });
+
+  it('dialling stores the room; from my own other device it opens no page', () => {
+    receive(call(0, '1'));
+    expect(store.state.video.videoRoom).toBe(77);
+    expect(deps.redirectTo).not.toHaveBeenCalled();
+  });
+
+  it('an add-friend notice is stored and not added to the open conversation', () => {
+    openConversation('C2C2');
+    receive(custom('f', { action: 50, count: 3 }));
+    expect(store.state.conversation.firendsList).toEqual({ action: 50, count: 3 });
+    expect(listIDs()).toEqual([]);
+  });
+
+  it('only the first custom message is examined; later ones are only pushed', () => {
+    openConversation('C2C2');
+    receive(msg({ ID: 't' }), custom('p', { action: 20, packetId: 1, isGet: 1 }), custom('f', { action: 50, count: 1 }), call(5));
+    expect(store.state.conversation.firendsList).toEqual([]);
+    expect(deps.redirectTo).not.toHaveBeenCalled();
+    expect(deps.playSound).toHaveBeenCalledTimes(1);
+    expect(listIDs()).toEqual(['t', 'p', 'f', 'c']);
+  });
+
+  it.each([
+    ['a red packet', custom('p', { action: 20, packetId: 9, isGet: 1, type: 1 }), true],
+    ['a non-JSON custom message', custom('x', 'not json'), true],
+    ['"group_create"', custom('g', 'group_create'), true],
+    ['signalling with data.cmd', custom('s', { data: { cmd: 'ring' } }), false],
+    ['a custom payload with operationType', msg({ ID: 'o', type: TYPES.MSG_CUSTOM, payload: { data: '{"action":99}', operationType: 1 } }), false],
+  ])('%s: sound %s, no page change, pushed', (_label, message, sound) => {
+    openConversation('C2C2');
+    receive(message);
+    expect(deps.playSound).toHaveBeenCalledTimes(sound ? 1 : 0);
+    expect(deps.redirectTo).not.toHaveBeenCalled();
+    expect(listIDs()).toEqual([(message as { ID: string }).ID]);
+  });
+});
+
+it('the conversation list is stored without C2Cadmin and live-broadcast rooms, in order', () => {
+  const list = [
+    conv('C2C2'),
+    conv('C2Cadmin'),
+    conv('GROUPlive', { subType: 'AVChatRoom' }),
+    conv('GROUPlive2', { groupProfile: { groupID: 'live2', name: '', type: 'AVChatRoom' } as any }),
+    conv('GROUPg1', { subType: 'Public' }),
+  ];
+  fake.emit(EVENT.CONVERSATION_LIST_UPDATED, list);
+  expect(store.state.conversation.conversationList.map((c: { conversationID: string }) => c.conversationID)).toEqual(['C2C2', 'GROUPg1']);
+});
+
+describe('ready state', () => {
+  it('ready: flag on, own profile into the store, blacklist asked; not ready: flag off', async () => {
+    fake.emit(EVENT.SDK_READY, {});
+    expect(store.state.user.isSDKReady).toBe(true);
+    await flush();
+    expect(store.state.user.currentUserProfile).toMatchObject({ userID: '1', nick: 'Me', avatar: 'a.png' });
+    expect(fake.im.getBlacklist).toHaveBeenCalled();
+    fake.emit(EVENT.SDK_NOT_READY, {});
+    expect(store.state.user.isSDKReady).toBe(false);
+  });
+
+  it('a failed profile fetch shows its message and the blacklist request still goes', async () => {
+    fake.im.getMyProfile.mockRejectedValueOnce(Object.assign(new Error('网络错误'), { code: 1 }));
+    fake.emit(EVENT.SDK_READY, {});
+    await flush();
+    expect(deps.showToast).toHaveBeenCalledWith({ title: '网络错误', icon: 'none' });
+    expect(fake.im.getBlacklist).toHaveBeenCalled();
+  });
+});
+
+describe('kick-out', () => {
+  it.each([
+    [TYPES.KICKED_OUT_MULT_DEVICE, '由于多设备登录被踢出，请重新登录。'],
+    [TYPES.KICKED_OUT_MULT_ACCOUNT, '由于多实例登录被踢出，请重新登录。'],
+    [TYPES.KICKED_OUT_USERSIG_EXPIRED, '由于 userSig 过期被踢出，请重新登录。'],
+    ['other', '被踢出，请重新登录。'],
+  ])('%s: toast, reset, sign-out, then 1500 ms later an empty local store and the login form', async (type, text) => {
+    openConversation('C2C2');
+    store.commit('toggleIsLogin', true);
+    fake.emit(EVENT.KICKED_OUT, { type });
+    expect(deps.showToast).toHaveBeenCalledWith({ title: text, icon: 'none' });
+    expect(store.state.user.isLogin).toBe(false);
+    expect(store.getters.toAccount).toBe('');
+    expect(post).toHaveBeenCalledWith('/member.index/loginOut', {});
+    await flush();
+    expect(fake.im.logout).toHaveBeenCalled();
+    expect(deps.wait).toHaveBeenCalledWith(1500);
+    expect(deps.clearLocalStore).toHaveBeenCalled();
+    expect(deps.redirectTo).toHaveBeenCalledWith('/pages/login/login?qiehuan=1');
+  });
+
+  it('without an answer to the sign-out the local store stays and the page stays', async () => {
+    post.mockRejectedValueOnce({ statusCode: 0, errMsg: 'request:fail' });
+    fake.emit(EVENT.KICKED_OUT, { type: TYPES.KICKED_OUT_MULT_DEVICE });
+    await flush();
+    expect(deps.clearLocalStore).not.toHaveBeenCalled();
+    expect(deps.redirectTo).not.toHaveBeenCalled();
+  });
+});
+
+it.each([
+  ['disconnected', '当前网络不可用'],
+  ['connected', '已接入网络'],
+  ['connecting', '当前网络不稳定'],
+  ['weird', null],
+])('network %s shows %s', (state, text) => {
+  fake.emit(EVENT.NET_STATE_CHANGE, { state });
+  if (text) expect(deps.showToast).toHaveBeenCalledWith({ title: text, icon: 'none' });
+  else expect(deps.showToast).not.toHaveBeenCalled();
+});
+
+it('IM errors show nothing', () => {
+  fake.emit(EVENT.ERROR, { code: 1, message: 'x' });
+  expect(deps.showToast).not.toHaveBeenCalled();
+});
