@@ -1,0 +1,34 @@
+// Settings fixed at build time (VITE_* variables); defaults fit the one-process `npm start`.
+const env = import.meta.env ?? {};
+const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
+
+function wsOrigin(httpOrigin: string): string {
+  return httpOrigin.replace(/^http/, 'ws');
+}
+
+function list(value: string | undefined): string[] {
+  return value ? value.split(',').map((s) => s.trim()).filter(Boolean) : [];
+}
+
+export const config = {
+  appName: 'Tovana',
+  versionName: '1.3.7',
+  versionCode: 137,
+  /** REST server base address; catalogue paths are appended unchanged */
+  baseUrl: env.VITE_API_BASE_URL || `${origin}/api`,
+  imUrl: env.VITE_IM_URL || `${wsOrigin(origin)}/im`,
+  imAppId: Number(env.VITE_IM_APP_ID) || 1400000001,
+  /** static map picture services for location cards; unset means no map picture */
+  mapStaticUrl: env.VITE_MAP_STATIC_URL || '',
+  mapStaticKey: env.VITE_MAP_STATIC_KEY || '',
+  map2StaticUrl: env.VITE_MAP2_STATIC_URL || '',
+  map2StaticKey: env.VITE_MAP2_STATIC_KEY || '',
+  /** the operator's static site (download page, documents) */
+  siteUrl: env.VITE_SITE_URL || origin,
+  /** base address of the IM face pictures */
+  faceUrl: env.VITE_FACE_URL || '',
+  servicePhone: env.VITE_SERVICE_PHONE || '',
+  backgroundImages: list(env.VITE_BG_IMAGES),
+  requestTimeout: 60000,
+};
+export type Config = typeof config;

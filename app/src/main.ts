@@ -1,0 +1,36 @@
+import { createApp } from 'vue';
+import Vant from 'vant';
+import 'vant/lib/index.css';
+import './styles.css';
+import App from './App.vue';
+import { store } from './store/index.ts';
+import { createHttp } from './utils/http.ts';
+import { createBus } from './utils/bus.ts';
+import { CONTEXT_KEY, createImClient, initContext } from './context.ts';
+import TitleBar from './components/title-bar.vue';
+import TitleBarTwo from './components/title-bar-two.vue';
+import Loading from './components/loading.vue';
+import { enableHistory, registerRoutes } from './platform/router.ts';
+import { lockPortrait } from './platform/device.ts';
+import { pagesList } from './pages.ts';
+
+// 1. the store with its modules exists first (imported above)
+// 2. REST client, IM client and event bus into the application context
+const context = initContext({ store, http: createHttp(), im: createImClient(), bus: createBus() });
+
+// 3. the control kit and the global components
+const app = createApp(App);
+app.use(store);
+app.use(Vant);
+app.component('titleBar', TitleBar);
+app.component('titleBarTwo', TitleBarTwo);
+app.component('Loading', Loading);
+app.provide(CONTEXT_KEY, context);
+app.config.globalProperties.$app = context;
+
+registerRoutes(pagesList);
+enableHistory();
+
+// 4./5. mount, portrait only; App opens the entry page and registers the IM hub once mounted
+app.mount('#app');
+lockPortrait();

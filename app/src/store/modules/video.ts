@@ -1,0 +1,23 @@
+import type { Module } from 'vuex';
+
+export interface VideoState {
+  videoRoom: number;
+  isBusy: boolean;
+}
+
+const MAX_ROOM = 4294967295;
+
+const video: Module<VideoState, any> = {
+  state: () => ({ videoRoom: 0, isBusy: false }),
+  mutations: {
+    GENERATE_VIDEO_ROOM(state, room?: number | string) {
+      // the callee takes the caller's room; a caller draws a new one in 1..2^32-1
+      const given = room === undefined || room === null || room === '' ? NaN : Number(room);
+      state.videoRoom = Number.isFinite(given) ? given : Math.max(1, Math.ceil(Math.random() * MAX_ROOM));
+    },
+    UPDATE_ISBUSY(state, busy: boolean) {
+      state.isBusy = !!busy;
+    },
+  },
+};
+export default video;

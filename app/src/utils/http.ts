@@ -1,0 +1,118 @@
+// The one REST client: POSTs JSON to baseUrl + path with the sign-in token, counts only HTTP 200 as
+// an answer, and on code 100 sends the user to the login page. The caller gets the reply envelope.
+import { config } from '../config.ts';
+import { getStorageSync } from '../platform/storage.ts';
+import { hideLoading, showLoading } from '../platform/ui.ts';
+import { redirectTo } from '../platform/router.ts';
+
+export interface Envelope<T = any> {
+  code: number | string;
+  message: string;
+  data: T;
+  [extra: string]: any;
+}
+
+export interface RequestOptions {
+  custom?: { loading?: boolean };
+}
+
+/** What a failed call rejects with: no answer (statusCode 0) or a status other than 200. */
+export interface HttpFailure {
+  statusCode: number;
+  errMsg: string;
+  data?: unknown;
+}
+
+export interface UploadOptions {
+  /** form field of the file, "file" by default */
+  name?: string;
+  fileName?: string;
+  formData?: Record<string, string>;
+}
+
+export interface Http {
+  readonly baseUrl: string;
+  post<T = any>(path: string, body?: Record<string, unknown> | null, options?: RequestOptions): Promise<Envelope<T>>;
+  /** multipart upload with the same token header; resolves with the parsed body, whatever its shape */
+  upload<T = any>(path: string, file: Blob, options?: UploadOptions): Promise<T>;
+}
+
+export interface HttpDeps {
+  baseUrl?: string;
+  timeout?: number;
+  fetch?: typeof fetch;
+  readToken?: () => unknown;
+  onSignInInvalid?: () => void;
+  loading?: { show: () => void; hide: () => void };
+}
+
+function tokenHeader(read: () => unknown): Record<string, string> {
+  try {
+    const raw = read();
+    if (raw == null || raw === '') return {};
+    const text = String(raw);
+    try {
+      return { token: decodeURIComponent(text) };
+    } catch {
+      return { token: text };
+    }
+  } catch {
+    // an unreadable store sends the request without a token
+    return {};
+  }
+}
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export function createHttp(deps: HttpDeps = {}): Http {
+  const baseUrl = deps.baseUrl ?? config.baseUrl;
+  const timeout = deps.timeout ?? config.requestTimeout;
+  const doFetch = deps.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+  const readToken = deps.readToken ?? (() => getStorageSync('token'));
+  const onSignInInvalid = deps.onSignInInvalid ?? (() => void redirectTo('/pages/login/login'));
+  const loading = deps.loading ?? { show: () => showLoading({ title: '加载中', mask: true }), hide: hideLoading };
+
+  async function send(path: string, init: RequestInit, withLoading: boolean): Promise<unknown> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeout);
+    if (withLoading) loading.show();
+    let res: Response;
+    let text: string;
+    try {
+      res = await doFetch(baseUrl + path, { ...init, signal: controller.signal });
+      text = await res.text();
+    } catch (err) {
+      if (withLoading) loading.hide();
+      const aborted = controller.signal.aborted;
+      throw { statusCode: 0, errMsg: aborted ? 'request:fail timeout' : `request:fail ${(err as Error)?.message ?? ''}`.trim() } satisfies HttpFailure;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (withLoading) loading.hide();
+    const body = parse(text);
+    if (res.status !== 200) throw { statusCode: res.status, errMsg: `request:fail status ${res.status}`, data: body } satisfies HttpFailure;
+    return body;
+  }
+
+  return {
+    baseUrl,
+    async post(path, body, options) {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json', ...tokenHeader(readToken) };
+      const reply = (await send(path, { method: 'POST', headers, body: JSON.stringify(body ?? {}) }, !!options?.custom?.loading)) as Envelope;
+      if (reply && typeof reply === 'object' && Number(reply.code) === 100) onSignInInvalid();
+      return reply;
+    },
+    async upload(path, file, options = {}) {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(options.formData ?? {})) form.append(k, v);
+      form.append(options.name ?? 'file', file, options.fileName ?? (file as File).name ?? 'file');
+      return (await send(path, { method: 'POST', headers: tokenHeader(readToken), body: form }, false)) as any;
+    },
+  };
+}

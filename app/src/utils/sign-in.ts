@@ -1,0 +1,109 @@
+// The two halves of a sign-in (REST reply, then the IM service) and what a completed one stores.
+// Shared by the password login, the automatic sign-in, the SMS-code login and registration.
+import { config } from '../config.ts';
+import { ctx } from '../context.ts';
+import { reLaunch } from '../platform/router.ts';
+import { secureGet, secureSet } from '../platform/secure-storage.ts';
+import { setStorageSync } from '../platform/storage.ts';
+import { API } from './api.ts';
+import type { Envelope } from './http.ts';
+
+export interface MemberRecord {
+  id: number | string;
+  user_sig: string;
+  nickname?: string;
+  headimgurl?: string;
+  [field: string]: unknown;
+}
+
+/** The request body of a sign-in: phone with password, or phone with an SMS code. */
+export type SignInParams = { phone: string; password: string } | { phone: string; code: string };
+
+export interface RememberedAccount {
+  phone: string;
+  password: string;
+  userInfo: MemberRecord;
+}
+
+export const SIGN_IN_DELAY = 100;
+
+function memberOf(reply: Envelope | undefined): MemberRecord | null {
+  const data = reply?.data;
+  return data && typeof data === 'object' && data.id !== undefined && data.id !== null && data.id !== '' ? (data as MemberRecord) : null;
+}
+
+async function imSignIn(member: MemberRecord): Promise<boolean> {
+  try {
+    await ctx.im.login({ userID: String(member.id), userSig: String(member.user_sig ?? '') });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Store and device effects of a signed-in member, common to sign-in and registration. */
+function keepSession(member: MemberRecord, token: unknown): void {
+  const { store } = ctx;
+  store.commit('toggleIsLogin', true);
+  store.commit('GET_USER_INFO', { userID: member.id, userSig: member.user_sig, sdkAppID: config.imAppId });
+  setStorageSync('loginStatus', true);
+  setStorageSync('userInfo', JSON.stringify(member));
+  setStorageSync('token', token ?? '');
+}
+
+function announceProfile(member: MemberRecord): void {
+  ctx.store.commit('updateCurrentUserProfile', { avatar: member.headimgurl, nick: member.nickname });
+  // fire and forget: the reply is not read
+  ctx.http
+    .post(API.UPDATEUSERINFO, { userID: member.id, nickName: member.nickname ?? '', headerImg: member.headimgurl ?? '' })
+    .catch(() => {});
+}
+
+/** A new account is appended; one already remembered (same phone) is left as it was. */
+export function rememberAccount(list: RememberedAccount[] | '' | null | undefined, account: RememberedAccount): RememberedAccount[] {
+  if (!Array.isArray(list) || list.length === 0) return [account];
+  if (list.some((a) => a.phone === account.phone)) return list;
+  return [...list, account];
+}
+
+/**
+ * Completes a sign-in reply. Resolves true once the member is signed in to both services, the
+ * sign-in is stored and the relaunch at the conversations tab is scheduled; false when the
+ * attempt ended (the caller then releases its guard).
+ */
+export async function completeSignIn(reply: Envelope | undefined, params: SignInParams, opts: { auto: boolean; onDone?: () => void }): Promise<boolean> {
+  if (!reply || Number(reply.code) === 50000) return false;
+  const member = memberOf(reply);
+  if (!member) return false;
+  if (!(await imSignIn(member))) return false;
+
+  keepSession(member, reply.token);
+  await secureSet('logParam', params);
+  if (!opts.auto) {
+    const list = await secureGet<RememberedAccount[]>('aUserLists');
+    const password = 'password' in params ? params.password : '';
+    await secureSet('aUserLists', rememberAccount(list, { phone: params.phone, password, userInfo: member }));
+  }
+  announceProfile(member);
+  setTimeout(() => {
+    opts.onDone?.();
+    void reLaunch('/pages/chat/chat');
+  }, SIGN_IN_DELAY);
+  return true;
+}
+
+export const REGISTER_DELAY = 500;
+
+/** Registration signs the new member in as well, then returns to the login page. */
+export async function completeRegistration(reply: Envelope, opts: { onDone?: () => void } = {}): Promise<boolean> {
+  const member = memberOf(reply);
+  if (!member) return false;
+  if (!(await imSignIn(member))) return false;
+  keepSession(member, reply.token);
+  announceProfile(member);
+  setTimeout(() => {
+    opts.onDone?.();
+    void reLaunch('/pages/login/login');
+  }, REGISTER_DELAY);
+  return true;
+}
