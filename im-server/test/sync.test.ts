@@ -14,20 +14,28 @@ const texts = (ms: Message[]) => ms.map((m) => m.payload.text);
 const fromPeer = (ev: ReturnType<typeof recorder>, peer: string) => (ev.of(EVENT.MESSAGE_RECEIVED).flat() as Message[]).filter((m) => m.from === peer && m.type === 'IMTextElem');
 const unread = (l: Conversation[], id: string) => l.find((c) => c.conversationID === id)?.unreadCount;
 
+/** a signed in directly, b through a proxy that the test can cut */
+async function pair(limits?: Parameters<typeof startServer>[0]) {
+  const s = (srv = await startServer(limits));
+  proxy = await startProxy(() => s.port);
+  const a = await signedIn(s.wsUrl, 'a');
+  const b = await signedIn(proxy.url, 'b');
+  return { a, b, eb: recorder(b) };
+}
+
+async function goOffline(eb: ReturnType<typeof recorder>) {
+  proxy!.cut(true);
+  await eb.wait(EVENT.NET_STATE_CHANGE, (d) => d.state === 'disconnected');
+}
+
 describe('resync', () => {
   it('delivers what was missed during a dropped connection, in order, once, with live traffic around it', async () => {
-    srv = await startServer();
-    const s = srv;
-    proxy = await startProxy(() => s.port);
-    const a = await signedIn(srv.wsUrl, 'a');
-    const b = await signedIn(proxy.url, 'b');
-    const eb = recorder(b);
+    const { a, b, eb } = await pair();
     const send = (t: string) => a.sendMessage(a.createTextMessage({ to: 'b', conversationType: 'C2C', payload: { text: t } }));
     for (let i = 1; i <= 5; i++) await send(`m${i}`);
     await expect.poll(() => fromPeer(eb, 'a').length).toBe(5);
 
-    proxy.cut(true);
-    await eb.wait(EVENT.NET_STATE_CHANGE, (d) => d.state === 'disconnected');
+    await goOffline(eb);
     for (let i = 6; i <= 10; i++) await send(`m${i}`);
     // b writes while offline: it goes out once the connection is back
     const offline = b.createTextMessage({ to: 'a', conversationType: 'C2C', payload: { text: 'sent while offline' } });
@@ -39,7 +47,7 @@ describe('resync', () => {
     const live = (async () => {
       while (!stop && n < 40) await send(`m${++n}`);
     })();
-    proxy.restore();
+    proxy!.restore();
     await eb.wait(EVENT.NET_STATE_CHANGE, (d) => d.state === 'connected');
     await pending;
     stop = true;
@@ -58,35 +66,23 @@ describe('resync', () => {
   });
 
   it('passes on a revoke that happened while the client was away, on the record it holds', async () => {
-    srv = await startServer();
-    const s = srv;
-    proxy = await startProxy(() => s.port);
-    const a = await signedIn(srv.wsUrl, 'a');
-    const b = await signedIn(proxy.url, 'b');
-    const eb = recorder(b);
+    const { a, b, eb } = await pair();
     const msg = a.createTextMessage({ to: 'b', conversationType: 'C2C', payload: { text: 'take back' } });
     await a.sendMessage(msg);
     const [held] = await eb.wait(EVENT.MESSAGE_RECEIVED);
-    proxy.cut(true);
-    await eb.wait(EVENT.NET_STATE_CHANGE, (d) => d.state === 'disconnected');
+    await goOffline(eb);
     await a.revokeMessage(msg);
-    proxy.restore();
+    proxy!.restore();
     const [revoked] = await eb.wait(EVENT.MESSAGE_REVOKED);
     expect(revoked).toBe(held);
     expect(held.isRevoked).toBe(true);
   });
 
   it('answers a gap larger than the limit with a reset: no flood, the list is fetched again', async () => {
-    srv = await startServer({ resyncMax: 3 });
-    const s = srv;
-    proxy = await startProxy(() => s.port);
-    const a = await signedIn(srv.wsUrl, 'a');
-    const b = await signedIn(proxy.url, 'b');
-    const eb = recorder(b);
-    proxy.cut(true);
-    await eb.wait(EVENT.NET_STATE_CHANGE, (d) => d.state === 'disconnected');
+    const { a, b, eb } = await pair({ resyncMax: 3 });
+    await goOffline(eb);
     for (let i = 1; i <= 5; i++) await a.sendMessage(a.createTextMessage({ to: 'b', conversationType: 'C2C', payload: { text: `gap${i}` } }));
-    proxy.restore();
+    proxy!.restore();
     const list = await eb.wait(EVENT.CONVERSATION_LIST_UPDATED, (l) => unread(l, 'C2Ca') === 5);
     expect(list.find((c: Conversation) => c.conversationID === 'C2Ca').lastMessage.messageForShow).toBe('gap5');
     expect(fromPeer(eb, 'a')).toHaveLength(0);
