@@ -66,7 +66,7 @@ describe('resync', () => {
   });
 
   it('passes on a revoke that happened while the client was away, on the record it holds', async () => {
-    const { a, b, eb } = await pair();
+    const { a, eb } = await pair();
     const msg = a.createTextMessage({ to: 'b', conversationType: 'C2C', payload: { text: 'take back' } });
     await a.sendMessage(msg);
     const [held] = await eb.wait(EVENT.MESSAGE_RECEIVED);
@@ -79,7 +79,7 @@ describe('resync', () => {
   });
 
   it('answers a gap larger than the limit with a reset: no flood, the list is fetched again', async () => {
-    const { a, b, eb } = await pair({ resyncMax: 3 });
+    const { a, eb } = await pair({ resyncMax: 3 });
     await goOffline(eb);
     for (let i = 1; i <= 5; i++) await a.sendMessage(a.createTextMessage({ to: 'b', conversationType: 'C2C', payload: { text: `gap${i}` } }));
     proxy!.restore();
