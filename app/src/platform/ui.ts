@@ -66,7 +66,7 @@ export async function showModal(options: ModalOptions): Promise<{ confirm: boole
 }
 
 /** Resolves with the chosen index; rejects when the sheet is dismissed, like the phone's sheet. */
-export function showActionSheet(options: { itemList: string[]; cancelText?: string }): Promise<{ tapIndex: number }> {
+export function showActionSheet(options: { itemList: string[]; cancelText?: string; title?: string }): Promise<{ tapIndex: number }> {
   return new Promise((resolve, reject) => {
     const host = document.createElement('div');
     let settled = false;
@@ -83,6 +83,7 @@ export function showActionSheet(options: { itemList: string[]; cancelText?: stri
       render(
         h(ActionSheet, {
           show,
+          title: options.title,
           actions: options.itemList.map((name) => ({ name })),
           cancelText: options.cancelText ?? '取消',
           closeOnClickAction: true,
