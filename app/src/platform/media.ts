@@ -1,0 +1,176 @@
+// Pictures and videos from the album or the camera, the picture viewer, audio players and file
+// downloads. In a browser the pickers are a file input (with `capture` for the camera, which
+// phones honour and desktops treat as a plain file choice).
+import { showImagePreview } from 'vant';
+
+export type MediaSource = 'album' | 'camera';
+
+export class PickCancelled extends Error {
+  constructor() {
+    super('chooseMedia:fail cancel');
+  }
+}
+
+function pickFile(accept: string, source: MediaSource): Promise<File> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    if (source === 'camera') input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    let settled = false;
+    const done = (file: File | undefined) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      if (file) resolve(file);
+      else reject(new PickCancelled());
+    };
+    input.addEventListener('change', () => done(input.files?.[0]));
+    input.addEventListener('cancel', () => done(undefined));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** One picture, as the user picked it. */
+export async function chooseImage(options: { source: MediaSource }): Promise<{ file: File; tempFilePath: string; size: number }> {
+  const file = await pickFile('image/*', options.source);
+  return { file, tempFilePath: URL.createObjectURL(file), size: file.size };
+}
+
+export interface ChosenVideo {
+  file: File;
+  tempFilePath: string;
+  /** whole seconds */
+  duration: number;
+  size: number;
+  width: number;
+  height: number;
+}
+
+/** Length and frame size of a video file; zeros when the browser cannot read it. */
+function probeVideo(url: string): Promise<{ duration: number; width: number; height: number }> {
+  return new Promise((resolve) => {
+    const v = document.createElement('video');
+    const finish = (r: { duration: number; width: number; height: number }) => {
+      clearTimeout(timer);
+      v.removeAttribute('src');
+      resolve(r);
+    };
+    const timer = setTimeout(() => finish({ duration: 0, width: 0, height: 0 }), 5000);
+    v.preload = 'metadata';
+    v.muted = true;
+    v.onloadedmetadata = () =>
+      finish({ duration: Number.isFinite(v.duration) ? Math.round(v.duration) : 0, width: v.videoWidth, height: v.videoHeight });
+    v.onerror = () => finish({ duration: 0, width: 0, height: 0 });
+    v.src = url;
+  });
+}
+
+/** One video; from the camera the phone limits the recording to `maxDuration` seconds. */
+export async function chooseVideo(options: { source: MediaSource; maxDuration?: number }): Promise<ChosenVideo> {
+  const file = await pickFile('video/*', options.source);
+  const tempFilePath = URL.createObjectURL(file);
+  const meta = await probeVideo(tempFilePath);
+  return { file, tempFilePath, size: file.size, ...meta };
+}
+
+export function previewImage(options: { urls: string[]; current?: number }): void {
+  const images = options.urls.filter(Boolean);
+  if (images.length === 0) return;
+  const phone = document.getElementById('phone');
+  showImagePreview({ images, startPosition: options.current ?? 0, closeable: true, teleport: phone ? '#phone' : 'body' });
+}
+
+export interface AudioPlayer {
+  readonly paused: boolean;
+  src: string;
+  play(): void;
+  stop(): void;
+  onEnded(fn: () => void): void;
+  onStop(fn: () => void): void;
+  onError(fn: (err: unknown) => void): void;
+  destroy(): void;
+}
+
+/** A player of its own for one sound; several may play at once. */
+export function createAudioPlayer(): AudioPlayer {
+  const audio = new Audio();
+  const stopped: (() => void)[] = [];
+  let active = false;
+  audio.addEventListener('ended', () => {
+    active = false;
+  });
+  return {
+    get paused() {
+      return !active;
+    },
+    get src() {
+      return audio.getAttribute('src') ?? '';
+    },
+    set src(value: string) {
+      if (value) audio.src = value;
+      else audio.removeAttribute('src');
+    },
+    play() {
+      active = true;
+      audio.play()?.catch?.(() => {
+        active = false;
+        for (const fn of stopped) fn();
+      });
+    },
+    stop() {
+      audio.pause();
+      try {
+        audio.currentTime = 0;
+      } catch {
+        // nothing loaded
+      }
+      active = false;
+      for (const fn of stopped) fn();
+    },
+    onEnded(fn) {
+      audio.addEventListener('ended', fn);
+    },
+    onStop(fn) {
+      stopped.push(fn);
+    },
+    onError(fn) {
+      audio.addEventListener('error', () => {
+        active = false;
+        fn(audio.error);
+      });
+    },
+    destroy() {
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+      active = false;
+    },
+  };
+}
+
+/** Downloads a file and saves it under the given name (the browser's download folder). */
+export async function downloadFile(url: string, fileName: string): Promise<void> {
+  let href = url;
+  let revoke = false;
+  try {
+    // a same-origin blob lets the browser keep the given name even where the server names it otherwise
+    const res = await fetch(url);
+    if (res.ok) {
+      href = URL.createObjectURL(await res.blob());
+      revoke = true;
+    }
+  } catch {
+    // fall back to a plain link
+  }
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = fileName || 'file';
+  a.rel = 'noopener';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  if (revoke) setTimeout(() => URL.revokeObjectURL(href), 60000);
+}
