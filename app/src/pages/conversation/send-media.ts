@@ -1,0 +1,243 @@
+// The composer's media entries: pictures, videos (with their cover registered on the REST server),
+// locations and press-and-hold voice messages. Each sends to the store's current conversation.
+import { reactive } from 'vue';
+import type { Message } from '@tovana/im-sdk';
+import type { AppContext } from '../../context.ts';
+import { API } from '../../utils/api.ts';
+import { customPayload, locationPayload } from '../../utils/custom-message.ts';
+import { chooseImage, chooseVideo, type MediaSource } from '../../platform/media.ts';
+import { chooseLocation } from '../../platform/location.ts';
+import { playAudio } from '../../platform/device.ts';
+import { hideLoading, showLoading, showToast } from '../../platform/ui.ts';
+import type { Recording, RecorderOptions, VoiceRecorder } from '../../platform/recorder.ts';
+
+type Ctx = Pick<AppContext, 'im' | 'store' | 'bus' | 'http'>;
+
+export const SEND_SOUND = '/static/audio/9411.mp3';
+export const VIDEO_MAX_SECONDS = 60;
+
+function target(ctx: Ctx) {
+  return { to: String(ctx.store.getters.toAccount ?? ''), conversationType: ctx.store.getters.currentConversationType };
+}
+
+function cancelled(err: unknown): boolean {
+  return /cancel/i.test(String((err as Error)?.message ?? err));
+}
+
+function logFailure(what: string, err: unknown): void {
+  console.warn(what, (err as Error)?.message ?? err);
+}
+
+/** "照片" / "拍照": one picture, appended at once and sent; the outcome shows on the message. */
+export async function sendImage(ctx: Ctx, source: MediaSource): Promise<Message | null> {
+  let picked;
+  try {
+    picked = await chooseImage({ source });
+  } catch (err) {
+    if (!cancelled(err)) logFailure('chooseImage', err);
+    return null;
+  }
+  const message = ctx.im.createImageMessage({ ...target(ctx), payload: { file: picked.file } });
+  ctx.store.commit('pushCurrentMessageList', message);
+  ctx.bus.emit('scroll-bottom', message);
+  ctx.im.sendMessage(message).catch((err) => logFailure('sendImage', err));
+  return message;
+}
+
+/** What the user is told when the video upload itself fails. */
+export const VIDEO_UPLOAD_FAILED = '视频上传失败';
+
+/**
+ * "视频" / "视频文件": the file goes to the REST server first, which answers the cover; the cover
+ * is bound to the message's `random` and only then the message is sent through the IM service.
+ * The masked "发送视频中" indicator is always closed, also when the upload fails.
+ */
+export async function sendVideo(ctx: Ctx, source: MediaSource): Promise<Message | null> {
+  let picked;
+  try {
+    picked = await chooseVideo({ source, maxDuration: VIDEO_MAX_SECONDS });
+  } catch (err) {
+    if (!cancelled(err)) logFailure('chooseVideo', err);
+    return null;
+  }
+  const message = ctx.im.createVideoMessage({ ...target(ctx), payload: { file: picked.file, second: picked.duration } });
+  showLoading({ title: '发送视频中', mask: true });
+  let reply: any;
+  try {
+    reply = await ctx.http.upload(API.UPLOADVIDEO, picked.file, {
+      name: 'file',
+      fileName: picked.file.name || 'video.mp4',
+      formData: { filetype: 'video', fileData: picked.tempFilePath },
+    });
+  } catch (err) {
+    reply = (err as { data?: unknown })?.data ?? null;
+  } finally {
+    hideLoading();
+  }
+  if (typeof reply === 'string') {
+    try {
+      reply = JSON.parse(reply);
+    } catch {
+      reply = null;
+    }
+  }
+  if (!reply?.videoUrl || !reply?.thumbUrl) {
+    showToast({ title: typeof reply?.message === 'string' && reply.message ? reply.message : VIDEO_UPLOAD_FAILED, icon: 'none' });
+    return null;
+  }
+  ctx.store.commit('pushCurrentMessageList', message);
+  let bound;
+  try {
+    bound = await ctx.http.post(API.BINDINGVIDEOTHUMB, { message: message.random, video: reply.videoUrl, thumb: reply.thumbUrl });
+  } catch (err) {
+    logFailure('bindingVideoMessageThumb', err);
+    return message;
+  }
+  // without the binding the video stays unsent in the list
+  if (Number(bound?.code) !== 20000) return message;
+  try {
+    await ctx.im.sendMessage(message);
+    ctx.bus.emit('scroll-bottom', message);
+  } catch (err) {
+    logFailure('发送视频失败', err);
+  }
+  return message;
+}
+
+/** "定位": the chosen place as a LOCATION custom message. */
+export async function sendLocation(ctx: Ctx): Promise<Message | null> {
+  let place;
+  try {
+    place = await chooseLocation();
+  } catch (err) {
+    if (!cancelled(err)) logFailure('chooseLocation', err);
+    return null;
+  }
+  const message = ctx.im.createCustomMessage({ ...target(ctx), payload: customPayload(locationPayload(place)) });
+  ctx.store.commit('pushCurrentMessageList', message);
+  ctx.bus.emit('scroll-bottom', message);
+  ctx.im.sendMessage(message).catch((err) => logFailure('sendLocation', err));
+  return message;
+}
+
+// ---- voice ------------------------------------------------------------------------------------
+
+export const RECORDER_OPTIONS: RecorderOptions = { duration: 60000, sampleRate: 44100, numberOfChannels: 1, encodeBitRate: 192000, format: 'aac' };
+export const VOICE_TEXT = { idle: '按住 说话~', release: '手指松开 发送语音', cancel: '手指上滑 取消发送', tooShort: '录音时间太短' } as const;
+/** how far up (layout units) the finger must slide to cancel */
+export const CANCEL_DISTANCE = 200;
+
+export interface VoiceState {
+  recordVoice: boolean;
+  isRecording: boolean;
+  canSend: boolean;
+  recordLength: number;
+  recordTis: string;
+}
+
+export interface VoiceController {
+  readonly state: VoiceState;
+  /** asks for the microphone; without it a long press does nothing */
+  init(permission: () => Promise<0 | 1>): Promise<void>;
+  longPress(clientY: number): void;
+  move(clientY: number): void;
+  /** finger lifted, or the recording ended by the screen or the composer's destruction */
+  end(): void;
+}
+
+/**
+ * Press-and-hold recording: a whole-second count runs beside the recorder, and what is sent is that
+ * count (so always a multiple of 1000 ms). Sliding up cancels; 1 s or less is dropped.
+ */
+export function createVoiceController(deps: {
+  recorder: VoiceRecorder;
+  /** pixels of one layout unit on this screen */
+  unitPx: () => number;
+  send: (recording: Recording, durationMs: number) => void;
+  tooShort?: () => void;
+}): VoiceController {
+  const state = reactive<VoiceState>({ recordVoice: false, isRecording: false, canSend: false, recordLength: 0, recordTis: VOICE_TEXT.release });
+  let startY = 0;
+  let counter: ReturnType<typeof setInterval> | undefined;
+  const stopCounting = () => {
+    clearInterval(counter);
+    counter = undefined;
+  };
+
+  deps.recorder.onStop((recording) => {
+    stopCounting();
+    state.isRecording = false;
+    const duration = state.recordLength * 1000;
+    if (!state.canSend) return;
+    if (duration <= 1000) {
+      state.canSend = false;
+      deps.tooShort?.();
+      return;
+    }
+    deps.send(recording, duration);
+  });
+  deps.recorder.onError(() => {
+    stopCounting();
+    state.isRecording = false;
+  });
+
+  return {
+    state,
+    async init(permission) {
+      try {
+        state.recordVoice = (await permission()) === 1;
+      } catch {
+        state.recordVoice = false;
+      }
+    },
+    longPress(clientY) {
+      if (!state.recordVoice || state.isRecording) return;
+      state.recordTis = VOICE_TEXT.release;
+      state.isRecording = true;
+      state.recordLength = 0;
+      startY = clientY;
+      stopCounting();
+      counter = setInterval(() => state.recordLength++, 1000);
+      deps.recorder.start(RECORDER_OPTIONS);
+      state.canSend = true;
+    },
+    move(clientY) {
+      if (!state.isRecording) return;
+      if (startY - clientY >= CANCEL_DISTANCE * deps.unitPx()) {
+        state.canSend = false;
+        state.recordTis = VOICE_TEXT.cancel;
+      } else {
+        state.canSend = true;
+        state.recordTis = VOICE_TEXT.release;
+      }
+    },
+    end() {
+      if (!state.isRecording && counter === undefined) return;
+      state.isRecording = false;
+      deps.recorder.stop();
+    },
+  };
+}
+
+/** Sends a finished recording as a sound message of `durationMs / 1000` seconds, with the send sound. */
+export function sendVoice(ctx: Ctx, recording: Recording, durationMs: number): Message {
+  const second = Math.round(durationMs / 1000);
+  const type = recording.file.type || 'audio/webm';
+  const ext = type.includes('mp4') || type.includes('aac') ? 'm4a' : type.includes('ogg') ? 'ogg' : 'weba';
+  const file = new File([recording.file], `voice.${ext}`, { type });
+  showLoading({ title: '发送中' });
+  const message = ctx.im.createSoundMessage({ ...target(ctx), payload: { file, second } });
+  ctx.store.commit('pushCurrentMessageList', message);
+  playAudio(SEND_SOUND);
+  ctx.im
+    .sendMessage(message)
+    .then(() => {
+      ctx.bus.emit('scroll-bottom', message);
+      hideLoading();
+    })
+    .catch((err) => {
+      logFailure('sendVoice', err);
+      hideLoading();
+    });
+  return message;
+}
