@@ -2,7 +2,7 @@
 // the pending friend-request notice. Opening a conversation anywhere goes through
 // checkoutConversation, so messages, read marks and group members switch together.
 import type { Module } from 'vuex';
-import type { Conversation, Message } from '@tovana/im-sdk';
+import type { Conversation, GroupProfile, Message } from '@tovana/im-sdk';
 import { ctx } from '../../context.ts';
 
 export const PAGE_SIZE = 15;
@@ -68,6 +68,12 @@ const conversation: Module<ConversationState, any> = {
       openGeneration++;
       pageInFlight = null;
       state.currentConversation = {};
+    },
+    /** a fresher profile of the open group, as the IM service answered it */
+    updateCurrentGroupProfile(state, profile: GroupProfile) {
+      const c = state.currentConversation as Conversation;
+      if (!profile || c.type !== 'GROUP' || (c.groupProfile as GroupProfile)?.groupID !== profile.groupID) return;
+      c.groupProfile = profile;
     },
     updateConversationList(state, list: Conversation[]) {
       state.conversationList = Array.isArray(list) ? list : [];
