@@ -1,0 +1,71 @@
+// The questions a row asks when it is built (remark, group pictures, an @-sender's card). One
+// set lives from one refresh of the tab to the next, so rows scrolled in and out of view ask once.
+import type { GroupMember } from '@tovana/im-sdk';
+import type { AppContext } from '../../context.ts';
+import { API } from '../../utils/api.ts';
+
+export interface RowLookups {
+  remark(peer: string): Promise<string>;
+  members(groupID: string, fresh?: boolean): Promise<GroupMember[] | null>;
+  memberName(groupID: string, userID: string): Promise<string>;
+}
+
+/** A remark that counts: not empty, not absent and not the text "undefined". */
+export function usableRemark(remake: unknown): string {
+  if (remake === undefined || remake === null) return '';
+  const text = String(remake);
+  return text === '' || text === 'undefined' ? '' : text;
+}
+
+export function createLookups(app: Pick<AppContext, 'http' | 'im' | 'store'>): RowLookups {
+  const remarks = new Map<string, Promise<string>>();
+  const members = new Map<string, Promise<GroupMember[] | null>>();
+  const names = new Map<string, Promise<string>>();
+  return {
+    remark(peer) {
+      let p = remarks.get(peer);
+      if (!p) {
+        p = app.http
+          .post(API.GET_USER_REMAKES, { userID: app.store.state.user.userID, toUserID: peer })
+          .then((res) => (Number(res?.code) === 20000 ? usableRemark(res.data?.remake) : ''))
+          .catch(() => '');
+        remarks.set(peer, p);
+      }
+      return p;
+    },
+    members(groupID, fresh = false) {
+      let p = fresh ? undefined : members.get(groupID);
+      if (!p) {
+        p = app.im
+          .getGroupMemberList({ groupID, offset: 0, count: 9 })
+          .then((res) => {
+            const list = [...(res.data.memberList ?? [])];
+            // the owner's picture comes first
+            list.sort((a, b) => Number(b.role === 'Owner') - Number(a.role === 'Owner'));
+            return list.slice(0, 9);
+          })
+          .catch((err) => {
+            console.warn('group members', err);
+            return null;
+          });
+        members.set(groupID, p);
+      }
+      return p;
+    },
+    memberName(groupID, userID) {
+      const key = `${groupID}\n${userID}`;
+      let p = names.get(key);
+      if (!p) {
+        p = app.im
+          .getGroupMemberProfile({ groupID, userIDList: [userID] })
+          .then((res) => {
+            const m = res.data.memberList?.[0];
+            return m?.nameCard || m?.nick || '';
+          })
+          .catch(() => '');
+        names.set(key, p);
+      }
+      return p;
+    },
+  };
+}

@@ -1,0 +1,103 @@
+// Layout decisions of the conversation screen's messages, as pure functions of the records.
+import type { Message } from '@tovana/im-sdk';
+import { ACTION, actionOf, customOf, isCallAction, openedState, parseCustomData } from '../../utils/custom-message.ts';
+
+export const REVOKE_WINDOW = 120;
+/** Seconds between two messages above which a time row separates them. */
+export const TIME_GAP = 5000;
+
+const TIP = 'IMGroupTipElem';
+const NOTICE = 'IMGroupSystemNoticeElem';
+
+/** The element name of a message: "msg" and the last 9 characters of its ID. */
+export function messageAnchor(message: Pick<Message, 'ID'>): string {
+  return `msg${String(message.ID).slice(-9)}`;
+}
+
+/** The centred line that stands for a revoked message. */
+export function revokedText(message: Pick<Message, 'flow' | 'nick' | 'from'>, conversationType: string): string {
+  if (message.flow === 'out') return '你撤回了一条消息';
+  if (conversationType === 'C2C') return '对方撤回了一条消息';
+  return `"${message.nick || message.from}"撤回了一条消息`;
+}
+
+export function showsTimeRow(list: readonly Message[], index: number): boolean {
+  const m = list[index];
+  if (!m || index <= 0 || m.isRevoked || m.type === TIP || m.type === NOTICE) return false;
+  const prev = list[index - 1];
+  return !!prev && m.time - prev.time > TIME_GAP;
+}
+
+export function revokeWindowOpen(time: number, nowSeconds: number): boolean {
+  return nowSeconds - time <= REVOKE_WINDOW;
+}
+
+export type MenuEntry = '复制' | '撤回';
+
+export function bubbleMenu(message: Message, isMine: boolean, windowOpen: boolean): MenuEntry[] {
+  const entries: MenuEntry[] = [];
+  if (message.type === 'IMTextElem') entries.push('复制');
+  const custom = customOf(message);
+  // red packets and transfers can never be taken back
+  const money = custom !== null && 'money' in custom;
+  if (isMine && windowOpen && !money) entries.push('撤回');
+  return entries;
+}
+
+/** Which element view draws a message, and in which kind of bubble. */
+export type ContentKind =
+  | { element: 'text' | 'image' | 'video' | 'file' | 'sound' | 'face' | 'location'; bubble: 'text' | 'plain' }
+  | { element: 'custom'; bubble: 'text' | 'custom' }
+  | { element: 'group-tip'; bubble: 'none' }
+  | { element: 'group-system-notice'; bubble: 'text' }
+  | { element: 'unknown'; bubble: 'text' };
+
+export function contentKind(message: Pick<Message, 'type' | 'payload'>): ContentKind {
+  switch (message.type) {
+    case 'IMTextElem':
+      return { element: 'text', bubble: 'text' };
+    case 'IMImageElem':
+      return { element: 'image', bubble: 'plain' };
+    case 'IMVideoFileElem':
+      return { element: 'video', bubble: 'plain' };
+    case 'IMFileElem':
+      return { element: 'file', bubble: 'text' };
+    case 'IMSoundElem':
+      return { element: 'sound', bubble: 'text' };
+    case 'IMFaceElem':
+      return { element: 'face', bubble: 'plain' };
+    case 'IMLocationElem':
+      return { element: 'location', bubble: 'text' };
+    case TIP:
+      return { element: 'group-tip', bubble: 'none' };
+    case NOTICE:
+      return { element: 'group-system-notice', bubble: 'text' };
+    case 'IMCustomElem': {
+      const action = actionOf(parseCustomData(message.payload?.data));
+      return { element: 'custom', bubble: action === ACTION.AT || isCallAction(action) ? 'text' : 'custom' };
+    }
+    default:
+      return { element: 'unknown', bubble: 'text' };
+  }
+}
+
+export interface CustomBubbleLook {
+  pointer: string;
+  /** 1 = not opened, 2 = opened, '' = not applicable or unknown (group packets ask the server) */
+  isGet: 1 | 2 | '';
+  /** a group red packet: its state comes from the server */
+  askServer: boolean;
+}
+
+/** The custom bubble's pointer colour and, for red packets and transfers, the opened state. */
+export function customBubbleLook(message: Pick<Message, 'payload'>, list: readonly Pick<Message, 'type' | 'payload'>[]): CustomBubbleLook {
+  const p = parseCustomData(message.payload?.data);
+  const action = actionOf(p);
+  if (action === ACTION.NOTICEPACKET) return { pointer: '#96ec6f', isGet: '', askServer: false };
+  if (action === ACTION.PACKET) {
+    if (Number(p.type) === 1) return { pointer: '#f99d3b', isGet: openedState(p, list), askServer: false };
+    return { pointer: '#f99d3b', isGet: '', askServer: true };
+  }
+  if (action === ACTION.TRANSFERACCOUNTS) return { pointer: '#f99d3b', isGet: openedState(p, list), askServer: false };
+  return { pointer: '#FFFFFF', isGet: '', askServer: false };
+}
