@@ -22,8 +22,9 @@ const context = initContext({ store, http: createHttp(), im: createImClient(), b
 const app = createApp(App);
 app.use(store);
 app.use(Vant);
-app.component('titleBar', TitleBar);
-app.component('titleBarTwo', TitleBarTwo);
+// usable as <title-bar> / <titleBar> and <title-bar-two> / <titleBarTwo>
+app.component('TitleBar', TitleBar);
+app.component('TitleBarTwo', TitleBarTwo);
 app.component('Loading', Loading);
 app.provide(CONTEXT_KEY, context);
 app.config.globalProperties.$app = context;

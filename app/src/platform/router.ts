@@ -203,7 +203,8 @@ function unload(page: PageInstance): void {
 }
 
 /** Called by the page frame once the page component has mounted. */
-export function pageMounted(page: PageInstance): void {
+export function pageMounted(page: PageInstance, scrollEl: HTMLElement | null = null): void {
+  page.scrollEl = scrollEl;
   if (page.loaded) return;
   page.loaded = true;
   call(page, 'load', { ...page.query });
@@ -332,6 +333,10 @@ export function startPullDownRefresh(): void {
     top.refreshing = true;
     call(top, 'pullDownRefresh');
   }
+}
+
+export function setRefreshing(page: PageInstance, refreshing: boolean): void {
+  page.refreshing = refreshing;
 }
 
 /** Called by the page frame's pull-to-refresh control. */

@@ -1,0 +1,134 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHttp, type HttpDeps } from '../src/utils/http.ts';
+import { clearStorageSync, setStorageSync } from '../src/platform/storage.ts';
+
+interface Call {
+  url: string;
+  init: RequestInit;
+}
+
+function server(status: number, body: unknown) {
+  const calls: Call[] = [];
+  const fetch = vi.fn(async (url: string, init: RequestInit) => {
+    calls.push({ url, init });
+    return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
+  });
+  return { calls, fetch: fetch as unknown as typeof globalThis.fetch };
+}
+
+function client(s: ReturnType<typeof server>, extra: Partial<HttpDeps> = {}) {
+  const onSignInInvalid = vi.fn();
+  const loading = { show: vi.fn(), hide: vi.fn() };
+  const http = createHttp({ baseUrl: 'http://api.test/api', fetch: s.fetch, onSignInInvalid, loading, ...extra });
+  return { http, onSignInInvalid, loading };
+}
+
+const headers = (c: Call) => c.init.headers as Record<string, string>;
+
+beforeEach(() => clearStorageSync());
+
+describe('REST client', () => {
+  it('POSTs JSON to baseUrl + path without a token header when none is stored', async () => {
+    const s = server(200, { code: 20000, message: 'ok', data: 1 });
+    const reply = await client(s).http.post('/login/loginAct', { phone: '1' });
+    expect(reply).toEqual({ code: 20000, message: 'ok', data: 1 });
+    expect(s.calls[0]!.url).toBe('http://api.test/api/login/loginAct');
+    expect(s.calls[0]!.init.method).toBe('POST');
+    expect(JSON.parse(String(s.calls[0]!.init.body))).toEqual({ phone: '1' });
+    expect(headers(s.calls[0]!)).not.toHaveProperty('token');
+  });
+
+  it.each([
+    ['plain', 'abc123', 'abc123'],
+    ['percent escapes', 'a%2Bb%20c', 'a+b c'],
+    ['a malformed escape', 'a%zz', 'a%zz'],
+  ])('sends the stored token decoded (%s)', async (_l, stored, sent) => {
+    setStorageSync('token', stored);
+    const s = server(200, { code: 20000 });
+    await client(s).http.post('/x', {});
+    expect(headers(s.calls[0]!).token).toBe(sent);
+  });
+
+  it('sends no token when the store cannot be read', async () => {
+    const s = server(200, { code: 20000 });
+    await client(s, {
+      readToken: () => {
+        throw new Error('locked');
+      },
+    }).http.post('/x');
+    expect(headers(s.calls[0]!)).not.toHaveProperty('token');
+  });
+
+  it('on code 100 sends the user to the login page once and still delivers the envelope', async () => {
+    const s = server(200, { code: '100', message: '请重新登录' });
+    const { http, onSignInInvalid } = client(s);
+    await expect(http.post('/x')).resolves.toMatchObject({ message: '请重新登录' });
+    expect(onSignInInvalid).toHaveBeenCalledTimes(1);
+    await http.post('/x');
+    expect(onSignInInvalid).toHaveBeenCalledTimes(2);
+  });
+
+  it('delivers refusals like 40000 to the caller, and a non-JSON body as it came', async () => {
+    await expect(client(server(200, { code: 40000, message: '已领取' })).http.post('/x')).resolves.toEqual({ code: 40000, message: '已领取' });
+    await expect(client(server(200, 'not json')).http.post('/x')).resolves.toBe('not json');
+  });
+
+  it('fails on any status but 200, even with a success envelope', async () => {
+    const { http, onSignInInvalid } = client(server(500, { code: 20000 }));
+    await expect(http.post('/x')).rejects.toMatchObject({ statusCode: 500 });
+    await expect(client(server(401, { code: 100 })).http.post('/x')).rejects.toMatchObject({ statusCode: 401 });
+    expect(onSignInInvalid).not.toHaveBeenCalled();
+  });
+
+  it('fails on a network error and on the time-out', async () => {
+    const broken = vi.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    }) as unknown as typeof fetch;
+    await expect(createHttp({ baseUrl: '', fetch: broken }).post('/x')).rejects.toMatchObject({ statusCode: 0 });
+
+    const hanging = vi.fn(
+      (_url: string, init: RequestInit) => new Promise<Response>((_res, rej) => init.signal!.addEventListener('abort', () => rej(new Error('aborted')))),
+    ) as unknown as typeof fetch;
+    await expect(createHttp({ baseUrl: '', fetch: hanging, timeout: 20 }).post('/x')).rejects.toEqual({ statusCode: 0, errMsg: 'request:fail timeout' });
+  });
+
+  it('shows the loading indicator only when asked, and hides it on success and failure', async () => {
+    const ok = client(server(200, { code: 20000 }));
+    await ok.http.post('/x', {});
+    expect(ok.loading.show).not.toHaveBeenCalled();
+    await ok.http.post('/x', {}, { custom: { loading: true } });
+    expect(ok.loading.show).toHaveBeenCalledTimes(1);
+    expect(ok.loading.hide).toHaveBeenCalledTimes(1);
+
+    const failing = client(server(502, ''));
+    await expect(failing.http.post('/x', {}, { custom: { loading: true } })).rejects.toBeTruthy();
+    expect(failing.loading.hide).toHaveBeenCalledTimes(1);
+  });
+
+  it('uploads multipart with the token header and returns the parsed body', async () => {
+    setStorageSync('token', 't1');
+    const s = server(200, { videoUrl: '/files/v.mp4', thumbUrl: '/files/v.jpg' });
+    const reply = await client(s).http.upload('/uploadify/Upload', new Blob(['x'], { type: 'video/mp4' }), { fileName: 'v.mp4' });
+    expect(reply).toEqual({ videoUrl: '/files/v.mp4', thumbUrl: '/files/v.jpg' });
+    expect(headers(s.calls[0]!).token).toBe('t1');
+    expect((s.calls[0]!.init.body as FormData).get('file')).toBeTruthy();
+  });
+});
+
+describe('API catalogue', async () => {
+  const { API, PATHS } = await import('../src/utils/api.ts');
+
+  it('has the 248 keys beside the six named paths, every path absolute', () => {
+    expect(Object.keys(API)).toHaveLength(248);
+    expect(Object.keys(PATHS)).toEqual(['getTeamDetail', 'getUserSig', 'setImUserInfo', 'getImUserFriendList', 'getUserFriendList', 'getPeopleNearby']);
+    for (const path of [...Object.values(API), ...Object.values(PATHS)]) expect(path).toMatch(/^\//);
+  });
+
+  it('keeps the keys that share an endpoint on one path', () => {
+    expect(API.UPDATEUSERPERFILE).toBe(API.UPDATEUSERINFO);
+    expect(API.SAVEORUPDATE_CART).toBe(API.CART_UPDATE_QUANTITY);
+    expect(API.GET_EXPLAIN_DETAIL).toBe(API.EXPLAIN);
+    expect(API.getTeamDetail).toBe(PATHS.getTeamDetail);
+    expect(API.MYTEAM_DETAIL).not.toBe(PATHS.getTeamDetail);
+  });
+});
