@@ -241,3 +241,13 @@ export function sendVoice(ctx: Ctx, recording: Recording, durationMs: number): M
     });
   return message;
 }
+
+/** The "more" panel's media entries by key; false for keys that are not media entries. */
+export function sendMediaEntry(ctx: Ctx, key: string): boolean {
+  if (key === 'album' || key === 'camera') void sendImage(ctx, key);
+  else if (key === 'video') void sendVideo(ctx, 'camera');
+  else if (key === 'videoFile') void sendVideo(ctx, 'album');
+  else if (key === 'location') void sendLocation(ctx);
+  else return false;
+  return true;
+}
