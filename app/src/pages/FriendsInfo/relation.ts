@@ -1,0 +1,18 @@
+// The three relations of the signed-in user to a viewed user and the page flags they set.
+export type Relation = 'self' | 'friend' | 'stranger';
+
+export interface ViewedUser {
+  id?: number | string;
+  nickname?: string;
+  remake?: string;
+  headimgurl?: string;
+  province_name?: string;
+  city_name?: string;
+  district_name?: string;
+}
+
+export function relationFlags(relation: Relation): { isFirend: boolean; isPerson: boolean; isSend: boolean } {
+  if (relation === 'friend') return { isFirend: true, isPerson: false, isSend: true };
+  if (relation === 'stranger') return { isFirend: false, isPerson: true, isSend: false };
+  return { isFirend: false, isPerson: false, isSend: false };
+}
