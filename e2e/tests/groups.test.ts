@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { browserAvailability, launchBrowser, newPhone, newPhoneNumber, screenshot, startServer, waitForSmsCode, type RunningServer } from '../src/harness.ts';
+
+const browserInfo = browserAvailability();
+const PASSWORD = 'group-pass-1';
+
+interface Member {
+  name: string;
+  phone: string;
+  id: string;
+  token: string;
+}
+
+describe.skipIf(browserInfo.skip)('groups: creation, @-mentions, administration, dismissal', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  async function call(path: string, body: unknown, token?: string): Promise<any> {
+    const res = await fetch(`${server.url}/api${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+      body: JSON.stringify(body),
+    });
+    const reply = await res.json();
+    if (reply.code !== 20000) throw new Error(`${path}: ${reply.message}`);
+    return reply;
+  }
+
+  async function register(name: string): Promise<Member> {
+    const phone = newPhoneNumber();
+    await call('/login/sendCode', { phone, from: 'register' });
+    const code = await waitForSmsCode(server.dataDir, phone, 'register');
+    const r = await call('/login/regAct', { phone, password: PASSWORD, verif_code: code });
+    await call('/member.index/updateInfo', { nickname: name }, r.token);
+    return { name, phone, id: String(r.data.id), token: r.token };
+  }
+
+  async function befriend(a: Member, b: Member): Promise<void> {
+    await call('/im/addFriend', { fromuserid: Number(a.id), touserid: Number(b.id) }, a.token);
+    const list = await call('/im/getFriendApplyList', { userid: Number(b.id) }, b.token);
+    const request = list.data.find((r: { userId: string }) => r.userId === a.id);
+    if (request) await call('/im/agreedFirend', { id: request.id }, b.token);
+  }
+
+  async function signIn(member: Member): Promise<Page> {
+    const { page } = await newPhone(browser, server.url);
+    await page.goto('/');
+    await page.getByPlaceholder('请输入手机号码').fill(member.phone);
+    await page.getByPlaceholder('请输入密码').fill(PASSWORD);
+    await page.getByText('登录', { exact: true }).click();
+    await expect.poll(() => page.url(), { timeout: 20000 }).toContain('pages/chat/chat');
+    return page;
+  }
+
+  const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]:visible`);
+  const row = (page: Page, conversationID: string) => page.getByTestId(`conversation-item-${conversationID}`);
+  // pages below the top one stay in the document, hidden: look only at what is shown
+  const shown = (page: Page) => page.locator('[data-route]:visible');
+  const visible = (page: Page, text: string | RegExp, timeout = 15000) => expect.poll(() => shown(page).getByText(text).first().isVisible(), { timeout }).toBe(true);
+
+  async function openGroup(page: Page, conversationID: string): Promise<void> {
+    await expect.poll(() => row(page, conversationID).isVisible(), { timeout: 15000 }).toBe(true);
+    await row(page, conversationID).click();
+    await expect.poll(() => page.url(), { timeout: 10000 }).toContain('pages/conversation/conversation');
+  }
+
+  async function backToChats(page: Page): Promise<void> {
+    await shown(page).getByLabel('返回').or(shown(page).locator('.van-nav-bar__left')).first().click();
+    await expect.poll(() => page.url(), { timeout: 10000 }).toContain('pages/chat/chat');
+  }
+
+  async function openDetails(page: Page, conversationID: string): Promise<void> {
+    await openGroup(page, conversationID);
+    await page.getByTestId('conversation-more').click();
+    await expect.poll(() => top(page, 'pages/Groupchatdetails/Groupchatdetails').isVisible(), { timeout: 10000 }).toBe(true);
+  }
+
+  async function openMember(page: Page, conversationID: string, member: Member): Promise<void> {
+    await openDetails(page, conversationID);
+    await page.getByTestId(`member-${member.id}`).click();
+    await expect.poll(() => page.getByTestId('member-name').textContent(), { timeout: 10000 }).toBe(member.name);
+  }
+
+  async function send(page: Page, text: string): Promise<void> {
+    const input = page.getByTestId('composer-input');
+    await input.click();
+    await input.press('End');
+    await input.pressSequentially(text);
+    await page.getByTestId('composer-send').click();
+  }
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser(browserInfo.path!);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  test('three friends share a group that its owner runs and ends', async () => {
+    const [alice, bob, carol] = [await register('Alice'), await register('Bob'), await register('Carol')];
+    await befriend(alice, bob);
+    await befriend(alice, carol);
+    const [a, b, c] = [await signIn(alice), await signIn(bob), await signIn(carol)];
+    try {
+      await scenario(a, b, c, alice, bob, carol);
+    } catch (err) {
+      // what each phone showed when the scenario broke
+      for (const [name, page] of [['a', a], ['b', b], ['c', c]] as const) await screenshot(page, `groups-failed-${name}`).catch(() => {});
+      throw err;
+    }
+  });
+
+  async function scenario(a: Page, b: Page, c: Page, alice: Member, bob: Member, carol: Member): Promise<void> {
+
+    // Alice creates the group from her friends; everybody's list shows it
+    await a.getByTestId('chat-plus').click();
+    await a.getByText('发起群聊').click();
+    await expect.poll(() => a.getByTestId(`choose-${bob.id}`).isVisible(), { timeout: 10000 }).toBe(true);
+    await a.getByTestId(`choose-${bob.id}`).click();
+    await a.getByTestId(`choose-${carol.id}`).click();
+    await a.getByTestId('group-add-done').click();
+    await expect.poll(() => a.url(), { timeout: 15000 }).toContain('pages/chat/chat');
+    const groupRow = a.locator('[data-conversation-id^="GROUP"]');
+    await expect.poll(() => groupRow.count(), { timeout: 15000 }).toBe(1);
+    const convID = (await groupRow.getAttribute('data-conversation-id'))!;
+    const groupName = 'Alice的群聊';
+    for (const page of [a, b, c]) {
+      await expect.poll(() => row(page, convID).textContent(), { timeout: 15000 }).toContain(groupName);
+    }
+
+    // Bob answers Alice with a mention made by a long press on her picture
+    await openGroup(a, convID);
+    await send(a, '大家好');
+    await expect.poll(() => a.getByTestId('status-sending').count(), { timeout: 10000 }).toBe(0);
+    // ... and takes a slip back: the others see who revoked it
+    await send(a, '打错了');
+    await expect.poll(() => a.getByTestId('status-sending').count(), { timeout: 10000 }).toBe(0);
+    await shown(a).locator('.message-item', { hasText: '打错了' }).getByTestId('message-bubble').click({ button: 'right' });
+    await a.getByTestId('bubble-revoke').click();
+    await visible(a, '你撤回了一条消息');
+    await backToChats(a);
+    await openGroup(b, convID);
+    await visible(b, '大家好');
+    await visible(b, '"Alice"撤回了一条消息');
+    await b.locator('.message-item', { hasText: '大家好' }).getByTestId('message-avatar').click({ button: 'right' });
+    await expect.poll(() => b.getByTestId('composer-input').inputValue()).toBe('@Alice ');
+    await send(b, '收到');
+    await visible(b, '@Alice');
+    await screenshot(b, 'group-conversation');
+    await backToChats(b);
+
+    const aliceRow = row(a, convID);
+    await expect.poll(() => aliceRow.textContent(), { timeout: 15000 }).toContain('[有人@我]');
+    expect(await aliceRow.textContent()).toContain('Bob@Alice:收到');
+    await openGroup(a, convID);
+    await visible(a, '@Alice');
+    await backToChats(a);
+    await expect.poll(() => aliceRow.textContent(), { timeout: 10000 }).not.toContain('[有人@我]');
+
+    // Alice makes Bob an administrator
+    await openMember(a, convID, bob);
+    await expect.poll(() => a.getByTestId('row-role').textContent()).toContain('设为管理员');
+    await a.getByTestId('switch-admin').click();
+    await expect.poll(() => a.getByTestId('row-role').textContent(), { timeout: 10000 }).toContain('取消管理员');
+    await backToChats(a);
+
+    // ... mutes Carol for ten minutes: Carol sees the tip and cannot send
+    await openMember(a, convID, carol);
+    await a.getByTestId('row-mute').click();
+    await a.locator('.van-picker__confirm:visible').click();
+    await expect.poll(() => a.locator('.van-toast:visible', { hasText: '已禁言' }).count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => a.getByTestId('row-mute-until').textContent(), { timeout: 10000 }).toContain('禁言至:');
+    await backToChats(a);
+    await openGroup(c, convID);
+    await visible(c, '被禁言600秒');
+    await send(c, '我能说话吗');
+    await expect.poll(() => c.getByTestId('status-fail').count(), { timeout: 10000 }).toBe(1);
+    await screenshot(c, 'group-conversation-muted');
+    await backToChats(c);
+
+    // ... and removes her: Carol's list carries the notice
+    await openMember(a, convID, carol);
+    await a.getByTestId('kick-member').click();
+    await expect.poll(() => a.url(), { timeout: 10000 }).toContain('pages/chat/chat');
+    await expect.poll(() => row(c, '@IM#SYSTEM').isVisible(), { timeout: 15000 }).toBe(true);
+    await row(c, '@IM#SYSTEM').click();
+    await visible(c, `你被管理员踢出群组：${groupName}`);
+
+    // Bob, now an administrator, changes the group notice
+    await openDetails(b, convID);
+    await b.getByTestId('row-notice').click();
+    await expect.poll(() => b.getByTestId('field-heading').textContent(), { timeout: 10000 }).toBe('修改群公告');
+    await b.getByTestId('field-input').fill('周五聚餐');
+    await b.getByTestId('field-done').click();
+    await expect.poll(() => b.url(), { timeout: 10000 }).toContain('pages/chat/chat');
+
+    await openDetails(a, convID);
+    await expect.poll(() => a.getByTestId('row-notice').textContent(), { timeout: 10000 }).toContain('周五聚餐');
+    await expect.poll(() => a.getByTestId('member-grid').locator('[data-testid^="member-"]:not([data-testid="member-add"])').count()).toBe(2);
+    await screenshot(a, 'group-details');
+
+    // Alice dismisses the group; Bob is told
+    await a.getByTestId('dismiss-group').click();
+    await expect.poll(() => a.url(), { timeout: 10000 }).toContain('pages/chat/chat');
+    await expect.poll(() => row(b, '@IM#SYSTEM').isVisible(), { timeout: 15000 }).toBe(true);
+    await row(b, '@IM#SYSTEM').click();
+    await visible(b, `群：${groupName} 已被解散`);
+  }
+});
