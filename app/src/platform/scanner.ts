@@ -1,7 +1,13 @@
 // The QR code scanner: a full-screen camera view that reads codes frame by frame, with a picture
 // from the album as the way out when there is no camera (desktop browsers, refused permission).
 // Resolves with the scanned text; rejects when the user cancels.
-import jsQR from 'jsqr';
+type Decoder = typeof import('jsqr').default;
+let jsQR: Decoder | null = null;
+// the decoder is loaded with the first scan, so the tabs that offer scanning stay light
+async function decoder(): Promise<Decoder> {
+  jsQR ??= (await import('jsqr')).default;
+  return jsQR;
+}
 
 export class ScanCancelled extends Error {
   constructor() {
@@ -19,11 +25,12 @@ function decode(source: CanvasImageSource, width: number, height: number, canvas
   if (!g) return null;
   g.drawImage(source, 0, 0, canvas.width, canvas.height);
   const pixels = g.getImageData(0, 0, canvas.width, canvas.height);
-  return jsQR(pixels.data, pixels.width, pixels.height)?.data ?? null;
+  return jsQR?.(pixels.data, pixels.width, pixels.height)?.data ?? null;
 }
 
 /** Reads a QR code from a picture file; null when it holds none. */
 export async function decodeImageFile(file: Blob): Promise<string | null> {
+  await decoder();
   const url = URL.createObjectURL(file);
   try {
     const img = new Image();
@@ -44,7 +51,8 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text =
   return node;
 }
 
-export function scanCode(): Promise<{ result: string }> {
+export async function scanCode(): Promise<{ result: string }> {
+  await decoder();
   return new Promise((resolve, reject) => {
     const host = document.getElementById('phone') ?? document.body;
     const layer = el('div', 'position:absolute;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;color:#fff;');
