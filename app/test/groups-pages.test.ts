@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import Vant, { closeToast } from 'vant';
+import { TYPES, type GroupMember, type GroupProfile } from '@tovana/im-sdk';
+import PageHost from '../src/components/page-host.vue';
+import TitleBar from '../src/components/title-bar.vue';
+import { ctx } from '../src/context.ts';
+import { pagesList } from '../src/pages.ts';
+import { getCurrentPages, navigateTo, reLaunch, registerRoutes, resetPageHost } from '../src/platform/router.ts';
+import { createAppStore } from '../src/store/index.ts';
+import { API, PATHS } from '../src/utils/api.ts';
+import { createBus } from '../src/utils/bus.ts';
+import { conv } from './fakes.ts';
+
+const ME = '1';
+let wrapper: VueWrapper;
+
+function profile(role: GroupMember['role'], type: string = TYPES.GRP_PUBLIC, over: Partial<GroupProfile> = {}): GroupProfile {
+  return {
+    groupID: 'g7',
+    name: '周末爬山',
+    avatar: '',
+    introduction: '',
+    notification: '',
+    type,
+    ownerID: role === 'Owner' ? ME : '2',
+    memberCount: 3,
+    muteAllMembers: false,
+    createTime: 0,
+    selfInfo: { role, messageRemindType: 'AcceptAndNotify', nameCard: '', joinTime: 0 },
+    ...over,
+  };
+}
+
+const member = (userID: string, role: GroupMember['role'], nick: string): GroupMember => ({ userID, role, nick, avatar: '', nameCard: '', muteUntil: 0, joinTime: 0 });
+const members = [member('2', 'Owner', 'Olga'), member(ME, 'Member', 'Me'), member('3', 'Member', 'Max')];
+
+function fakeIm(group: GroupProfile) {
+  const answer = (data: unknown) => vi.fn(() => Promise.resolve({ code: 0, data }));
+  return {
+    getGroupProfile: answer({ group }),
+    getGroupMemberList: answer({ memberList: members, offset: 0 }),
+    quitGroup: answer({ groupID: group.groupID }),
+    dismissGroup: answer({ groupID: group.groupID }),
+    setMessageRemindType: answer({ group }),
+    updateGroupProfile: vi.fn((o: Partial<GroupProfile>) => Promise.resolve({ code: 0, data: { group: { ...group, ...o } } })),
+    setGroupMemberNameCard: answer({ group }),
+    getGroupMemberProfile: answer({ memberList: [] }),
+  };
+}
+let im: ReturnType<typeof fakeIm>;
+const http = { post: vi.fn((_path: string, _body?: unknown) => Promise.resolve({ code: 20000, message: '', data: {} as any })) };
+
+const settle = async (ms = 0) => {
+  await new Promise((r) => setTimeout(r, ms));
+  for (let i = 0; i < 5; i++) {
+    await new Promise((r) => setTimeout(r, 0));
+    await nextTick();
+  }
+};
+const route = () => getCurrentPages().at(-1)?.route;
+const has = (testid: string) => wrapper.find(`[data-testid="${testid}"]`).exists();
+const tap = async (testid: string) => {
+  await wrapper.find(`[data-testid="${testid}"]`).trigger('click');
+  await settle();
+};
+
+/** The conversations tab below, the group conversation current, and `url` opened over it. */
+async function openOver(group: GroupProfile, url: string) {
+  im = fakeIm(group);
+  Object.assign(ctx, { im, http, bus: createBus(), TYPES, store: createAppStore() });
+  ctx.store.commit('GET_USER_INFO', { userID: ME, userSig: '', sdkAppID: 1 });
+  ctx.store.commit('updateCurrentConversation', conv(`GROUP${group.groupID}`, { groupProfile: group }));
+  ctx.store.commit('updateCurrentMemberList', members);
+  await reLaunch('/pages/chat/chat');
+  await navigateTo(url);
+  await settle();
+}
+
+beforeEach(() => {
+  resetPageHost();
+  http.post.mockClear();
+  registerRoutes([{ path: 'pages/chat/chat', title: '消息', style: 'custom', isTabBar: true, isQuit: true, component: async () => ({ default: defineComponent({ render: () => h('div') }) }) }]);
+  registerRoutes(pagesList);
+  wrapper = mount(PageHost, { global: { plugins: [Vant], components: { titleBar: TitleBar } }, attachTo: document.body });
+});
+
+afterEach(async () => {
+  wrapper.unmount();
+  closeToast(true);
+  await settle(350);
+});
+
+const DETAILS = '/pages/Groupchatdetails/Groupchatdetails';
+
+describe('group details', () => {
+  const rows = ['row-name', 'row-intro', 'row-notice', 'row-card', 'switch-mute-all', 'dismiss-group'];
+  it.each([
+    ['Member', TYPES.GRP_PUBLIC, []],
+    ['Member', TYPES.GRP_WORK, ['row-name', 'row-intro', 'row-notice', 'row-card']],
+    ['Admin', TYPES.GRP_PUBLIC, ['row-name', 'row-intro', 'row-notice', 'row-card', 'switch-mute-all']],
+    ['Owner', TYPES.GRP_PUBLIC, rows],
+    ['Owner', TYPES.GRP_WORK, ['row-name', 'row-intro', 'row-notice', 'row-card', 'switch-mute-all']],
+  ] as const)('a %s of a %s group sees %j beside the ID, the quiet switch and quitting', async (role, type, shown) => {
+    await openOver(profile(role, type), DETAILS);
+    expect(rows.filter(has)).toEqual(shown);
+    expect([has('row-id'), has('switch-quiet'), has('quit-group')]).toEqual([true, true, true]);
+    // the grid: owner first, then the add tile
+    const tiles = wrapper.findAll('[data-testid="member-grid"] > *').map((t) => t.attributes('data-testid'));
+    expect(tiles).toEqual(['member-2', 'member-1', 'member-3', 'member-add']);
+  });
+
+  it('quitting clears the open conversation and returns below the details', async () => {
+    await openOver(profile('Member'), DETAILS);
+    await tap('quit-group');
+    expect(im.quitGroup).toHaveBeenCalledWith('g7');
+    expect(ctx.store.state.conversation.currentConversation).toEqual({});
+    expect(route()).toBe('pages/chat/chat');
+  });
+
+  it('refuses an ordinary member the notice editor with a toast', async () => {
+    await openOver(profile('Member', TYPES.GRP_WORK), DETAILS);
+    await tap('row-notice');
+    expect(document.body.textContent).toContain('普通群成员不能修改群公告');
+    expect(route()).toBe('pages/Groupchatdetails/Groupchatdetails');
+  });
+
+  it('"全体禁言" toasts each way, and springs back when the service refuses', async () => {
+    await openOver(profile('Admin'), DETAILS);
+    const sw = () => wrapper.find('[data-testid="switch-mute-all"]');
+    await sw().trigger('click');
+    expect(im.updateGroupProfile).toHaveBeenLastCalledWith({ groupID: 'g7', muteAllMembers: true });
+    expect(document.body.textContent).toContain('全体禁言');
+    expect(sw().classes()).toContain('van-switch--on');
+    await sw().trigger('click');
+    expect(document.body.textContent).toContain('取消全体禁言');
+
+    im.updateGroupProfile.mockRejectedValueOnce(Object.assign(new Error('无权限'), { code: 10007 }));
+    await sw().trigger('click');
+    await settle();
+    expect(document.body.textContent).toContain('无权限');
+    expect(sw().classes()).not.toContain('van-switch--on');
+  });
+
+  it('hands the tapped member to member information', async () => {
+    await openOver(profile('Owner'), DETAILS);
+    http.post.mockResolvedValueOnce({ code: 20000, message: '', data: { headimgurl: 'http://x/m.png', nickname: 'Max', id: 3 } });
+    await tap('member-3');
+    await vi.waitFor(() => expect(route()).toBe('pages/Memberinformation/Memberinformation'));
+    await settle();
+    expect(http.post).toHaveBeenCalledWith(API.GET_USER_INFO, { userid: '3' });
+    expect(wrapper.find('[data-testid="member-name"]').text()).toBe('Max');
+    expect(wrapper.text()).toContain('创业ID：3');
+    expect([has('row-role'), has('row-mute'), has('kick-member')]).toEqual([true, true, true]);
+  });
+});
+
+describe('field editor', () => {
+  it('refuses a blank name card and sends a typed one as it is', async () => {
+    await openOver(profile('Member', TYPES.GRP_WORK), '/pages/Groupchatdetails/group-set-member?type=GRP_NICK');
+    expect(wrapper.find('[data-testid="field-heading"]').text()).toBe('修改群昵称');
+    const input = wrapper.find('[data-testid="field-input"]');
+    await input.setValue('   ');
+    await tap('field-done');
+    expect(document.body.textContent).toContain('不能设置空的群名片');
+    expect(im.setGroupMemberNameCard).not.toHaveBeenCalled();
+
+    await input.setValue(' 小王');
+    await tap('field-done');
+    expect(im.setGroupMemberNameCard).toHaveBeenCalledWith({ groupID: 'g7', userID: ME, nameCard: ' 小王' });
+    expect(route()).toBe('pages/chat/chat');
+  });
+
+  it('starts from the current notice and saves it trimmed into the open conversation', async () => {
+    await openOver(profile('Owner', TYPES.GRP_PUBLIC, { notification: '旧公告' }), '/pages/Groupchatdetails/group-set-member?type=GRP_NOTIF');
+    const input = wrapper.find<HTMLInputElement>('[data-testid="field-input"]');
+    expect(input.element.value).toBe('旧公告');
+    await input.setValue('  新公告 ');
+    await tap('field-done');
+    expect(im.updateGroupProfile).toHaveBeenCalledWith({ groupID: 'g7', notification: '新公告' });
+    expect(ctx.store.state.conversation.currentConversation.groupProfile.notification).toBe('新公告');
+  });
+});
+
+describe('adding members', () => {
+  it('shows members fixed and sends only the newly chosen, in display order', async () => {
+    const sections = [
+      { initial: 'M', gettags_list: [{ userId: 3, user: 'Max', img: '' }, { userId: 4, user: 'Mia', img: '' }] },
+      { initial: 'Z', gettags_list: [{ userId: '5', user: 'Zoe', img: '' }] },
+    ];
+    http.post.mockImplementation(async (path: string) => {
+      if (path === PATHS.getImUserFriendList) return { code: 20000, message: '', data: sections };
+      if (path === API.INSERTGROUP) return { code: 20000, message: '', data: { MemberList: [{ Member_Account: '5' }, { Member_Account: '4' }] } };
+      return { code: 20000, message: '', data: {} };
+    });
+    await openOver(profile('Member'), '/pages/Groupchatdetails/add-group-member');
+    await vi.waitFor(() => expect(has('choose-3')).toBe(true));
+    expect(wrapper.find('[data-testid="choose-3"]').classes()).toContain('chooser__row--fixed');
+    expect(has('add-member-done')).toBe(false);
+    await tap('choose-3');
+    expect(has('add-member-done')).toBe(false);
+    await tap('choose-5');
+    await tap('choose-4');
+    await tap('add-member-done');
+    expect(http.post).toHaveBeenCalledWith(API.INSERTGROUP, { groupID: 'g7', menberList: '4,5' });
+    expect(im.getGroupMemberProfile).toHaveBeenCalledWith({ groupID: 'g7', userIDList: ['5', '4'] });
+    expect(route()).toBe('pages/chat/chat');
+    http.post.mockReset().mockResolvedValue({ code: 20000, message: '', data: {} });
+  });
+});
