@@ -91,7 +91,8 @@ export function showActionSheet(options: { itemList: string[]; cancelText?: stri
           onSelect: (_: unknown, index: number) => close(index),
           onCancel: () => close(null),
           'onUpdate:show': (v: boolean) => {
-            if (!v) close(null);
+            // a tapped entry closes the sheet before its select event arrives (next tick)
+            if (!v) setTimeout(() => close(null), 0);
           },
         }),
         host,
