@@ -7,7 +7,7 @@ import PageHost from '../src/components/page-host.vue';
 import TitleBar from '../src/components/title-bar.vue';
 import { ctx } from '../src/context.ts';
 import { pagesList } from '../src/pages.ts';
-import { getCurrentPages, navigateTo, reLaunch, registerRoutes, resetPageHost } from '../src/platform/router.ts';
+import { getCurrentPages, navigateTo, pageState, reachedBottom, reLaunch, registerRoutes, resetPageHost } from '../src/platform/router.ts';
 import { createAppStore } from '../src/store/index.ts';
 import { API, PATHS } from '../src/utils/api.ts';
 import { createBus } from '../src/utils/bus.ts';
@@ -206,6 +206,59 @@ describe('adding members', () => {
     expect(http.post).toHaveBeenCalledWith(API.INSERTGROUP, { groupID: 'g7', menberList: '4,5' });
     expect(im.getGroupMemberProfile).toHaveBeenCalledWith({ groupID: 'g7', userIDList: ['5', '4'] });
     expect(route()).toBe('pages/chat/chat');
+    http.post.mockReset().mockResolvedValue({ code: 20000, message: '', data: {} });
+  });
+});
+
+describe('group list', () => {
+  it('draws each group owner first and quits from the swipe at once, toasting a refusal', async () => {
+    await openOver(profile('Member'), '/pages/Groupchatdetails/Groupchatdetails');
+    const twelve = Array.from({ length: 12 }, (_, i) => ({ ...member(String(i + 10), i === 4 ? 'Owner' : 'Member', `m${i}`), avatar: `/a/${i + 10}.png` }));
+    Object.assign(im, {
+      getGroupList: vi.fn(async () => ({ code: 0, data: { groupList: [profile('Member'), profile('Owner', TYPES.GRP_PUBLIC, { groupID: 'g8', name: '读书会' })] } })),
+      getGroupMemberList: vi.fn(async () => ({ code: 0, data: { memberList: twelve.slice(0, 9), offset: 0 } })),
+      quitGroup: vi.fn(async () => Promise.reject(Object.assign(new Error('群主不能退群'), { code: 10009 }))),
+      setMessageRead: vi.fn(async () => ({ code: 0, data: {} })),
+      getConversationProfile: vi.fn(async (id: string) => ({ code: 0, data: { conversation: conv(id) } })),
+      getMessageList: vi.fn(async () => ({ code: 0, data: { messageList: [], nextReqMessageID: '', isCompleted: true } })),
+    });
+    await reLaunch('/pages/chat/chat');
+    await navigateTo('/pages/Groupchatlist/Groupchatlist');
+    await vi.waitFor(() => expect(has('group-row-g8')).toBe(true));
+    await settle();
+    const pictures = wrapper.find('[data-testid="group-row-g8"] [data-testid="group-avatar"]').findAll('img');
+    expect(pictures).toHaveLength(9);
+    expect(pictures.slice(0, 2).map((p) => p.attributes('src'))).toEqual(['/a/14.png', '/a/10.png']);
+    expect(im.getGroupMemberList).toHaveBeenCalledWith({ groupID: 'g8', offset: 0, count: 9 });
+
+    await wrapper.find('[data-testid="group-row-g8"] .van-swipe-cell__right button').trigger('click');
+    await settle();
+    expect(im.quitGroup).toHaveBeenCalledWith('g8');
+    expect(has('group-row-g8')).toBe(false);
+    expect(has('group-row-g7')).toBe(true);
+    expect(document.body.textContent).toContain('群主不能退群');
+  });
+});
+
+describe('people nearby', () => {
+  it.each([
+    [0, 0, 1],
+    [25, 10, 3],
+  ])('with %i users asks for pages until the last (%i shown first, %i pages)', async (total, firstPage, pages) => {
+    const users = Array.from({ length: total }, (_, i) => ({ id: i + 1, nickname: `u${i + 1}`, headimgurl: '' }));
+    http.post.mockImplementation(async (_path: string, body: any) => ({ code: 20000, message: '', data: { data: users.slice((body.page - 1) * 10, body.page * 10), total } }));
+    await openOver(profile('Member'), '/pages/nearby/nearby');
+    await vi.waitFor(() => expect(http.post).toHaveBeenCalledTimes(1));
+    await settle();
+    expect(wrapper.findAll('[data-testid^="nearby-"]')).toHaveLength(firstPage);
+    expect(wrapper.text().includes('暂无附近人')).toBe(total === 0);
+    const page = pageState().stack.at(-1)!;
+    for (let i = 0; i < 4; i++) {
+      reachedBottom(page);
+      await settle();
+    }
+    expect(http.post.mock.calls.map((c) => (c[1] as { page: number }).page)).toEqual(Array.from({ length: pages }, (_, i) => i + 1));
+    expect(wrapper.findAll('[data-testid^="nearby-"]')).toHaveLength(total);
     http.post.mockReset().mockResolvedValue({ code: 20000, message: '', data: {} });
   });
 });
