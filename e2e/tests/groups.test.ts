@@ -121,6 +121,7 @@ describe.skipIf(browserInfo.skip)('groups: creation, @-mentions, administration,
     await expect.poll(() => a.getByTestId(`choose-${bob.id}`).isVisible(), { timeout: 10000 }).toBe(true);
     await a.getByTestId(`choose-${bob.id}`).click();
     await a.getByTestId(`choose-${carol.id}`).click();
+    await screenshot(a, 'group-create');
     await a.getByTestId('group-add-done').click();
     await expect.poll(() => a.url(), { timeout: 15000 }).toContain('pages/chat/chat');
     const groupRow = a.locator('[data-conversation-id^="GROUP"]');
@@ -173,6 +174,8 @@ describe.skipIf(browserInfo.skip)('groups: creation, @-mentions, administration,
     await a.locator('.van-picker__confirm:visible').click();
     await expect.poll(() => a.locator('.van-toast:visible', { hasText: '已禁言' }).count(), { timeout: 5000 }).toBe(1);
     await expect.poll(() => a.getByTestId('row-mute-until').textContent(), { timeout: 10000 }).toContain('禁言至:');
+    await expect.poll(() => a.locator('.van-popup:visible, .van-overlay:visible').count(), { timeout: 5000 }).toBe(0);
+    await screenshot(a, 'group-member-muted');
     await backToChats(a);
     await openGroup(c, convID);
     await visible(c, '被禁言600秒');
