@@ -60,8 +60,8 @@ describe.skipIf(browserInfo.skip)('rich messages between two phones', () => {
     return phone;
   }
 
-  async function openConversation(page: Page) {
-    await page.getByText('你好').first().click();
+  async function openConversation(page: Page, peer: Member) {
+    await page.getByTestId(`conversation-item-C2C${peer.id}`).click();
     await expect.poll(() => page.url(), { timeout: 10000 }).toContain('pages/conversation/conversation');
   }
 
@@ -90,7 +90,13 @@ describe.skipIf(browserInfo.skip)('rich messages between two phones', () => {
     // a first text from Alice, so both conversation lists hold the conversation
     const im = create({ url: server.url.replace(/^http/, 'ws') + '/im', appId: 1400000001, WebSocket: WebSocket as any, logLevel: 4 });
     await im.login({ userID: String(alice.id), userSig: alice.userSig });
-    await im.sendMessage(im.createTextMessage({ to: String(bob.id), conversationType: 'C2C', payload: { text: '你好' } }));
+    const to = { to: String(bob.id), conversationType: 'C2C' as const };
+    await im.sendMessage(im.createTextMessage({ ...to, payload: { text: '你好' } }));
+    await im.sendMessage(im.createFileMessage({ ...to, payload: { file: { name: '季度报告.pdf', type: 'application/pdf', data: new Uint8Array(27 * 1024) } } }));
+    const custom = (obj: object) => im.sendMessage(im.createCustomMessage({ ...to, payload: { data: JSON.stringify(obj), description: '', extension: '' } }));
+    await custom({ money: '1.00', description: '恭喜发财，大吉大利', action: 20, packetId: 901, isGet: 1, type: 1 });
+    await custom({ money: '8.88', description: '转账', action: 30, packetId: 902, isGet: 1 });
+    await custom({ room_id: 5, call_id: '', action: 5, version: 3, invited_list: [], duration: 65 });
     await im.logout();
   });
 
@@ -103,8 +109,15 @@ describe.skipIf(browserInfo.skip)('rich messages between two phones', () => {
   test('both sign in and open their conversation', async () => {
     a = await signIn(alice);
     b = await signIn(bob);
-    await openConversation(a.page);
-    await openConversation(b.page);
+    await openConversation(a.page, bob);
+    await openConversation(b.page, alice);
+    // the cards and lines seeded above, as each side sees them
+    await expect.poll(() => b.page.getByText('转账给你').isVisible(), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => a.page.getByText(/^转账给/).isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await lastOf(b.page, '[data-kind=line]').textContent()).toBe('[结束通话，通话时长：00:01:05]');
+    expect(await lastOf(b.page, '[data-test=file-element]').textContent()).toContain('27.00 Kb');
+    await screenshot(b.page, 'rich-cards-theirs');
+    await screenshot(a.page, 'rich-cards-mine');
   });
 
   test('a picture: Bob sees it and opens the viewer', async () => {
@@ -122,6 +135,7 @@ describe.skipIf(browserInfo.skip)('rich messages between two phones', () => {
     await theirs.click();
     const viewer = b.page.locator('.van-image-preview');
     await expect.poll(() => viewer.isVisible(), { timeout: 5000 }).toBe(true);
+    await b.page.waitForTimeout(500);
     await screenshot(b.page, 'rich-image-viewer');
     await b.page.locator('.van-image-preview__close-icon').click();
     await expect.poll(() => viewer.isVisible()).toBe(false);
@@ -177,6 +191,7 @@ describe.skipIf(browserInfo.skip)('rich messages between two phones', () => {
     const card = lastOf(b.page, '[data-test=location-card]');
     await expect.poll(() => card.textContent().catch(() => ''), { timeout: 15000 }).toContain('上海市黄浦区人民大道 & 西藏中路');
     await screenshot(b.page, 'rich-location-bubble');
+    await screenshot(a.page, 'rich-own-bubbles');
 
     await card.click();
     await expect.poll(() => b.page.url()).toContain('pages/conversation/maps');
