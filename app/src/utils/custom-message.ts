@@ -2,6 +2,8 @@
 // message's `data`. Every writer builds its payload here and every reader parses it here, so the
 // format lives in one place.
 
+import { formatDuration } from './helpers.ts';
+
 export const VERSION = 3;
 
 export const ACTION = {
@@ -35,6 +37,24 @@ export const CALL_ACTIONS: readonly number[] = [
   ACTION.VIDEO_CALL_ACTION_HANGUP,
   ACTION.VIDEO_CALL_ACTION_LINE_BUSY,
 ];
+
+/** One-line texts of the call records but HANGUP, whose text carries the call's length. */
+const CALL_TEXT: Readonly<Record<number, string>> = {
+  [ACTION.VIDEO_CALL_ACTION_DIALING]: '[请求通话]',
+  [ACTION.VIDEO_CALL_ACTION_SPONSOR_CANCEL]: '[取消通话]',
+  [ACTION.VIDEO_CALL_ACTION_REJECT]: '[拒绝通话]',
+  [ACTION.VIDEO_CALL_ACTION_SPONSOR_TIMEOUT]: '[无应答]',
+  [ACTION.VIDEO_CALL_ACTION_ACCEPTED]: '[开始通话]',
+  [ACTION.VIDEO_CALL_ACTION_LINE_BUSY]: '[正在通话中]',
+  [ACTION.VIDEO_CALL_ACTION_ERROR]: '[设备异常]',
+};
+
+/** The one-line text of a call record (parsed payload), or undefined for any other payload. */
+export function callText(obj: CustomObject): string | undefined {
+  const action = actionOf(obj);
+  if (action === ACTION.VIDEO_CALL_ACTION_HANGUP) return `[结束通话，通话时长：${formatDuration(Number(obj.duration) || 0)}]`;
+  return action === undefined ? undefined : CALL_TEXT[action];
+}
 
 /** The data text of a group's creation record, written outside the app. */
 export const GROUP_CREATE = 'group_create';

@@ -1,7 +1,7 @@
 // What a conversations-tab row shows, as pure functions of the records, so the view stays thin.
 import type { Conversation } from '@tovana/im-sdk';
-import { formatDuration, getDate, getTime, isToday } from '../../utils/helpers.ts';
-import { ACTION, actionOf, isGroupCreate, parseCustomData } from '../../utils/custom-message.ts';
+import { getDate, getTime, isToday } from '../../utils/helpers.ts';
+import { ACTION, actionOf, callText, isGroupCreate, parseCustomData } from '../../utils/custom-message.ts';
 
 export const SYSTEM_ID = '@IM#SYSTEM';
 
@@ -53,14 +53,7 @@ export interface Preview {
   atMe: boolean;
 }
 
-const CALL_TEXT: Record<number, string> = {
-  [ACTION.VIDEO_CALL_ACTION_DIALING]: '[请求通话]',
-  [ACTION.VIDEO_CALL_ACTION_SPONSOR_CANCEL]: '[取消通话]',
-  [ACTION.VIDEO_CALL_ACTION_REJECT]: '[拒绝通话]',
-  [ACTION.VIDEO_CALL_ACTION_SPONSOR_TIMEOUT]: '[无应答]',
-  [ACTION.VIDEO_CALL_ACTION_ACCEPTED]: '[开始通话]',
-  [ACTION.VIDEO_CALL_ACTION_LINE_BUSY]: '[正在通话中]',
-  [ACTION.VIDEO_CALL_ACTION_ERROR]: '[设备异常]',
+const PREVIEW_TEXT: Record<number, string> = {
   [ACTION.LOCATION]: '[位置信息]',
   [ACTION.PACKET]: '[红包]',
   [ACTION.NOTICEPACKET]: '你有一笔待接收的转账',
@@ -88,8 +81,9 @@ export function previewText(c: Conversation, userID: string | number, atName = '
   const obj = parseCustomData(data);
   const action = actionOf(obj);
   if (action === undefined) return { text: summary, atMe: false };
-  if (action === ACTION.VIDEO_CALL_ACTION_HANGUP) return { text: `[结束通话，通话时长：${formatDuration(Number(obj.duration) || 0)}]`, atMe: false };
-  if (CALL_TEXT[action]) return { text: CALL_TEXT[action], atMe: false };
+  const call = callText(obj);
+  if (call) return { text: call, atMe: false };
+  if (PREVIEW_TEXT[action]) return { text: PREVIEW_TEXT[action], atMe: false };
   if (action !== ACTION.AT) return { text: summary, atMe: false };
 
   if (c.type !== 'GROUP' || obj.atType !== 'C2C') return { text: summary, atMe: false };

@@ -1,7 +1,6 @@
 // What the message elements show, as pure functions of the message, the list and the settings, so
 // the views stay thin and the rules can be checked without a screen.
-import { formatDuration } from '../../../utils/helpers.ts';
-import { ACTION, actionOf, isGroupCreate, openedState, parseCustomData, type CustomObject } from '../../../utils/custom-message.ts';
+import { ACTION, actionOf, callText, isGroupCreate, openedState, parseCustomData, type CustomObject } from '../../../utils/custom-message.ts';
 import { splitEmojiRuns, type TextRun } from '../../../utils/emoji.ts';
 import type { PhoneOs } from '../../../platform/map-apps.ts';
 
@@ -198,15 +197,6 @@ export type CustomView =
   | { kind: 'notice'; packetId: string }
   | { kind: 'line'; text: string };
 
-const CALL_LINES: Record<number, string> = {
-  [ACTION.VIDEO_CALL_ACTION_DIALING]: '[请求通话]',
-  [ACTION.VIDEO_CALL_ACTION_SPONSOR_CANCEL]: '[取消通话]',
-  [ACTION.VIDEO_CALL_ACTION_REJECT]: '[拒绝通话]',
-  [ACTION.VIDEO_CALL_ACTION_SPONSOR_TIMEOUT]: '[无应答]',
-  [ACTION.VIDEO_CALL_ACTION_ACCEPTED]: '[开始通话]',
-  [ACTION.VIDEO_CALL_ACTION_LINE_BUSY]: '[正在通话中]',
-  [ACTION.VIDEO_CALL_ACTION_ERROR]: '[设备异常]',
-};
 
 export const UNKNOWN_CUSTOM = '[自定义消息]';
 
@@ -262,10 +252,8 @@ export function customView(
       return { kind: 'at', lines: atLines(obj) };
     case ACTION.NOTICEPACKET:
       return { kind: 'notice', packetId };
-    case ACTION.VIDEO_CALL_ACTION_HANGUP:
-      return { kind: 'line', text: `[结束通话，通话时长：${formatDuration(Number(obj.duration) || 0)}]` };
     default:
-      return { kind: 'line', text: (action !== undefined && CALL_LINES[action]) || UNKNOWN_CUSTOM };
+      return { kind: 'line', text: callText(obj) ?? UNKNOWN_CUSTOM };
   }
 }
 
