@@ -1,5 +1,6 @@
 // What the message elements show, as pure functions of the message, the list and the settings, so
 // the views stay thin and the rules can be checked without a screen.
+import { TYPES } from '@tovana/im-sdk';
 import { ACTION, actionOf, callText, isGroupCreate, openedState, parseCustomData, type CustomObject } from '../../../utils/custom-message.ts';
 import { splitEmojiRuns, type TextRun } from '../../../utils/emoji.ts';
 import type { PhoneOs } from '../../../platform/map-apps.ts';
@@ -146,14 +147,12 @@ export function mapAppLink(app: MapApp, os: PhoneOs, latitude: unknown, longitud
 
 // ---- group tips ---------------------------------------------------------------------------------
 
-export const GROUP_TIP = { JOIN: 1, QUIT: 2, KICKED_OUT: 3, SET_ADMIN: 4, CANCELED_ADMIN: 5, PROFILE_UPDATED: 6, MEMBER_PROFILE_UPDATED: 7 } as const;
-
 const MEMBER_TIPS: Record<number, string> = {
-  [GROUP_TIP.JOIN]: ' 加入群组',
-  [GROUP_TIP.QUIT]: ' 退出群组',
-  [GROUP_TIP.KICKED_OUT]: ' 被踢出群组',
-  [GROUP_TIP.SET_ADMIN]: ' 成为管理员',
-  [GROUP_TIP.CANCELED_ADMIN]: ' 被撤销管理员',
+  [TYPES.GRP_TIP_MBR_JOIN]: ' 加入群组',
+  [TYPES.GRP_TIP_MBR_QUIT]: ' 退出群组',
+  [TYPES.GRP_TIP_MBR_KICKED_OUT]: ' 被踢出群组',
+  [TYPES.GRP_TIP_MBR_SET_ADMIN]: ' 成为管理员',
+  [TYPES.GRP_TIP_MBR_CANCELED_ADMIN]: ' 被撤销管理员',
 };
 
 /** Which profiles a group tip needs before it can be read. */
@@ -164,7 +163,7 @@ export function groupTipNeeds(message: { flow?: string; nick?: string; payload?:
     if (message.flow !== 'in' && message.nick) return { kind: 'own-nick' };
     return { kind: 'members', userIDs: (Array.isArray(p.userIDList) ? p.userIDList : []).map(String) };
   }
-  if (op === GROUP_TIP.MEMBER_PROFILE_UPDATED) {
+  if (op === TYPES.GRP_TIP_MBR_PROFILE_UPDATED) {
     const first = Array.isArray(p.memberList) ? p.memberList[0] : undefined;
     return first ? { kind: 'mute', userID: String(first.userID ?? '') } : { kind: 'none' };
   }
@@ -176,8 +175,8 @@ export function groupTipText(payload: any, names: string): string {
   const op = Number(payload?.operationType);
   const member = MEMBER_TIPS[op];
   if (member) return `群成员：${names}${member}`;
-  if (op === GROUP_TIP.PROFILE_UPDATED) return '群资料修改';
-  if (op === GROUP_TIP.MEMBER_PROFILE_UPDATED) {
+  if (op === TYPES.GRP_TIP_GRP_PROFILE_UPDATED) return '群资料修改';
+  if (op === TYPES.GRP_TIP_MBR_PROFILE_UPDATED) {
     const first = Array.isArray(payload?.memberList) ? payload.memberList[0] : undefined;
     if (!first) return '';
     const mute = Number(first.muteTime) || 0;
