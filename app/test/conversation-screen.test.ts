@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import Vant, { closeToast } from 'vant';
+import { TYPES } from '@tovana/im-sdk';
+import PageHost from '../src/components/page-host.vue';
+import TitleBar from '../src/components/title-bar.vue';
+import TitleBarTwo from '../src/components/title-bar-two.vue';
+import { ctx } from '../src/context.ts';
+import { pagesList } from '../src/pages.ts';
+import { getCurrentPages, navigateTo, reLaunch, registerRoutes, resetPageHost, tabBar } from '../src/platform/router.ts';
+import { createAppStore } from '../src/store/index.ts';
+import { API } from '../src/utils/api.ts';
+import { createBus } from '../src/utils/bus.ts';
+import { conv, msg } from './fakes.ts';
+
+let wrapper: VueWrapper;
+let replies: Record<string, any>;
+const http = {
+  post: vi.fn((path: string, _body?: unknown) => Promise.resolve(replies[path] ?? { code: 20000, message: '', data: {} })),
+};
+
+function fakeIm() {
+  let n = 0;
+  return {
+    EVENT: {},
+    on: vi.fn(),
+    setMessageRead: vi.fn(() => Promise.resolve({ code: 0, data: {} })),
+    deleteConversation: vi.fn((id: string) => Promise.resolve({ code: 0, data: { conversationID: id } })),
+    createTextMessage: vi.fn((o: any) => msg({ ID: `local-${++n}`, flow: 'out', from: '1', to: o.to, payload: o.payload, status: 'unSend', conversationID: `C2C${o.to}` })),
+    sendMessage: vi.fn((m: any) => Promise.resolve({ code: 0, data: { message: m } })),
+    getConversationList: vi.fn(() => Promise.resolve({ code: 0, data: { conversationList: [] as any[] } })),
+    getConversationProfile: vi.fn((id: string) => Promise.resolve({ code: 0, data: { conversation: conv(id) } })),
+    getMessageList: vi.fn(() => Promise.resolve({ code: 0, data: { messageList: [], nextReqMessageID: '', isCompleted: true } })),
+    getGroupMemberList: vi.fn(() => Promise.resolve({ code: 0, data: { memberList: [], offset: 0 } })),
+    getGroupMemberProfile: vi.fn(() => Promise.resolve({ code: 0, data: { memberList: [] } })),
+  };
+}
+let im: ReturnType<typeof fakeIm>;
+
+const settle = async (ms = 0) => {
+  await new Promise((r) => setTimeout(r, ms));
+  for (let i = 0; i < 5; i++) {
+    await new Promise((r) => setTimeout(r, 0));
+    await nextTick();
+  }
+};
+const route = () => getCurrentPages().at(-1)?.route;
+const find = (testid: string) => wrapper.find(`[data-testid="${testid}"]`);
+
+function setup(): void {
+  im = fakeIm();
+  Object.assign(ctx, { im, http, bus: createBus(), TYPES, store: createAppStore() });
+  ctx.store.commit('GET_USER_INFO', { userID: 1, userSig: '', sdkAppID: 1 });
+}
+
+beforeEach(() => {
+  replies = {};
+  http.post.mockClear();
+  resetPageHost();
+  setup();
+  registerRoutes(pagesList);
+  wrapper = mount(PageHost, { global: { plugins: [Vant], components: { titleBar: TitleBar, titleBarTwo: TitleBarTwo } }, attachTo: document.body });
+});
+
+afterEach(async () => {
+  wrapper.unmount();
+  closeToast(true);
+  await settle(350);
+});
+
+async function openConversation(query = '') {
+  const stub = { path: 'pages/chat/chat', title: '消息', style: 'custom' as const, isTabBar: true, isQuit: true, component: async () => ({ default: defineComponent({ render: () => h('div') }) }) };
+  resetPageHost();
+  registerRoutes([stub, ...pagesList]);
+  ctx.store.commit('updateCurrentConversation', conv('C2C2', { userProfile: { userID: '2', nick: 'Bobnick', avatar: '' } }));
+  await reLaunch('/pages/chat/chat');
+  await navigateTo(`/pages/conversation/conversation${query}`);
+  await settle();
+}
+
+describe('conversation screen', () => {
+  it('an empty remark in a 20000 reply gives the nickname as title', async () => {
+    replies[API.GET_USER_REMAKES] = { code: 20000, message: '', data: { remake: '', nickname: 'Bobby' } };
+    await openConversation();
+    expect(wrapper.find('.title-bar__title').text()).toBe('Bobby');
+    expect(find('conversation-more').exists()).toBe(true);
+  });
+
+  it('when the friendship has ended: toast, no composer, conversation deleted, back one page', async () => {
+    replies[API.CHECKFIREND] = { code: 20000, message: '不是好友', data: null };
+    await openConversation('?toAccount=2');
+    expect(http.post).toHaveBeenCalledWith(API.CHECKFIREND, { fromuserid: '2', touserid: 1 });
+    expect(document.body.textContent).toContain('好友关系已解除');
+    expect(im.deleteConversation).toHaveBeenCalledWith('C2C2');
+    expect(ctx.store.getters.toAccount).toBe('');
+    expect(route()).toBe('pages/chat/chat');
+  });
+
+  it('friends (61002) keep the composer', async () => {
+    replies[API.CHECKFIREND] = { code: 61002, message: '已是好友', data: null };
+    await openConversation('?toAccount=2');
+    expect(find('send-box').exists()).toBe(true);
+    expect(im.deleteConversation).not.toHaveBeenCalled();
+  });
+
+  it('refuses blanks and sends text with emoji names as typed', async () => {
+    await openConversation();
+    const input = find('composer-input');
+    await input.setValue('   ');
+    await find('composer-send').trigger('click');
+    expect(document.body.textContent).toContain('不能发送空消息');
+    expect((input.element as HTMLTextAreaElement).value).toBe('');
+    expect(im.createTextMessage).not.toHaveBeenCalled();
+
+    await input.setValue('hi[微笑]');
+    await find('composer-send').trigger('click');
+    await settle();
+    expect(im.createTextMessage).toHaveBeenCalledWith({ to: '2', conversationType: 'C2C', payload: { text: 'hi[微笑]' } });
+    expect(im.sendMessage).toHaveBeenCalledTimes(1);
+    expect((input.element as HTMLTextAreaElement).value).toBe('');
+    const drawn = wrapper.find('[data-testid="message-list"] .text-element');
+    expect(drawn.find('span').text()).toBe('hi');
+    expect(drawn.find('img').attributes('alt')).toBe('[微笑]');
+  });
+
+  it('draws revoked messages as lines', async () => {
+    await openConversation();
+    ctx.store.commit('pushCurrentMessageList', [msg({ ID: 'a', isRevoked: true }), msg({ ID: 'b', flow: 'out', isRevoked: true })]);
+    await settle();
+    expect(wrapper.findAll('[data-testid="revoked-line"]').map((l) => l.text())).toEqual(['对方撤回了一条消息', '你撤回了一条消息']);
+  });
+});
+
+describe('conversations tab', () => {
+  async function openTab() {
+    localStorage.setItem('loginStatus', 'true');
+    await reLaunch('/pages/chat/chat');
+    await settle();
+  }
+
+  it('load, show and ready together cost one fetch; the badge counts visible conversations only', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      im.getConversationList.mockResolvedValue({
+        code: 0,
+        data: { conversationList: [conv('C2C2', { unreadCount: 3 }), conv('C2C3', { unreadCount: 150 }), conv('C2Cadministrator', { unreadCount: 9 })] },
+      });
+      const opened = reLaunch('/pages/chat/chat');
+      await vi.advanceTimersByTimeAsync(10);
+      await opened;
+      ctx.store.commit('toggleIsSDKReady', true);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(im.getConversationList).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(im.getConversationList).toHaveBeenCalledTimes(1);
+      expect(tabBar.badges[0]).toBe('153');
+      expect(ctx.store.state.conversation.conversationList.map((c: { conversationID: string }) => c.conversationID)).toEqual(['C2C2', 'C2C3']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('two quick taps on a row open the conversation once', async () => {
+    await openTab();
+    ctx.store.commit('updateConversationList', [conv('C2C2')]);
+    await settle();
+    const row = find('conversation-item-C2C2');
+    await row.trigger('click');
+    await row.trigger('click');
+    await settle();
+    expect(im.getConversationProfile).toHaveBeenCalledTimes(1);
+    expect(route()).toBe('pages/conversation/conversation');
+  });
+
+  it('deleting the last conversation empties the list', async () => {
+    await openTab();
+    ctx.store.commit('updateConversationList', [conv('C2C2', { unreadCount: 150 })]);
+    await settle();
+    expect(find('conversation-item-C2C2').find('[data-testid="unread-badge"]').text()).toBe('99+');
+    await find('conversation-item-C2C2').trigger('contextmenu', { clientX: 300, clientY: 700 });
+    await settle(20);
+    await find('row-menu-delete').trigger('click');
+    await settle();
+    expect(im.deleteConversation).toHaveBeenCalledWith('C2C2');
+    expect(find('conversation-empty').exists()).toBe(true);
+  });
+});
