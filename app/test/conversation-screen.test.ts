@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Vant, { closeToast } from 'vant';
 import { TYPES } from '@tovana/im-sdk';
@@ -12,7 +12,7 @@ import { getCurrentPages, navigateTo, reLaunch, registerRoutes, resetPageHost, t
 import { createAppStore } from '../src/store/index.ts';
 import { API } from '../src/utils/api.ts';
 import { createBus } from '../src/utils/bus.ts';
-import { conv, msg } from './fakes.ts';
+import { conv, msg, settle } from './fakes.ts';
 
 let wrapper: VueWrapper;
 let replies: Record<string, any>;
@@ -38,13 +38,6 @@ function fakeIm() {
 }
 let im: ReturnType<typeof fakeIm>;
 
-const settle = async (ms = 0) => {
-  await new Promise((r) => setTimeout(r, ms));
-  for (let i = 0; i < 5; i++) {
-    await new Promise((r) => setTimeout(r, 0));
-    await nextTick();
-  }
-};
 const route = () => getCurrentPages().at(-1)?.route;
 const find = (testid: string) => wrapper.find(`[data-testid="${testid}"]`);
 

@@ -1,6 +1,7 @@
 // Small fakes of the IM client for store and hub tests: answers are queued by hand, so a test
 // decides when (and in which order) each one arrives.
 import { vi } from 'vitest';
+import { nextTick } from 'vue';
 import { EVENT, TYPES, type Conversation, type Message } from '@tovana/im-sdk';
 
 export interface Deferred<T> {
@@ -100,3 +101,12 @@ export function fakeIm() {
 
 /** Lets queued promise callbacks run. */
 export const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/** Waits `ms`, then lets a few rounds of promises and renders run (mounted pages, their requests). */
+export async function settle(ms = 0): Promise<void> {
+  await new Promise((r) => setTimeout(r, ms));
+  for (let i = 0; i < 5; i++) {
+    await new Promise((r) => setTimeout(r, 0));
+    await nextTick();
+  }
+}
