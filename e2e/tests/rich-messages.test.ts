@@ -176,9 +176,11 @@ describe.skipIf(browserInfo.skip)('rich messages between two phones', () => {
     await expect.poll(() => sound.textContent().catch(() => ''), { timeout: 15000 }).toBe("3''");
     await screenshot(b.page, 'rich-voice-bubble');
     await sound.click();
+    const started = Date.now();
     await expect.poll(() => sound.getAttribute('class')).toContain('sound-element--playing');
-    // a three-second recording ends by itself
+    // the recording plays to its end (a player error would stop it at once)
     await expect.poll(() => sound.getAttribute('class'), { timeout: 10000 }).not.toContain('sound-element--playing');
+    expect(Date.now() - started).toBeGreaterThan(2000);
     await a.page.getByTestId('composer-mode').click();
   });
 
