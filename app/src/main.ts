@@ -10,7 +10,7 @@ import { CONTEXT_KEY, createImClient, initContext } from './context.ts';
 import TitleBar from './components/title-bar.vue';
 import TitleBarTwo from './components/title-bar-two.vue';
 import Loading from './components/loading.vue';
-import { enableHistory, registerRoutes } from './platform/router.ts';
+import { enableHistory, navigateTo, redirectTo, registerRoutes } from './platform/router.ts';
 import { lockPortrait } from './platform/device.ts';
 import { pagesList } from './pages.ts';
 
@@ -35,3 +35,9 @@ enableHistory();
 // 4./5. mount, portrait only; App opens the entry page and registers the IM hub once mounted
 app.mount('#app');
 lockPortrait();
+
+// Browser scenarios drive a few paths no screen links to (a conversation opened with a query).
+// Opt-in per browser profile; it exposes nothing the page's own devtools could not reach.
+if (localStorage.getItem('tovana:e2e') === '1') {
+  (window as unknown as Record<string, unknown>).__tovana = { navigateTo, redirectTo, store };
+}

@@ -167,3 +167,67 @@ export function newPhoneNumber(): string {
   const base = (Date.now() % 1e6) * 100 + (process.pid % 100);
   return '13' + String((base + phoneCounter * 7919) % 1e9).padStart(9, '0');
 }
+
+export interface Member {
+  name: string;
+  phone: string;
+  password: string;
+  id: string;
+  token: string;
+}
+
+/** One REST call through the public API; throws unless the envelope says success. */
+export async function api(server: RunningServer, path: string, body: unknown, token?: string): Promise<any> {
+  const res = await fetch(`${server.url}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    body: JSON.stringify(body),
+  });
+  const reply = await res.json();
+  if (Number(reply.code) !== 20000) throw new Error(`${path}: ${reply.code} ${reply.message}`);
+  return reply;
+}
+
+/** Registers a member the way the app does (SMS code from the outbox), and names them. */
+export async function registerMember(server: RunningServer, name: string, password = 'member-pass-1'): Promise<Member> {
+  const phone = newPhoneNumber();
+  await api(server, '/login/sendCode', { phone, from: 'register' });
+  const code = await waitForSmsCode(server.dataDir, phone, 'register');
+  const r = await api(server, '/login/regAct', { phone, password, verif_code: code });
+  await api(server, '/member.index/updateInfo', { nickname: name }, r.token);
+  return { name, phone, password, id: String(r.data.id), token: r.token };
+}
+
+/** Makes two members friends through the friend-request endpoints. */
+export async function befriend(server: RunningServer, a: Member, b: Member): Promise<void> {
+  await api(server, '/im/addFriend', { fromuserid: Number(a.id), touserid: Number(b.id) }, a.token);
+  const list = await api(server, '/im/getFriendApplyList', { userid: Number(b.id) }, b.token);
+  const request = list.data.find((r: { userId: string }) => String(r.userId) === a.id);
+  if (request) await api(server, '/im/agreedFirend', { id: request.id }, b.token);
+}
+
+/** A phone of its own for the member, signed in through the login page, on the conversations tab. */
+export async function signInPhone(browser: Browser, server: RunningServer, member: Member): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await newPhone(browser, server.url);
+  await phone.page.addInitScript(() => localStorage.setItem('tovana:e2e', '1'));
+  await phone.page.goto('/');
+  await phone.page.getByPlaceholder('请输入手机号码').fill(member.phone);
+  await phone.page.getByPlaceholder('请输入密码').fill(member.password);
+  await phone.page.getByText('登录', { exact: true }).click();
+  await waitForRoute(phone.page, 'pages/chat/chat');
+  return phone;
+}
+
+/** Pages below the top one stay in the document, hidden: look only at what is shown. */
+export function shown(page: Page) {
+  return page.locator('[data-route]:visible');
+}
+
+/** Routes change the hash only, so poll the URL instead of waiting for a load. */
+export async function waitForRoute(page: Page, route: string, timeoutMs = 20000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!page.url().includes(route)) {
+    if (Date.now() > deadline) throw new Error(`still on ${page.url()}, expected ${route}`);
+    await page.waitForTimeout(100);
+  }
+}
