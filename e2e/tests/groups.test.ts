@@ -1,62 +1,17 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserAvailability, launchBrowser, newPhone, newPhoneNumber, screenshot, startServer, waitForSmsCode, type RunningServer } from '../src/harness.ts';
+import { befriend as makeFriends, browserAvailability, launchBrowser, registerMember, screenshot, shown, signInPhone, startServer, type Member, type RunningServer } from '../src/harness.ts';
 
 const browserInfo = browserAvailability();
-const PASSWORD = 'group-pass-1';
-
-interface Member {
-  name: string;
-  phone: string;
-  id: string;
-  token: string;
-}
 
 describe.skipIf(browserInfo.skip)('groups: creation, @-mentions, administration, dismissal', () => {
   let server: RunningServer;
   let browser: Browser;
 
-  async function call(path: string, body: unknown, token?: string): Promise<any> {
-    const res = await fetch(`${server.url}/api${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
-      body: JSON.stringify(body),
-    });
-    const reply = await res.json();
-    if (reply.code !== 20000) throw new Error(`${path}: ${reply.message}`);
-    return reply;
-  }
-
-  async function register(name: string): Promise<Member> {
-    const phone = newPhoneNumber();
-    await call('/login/sendCode', { phone, from: 'register' });
-    const code = await waitForSmsCode(server.dataDir, phone, 'register');
-    const r = await call('/login/regAct', { phone, password: PASSWORD, verif_code: code });
-    await call('/member.index/updateInfo', { nickname: name }, r.token);
-    return { name, phone, id: String(r.data.id), token: r.token };
-  }
-
-  async function befriend(a: Member, b: Member): Promise<void> {
-    await call('/im/addFriend', { fromuserid: Number(a.id), touserid: Number(b.id) }, a.token);
-    const list = await call('/im/getFriendApplyList', { userid: Number(b.id) }, b.token);
-    const request = list.data.find((r: { userId: string }) => r.userId === a.id);
-    if (request) await call('/im/agreedFirend', { id: request.id }, b.token);
-  }
-
-  async function signIn(member: Member): Promise<Page> {
-    const { page } = await newPhone(browser, server.url);
-    await page.goto('/');
-    await page.getByPlaceholder('请输入手机号码').fill(member.phone);
-    await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-    await page.getByText('登录', { exact: true }).click();
-    await expect.poll(() => page.url(), { timeout: 20000 }).toContain('pages/chat/chat');
-    return page;
-  }
+  const signIn = async (member: Member) => (await signInPhone(browser, server, member)).page;
 
   const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]:visible`);
   const row = (page: Page, conversationID: string) => page.getByTestId(`conversation-item-${conversationID}`);
-  // pages below the top one stay in the document, hidden: look only at what is shown
-  const shown = (page: Page) => page.locator('[data-route]:visible');
   const visible = (page: Page, text: string | RegExp, timeout = 15000) => expect.poll(() => shown(page).getByText(text).first().isVisible(), { timeout }).toBe(true);
 
   async function openGroup(page: Page, conversationID: string): Promise<void> {
@@ -100,9 +55,9 @@ describe.skipIf(browserInfo.skip)('groups: creation, @-mentions, administration,
   });
 
   test('three friends share a group that its owner runs and ends', async () => {
-    const [alice, bob, carol] = [await register('Alice'), await register('Bob'), await register('Carol')];
-    await befriend(alice, bob);
-    await befriend(alice, carol);
+    const [alice, bob, carol] = [await registerMember(server, 'Alice'), await registerMember(server, 'Bob'), await registerMember(server, 'Carol')];
+    await makeFriends(server, alice, bob);
+    await makeFriends(server, alice, carol);
     const [a, b, c] = [await signIn(alice), await signIn(bob), await signIn(carol)];
     try {
       await scenario(a, b, c, alice, bob, carol);
