@@ -28,6 +28,8 @@ export function createLocalAdmin(core: Core): ImAdmin {
         await trx.deleteFrom('im_users').where('user_id', '=', id).execute();
       });
       core.forgetProfile(id);
+      // others' cached lists may name the account; they reload on next use
+      core.forgetAllBlacklists();
     },
     async setProfile(input) {
       const id = userId(input.userID);

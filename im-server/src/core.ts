@@ -13,6 +13,8 @@ export interface OpContext {
   userID: string;
   /** the request's frame ID (for operations that answer by themselves) */
   frameId: number;
+  /** lets the session's next frame start (called once this one is queued for storage) */
+  ordered: () => void;
 }
 
 export interface Op {
@@ -33,6 +35,7 @@ export class Core {
   /** signed-in sessions of this node, one per user */
   readonly sessions = new Map<string, Session>();
   private readonly profiles = new Map<string, Profile>();
+  private readonly blacklists = new Map<string, Set<string>>();
   /** set right after construction */
   writer!: MessageWriter;
   groups!: GroupStore;
@@ -107,6 +110,26 @@ export class Core {
       }
     }
     return out;
+  }
+
+  /** who the user has blocked (cached: every one-to-one send checks it) */
+  async blacklist(owner: string): Promise<Set<string>> {
+    let set = this.blacklists.get(owner);
+    if (!set) {
+      const rows = await this.db.selectFrom('im_blacklist').select('blocked_id').where('owner_id', '=', owner).execute();
+      set = new Set(rows.map((r) => r.blocked_id));
+      if (this.blacklists.size > 100_000) this.blacklists.clear();
+      this.blacklists.set(owner, set);
+    }
+    return set;
+  }
+
+  forgetBlacklist(owner: string): void {
+    this.blacklists.delete(owner);
+  }
+
+  forgetAllBlacklists(): void {
+    this.blacklists.clear();
   }
 
   forgetProfile(userID: string): void {

@@ -31,10 +31,9 @@ export interface ConvMembersTable {
   hidden_seq: number;
 }
 
+/** id: the global update number given when stored (the resync cursor); never changes */
 export interface MessagesTable {
   id: number;
-  /** global update number of the latest change (store, revoke); the resync cursor */
-  uid: number;
   conv_id: string;
   seq: number;
   sender: string;
@@ -47,6 +46,13 @@ export interface MessagesTable {
   avatar: string;
   random: number;
   revoked: number;
+}
+
+/** a revoke is an update of its own, with its own update number */
+export interface RevokesTable {
+  uid: number;
+  conv_id: string;
+  message_id: number;
 }
 
 export interface GroupsTable {
@@ -88,6 +94,7 @@ export interface ImDatabase {
   im_conversations: ConversationsTable;
   im_conv_members: ConvMembersTable;
   im_messages: MessagesTable;
+  im_revokes: RevokesTable;
   im_groups: GroupsTable;
   im_group_members: GroupMembersTable;
   im_blacklist: BlacklistTable;
@@ -96,9 +103,13 @@ export interface ImDatabase {
 
 export type ImDb = Kysely<ImDatabase>;
 
-const migrations: Record<string, Migration> = {
+const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> => ({
   '0001_initial': {
     async up(db: Kysely<any>) {
+      // On SQLite an INTEGER PRIMARY KEY is the row ID itself and keyed tables go without row IDs:
+      // one b-tree fewer to update per message, conversation and membership.
+      const rowKey = dialect === 'sqlite' ? 'integer' : 'bigint';
+      const keyed = <T extends { modifyEnd(e: unknown): T }>(b: T): T => (dialect === 'sqlite' ? b.modifyEnd(sql`without rowid`) : b);
       await db.schema
         .createTable('im_users')
         .addColumn('user_id', 'varchar(64)', (c) => c.primaryKey())
@@ -106,14 +117,15 @@ const migrations: Record<string, Migration> = {
         .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createTable('im_conversations')
-        .addColumn('conv_id', 'varchar(160)', (c) => c.primaryKey())
-        .addColumn('kind', 'varchar(8)', (c) => c.notNull())
-        .addColumn('last_seq', 'bigint', (c) => c.notNull().defaultTo(0))
-        .addColumn('last_mid', 'bigint')
-        .execute();
-      await db.schema
+      await keyed(
+        db.schema
+          .createTable('im_conversations')
+          .addColumn('conv_id', 'varchar(160)', (c) => c.primaryKey())
+          .addColumn('kind', 'varchar(8)', (c) => c.notNull())
+          .addColumn('last_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('last_mid', 'bigint'),
+      ).execute();
+      await keyed(db.schema
         .createTable('im_conv_members')
         .addColumn('conv_id', 'varchar(160)', (c) => c.notNull().references('im_conversations.conv_id'))
         .addColumn('user_id', 'varchar(64)', (c) => c.notNull())
@@ -121,13 +133,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('joined_seq', 'bigint', (c) => c.notNull().defaultTo(0))
         .addColumn('left_seq', 'bigint')
         .addColumn('hidden_seq', 'bigint', (c) => c.notNull().defaultTo(0))
-        .addPrimaryKeyConstraint('im_conv_members_pk', ['conv_id', 'user_id'])
-        .execute();
+        .addPrimaryKeyConstraint('im_conv_members_pk', ['conv_id', 'user_id'])).execute();
       await db.schema.createIndex('im_conv_members_user').on('im_conv_members').columns(['user_id', 'conv_id']).execute();
       await db.schema
         .createTable('im_messages')
-        .addColumn('id', 'bigint', (c) => c.primaryKey())
-        .addColumn('uid', 'bigint', (c) => c.notNull())
+        .addColumn('id', rowKey, (c) => c.primaryKey())
         .addColumn('conv_id', 'varchar(160)', (c) => c.notNull().references('im_conversations.conv_id'))
         .addColumn('seq', 'bigint', (c) => c.notNull())
         .addColumn('sender', 'varchar(64)', (c) => c.notNull())
@@ -142,7 +152,12 @@ const migrations: Record<string, Migration> = {
         .addColumn('revoked', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema.createIndex('im_messages_conv_seq').unique().on('im_messages').columns(['conv_id', 'seq']).execute();
-      await db.schema.createIndex('im_messages_conv_uid').on('im_messages').columns(['conv_id', 'uid']).execute();
+      await db.schema
+        .createTable('im_revokes')
+        .addColumn('uid', rowKey, (c) => c.primaryKey())
+        .addColumn('conv_id', 'varchar(160)', (c) => c.notNull())
+        .addColumn('message_id', 'bigint', (c) => c.notNull())
+        .execute();
       await db.schema.createIndex('im_messages_random').unique().on('im_messages').columns(['conv_id', 'sender', 'random']).execute();
       await db.schema
         .createTable('im_groups')
@@ -184,9 +199,7 @@ const migrations: Record<string, Migration> = {
       await db.insertInto('im_meta').values({ k: 'uid', v: 0 }).execute();
     },
   },
-};
-
-const provider: MigrationProvider = { getMigrations: async () => migrations };
+});
 
 /**
  * better-sqlite3 prepares a statement per call; Kysely hands us the same SQL text again and again
@@ -228,9 +241,15 @@ export async function openImDatabase(opts: { dataDir: string; databaseUrl?: stri
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
+    // every batch touches index pages all over the file: keep them in memory and checkpoint
+    // less often, so a page written by many batches goes to the database file once
+    file.pragma('cache_size = -65536');
+    file.pragma('mmap_size = 268435456');
+    file.pragma('wal_autocheckpoint = 8000');
     db = new Kysely<ImDatabase>({ dialect: new SqliteDialect({ database: cachingDatabase(file) as never }) });
     dialect = 'sqlite';
   }
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   const { error, results } = await new Migrator({ db, provider, migrationTableName: 'im_migrations', migrationLockTableName: 'im_migrations_lock' }).migrateToLatest();
   if (error) {
     await db.destroy();

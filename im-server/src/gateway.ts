@@ -15,6 +15,21 @@ export class Session {
   private held: string[] | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  /** frames are handled in arrival order up to the point where each is queued for storage */
+  private order: Promise<void> = Promise.resolve();
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** waits for the frames before this one to reach their ordering point; returns the release */
+  async turn(): Promise<() => void> {
+    const prev = this.order;
+    let release!: () => void;
+    this.order = new Promise<void>((r) => (release = r));
+    await prev;
+    return release;
+  }
 
   constructor(
     readonly ws: WebSocket,
@@ -92,15 +107,18 @@ export async function handleFrame(core: Core, session: Session, raw: Buffer | Ar
   if (typeof frame.op !== 'string') return sendError(session, id, ERR.BAD_REQUEST, 'frame needs an op');
   const handler = Object.hasOwn(core.ops, frame.op) ? core.ops[frame.op] : undefined;
   if (!handler) return sendError(session, id, ERR.UNKNOWN_OP, `unknown operation ${frame.op.slice(0, 40)}`);
-  if (!handler.public && !session.userID) return sendError(session, id, ERR.NOT_LOGGED_IN, '未登录');
+  const release = await session.turn();
   try {
-    const data = await handler.run({ core, session, userID: session.userID ?? '', frameId: id }, frame.data ?? {});
+    if (!handler.public && !session.userID) return sendError(session, id, ERR.NOT_LOGGED_IN, '未登录');
+    const data = await handler.run({ core, session, userID: session.userID ?? '', frameId: id, ordered: release }, frame.data ?? {});
     // login answers itself (its reply must precede held pushes)
     if (data !== NO_REPLY) session.reply(JSON.stringify({ id, code: 0, data: data ?? {} }));
   } catch (e) {
     if (e instanceof ImFail) return sendError(session, id, e.code, e.message);
     (core.log.error as (o: object, m: string) => void)({ err: e, op: frame.op }, 'IM operation failed');
     sendError(session, id, ERR.INTERNAL, '服务器错误');
+  } finally {
+    release();
   }
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { Worker } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 import { openImDatabase } from './db.ts';
 import { Core } from './core.ts';
@@ -10,7 +11,9 @@ import { profileOps } from './ops/profile.ts';
 import { messageOps } from './ops/messages.ts';
 import { conversationOps } from './ops/conversations.ts';
 import { groupOps } from './ops/groups.ts';
-import { MessageWriter } from './writer.ts';
+import { MessageWriter, type BatchRunner } from './writer.ts';
+import { runBatch } from './batch.ts';
+import type { ImDb } from './db.ts';
 import { GroupStore } from './groupstore.ts';
 import { adminRoutes } from './admin.ts';
 import { fileRoutes, fileOps } from './files.ts';
@@ -29,14 +32,62 @@ export interface ImServiceOptions {
   limits?: Partial<Limits>;
   /** presence and fan-out between nodes; in-memory by default */
   bus?: Bus;
+  /** SQLite: write message batches on a thread of their own (default true) */
+  writerThread?: boolean;
 }
 
 export interface ImService {
   attach(app: FastifyInstance): Promise<void>;
+  /** live counters (sessions, write batches) */
+  stats(): { sessions: number; batches: number; jobs: number };
   close(): Promise<void>;
 }
 
 const WS_PATH = '/im';
+
+/** Where message batches are written: a thread with its own SQLite connection, else this thread. */
+async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' | 'postgres', thread: boolean): Promise<{ run: BatchRunner; close: () => Promise<void> }> {
+  const local = { run: ((batch) => runBatch(db, dialect, batch)) as BatchRunner, close: async () => {} };
+  if (dialect !== 'sqlite' || !thread) return local;
+  const worker = new Worker(new URL('./writer-thread-entry.mjs', import.meta.url), { workerData: { dataDir } });
+  const pending = new Map<number, { resolve: (v: any) => void; reject: (e: unknown) => void }>();
+  let next = 1;
+  let broken: Error | null = null;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      worker.once('message', () => resolve());
+      worker.once('error', reject);
+    });
+  } catch (e) {
+    console.warn('IM writer thread did not start; writing in the main thread', e);
+    await worker.terminate();
+    return local;
+  }
+  worker.on('message', (m: { id: number; results?: unknown; closed?: boolean }) => {
+    const p = pending.get(m.id);
+    pending.delete(m.id);
+    p?.resolve(m.results ?? m.closed);
+  });
+  worker.on('error', (e) => {
+    broken = e;
+    for (const p of pending.values()) p.reject(e);
+    pending.clear();
+  });
+  const ask = (msg: object) =>
+    new Promise<any>((resolve, reject) => {
+      const id = next++;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ id, ...msg });
+    });
+  return {
+    // after a thread failure, batches are written here
+    run: (batch) => (broken ? local.run(batch) : ask({ batch })),
+    close: async () => {
+      if (!broken) await ask({ close: true });
+      await worker.terminate();
+    },
+  };
+}
 
 export async function createImService(opts: ImServiceOptions): Promise<ImService> {
   if (!opts.secret) throw new Error('IM secret is required');
@@ -44,7 +95,8 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
   const limits = mergeLimits(opts.limits);
   const bus = opts.bus ?? createMemoryBus();
   const core = new Core(db, dialect, limits, bus, opts.appId, opts.secret, opts.dataDir, console);
-  core.writer = new MessageWriter(core);
+  const runner = await batchRunner(opts.dataDir, db, dialect, opts.writerThread ?? true);
+  core.writer = new MessageWriter(core, runner.run, runner.close);
   core.groups = new GroupStore(core);
   await core.ensureUser('admin', 'admin');
   core.register(sessionOps);
@@ -98,6 +150,7 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
       });
       attached.push(app);
     },
+    stats: () => ({ sessions: core.sessions.size, ...core.writer.stats }),
     async close() {
       clearInterval(heartbeat);
       for (const ws of wss.clients) ws.terminate();

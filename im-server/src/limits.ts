@@ -14,6 +14,8 @@ export interface Limits {
   historyPageMax: number;
   /** more missed updates than this after a reconnect answer with a reset */
   resyncMax: number;
+  /** a client further behind than this many updates gets a reset without a scan */
+  resyncScanMax: number;
   revokeSeconds: number;
   /** at most this many user IDs in one profile / blacklist / member request */
   idListMax: number;
@@ -35,6 +37,7 @@ export const defaultLimits: Limits = {
   memberPageMax: 100,
   historyPageMax: 100,
   resyncMax: 5000,
+  resyncScanMax: 200_000,
   revokeSeconds: 120,
   idListMax: 500,
   largeGroupMembers: 200,

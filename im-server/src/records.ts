@@ -2,16 +2,29 @@ import type { WireMessage } from '@tovana/im-sdk/src/protocol.ts';
 import type { ConversationType } from '@tovana/im-sdk/src/types.ts';
 import type { MessagesTable } from './db.ts';
 
-export function toWire(row: MessagesTable): WireMessage {
-  let payload: unknown;
-  try {
-    payload = JSON.parse(row.payload);
-  } catch {
-    payload = {};
+const parsed = new WeakMap<MessagesTable, unknown>();
+const wired = new WeakMap<MessagesTable, WireMessage>();
+
+/** a row just written keeps its payload object, so it is not parsed back for the pushes */
+export function keepPayload(row: MessagesTable, payload: unknown): void {
+  parsed.set(row, payload);
+}
+
+/** `u`: the update this row stands for (its storing by default, or a later revoke) */
+export function toWire(row: MessagesTable, u = Number(row.id)): WireMessage {
+  const done = wired.get(row);
+  if (done && done.u === u) return done;
+  let payload: unknown = parsed.get(row);
+  if (payload === undefined) {
+    try {
+      payload = JSON.parse(row.payload);
+    } catch {
+      payload = {};
+    }
   }
-  return {
+  const w: WireMessage = {
     ID: String(row.id),
-    u: Number(row.uid),
+    u,
     type: row.type,
     payload,
     from: row.sender,
@@ -24,6 +37,8 @@ export function toWire(row: MessagesTable): WireMessage {
     random: Number(row.random),
     sequence: Number(row.seq),
   };
+  wired.set(row, w);
+  return w;
 }
 
 // Internal conversation keys; the per-user conversation IDs ("C2C"+peer, "GROUP"+group, "@IM#SYSTEM")

@@ -62,8 +62,7 @@ export function cleanPayload(core: Core, type: string, raw: unknown): Record<str
 }
 
 async function blocked(core: Core, owner: string, sender: string): Promise<boolean> {
-  const row = await core.db.selectFrom('im_blacklist').select('owner_id').where('owner_id', '=', owner).where('blocked_id', '=', sender).executeTakeFirst();
-  return !!row;
+  return (await core.blacklist(owner)).has(sender);
 }
 
 /** May `sender` post in the group now? (mute, mute-all, dismissal, membership) */
@@ -80,18 +79,20 @@ export async function sendAs(
   core: Core,
   sender: string,
   input: { to: string; conversationType: string; type: string; payload: Record<string, unknown>; random: number | null },
-  opts: { excludeSender: boolean; checkBlacklist: boolean },
+  opts: { excludeSender: boolean; checkBlacklist: boolean; ordered?: () => void },
 ): Promise<MessagesTable> {
   const profile = (await core.profile(sender)) ?? { userID: sender, nick: '', avatar: '' };
   const base = { sender, type: input.type, payload: input.payload, nick: profile.nick, avatar: profile.avatar, random: input.random };
   let store: StoreInput;
+  let recipients: string[];
   if (input.conversationType === TYPES.CONV_C2C) {
     const to = userId(input.to, 'to');
     if (to === sender) badRequest('不能给自己发消息');
     if (!(await core.profile(to))) fail(ERR.NOT_FOUND, '用户不存在');
     if (opts.checkBlacklist && (await blocked(core, to, sender))) fail(ERR.BLOCKED, '消息发送失败，你已被对方拉黑');
     const members = [sender, to];
-    store = { ...base, convId: c2cKey(sender, to), kind: 'c2c', members, receiver: to, convType: 'C2C', recipients: opts.excludeSender ? [to] : members };
+    store = { ...base, convId: c2cKey(sender, to), kind: 'c2c', members, receiver: to, convType: 'C2C' };
+    recipients = opts.excludeSender ? [to] : members;
   } else if (input.conversationType === TYPES.CONV_GROUP) {
     const gid = str(input.to, 'to', { max: 64 });
     const g = await core.groups.get(gid);
@@ -99,19 +100,14 @@ export async function sendAs(
     if (sender !== 'admin') checkGroupSend(g!, sender);
     else if (g!.row.dismissed) fail(ERR.GROUP_DISMISSED, '群组已解散');
     const members = [...g!.members.keys()];
-    store = {
-      ...base,
-      convId: groupKey(gid),
-      kind: 'group',
-      members: [],
-      receiver: gid,
-      convType: 'GROUP',
-      recipients: opts.excludeSender ? members.filter((u) => u !== sender) : members,
-    };
+    store = { ...base, convId: groupKey(gid), kind: 'group', members: [], receiver: gid, convType: 'GROUP' };
+    recipients = opts.excludeSender ? members.filter((u) => u !== sender) : members;
   } else {
     return fail(ERR.FORBIDDEN, '不能向该会话发送消息');
   }
-  return core.writer.store(store);
+  const stored = core.writer.store(store, recipients);
+  opts.ordered?.();
+  return stored;
 }
 
 /** A group tip in the group's conversation, from the member who acted. */
@@ -131,8 +127,7 @@ export function storeTip(core: Core, g: CachedGroup, operatorID: string, tip: Pa
       nick: p?.nick ?? '',
       avatar: p?.avatar ?? '',
       random: null,
-      recipients: [...new Set(members)],
-    }),
+    }, [...new Set(members)]),
   );
 }
 
@@ -151,8 +146,7 @@ export function storeNotice(core: Core, userID: string, g: CachedGroup, operator
     nick: '',
     avatar: '',
     random: null,
-    recipients: [userID],
-  });
+  }, [userID]);
 }
 
 export async function adminSendMessage(
@@ -175,7 +169,7 @@ export async function adminSendMessage(
 
 export const messageOps: Record<string, Op> = {
   sendMessage: {
-    async run({ core, userID }, raw) {
+    async run({ core, userID, ordered }, raw) {
       const d = obj(raw, 'data');
       const type = str(d.type, 'type', { max: 32 });
       const random = int(d.random, 'random', 1, 2 ** 32);
@@ -183,7 +177,7 @@ export const messageOps: Record<string, Op> = {
         core,
         userID,
         { to: String(d.to ?? ''), conversationType: String(d.conversationType ?? ''), type, payload: cleanPayload(core, type, d.payload), random },
-        { excludeSender: true, checkBlacklist: true },
+        { excludeSender: true, checkBlacklist: true, ordered },
       );
       return toWire(row);
     },
@@ -206,15 +200,8 @@ export const messageOps: Record<string, Op> = {
       } else {
         return fail(ERR.FORBIDDEN, '该消息不能撤回');
       }
-      const window = core.limits.revokeSeconds;
-      const revoked = await core.writer.revoke({
-        messageId: id,
-        recipients,
-        check: (r) => {
-          if (!r.revoked && Date.now() / 1000 - Number(r.time) > window) fail(ERR.REVOKE_TIME_LIMIT, `消息发送已超过 ${window / 60} 分钟，无法撤回`);
-        },
-      });
-      return toWire(revoked);
+      const revoked = await core.writer.revoke({ messageId: id, sender: userID, windowSeconds: core.limits.revokeSeconds }, recipients);
+      return toWire(revoked.row, revoked.u);
     },
   },
 

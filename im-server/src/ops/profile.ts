@@ -54,6 +54,7 @@ Object.assign(profileOps, {
           .values(add.map((u) => ({ owner_id: userID, blocked_id: u, created_at: now })))
           .onConflict((oc) => oc.columns(['owner_id', 'blocked_id']).doNothing())
           .execute();
+        core.forgetBlacklist(userID);
       }
       return blacklistOf(core, userID);
     },
@@ -62,6 +63,7 @@ Object.assign(profileOps, {
     async run({ core, userID }, raw) {
       const ids = idList(obj(raw, 'data').userIDList, 'userIDList', core.limits.idListMax);
       if (ids.length) await core.db.deleteFrom('im_blacklist').where('owner_id', '=', userID).where('blocked_id', 'in', ids).execute();
+      core.forgetBlacklist(userID);
       return blacklistOf(core, userID);
     },
   },

@@ -4,22 +4,33 @@ import { ERR, fail, int, obj, str, userId } from '../errors.ts';
 import { NO_REPLY } from '../gateway.ts';
 import type { Core, Op } from '../core.ts';
 import { toWire } from '../records.ts';
-import type { MessagesTable } from '../db.ts';
+import { sql, type MessagesTable } from '../db.ts';
 
-/** Missed updates after `cursor` for the user, in update order; null when more than the limit. */
-async function missedUpdates(core: Core, userID: string, cursor: number): Promise<MessagesTable[] | null> {
+/**
+ * Missed updates after `cursor` for the user, in update order: messages stored since, and revokes
+ * since (as the revoked message). Null when there are more than the limit, or when the gap is too
+ * wide to scan. The messages are scanned by update number, the member's conversations joined to it.
+ */
+async function missedUpdates(core: Core, userID: string, cursor: number, head: number): Promise<{ row: MessagesTable; u: number }[] | null> {
   const max = core.limits.resyncMax;
-  const rows = await core.db
-    .selectFrom('im_messages as m')
-    .innerJoin('im_conv_members as cm', (j) => j.onRef('cm.conv_id', '=', 'm.conv_id').on('cm.user_id', '=', userID))
-    .selectAll('m')
-    .where('m.uid', '>', cursor)
-    .whereRef('m.seq', '>', 'cm.joined_seq')
-    .where((eb) => eb.or([eb('cm.left_seq', 'is', null), eb('m.seq', '<=', eb.ref('cm.left_seq'))]))
-    .orderBy('m.uid')
-    .limit(max + 1)
-    .execute();
-  return rows.length > max ? null : rows;
+  if (head - cursor > core.limits.resyncScanMax) return null;
+  const visible = sql`m.seq > cm.joined_seq and (cm.left_seq is null or m.seq <= cm.left_seq)`;
+  const fresh = await sql<MessagesTable>`
+    select m.* from im_messages m cross join im_conv_members cm
+    where m.id > ${cursor} and cm.conv_id = m.conv_id and cm.user_id = ${userID} and ${visible}
+    order by m.id limit ${max + 1}`.execute(core.db);
+  if (fresh.rows.length > max) return null;
+  const revoked = await sql<MessagesTable & { r_uid: number }>`
+    select m.*, r.uid as r_uid from im_revokes r cross join im_conv_members cm
+    join im_messages m on m.id = r.message_id
+    where r.uid > ${cursor} and cm.conv_id = r.conv_id and cm.user_id = ${userID} and ${visible}
+    order by r.uid limit ${max + 1}`.execute(core.db);
+  if (fresh.rows.length + revoked.rows.length > max) return null;
+  const out = [
+    ...fresh.rows.map((row) => ({ row, u: Number(row.id) })),
+    ...revoked.rows.map(({ r_uid, ...row }) => ({ row: row as MessagesTable, u: Number(r_uid) })),
+  ];
+  return out.sort((a, b) => a.u - b.u);
 }
 
 export async function head(core: Core): Promise<number> {
@@ -50,6 +61,7 @@ export const sessionOps: Record<string, Op> = {
       const repeatLogin = session.userID === userID;
       if (session.userID && !repeatLogin) core.signOut(session);
       await core.ensureUser(userID);
+      if (session.isClosed) return NO_REPLY;
 
       session.hold();
       try {
@@ -63,8 +75,8 @@ export const sessionOps: Record<string, Op> = {
         session.armExpiry(check.expiresAt!);
         const reply: LoginReply = { repeatLogin, updates: [], reset: false, head: await head(core) };
         if (cursor !== null && cursor < reply.head) {
-          const rows = await missedUpdates(core, userID, cursor);
-          if (rows) reply.updates = rows.map(toWire);
+          const rows = await missedUpdates(core, userID, cursor, reply.head);
+          if (rows) reply.updates = rows.map((r) => toWire(r.row, r.u));
           else reply.reset = true;
         }
         session.reply(JSON.stringify({ id: frameId, code: 0, data: reply }));

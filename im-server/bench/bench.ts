@@ -1,0 +1,183 @@
+// npm run bench:im — the IM service against a bare ws relay, both measured in this run on loopback.
+// Settings (environment): BENCH_USERS (1000), BENCH_RATE (messages per user per second, 5),
+// BENCH_GROUP (members of the one group, 500), BENCH_GROUP_SHARE (share of a group member's sends
+// that go to the group, 0.002), BENCH_SECONDS (per phase, 10), BENCH_WORKERS (load threads, 6),
+// BENCH_WINDOW (sends in flight per user when saturating, 4), BENCH_CONTACTS (the one-to-one
+// partners each user writes to, 10).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
+import { makeUserSig } from '../src/usersig.ts';
+import { createImAdminClient } from '../src/admin.ts';
+
+const env = (k: string, d: number) => (process.env[k] ? Number(process.env[k]) : d);
+const USERS = env('BENCH_USERS', 1000);
+const RATE = env('BENCH_RATE', 5);
+const GROUP = Math.min(USERS, env('BENCH_GROUP', 500));
+const SHARE = env('BENCH_GROUP_SHARE', 0.002);
+const SECONDS = env('BENCH_SECONDS', 10);
+const WORKERS = env('BENCH_WORKERS', 6);
+const WINDOW = env('BENCH_WINDOW', 4);
+const CONTACTS = env('BENCH_CONTACTS', 10);
+const SECRET = 'bench-secret';
+const APP_ID = 1400000001;
+const here = fileURLToPath(new URL('.', import.meta.url));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const children = new Set<ChildProcess>();
+process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')));
+
+function startProc(args: string[], extraEnv: Record<string, string>): Promise<{ proc: ChildProcess; port: number }> {
+  const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', join(here, 'server-proc.ts'), ...args], {
+    env: { ...process.env, ...extraEnv, BENCH_GROUP: String(GROUP) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(proc);
+  proc.once('exit', () => children.delete(proc));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (d) => {
+      out += String(d);
+      const m = /PORT (\d+)/.exec(out);
+      if (m) resolve({ proc, port: Number(m[1]) });
+    });
+    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+/** makes the accounts and the group through the real interfaces (admin API, one client) */
+async function prepareIm(port: number): Promise<string> {
+  const admin = createImAdminClient({ baseUrl: `http://127.0.0.1:${port}`, secret: SECRET });
+  for (let i = 0; i < USERS; i += 100) {
+    await Promise.all(Array.from({ length: Math.min(100, USERS - i) }, (_, k) => admin.importAccount({ userID: `u${i + k}`, nick: `user ${i + k}` })));
+  }
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/im`);
+  await new Promise((r) => ws.once('open', r));
+  const call = (id: number, op: string, data: unknown) =>
+    new Promise<any>((resolve, reject) => {
+      const on = (raw: WebSocket.RawData) => {
+        const f = JSON.parse(String(raw));
+        if (f.id !== id) return;
+        ws.off('message', on);
+        if (f.code === 0) resolve(f.data);
+        else reject(new Error(f.message));
+      };
+      ws.on('message', on);
+      ws.send(JSON.stringify({ id, op, data }));
+    });
+  await call(1, 'login', { userID: 'u0', userSig: makeUserSig(SECRET, APP_ID, 'u0'), appId: APP_ID, deviceID: 'setup', cursor: null });
+  const members = Array.from({ length: GROUP - 1 }, (_, i) => ({ userID: `u${i + 1}` }));
+  const { group } = await call(2, 'createGroup', { type: 'Public', name: 'bench', memberList: members });
+  ws.close();
+  return group.groupID;
+}
+
+interface Result {
+  delivered: number;
+  acked: number;
+  failed: number;
+  p50: number;
+  p99: number;
+}
+
+async function runLoad(url: string, groupID: string): Promise<{ rate: Result; saturate: Result }> {
+  const per = Math.ceil(USERS / WORKERS);
+  const workers: Worker[] = [];
+  for (let w = 0; w < WORKERS; w++) {
+    const first = w * per;
+    const count = Math.min(per, USERS - first);
+    if (count <= 0) break;
+    workers.push(
+      new Worker(new URL('./worker-entry.mjs', import.meta.url), {
+        workerData: { url, first, count, users: USERS, groupSize: GROUP, groupID, groupShare: SHARE, contacts: CONTACTS, secret: SECRET, appId: APP_ID },
+      }),
+    );
+  }
+  const ask = (w: Worker, cmd: object) =>
+    new Promise<any>((resolve) => {
+      w.once('message', resolve);
+      w.postMessage(cmd);
+    });
+  await Promise.all(workers.map((w) => ask(w, { do: 'connect' })));
+
+  const phase = async (cmd: object): Promise<Result> => {
+    await Promise.all(workers.map((w) => ask(w, cmd)));
+    await sleep(1500); // warm-up, not measured
+    workers.forEach((w) => w.postMessage({ do: 'measure' }));
+    const t0 = performance.now();
+    await sleep(SECONDS * 1000);
+    const parts = await Promise.all(workers.map((w) => ask(w, { do: 'stop' })));
+    const secs = (performance.now() - t0) / 1000;
+    await sleep(1500); // let in-flight traffic drain
+    const hist = new Float64Array(parts[0].hist.length);
+    let delivered = 0;
+    let acked = 0;
+    let failed = 0;
+    for (const p of parts) {
+      delivered += p.delivered;
+      acked += p.acked;
+      failed += p.failed;
+      p.hist.forEach((n: number, i: number) => (hist[i] += n));
+    }
+    const pct = (q: number) => {
+      const goal = delivered * q;
+      let seen = 0;
+      for (let i = 0; i < hist.length; i++) if ((seen += hist[i]) >= goal) return i / 10;
+      return NaN;
+    };
+    return { delivered: delivered / secs, acked: acked / secs, failed, p50: pct(0.5), p99: pct(0.99) };
+  };
+
+  // BENCH_ONLY=saturate skips the fixed-rate phase (for profiling)
+  const rate = process.env.BENCH_ONLY === 'saturate' ? { delivered: 0, acked: 0, failed: 0, p50: NaN, p99: NaN } : await phase({ do: 'rate', rate: RATE });
+  const saturate = await phase({ do: 'saturate', window: WINDOW });
+  await Promise.all(workers.map((w) => ask(w, { do: 'close' })));
+  await Promise.all(workers.map((w) => w.terminate()));
+  return { rate, saturate };
+}
+
+const fmt = (n: number, d = 0) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
+
+async function main() {
+  console.log(`IM benchmark: ${USERS} users with ${CONTACTS} contacts each, ${RATE} msg/s each, one group of ${GROUP} (share ${SHARE}), ${SECONDS}s per phase, ${WORKERS} load threads`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'im-bench-'));
+  const im = await startProc([], { DATA_DIR: dataDir, IM_SECRET: SECRET, IM_APP_ID: String(APP_ID) });
+  let imRes;
+  try {
+    const groupID = await prepareIm(im.port);
+    imRes = await runLoad(`ws://127.0.0.1:${im.port}/im`, groupID);
+  } finally {
+    im.proc.kill('SIGTERM');
+  }
+  const relay = await startProc(['--relay'], {});
+  let relayRes;
+  try {
+    relayRes = await runLoad(`ws://127.0.0.1:${relay.port}`, 'G');
+  } finally {
+    relay.proc.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const rows: [string, (r: { rate: Result; saturate: Result }) => string][] = [
+    [`fixed rate: sent msg/s`, (r) => fmt(r.rate.acked)],
+    [`fixed rate: delivered msg/s`, (r) => fmt(r.rate.delivered)],
+    [`fixed rate: latency p50 ms`, (r) => fmt(r.rate.p50, 1)],
+    [`fixed rate: latency p99 ms`, (r) => fmt(r.rate.p99, 1)],
+    [`saturated: sent msg/s`, (r) => fmt(r.saturate.acked)],
+    [`saturated: delivered msg/s`, (r) => fmt(r.saturate.delivered)],
+    [`saturated: latency p99 ms`, (r) => fmt(r.saturate.p99, 1)],
+    [`refused sends`, (r) => fmt(r.rate.failed + r.saturate.failed)],
+  ];
+  console.log(`\n${'measure'.padEnd(30)}${'IM service'.padStart(14)}${'bare relay'.padStart(14)}`);
+  for (const [name, f] of rows) console.log(`${name.padEnd(30)}${f(imRes).padStart(14)}${f(relayRes).padStart(14)}`);
+  const ratio = imRes.saturate.acked / relayRes.saturate.acked;
+  console.log(`\nthroughput ratio (saturated sends, IM / relay): ${ratio.toFixed(2)}`);
+  console.log(`p99 at ${USERS} users x ${RATE} msg/s: ${fmt(imRes.rate.p99, 1)} ms (target < 50 ms); ratio target >= 0.50`);
+}
+
+await main();
+process.exit(0);

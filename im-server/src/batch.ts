@@ -1,0 +1,182 @@
+// The writing of one batch of messages and revokes, shared by the in-process writer and the
+// writer thread (SQLite), so the same statements run in either.
+import type { Kysely, Transaction } from 'kysely';
+import type { ImDatabase, MessagesTable } from './db.ts';
+import { ERR } from './errors.ts';
+import { insertRows, selectMatching, type Dialect } from './bulk.ts';
+
+export interface StoreInput {
+  convId: string;
+  /** conversation kind, for conversations created by their first message (c2c, sys) */
+  kind: 'c2c' | 'group' | 'sys';
+  /** members of a conversation created by this message */
+  members: string[];
+  sender: string;
+  receiver: string;
+  convType: string;
+  type: string;
+  payload: unknown;
+  nick: string;
+  avatar: string;
+  /** client idempotency key; null for messages the service makes itself */
+  random: number | null;
+}
+
+export interface RevokeInput {
+  messageId: number;
+  /** only this sender, only this many seconds after the message's time (checked in the write) */
+  sender: string;
+  windowSeconds: number;
+}
+
+export type WriteJob = { kind: 'store'; input: StoreInput } | { kind: 'revoke'; input: RevokeInput };
+/** a stored (or found) message with the update number it stands for, or a refusal */
+export type WriteResult = { row: MessagesTable; u: number; dup?: boolean } | { fail: { code: number; message: string } };
+
+type Trx = Transaction<ImDatabase>;
+
+const SYSTEM_SENDER = '@IM#SYSTEM';
+const MEMBER_COLS = ['conv_id', 'user_id', 'read_seq', 'joined_seq', 'left_seq', 'hidden_seq'] as const;
+const MESSAGE_COLS = ['id', 'conv_id', 'seq', 'sender', 'receiver', 'conv_type', 'type', 'payload', 'time', 'nick', 'avatar', 'random', 'revoked'] as const;
+
+/**
+ * One batch in one transaction, with a handful of statements whatever its size: the duplicate
+ * check, one upsert that advances every conversation's sequence, one insert of all messages and
+ * one upsert of the senders' read marks.
+ */
+export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[]): Promise<WriteResult[]> {
+  const meta = await trx
+    .updateTable('im_meta')
+    .set((eb) => ({ v: eb('v', '+', batch.length) }))
+    .where('k', '=', 'uid')
+    .returning('v')
+    .executeTakeFirstOrThrow();
+  const firstUid = Number(meta.v) - batch.length + 1;
+  const time = Math.floor(Date.now() / 1000);
+  const out: (WriteResult | null)[] = batch.map(() => null);
+
+  // resends: the same (conversation, sender, random) again, stored earlier or earlier in this batch
+  const keyOf = (conv: string, sender: string, random: number | null) => `${conv}\u0000${sender}\u0000${random}`;
+  const keyed = batch.flatMap((j) => (j.kind === 'store' && j.input.random !== null ? [j.input] : []));
+  const stored = new Map<string, MessagesTable>();
+  for (let i = 0; i < keyed.length; i += 200) {
+    const part = keyed.slice(i, i + 200);
+    const found = await selectMatching<MessagesTable>(trx, dialect, 'SELECT * FROM im_messages', ['conv_id', 'sender', 'random'], part.map((m) => [m.convId, m.sender, m.random]));
+    for (const r of found) stored.set(keyOf(r.conv_id, r.sender, Number(r.random)), r);
+  }
+
+  // sequences: count the new messages per conversation and advance each conversation once
+  const fresh: { idx: number; uid: number; m: StoreInput }[] = [];
+  const perConv = new Map<string, { kind: string; n: number; lastUid: number; members: string[] }>();
+  const firstOfKey = new Map<string, number>();
+  batch.forEach((job, idx) => {
+    if (job.kind !== 'store') return;
+    const m = job.input;
+    const key = m.random === null ? null : keyOf(m.convId, m.sender, m.random);
+    if (key && (stored.has(key) || firstOfKey.has(key))) return;
+    if (key) firstOfKey.set(key, idx);
+    const uid = firstUid + idx;
+    fresh.push({ idx, uid, m });
+    const c = perConv.get(m.convId) ?? { kind: m.kind, n: 0, lastUid: uid, members: m.members };
+    c.n++;
+    c.lastUid = uid;
+    perConv.set(m.convId, c);
+  });
+  const lastSeq = new Map<string, number>();
+  const convs = [...perConv.entries()];
+  for (let i = 0; i < convs.length; i += 300) {
+    const res = await insertRows<{ conv_id: string; last_seq: number }>(
+      trx,
+      dialect,
+      'im_conversations',
+      ['conv_id', 'kind', 'last_seq', 'last_mid'],
+      convs.slice(i, i + 300).map(([conv_id, c]) => [conv_id, c.kind, c.n, c.lastUid]),
+      'ON CONFLICT (conv_id) DO UPDATE SET last_seq = im_conversations.last_seq + excluded.last_seq, last_mid = excluded.last_mid RETURNING conv_id, last_seq',
+    );
+    for (const r of res) lastSeq.set(r.conv_id, Number(r.last_seq));
+  }
+  // conversations this batch created get their members
+  const newMembers = convs.flatMap(([conv_id, c]) => (lastSeq.get(conv_id) === c.n ? c.members.map((user_id) => ({ conv_id, user_id })) : []));
+  for (let i = 0; i < newMembers.length; i += 500) {
+    await insertRows(trx, dialect, 'im_conv_members', MEMBER_COLS, newMembers.slice(i, i + 500).map((r) => [r.conv_id, r.user_id, 0, 0, null, 0]), 'ON CONFLICT (conv_id, user_id) DO NOTHING');
+  }
+
+  const next = new Map<string, number>();
+  for (const [conv_id, c] of perConv) next.set(conv_id, lastSeq.get(conv_id)! - c.n + 1);
+  const rows: MessagesTable[] = fresh.map(({ idx, uid, m }) => {
+    const seq = next.get(m.convId)!;
+    next.set(m.convId, seq + 1);
+    const row: MessagesTable = {
+      id: uid,
+      conv_id: m.convId,
+      seq,
+      sender: m.sender,
+      receiver: m.receiver,
+      conv_type: m.convType,
+      type: m.type,
+      payload: JSON.stringify(m.payload),
+      time,
+      nick: m.nick,
+      avatar: m.avatar,
+      // service-made messages get a key of their own that no client can choose
+      random: m.random ?? -uid,
+      revoked: 0,
+    };
+    out[idx] = { row, u: uid };
+    return row;
+  });
+  for (let i = 0; i < rows.length; i += 200) {
+    await insertRows(trx, dialect, 'im_messages', MESSAGE_COLS, rows.slice(i, i + 200).map((r) => MESSAGE_COLS.map((c) => r[c])));
+  }
+
+  // sending reads the conversation up to one's own message (members only, not the service's senders)
+  const reads = new Map<string, { conv_id: string; user_id: string; read_seq: number }>();
+  for (const r of rows) {
+    if (r.sender === SYSTEM_SENDER || (r.conv_type === 'GROUP' && r.sender === 'admin')) continue;
+    reads.set(`${r.conv_id}\u0000${r.sender}`, { conv_id: r.conv_id, user_id: r.sender, read_seq: r.seq });
+  }
+  const readRows = [...reads.values()];
+  for (let i = 0; i < readRows.length; i += 500) {
+    await insertRows(trx, dialect, 'im_conv_members', MEMBER_COLS, readRows.slice(i, i + 500).map((r) => [r.conv_id, r.user_id, r.read_seq, 0, null, 0]), 'ON CONFLICT (conv_id, user_id) DO UPDATE SET read_seq = excluded.read_seq');
+  }
+
+  // duplicates answer with the stored message; revokes are rare and go one by one
+  for (let idx = 0; idx < batch.length; idx++) {
+    const job = batch[idx];
+    if (out[idx]) continue;
+    if (job.kind === 'revoke') {
+      out[idx] = await writeRevoke(trx, job, firstUid + idx);
+      continue;
+    }
+    const key = keyOf(job.input.convId, job.input.sender, job.input.random);
+    const earlier = stored.get(key) ?? (out[firstOfKey.get(key)!] as { row: MessagesTable }).row;
+    out[idx] = { row: earlier, u: Number(earlier.id), dup: true };
+  }
+  return out as WriteResult[];
+}
+
+async function writeRevoke(trx: Trx, job: WriteJob & { kind: 'revoke' }, uid: number): Promise<WriteResult> {
+  const r = job.input;
+  const row = await trx.selectFrom('im_messages').selectAll().where('id', '=', r.messageId).executeTakeFirst();
+  if (!row) return { fail: { code: ERR.NOT_FOUND, message: '消息不存在' } };
+  if (row.sender !== r.sender) return { fail: { code: ERR.FORBIDDEN, message: '只能撤回自己发送的消息' } };
+  if (row.revoked) return { row, u: uid, dup: true };
+  if (Date.now() / 1000 - Number(row.time) > r.windowSeconds) {
+    return { fail: { code: ERR.REVOKE_TIME_LIMIT, message: `消息发送已超过 ${r.windowSeconds / 60} 分钟，无法撤回` } };
+  }
+  await trx.updateTable('im_messages').set({ revoked: 1 }).where('id', '=', r.messageId).execute();
+  await trx.insertInto('im_revokes').values({ uid, conv_id: row.conv_id, message_id: row.id }).execute();
+  return { row: { ...row, revoked: 1 }, u: uid };
+}
+
+/** One transaction for the batch; when it fails as a whole, each job alone, so one bad job fails alone. */
+export async function runBatch(db: Kysely<ImDatabase>, dialect: Dialect, batch: WriteJob[]): Promise<WriteResult[]> {
+  try {
+    return await db.transaction().execute((trx) => writeBatch(trx, dialect, batch));
+  } catch (e) {
+    if (batch.length === 1) return [{ fail: { code: ERR.INTERNAL, message: (e as Error).message } }];
+    const out: WriteResult[] = [];
+    for (const job of batch) out.push(...(await runBatch(db, dialect, [job])));
+    return out;
+  }
+}

@@ -1,0 +1,57 @@
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
+
+// The writer's statements, as plain SQL text made once per shape and row count: building them
+// through the query builder cost more than running them. The text is the same on SQLite and
+// PostgreSQL except for the placeholders.
+export type Dialect = 'sqlite' | 'postgres';
+
+const cache = new Map<string, string>();
+
+function placeholders(dialect: Dialect, rows: number, cols: number): string {
+  let n = 0;
+  const row = () => `(${Array.from({ length: cols }, () => (dialect === 'postgres' ? `$${++n}` : '?')).join(',')})`;
+  return Array.from({ length: rows }, row).join(',');
+}
+
+/** INSERT INTO table (columns) VALUES (...),(...) <tail> */
+export async function insertRows<R = unknown>(
+  db: Kysely<any> | Transaction<any>,
+  dialect: Dialect,
+  table: string,
+  columns: readonly string[],
+  rows: readonly unknown[][],
+  tail = '',
+): Promise<R[]> {
+  if (!rows.length) return [];
+  const key = `${dialect}|${table}|${columns.join(',')}|${rows.length}|${tail}`;
+  let text = cache.get(key);
+  if (!text) {
+    text = `INSERT INTO ${table} (${columns.join(',')}) VALUES ${placeholders(dialect, rows.length, columns.length)} ${tail}`;
+    if (cache.size > 2000) cache.clear();
+    cache.set(key, text);
+  }
+  const res = await db.executeQuery<R>(CompiledQuery.raw(text, rows.flat()));
+  return res.rows as R[];
+}
+
+/** SELECT … WHERE (a = ? AND b = ? AND c = ?) OR (…), one group per entry */
+export async function selectMatching<R = unknown>(
+  db: Kysely<any> | Transaction<any>,
+  dialect: Dialect,
+  head: string,
+  columns: readonly string[],
+  keys: readonly unknown[][],
+): Promise<R[]> {
+  if (!keys.length) return [];
+  const key = `${dialect}|${head}|${columns.join(',')}|${keys.length}`;
+  let text = cache.get(key);
+  if (!text) {
+    let n = 0;
+    const ph = () => (dialect === 'postgres' ? `$${++n}` : '?');
+    const one = () => `(${columns.map((c) => `${c} = ${ph()}`).join(' AND ')})`;
+    text = `${head} WHERE ${Array.from({ length: keys.length }, one).join(' OR ')}`;
+    cache.set(key, text);
+  }
+  const res = await db.executeQuery<R>(CompiledQuery.raw(text, keys.flat()));
+  return res.rows as R[];
+}
