@@ -71,9 +71,13 @@ export function registerImHub(ctx: AppContext, overrides: Partial<HubDeps> = {})
     [TYPES.NET_STATE_DISCONNECTED]: '当前网络不可用',
   };
 
+  // the connection closing after a kick-out must not cover the kick-out's own toast
+  let kickedOut = false;
+
   function onReadyState(ready: boolean): void {
     store.commit('toggleIsSDKReady', ready);
     if (!ready) return;
+    kickedOut = false;
     im.getMyProfile().then(
       (res) => {
         const p = res.data;
@@ -130,6 +134,7 @@ export function registerImHub(ctx: AppContext, overrides: Partial<HubDeps> = {})
   }
 
   async function onKickedOut(type: string): Promise<void> {
+    kickedOut = true;
     deps.showToast({ title: `${kickTexts[type] ?? ''}被踢出，请重新登录。`, icon: 'none' });
     store.commit('toggleIsLogin', false);
     store.commit('reset');
@@ -155,6 +160,6 @@ export function registerImHub(ctx: AppContext, overrides: Partial<HubDeps> = {})
   });
   im.on(E.NET_STATE_CHANGE, (event) => {
     const text = netTexts[event?.data?.state];
-    if (text) deps.showToast({ title: text, icon: 'none' });
+    if (text && !kickedOut) deps.showToast({ title: text, icon: 'none' });
   });
 }

@@ -168,6 +168,15 @@ describe('kick-out', () => {
     expect(deps.redirectTo).toHaveBeenCalledWith('/pages/login/login?qiehuan=1');
   });
 
+  it('the connection dropping after a kick-out does not cover its toast; the next sign-in shows network toasts again', async () => {
+    fake.emit(EVENT.KICKED_OUT, { type: TYPES.KICKED_OUT_MULT_DEVICE });
+    fake.emit(EVENT.NET_STATE_CHANGE, { state: 'disconnected' });
+    expect(deps.showToast.mock.calls.map((c) => c[0].title)).toEqual(['由于多设备登录被踢出，请重新登录。']);
+    fake.emit(EVENT.SDK_READY, {});
+    fake.emit(EVENT.NET_STATE_CHANGE, { state: 'disconnected' });
+    expect(deps.showToast).toHaveBeenLastCalledWith({ title: '当前网络不可用', icon: 'none' });
+  });
+
   it('without an answer to the sign-out the local store stays and the page stays', async () => {
     post.mockRejectedValueOnce({ statusCode: 0, errMsg: 'request:fail' });
     fake.emit(EVENT.KICKED_OUT, { type: TYPES.KICKED_OUT_MULT_DEVICE });
