@@ -226,7 +226,7 @@ export interface OpenedImDb {
   dialect: 'sqlite' | 'postgres';
 }
 
-export async function openImDatabase(opts: { dataDir: string; databaseUrl?: string }): Promise<OpenedImDb> {
+export async function openImDatabase(opts: { dataDir: string; databaseUrl?: string; checkpointElsewhere?: boolean }): Promise<OpenedImDb> {
   let db: ImDb;
   let dialect: 'sqlite' | 'postgres';
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
@@ -245,7 +245,8 @@ export async function openImDatabase(opts: { dataDir: string; databaseUrl?: stri
     // less often, so a page written by many batches goes to the database file once
     file.pragma('cache_size = -65536');
     file.pragma('mmap_size = 268435456');
-    file.pragma('wal_autocheckpoint = 8000');
+    // with the checkpoint thread running, commits never stop to checkpoint (and fsync) themselves
+    file.pragma(`wal_autocheckpoint = ${opts.checkpointElsewhere ? 0 : 8000}`);
     db = new Kysely<ImDatabase>({ dialect: new SqliteDialect({ database: cachingDatabase(file) as never }) });
     dialect = 'sqlite';
   }

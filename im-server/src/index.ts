@@ -13,7 +13,7 @@ import { conversationOps } from './ops/conversations.ts';
 import { groupOps } from './ops/groups.ts';
 import { MessageWriter, type BatchRunner } from './writer.ts';
 import { runBatch } from './batch.ts';
-import type { ImDb } from './db.ts';
+import { sql, type ImDb } from './db.ts';
 import { GroupStore } from './groupstore.ts';
 import { adminRoutes } from './admin.ts';
 import { fileRoutes, fileOps } from './files.ts';
@@ -45,31 +45,22 @@ export interface ImService {
 
 const WS_PATH = '/im';
 
-/** Where message batches are written: a thread with its own SQLite connection, else this thread. */
-async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' | 'postgres', thread: boolean): Promise<{ run: BatchRunner; close: () => Promise<void> }> {
-  const local = { run: ((batch) => runBatch(db, dialect, batch)) as BatchRunner, close: async () => {} };
-  if (dialect !== 'sqlite' || !thread) return local;
-  const worker = new Worker(new URL('./writer-thread-entry.mjs', import.meta.url), { workerData: { dataDir } });
+/** A helper thread answering { id, … } requests with { id, results }. */
+async function startThread(dataDir: string, role: 'writer' | 'checkpointer') {
+  const worker = new Worker(new URL('./writer-thread-entry.mjs', import.meta.url), { workerData: { dataDir, role } });
+  await new Promise<void>((resolve, reject) => {
+    worker.once('message', () => resolve());
+    worker.once('error', reject);
+  });
   const pending = new Map<number, { resolve: (v: any) => void; reject: (e: unknown) => void }>();
   let next = 1;
-  let broken: Error | null = null;
-  try {
-    await new Promise<void>((resolve, reject) => {
-      worker.once('message', () => resolve());
-      worker.once('error', reject);
-    });
-  } catch (e) {
-    console.warn('IM writer thread did not start; writing in the main thread', e);
-    await worker.terminate();
-    return local;
-  }
-  worker.on('message', (m: { id: number; results?: unknown; closed?: boolean }) => {
-    const p = pending.get(m.id);
+  const state = { broken: null as Error | null };
+  worker.on('message', (m: { id: number; results: unknown }) => {
+    pending.get(m.id)?.resolve(m.results);
     pending.delete(m.id);
-    p?.resolve(m.results ?? m.closed);
   });
   worker.on('error', (e) => {
-    broken = e;
+    state.broken = e;
     for (const p of pending.values()) p.reject(e);
     pending.clear();
   });
@@ -79,12 +70,34 @@ async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' | 'postg
       pending.set(id, { resolve, reject });
       worker.postMessage({ id, ...msg });
     });
+  const close = async () => {
+    if (!state.broken) await ask({ close: true });
+    await worker.terminate();
+  };
+  return { ask, close, state };
+}
+
+/** Where message batches are written: a thread with its own SQLite connection, else this thread. */
+async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' | 'postgres', thread: boolean): Promise<{ run: BatchRunner; close: () => Promise<void> }> {
+  const local = { run: ((batch) => runBatch(db, dialect, batch)) as BatchRunner, close: async () => {} };
+  if (dialect !== 'sqlite' || !thread) return local;
+  let writer: Awaited<ReturnType<typeof startThread>>;
+  let checkpointer: Awaited<ReturnType<typeof startThread>>;
+  try {
+    writer = await startThread(dataDir, 'writer');
+    checkpointer = await startThread(dataDir, 'checkpointer');
+  } catch (e) {
+    console.warn('IM writer threads did not start; writing in the main thread', e);
+    return local;
+  }
+  // this connection's own writes must not stop for checkpoints either
+  await sql`pragma wal_autocheckpoint = 0`.execute(db);
   return {
     // after a thread failure, batches are written here
-    run: (batch) => (broken ? local.run(batch) : ask({ batch })),
+    run: (batch) => (writer.state.broken ? local.run(batch) : writer.ask({ batch })),
     close: async () => {
-      if (!broken) await ask({ close: true });
-      await worker.terminate();
+      await writer.close();
+      await checkpointer.close();
     },
   };
 }
