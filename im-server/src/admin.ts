@@ -16,8 +16,8 @@ export function createLocalAdmin(core: Core): ImAdmin {
       const id = userId(input.userID);
       const nick = optStr(input.nick, 'nick', 128);
       const avatar = optStr(input.avatar, 'avatar', 2048);
-      const created = await core.ensureUser(id, nick ?? '', avatar ?? '');
-      if (!created) await updateProfile(core, id, { nick, avatar });
+      await core.ensureUser(id, { nick, avatar, revive: true });
+      await updateProfile(core, id, { nick, avatar });
     },
     async deleteAccount(userID) {
       const id = userId(userID);
@@ -25,7 +25,7 @@ export function createLocalAdmin(core: Core): ImAdmin {
       core.bus.kick(id, 'accountDeleted');
       await core.db.transaction().execute(async (trx) => {
         await trx.deleteFrom('im_blacklist').where((eb) => eb.or([eb('owner_id', '=', id), eb('blocked_id', '=', id)])).execute();
-        await trx.deleteFrom('im_users').where('user_id', '=', id).execute();
+        await trx.updateTable('im_users').set({ deleted: 1, nick: '', avatar: '' }).where('user_id', '=', id).execute();
       });
       core.forgetProfile(id);
       // others' cached lists may name the account; they reload on next use

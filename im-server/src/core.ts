@@ -85,7 +85,7 @@ export class Core {
   async profile(userID: string): Promise<Profile | undefined> {
     const cached = this.profiles.get(userID);
     if (cached) return cached;
-    const row = await this.db.selectFrom('im_users').select(['user_id', 'nick', 'avatar']).where('user_id', '=', userID).executeTakeFirst();
+    const row = await this.db.selectFrom('im_users').select(['user_id', 'nick', 'avatar']).where('user_id', '=', userID).where('deleted', '=', 0).executeTakeFirst();
     if (!row) return undefined;
     const p = { userID: row.user_id, nick: row.nick, avatar: row.avatar };
     if (this.profiles.size > 100_000) this.profiles.clear();
@@ -102,7 +102,12 @@ export class Core {
       else missing.push(u);
     }
     for (let i = 0; i < missing.length; i += 400) {
-      const rows = await this.db.selectFrom('im_users').select(['user_id', 'nick', 'avatar']).where('user_id', 'in', missing.slice(i, i + 400)).execute();
+      const rows = await this.db
+        .selectFrom('im_users')
+        .select(['user_id', 'nick', 'avatar'])
+        .where('user_id', 'in', missing.slice(i, i + 400))
+        .where('deleted', '=', 0)
+        .execute();
       for (const r of rows) {
         const p = { userID: r.user_id, nick: r.nick, avatar: r.avatar };
         this.profiles.set(r.user_id, p);
@@ -136,13 +141,17 @@ export class Core {
     this.profiles.delete(userID);
   }
 
-  /** creates the account when missing; true when it was created */
-  async ensureUser(userID: string, nick = '', avatar = ''): Promise<boolean> {
-    const res = await this.db
+  /**
+   * Creates the account when missing (a valid signature is proof enough); `revive` also brings back
+   * a deleted one (import). Returns whether the account is usable.
+   */
+  async ensureUser(userID: string, opts: { nick?: string; avatar?: string; revive?: boolean } = {}): Promise<boolean> {
+    await this.db
       .insertInto('im_users')
-      .values({ user_id: userID, nick, avatar, created_at: Math.floor(Date.now() / 1000) })
-      .onConflict((oc) => oc.column('user_id').doNothing())
-      .executeTakeFirst();
-    return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+      .values({ user_id: userID, nick: opts.nick ?? '', avatar: opts.avatar ?? '', created_at: Math.floor(Date.now() / 1000), deleted: 0 })
+      .onConflict((oc) => (opts.revive ? oc.column('user_id').doUpdateSet({ deleted: 0 }) : oc.column('user_id').doNothing()))
+      .execute();
+    this.profiles.delete(userID);
+    return !!(await this.profile(userID));
   }
 }

@@ -9,6 +9,8 @@ export interface UsersTable {
   nick: string;
   avatar: string;
   created_at: number;
+  /** a deleted account stays as a mark, so an old signature cannot bring it back */
+  deleted: number;
 }
 
 /** kind: "c2c" (two members), "group" (the group's members), "sys" (one user's system notices) */
@@ -116,6 +118,7 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
         .addColumn('nick', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       await keyed(
         db.schema

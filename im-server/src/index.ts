@@ -111,7 +111,7 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
   const runner = await batchRunner(opts.dataDir, db, dialect, opts.writerThread ?? true);
   core.writer = new MessageWriter(core, runner.run, runner.close);
   core.groups = new GroupStore(core);
-  await core.ensureUser('admin', 'admin');
+  await core.ensureUser('admin', { nick: 'admin', revive: true });
   core.register(sessionOps);
   core.register(profileOps);
   core.register(messageOps);

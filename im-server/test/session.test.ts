@@ -118,6 +118,23 @@ describe('admin API', () => {
     await c.logout();
   });
 
+  it('deletes an account: its session ends and nobody can write to it', async () => {
+    await srv.admin.importAccount({ userID: 'gone' });
+    const victim = await signedIn(srv.wsUrl, 'gone');
+    const ev = recorder(victim);
+    const other = await signedIn(srv.wsUrl, 'stays');
+    await srv.admin.deleteAccount('gone');
+    await ev.wait(EVENT.KICKED_OUT);
+    const m = other.createTextMessage({ to: 'gone', conversationType: 'C2C', payload: { text: 'hello?' } });
+    await expectFail(other.sendMessage(m), ERROR_CODE.NOT_FOUND);
+    // a signature issued before the deletion cannot bring the account back; an import can
+    await expectFail(client(srv.wsUrl).login({ userID: 'gone', userSig: sig('gone') }), ERROR_CODE.FORBIDDEN);
+    await srv.admin.importAccount({ userID: 'gone', nick: 'back' });
+    await (await signedIn(srv.wsUrl, 'gone')).logout();
+    await expectFail(srv.admin.deleteAccount('admin'), ERROR_CODE.FORBIDDEN);
+    await other.logout();
+  });
+
   it('is closed without the shared secret, and to a user signature', async () => {
     const url = `http://127.0.0.1:${srv.port}/im-admin/importAccount`;
     for (const headers of [{}, { 'x-im-admin-secret': 'wrong' }, { 'x-im-admin-secret': sig('u1') }] as Record<string, string>[]) {

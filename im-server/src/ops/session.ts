@@ -60,7 +60,7 @@ export const sessionOps: Record<string, Op> = {
       }
       const repeatLogin = session.userID === userID;
       if (session.userID && !repeatLogin) core.signOut(session);
-      await core.ensureUser(userID);
+      if (!(await core.ensureUser(userID))) fail(ERR.FORBIDDEN, '账号已注销');
       if (session.isClosed) return NO_REPLY;
 
       session.hold();
