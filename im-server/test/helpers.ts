@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import net from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
+import pg from 'pg';
+import SqliteDatabase from 'better-sqlite3';
 import { create, EVENT, type EventName, type ImClient } from '@tovana/im-sdk';
 import { createImService, createImAdminClient, makeUserSig, type ImAdmin, type ImService, type Limits } from '../src/index.ts';
 
@@ -17,18 +19,38 @@ export interface TestServer {
   dataDir: string;
   wsUrl: string;
   admin: ImAdmin;
+  /** moves a stored message's time into the past, behind the service's back */
+  ageMessage(messageID: string, seconds: number): Promise<void>;
   restart(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** A real IM service on a real SQLite file in a temp dir, on a free port. */
+/**
+ * IM_TEST_DATABASE_URL (postgres://…/postgres) runs the suite on PostgreSQL: each server gets a
+ * fresh database of its own.
+ */
+async function freshPostgres(): Promise<string | undefined> {
+  const base = process.env.IM_TEST_DATABASE_URL;
+  if (!base) return undefined;
+  const name = `im_test_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** A real IM service on a real SQLite file in a temp dir (or PostgreSQL, see above), on a free port. */
 export async function startServer(limits?: Partial<Limits>, dataDir = mkdtempSync(join(tmpdir(), 'im-test-'))): Promise<TestServer> {
+  const databaseUrl = await freshPostgres();
   let app!: FastifyInstance;
   let im!: ImService;
   let port = 0;
   const boot = async () => {
     app = Fastify({ logger: false });
-    im = await createImService({ dataDir, appId: APP_ID, secret: SECRET, limits });
+    im = await createImService({ dataDir, databaseUrl, appId: APP_ID, secret: SECRET, limits });
     await im.attach(app);
     await app.listen({ port, host: '127.0.0.1' });
     port = (app.server.address() as net.AddressInfo).port;
@@ -49,6 +71,19 @@ export async function startServer(limits?: Partial<Limits>, dataDir = mkdtempSyn
       return `ws://127.0.0.1:${port}/im`;
     },
     admin: createImAdminClient({ baseUrl: `http://127.0.0.1:${port}`, secret: SECRET }),
+    async ageMessage(messageID, seconds) {
+      if (databaseUrl) {
+        const c = new pg.Client({ connectionString: databaseUrl });
+        await c.connect();
+        await c.query('update im_messages set time = time - $1 where id = $2', [seconds, Number(messageID)]);
+        await c.end();
+        return;
+      }
+      const file = new SqliteDatabase(join(dataDir, 'im.sqlite'));
+      file.pragma('busy_timeout = 5000');
+      file.prepare('UPDATE im_messages SET time = time - ? WHERE id = ?').run(seconds, Number(messageID));
+      file.close();
+    },
     async restart() {
       await app.close();
       await im.close();

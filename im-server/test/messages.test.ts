@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import SqliteDatabase from 'better-sqlite3';
-import { join } from 'node:path';
 import WebSocket from 'ws';
 import { EVENT, ERROR_CODE, TYPES, type Conversation, type Message } from '@tovana/im-sdk';
 import { expectFail, recorder, sig, signedIn, startServer, type TestServer } from './helpers.ts';
@@ -189,10 +187,7 @@ describe('revoke', () => {
     // older than 120 s: refused by the server whatever the client thinks
     const old = a.createTextMessage(text('dave', 'old'));
     await a.sendMessage(old);
-    const file = new SqliteDatabase(join(srv.dataDir, 'im.sqlite'));
-    file.pragma('busy_timeout = 5000');
-    file.prepare('UPDATE im_messages SET time = time - 121 WHERE id = ?').run(Number(old.ID));
-    file.close();
+    await srv.ageMessage(old.ID, 121);
     const err = await expectFail(a.revokeMessage(old), ERROR_CODE.REVOKE_TIME_LIMIT);
     expect(err.message).toMatch(/2 分钟/);
     expect(old.isRevoked).toBe(false);

@@ -139,7 +139,7 @@ export const groupOps: Record<string, Op> = {
       const row = {
         group_id: groupID,
         type,
-        name: name || groupID,
+        name,
         avatar: optStr(d.avatar, 'avatar', 2048) ?? '',
         introduction: optStr(d.introduction, 'introduction', 1000) ?? '',
         notification: optStr(d.notification, 'notification', 1000) ?? '',
