@@ -550,7 +550,8 @@ export class Client implements ImClient {
       if (c.inList) this.convs.set(id, { wire: c });
       else this.convs.delete(id);
     } catch (e) {
-      if ((e as ImError).code === ERR.NOT_FOUND || (e as ImError).code === ERR.FORBIDDEN) this.convs.delete(id);
+      const code = (e as ImError).code;
+      if (code === ERR.NOT_FOUND || code === ERR.FORBIDDEN || code === ERR.GROUP_DISMISSED) this.convs.delete(id);
       else throw e;
     }
   }
@@ -828,6 +829,17 @@ export class Client implements ImClient {
 
   // ---- groups ------------------------------------------------------------------------------
 
+  /** a group operation; own changes (remind type, name card, leaving…) show in the list too */
+  private async groupOp<T>(op: string, data: Record<string, unknown>, retry = true): Promise<ImResponse<T>> {
+    const res = await this.ok<T>(op, data, retry);
+    const gid = (data.groupID as string | undefined) ?? ((res.data as { group?: { groupID?: string } })?.group?.groupID);
+    if (gid && this.listLoaded) {
+      this.stale.add(`GROUP${gid}`);
+      this.scheduleList(false);
+    }
+    return res;
+  }
+
   createGroup(options: Parameters<ImClient['createGroup']>[0]) {
     return this.ok<any>('createGroup', options ?? {}, false);
   }
@@ -841,7 +853,7 @@ export class Client implements ImClient {
   }
 
   updateGroupProfile(options: Parameters<ImClient['updateGroupProfile']>[0]) {
-    return this.ok<any>('updateGroupProfile', options ?? {});
+    return this.groupOp<any>('updateGroupProfile', options ?? {});
   }
 
   getGroupMemberList(options: { groupID: string; offset?: number; count?: number }) {
@@ -853,31 +865,31 @@ export class Client implements ImClient {
   }
 
   setGroupMemberRole(options: { groupID: string; userID: string; role: 'Admin' | 'Member' }) {
-    return this.ok<any>('setGroupMemberRole', options ?? {});
+    return this.groupOp<any>('setGroupMemberRole', options ?? {});
   }
 
   setGroupMemberMuteTime(options: { groupID: string; userID: string; muteTime: number }) {
-    return this.ok<any>('setGroupMemberMuteTime', options ?? {});
+    return this.groupOp<any>('setGroupMemberMuteTime', options ?? {});
   }
 
   setGroupMemberNameCard(options: { groupID: string; userID?: string; nameCard: string }) {
-    return this.ok<any>('setGroupMemberNameCard', options ?? {});
+    return this.groupOp<any>('setGroupMemberNameCard', options ?? {});
   }
 
   setMessageRemindType(options: { groupID: string; messageRemindType: 'AcceptAndNotify' | 'AcceptNotNotify' }) {
-    return this.ok<any>('setMessageRemindType', options ?? {});
+    return this.groupOp<any>('setMessageRemindType', options ?? {});
   }
 
   deleteGroupMember(options: { groupID: string; userIDList: string[]; reason?: string }) {
-    return this.ok<any>('deleteGroupMember', options ?? {}, false);
+    return this.groupOp<any>('deleteGroupMember', options ?? {}, false);
   }
 
   quitGroup(groupID: string) {
-    return this.ok<any>('quitGroup', { groupID }, false);
+    return this.groupOp<any>('quitGroup', { groupID }, false);
   }
 
   dismissGroup(groupID: string) {
-    return this.ok<any>('dismissGroup', { groupID }, false);
+    return this.groupOp<any>('dismissGroup', { groupID }, false);
   }
 }
 

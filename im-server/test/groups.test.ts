@@ -157,12 +157,18 @@ describe('roles', () => {
     await expectFail(c.m1.setGroupMemberMuteTime({ groupID: gid, userID: 'm2', muteTime: 30 }), ERROR_CODE.FORBIDDEN);
   });
 
-  it('keeps the remind type per member', async () => {
+  it('keeps the remind type per member, and the pushed list follows own changes', async () => {
     const gid = await newGroup();
+    await c.m1.getConversationList();
+    const e1 = recorder(c.m1);
     const { data } = await c.m1.setMessageRemindType({ groupID: gid, messageRemindType: 'AcceptNotNotify' });
     expect(data.group.selfInfo.messageRemindType).toBe('AcceptNotNotify');
+    const groupIn = (l: { conversationID: string; groupProfile: { selfInfo?: { messageRemindType: string } } }[]) => l.find((x) => x.conversationID === `GROUP${gid}`);
+    await e1.wait(EVENT.CONVERSATION_LIST_UPDATED, (l) => groupIn(l)?.groupProfile.selfInfo?.messageRemindType === 'AcceptNotNotify');
     expect((await c.m2.getGroupProfile({ groupID: gid })).data.group.selfInfo.messageRemindType).toBe('AcceptAndNotify');
     await expectFail(c.m1.setMessageRemindType({ groupID: gid, messageRemindType: 'Loud' as never }), ERROR_CODE.BAD_REQUEST);
+    await c.m1.quitGroup(gid);
+    await e1.wait(EVENT.CONVERSATION_LIST_UPDATED, (l) => !groupIn(l));
   });
 });
 
