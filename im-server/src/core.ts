@@ -146,6 +146,8 @@ export class Core {
    * a deleted one (import). Returns whether the account is usable.
    */
   async ensureUser(userID: string, opts: { nick?: string; avatar?: string; revive?: boolean } = {}): Promise<boolean> {
+    // a sign-in of a known account writes nothing
+    if (!opts.revive && (await this.profile(userID))) return true;
     await this.db
       .insertInto('im_users')
       .values({ user_id: userID, nick: opts.nick ?? '', avatar: opts.avatar ?? '', created_at: Math.floor(Date.now() / 1000), deleted: 0 })
