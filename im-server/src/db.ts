@@ -240,13 +240,16 @@ export async function openImDatabase(opts: { dataDir: string; databaseUrl?: stri
   } else {
     mkdirSync(opts.dataDir, { recursive: true });
     const file = new SqliteDatabase(join(opts.dataDir, 'im.sqlite'));
+    // small pages: a message updates several index pages at random places, and each dirty page is
+    // written whole to the log (takes effect when the file is created)
+    file.pragma('page_size = 2048');
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     // every batch touches index pages all over the file: keep them in memory and checkpoint
     // less often, so a page written by many batches goes to the database file once
-    file.pragma('cache_size = -65536');
+    file.pragma('cache_size = -131072');
     file.pragma('mmap_size = 268435456');
     // with the checkpoint thread running, commits never stop to checkpoint (and fsync) themselves
     file.pragma(`wal_autocheckpoint = ${opts.checkpointElsewhere ? 0 : 8000}`);
