@@ -75,6 +75,8 @@ describe.skipIf(browserInfo.skip)('two new users become friends and chat', () =>
     await row.click();
     await expect.poll(() => shown(a).getByTestId('conversation-page').isVisible()).toBe(true);
     await visible(a, '我们已经成为好友了');
+    // the page closes the composer's panels when it has come to the front; let that pass
+    await a.waitForTimeout(1000);
     await shown(a).getByTestId('composer-input').fill('你好呀');
     await shown(a).getByTestId('composer-emoji').click();
     await shown(a).getByTestId('emoji-panel').locator('img').first().click();
@@ -85,6 +87,7 @@ describe.skipIf(browserInfo.skip)('two new users become friends and chat', () =>
     await expect.poll(() => shown(a).getByTestId('status-sending').count(), { timeout: 10000 }).toBe(0);
     await screenshot(a, 'conversation');
 
+    await b.goBack(); // from new friends to the contacts tab
     await tab(b, '消息');
     const rowB = shown(b).getByTestId(`conversation-item-C2C${alice.id}`);
     await expect.poll(() => rowB.getByTestId('conversation-preview').textContent(), { timeout: 15000 }).toContain('你好呀');
@@ -136,7 +139,7 @@ describe.skipIf(browserInfo.skip)('two new users become friends and chat', () =>
     await shown(b).getByTestId(`friend-${alice.id}`).click();
     await shown(b).getByTestId('friend-info-more').click();
     await shown(b).getByTestId('settings-delete').click();
-    await b.locator('.van-dialog').getByText('确认').click();
+    await b.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).click();
     await expect.poll(() => shown(b).getByTestId('friends-empty').isVisible(), { timeout: 10000 }).toBe(true);
 
     await a.evaluate(async (peer) => {
