@@ -117,6 +117,15 @@ describe('conversation screen', () => {
     expect(drawn.find('img').attributes('alt')).toBe('[微笑]');
   });
 
+  it('the emoji panel opened as the screen comes to the front stays open', async () => {
+    await openConversation();
+    await find('composer-emoji').trigger('click');
+    await settle(200);
+    expect(find('emoji-panel').exists()).toBe(true);
+    await find('emoji-panel').find('button').trigger('click');
+    expect((find('composer-input').element as HTMLTextAreaElement).value).toBe('[微笑]');
+  });
+
   it('draws revoked messages as lines', async () => {
     await openConversation();
     ctx.store.commit('pushCurrentMessageList', [msg({ ID: 'a', isRevoked: true }), msg({ ID: 'b', flow: 'out', isRevoked: true })]);
