@@ -19,4 +19,8 @@ export interface ImAdmin {
     payload: { text: string } | { data: string; description?: string; extension?: string };
   }): Promise<{ messageID: string }>;
   kickUser(userID: string): Promise<void>;
+  /** whom the user has blocked */
+  getBlacklist(userID: string): Promise<string[]>;
+  /** who has blocked the user */
+  getBlockedBy(userID: string): Promise<string[]>;
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ImAdmin } from './admin-types.ts';
 import { ERR, ImFail, fail, obj, optStr, userId } from './errors.ts';
 import type { Core } from './core.ts';
-import { updateProfile } from './ops/profile.ts';
+import { blacklistOf, blockedBy, updateProfile } from './ops/profile.ts';
 import { adminAddGroupMembers, groupMemberIDs } from './ops/groups.ts';
 import { adminSendMessage } from './ops/messages.ts';
 
@@ -42,6 +42,8 @@ export function createLocalAdmin(core: Core): ImAdmin {
     async kickUser(userID) {
       core.bus.kick(userId(userID), 'kickedByAdmin');
     },
+    getBlacklist: async (userID) => blacklistOf(core, userId(userID)),
+    getBlockedBy: async (userID) => blockedBy(core, userId(userID)),
   };
 }
 
@@ -52,9 +54,25 @@ function secretMatches(given: unknown, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-const methods: (keyof ImAdmin)[] = ['importAccount', 'deleteAccount', 'setProfile', 'getGroupMemberIDs', 'addGroupMembers', 'sendMessage', 'kickUser'];
+const methods: (keyof ImAdmin)[] = [
+  'importAccount',
+  'deleteAccount',
+  'setProfile',
+  'getGroupMemberIDs',
+  'addGroupMembers',
+  'sendMessage',
+  'kickUser',
+  'getBlacklist',
+  'getBlockedBy',
+];
 /** methods whose argument is one ID rather than an object */
-const idArg: Partial<Record<keyof ImAdmin, string>> = { deleteAccount: 'userID', getGroupMemberIDs: 'groupID', kickUser: 'userID' };
+const idArg: Partial<Record<keyof ImAdmin, string>> = {
+  deleteAccount: 'userID',
+  getGroupMemberIDs: 'groupID',
+  kickUser: 'userID',
+  getBlacklist: 'userID',
+  getBlockedBy: 'userID',
+};
 
 /** POST /im-admin/<method> with the shared secret header; answers { code, data | message }. */
 export function adminRoutes(core: Core) {

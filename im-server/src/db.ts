@@ -202,6 +202,12 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
       await db.insertInto('im_meta').values({ k: 'uid', v: 0 }).execute();
     },
   },
+  // who blocked a user is asked by blocked_id (people nearby, account deletion)
+  '0002_blacklist_by_blocked': {
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('im_blacklist_blocked').on('im_blacklist').columns(['blocked_id']).execute();
+    },
+  },
 });
 
 /**

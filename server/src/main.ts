@@ -50,6 +50,8 @@ async function main(): Promise<void> {
     addGroupMembers: (i) => admin().addGroupMembers(i),
     sendMessage: (i) => admin().sendMessage(i),
     kickUser: (u) => admin().kickUser(u),
+    getBlacklist: (u) => admin().getBlacklist(u),
+    getBlockedBy: (u) => admin().getBlockedBy(u),
   };
   const app = await buildApp({ config, imAdmin });
   const imService = await createImService({ dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined, appId: config.imAppId, secret: config.imSecret });

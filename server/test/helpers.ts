@@ -42,6 +42,14 @@ export class RecordingImAdmin implements ImAdmin {
     return { messageID: String(this.sent.length) };
   }
   async kickUser() {}
+  /** [owner, blocked] pairs */
+  blocks: [string, string][] = [];
+  async getBlacklist(userID: string) {
+    return this.blocks.filter(([o]) => o === userID).map(([, b]) => b);
+  }
+  async getBlockedBy(userID: string) {
+    return this.blocks.filter(([, b]) => b === userID).map(([o]) => o);
+  }
 }
 
 export class TestClock implements Clock {

@@ -100,3 +100,22 @@ test('the friend request notice and adding friends to a group go through the IM 
   expect(members).toEqual([String(a.id), String(b.id)].sort());
   expect(await call('/im/insertGroupUsers', { groupID, menberList: String(a.id) }, c.token)).toMatchObject({ code: 40000, message: '你不在该群中' });
 });
+
+test('people nearby leave out whom the member blocked and who blocked the member', async () => {
+  const city = { province_number: '15', city_number: '1501', district_number: '150102' };
+  const [a, b, c, d] = [await member(), await member(), await member(), await member()];
+  for (const u of [a, b, c, d]) expect(await call('/member.index/updateInfo', city, u.token)).toMatchObject({ code: 20000 });
+  expect((await a.im.addToBlacklist({ userIDList: [String(b.id)] })).code).toBe(0);
+  expect((await c.im.addToBlacklist({ userIDList: [String(a.id)] })).code).toBe(0);
+  const near = async (u: { token: string }) => {
+    const r = await call('/member.user_vip/getPeopleNearby', { page: 1, limit: 10 }, u.token);
+    expect(r.code).toBe(20000);
+    return { ids: r.data.data.map((x: { id: number }) => x.id).sort(), total: r.data.total };
+  };
+  expect(await near(a)).toEqual({ ids: [d.id], total: 1 });
+  expect(await near(b)).toEqual({ ids: [c.id, d.id].sort(), total: 2 });
+  expect(await near(c)).toEqual({ ids: [b.id, d.id].sort(), total: 2 });
+  expect(await near(d)).toEqual({ ids: [a.id, b.id, c.id].sort(), total: 3 });
+  await a.im.removeFromBlacklist({ userIDList: [String(b.id)] });
+  expect(await near(b)).toEqual({ ids: [a.id, c.id, d.id].sort(), total: 3 });
+});

@@ -68,6 +68,18 @@ describe('people nearby', () => {
     expect(p2.data.data.map((u: any) => u.id)).toEqual([near[0]!.id]);
   });
 
+  test('while the blacklists cannot be read, nobody is shown rather than possibly a blocked person', async () => {
+    await s.call('/member.index/updateInfo', { province_number: '15', city_number: '1501', district_number: '150102' }, a.token);
+    const down = () => Promise.reject(new Error('IM down'));
+    const saved = s.im.getBlockedBy;
+    s.im.getBlockedBy = down;
+    try {
+      expect(await s.call('/member.user_vip/getPeopleNearby', { page: 1, limit: 10 }, a.token)).toMatchObject({ code: 40000, message: '获取失败，请稍后再试' });
+    } finally {
+      s.im.getBlockedBy = saved;
+    }
+  });
+
   test('a member without a city has nobody near', async () => {
     await s.register('13900000001');
     expect((await s.call('/member.user_vip/getPeopleNearby', { page: 1, limit: 10 }, a.token)).data).toEqual({ data: [], total: 0 });

@@ -34,9 +34,15 @@ export const profileOps: Record<string, Op> = {
   },
 };
 
-async function blacklistOf(core: Core, userID: string): Promise<string[]> {
+export async function blacklistOf(core: Core, userID: string): Promise<string[]> {
   const rows = await core.db.selectFrom('im_blacklist').select('blocked_id').where('owner_id', '=', userID).orderBy('created_at').orderBy('blocked_id').execute();
   return rows.map((r) => r.blocked_id);
+}
+
+/** who has the user on their blacklist */
+export async function blockedBy(core: Core, userID: string): Promise<string[]> {
+  const rows = await core.db.selectFrom('im_blacklist').select('owner_id').where('blocked_id', '=', userID).orderBy('owner_id').execute();
+  return rows.map((r) => r.owner_id);
 }
 
 Object.assign(profileOps, {

@@ -314,7 +314,17 @@ export function friendRoutes(ctx: Ctx): void {
     const limit = f.int('limit', 10, 1, 50);
     const me = await actingMember(ctx, req.memberId);
     if (!me.city_number) return ok({ data: [], total: 0 });
-    const base = db.selectFrom('members').where('city_number', '=', me.city_number).where('id', '!=', me.id);
+    let hidden: number[];
+    try {
+      const [blocked, blockers] = await Promise.all([ctx.imAdmin.getBlacklist(String(me.id)), ctx.imAdmin.getBlockedBy(String(me.id))]);
+      hidden = [...new Set([...blocked, ...blockers])].filter((id) => /^\d{1,15}$/.test(id)).map(Number);
+    } catch (err) {
+      // showing someone a blocked person is worse than showing nobody for a moment
+      ctx.log.warn({ err }, 'reading blacklists for people nearby failed');
+      refuse('获取失败，请稍后再试');
+    }
+    let base = db.selectFrom('members').where('city_number', '=', me.city_number).where('id', '!=', me.id);
+    if (hidden.length) base = base.where('id', 'not in', hidden);
     const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const rows = await base
       .select(['id', 'nickname', 'headimgurl', 'sex', 'city_name'])
