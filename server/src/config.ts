@@ -18,6 +18,8 @@ export interface Config {
   userSigTtlSeconds: number;
   bodyLimitBytes: number;
   uploadLimitBytes: number;
+  /** videos sent in conversations are far larger than other uploads */
+  videoUploadLimitBytes: number;
   /** origin put before file URLs (avatars, uploads); empty gives site-relative URLs */
   publicUrl: string;
   /** the built app served at "/" */
@@ -66,6 +68,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     userSigTtlSeconds: intSetting(env, 'USER_SIG_TTL_SECONDS', 7 * 86400, 60),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
     uploadLimitBytes: intSetting(env, 'UPLOAD_LIMIT_BYTES', 20 * 1024 * 1024, 1024),
+    videoUploadLimitBytes: intSetting(env, 'VIDEO_UPLOAD_LIMIT_BYTES', 100 * 1024 * 1024, 1024),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     appDistDir: resolve(cwd, env.APP_DIST_DIR || fileURLToPath(new URL('../../app/dist', import.meta.url))),
     logLevel: env.LOG_LEVEL || 'warn',

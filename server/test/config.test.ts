@@ -8,7 +8,7 @@ test('defaults, and the IM secret generated once, owner-only, then kept', () => 
   const dir = mkdtempSync(join(tmpdir(), 'tovana-config-'));
   try {
     const first = loadConfig({ DATA_DIR: dir });
-    expect(first).toMatchObject({ port: 8080, host: '0.0.0.0', dataDir: dir, imAppId: 1400000001, smsProvider: 'outbox', databaseUrl: '', imAdminUrl: '' });
+    expect(first).toMatchObject({ port: 8080, host: '0.0.0.0', dataDir: dir, imAppId: 1400000001, smsProvider: 'outbox', databaseUrl: '', imAdminUrl: '', uploadLimitBytes: 20 * 1024 * 1024, videoUploadLimitBytes: 100 * 1024 * 1024 });
     expect(first.imSecret.length).toBeGreaterThanOrEqual(32);
     expect(readFileSync(join(dir, 'im-secret'), 'utf8').trim()).toBe(first.imSecret);
     expect(statSync(join(dir, 'im-secret')).mode & 0o777).toBe(0o600);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
+import { openDatabase } from '../src/db/index.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 // a real one-second clip, so the cover really is a decoded frame
@@ -58,7 +59,7 @@ describe('video upload and covers', () => {
   const get = (url: string) => s.app.inject({ method: 'GET', url: new URL(url, 'http://x').pathname });
 
   beforeAll(async () => {
-    s = await startTestServer({ UPLOAD_LIMIT_BYTES: String(512 * 1024) });
+    s = await startTestServer({ VIDEO_UPLOAD_LIMIT_BYTES: String(512 * 1024), UPLOAD_LIMIT_BYTES: String(64 * 1024) });
     alice = await s.register('13800000001');
     bob = await s.register('13800000002');
     clip = makeClip();
@@ -78,8 +79,9 @@ describe('video upload and covers', () => {
     expect([...thumb.rawPayload.subarray(0, 2)]).toEqual([0xff, 0xd8]);
   });
 
-  it('falls back to a generated poster when no frame can be read', async () => {
-    const broken = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(200, 7)]);
+  it('falls back to a generated poster when no frame can be read; the general upload limit is not the video limit', async () => {
+    // larger than UPLOAD_LIMIT_BYTES, smaller than VIDEO_UPLOAD_LIMIT_BYTES
+    const broken = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(200 * 1024, 7)]);
     const { status, body } = await upload(alice.token, { filename: 'b.mp4', type: 'video/mp4', data: broken });
     expect(status).toBe(200);
     expect(body.thumbUrl).toMatch(/\.png$/);
@@ -129,5 +131,23 @@ describe('video upload and covers', () => {
     expect((await s.call('/im/getVideoMessageThumb', { messageID: 42 }, alice.token)).code).toBe(40000);
     expect((await s.call('/im/getVideoMessageThumb', { messageID: { x: 1 } }, alice.token)).code).toBe(40000);
     expect((await s.call('/im/getVideoMessageThumb', { messageID: 42 })).code).toBe(100);
+  });
+});
+
+describe('video tables', () => {
+  it('a database whose video tables the server made before its migrations did keeps its rows', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovana-video-db-'));
+    try {
+      const first = await openDatabase({ dataDir: dir });
+      // the state such a database is in: first migration recorded, video tables made by hand
+      await first.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0002_video_covers' as never).execute();
+      await first.db.insertInto('video_thumbs').values({ message_random: '7', member_id: 1, video_url: '/v.mp4', thumb_url: '/t.jpg', created_at: 1 }).execute();
+      await first.db.destroy();
+      const again = await openDatabase({ dataDir: dir });
+      expect(await again.db.selectFrom('video_thumbs').select('thumb_url').execute()).toEqual([{ thumb_url: '/t.jpg' }]);
+      await again.db.destroy();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

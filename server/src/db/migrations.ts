@@ -103,6 +103,29 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('app_versions_appid').on('app_versions').columns(['appid', 'version_code']).execute();
       },
     },
+    // Databases from before this migration may already hold these tables (the video plugin used to
+    // make them itself), hence "if not exists".
+    '0002_video_covers': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('video_uploads')
+          .ifNotExists()
+          .addColumn('video_url', 'text', (c) => c.primaryKey())
+          .addColumn('thumb_url', 'text', (c) => c.notNull())
+          .addColumn('member_id', 'integer', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('video_thumbs')
+          .ifNotExists()
+          .addColumn('message_random', 'text', (c) => c.primaryKey())
+          .addColumn('member_id', 'integer', (c) => c.notNull())
+          .addColumn('video_url', 'text', (c) => c.notNull())
+          .addColumn('thumb_url', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

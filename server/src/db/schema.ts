@@ -90,6 +90,23 @@ export interface AppVersionsTable {
   created_at: number;
 }
 
+/** A video uploaded by a member and the cover picture made for it. */
+export interface VideoUploadsTable {
+  video_url: string;
+  thumb_url: string;
+  member_id: number;
+  created_at: number;
+}
+
+/** The cover of a video message, keyed by the message's `random`. */
+export interface VideoThumbsTable {
+  message_random: string;
+  member_id: number;
+  video_url: string;
+  thumb_url: string;
+  created_at: number;
+}
+
 export interface Database {
   members: MembersTable;
   tokens: TokensTable;
@@ -98,6 +115,8 @@ export interface Database {
   friendships: FriendshipsTable;
   notices: NoticesTable;
   app_versions: AppVersionsTable;
+  video_uploads: VideoUploadsTable;
+  video_thumbs: VideoThumbsTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -8,14 +8,8 @@ import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
-import type { Kysely } from 'kysely';
 import type { Ctx } from '../context.ts';
 import { CODE, ok, refuse } from '../envelope.ts';
-
-interface VideoTables {
-  video_uploads: { video_url: string; thumb_url: string; member_id: number; created_at: number };
-  video_thumbs: { message_random: string; member_id: number; video_url: string; thumb_url: string; created_at: number };
-}
 
 // ISO media files that are pictures or sound, not video
 const NOT_VIDEO_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'mif1', 'msf1', 'avif', 'avis', 'M4A ', 'M4B ', 'M4P ']);
@@ -102,26 +96,6 @@ export function posterPng(width = 320, height = 180): Buffer {
 
 // ---- routes ----------------------------------------------------------------------------------
 
-async function ensureTables(db: Kysely<VideoTables>): Promise<void> {
-  await db.schema
-    .createTable('video_uploads')
-    .ifNotExists()
-    .addColumn('video_url', 'text', (c) => c.primaryKey())
-    .addColumn('thumb_url', 'text', (c) => c.notNull())
-    .addColumn('member_id', 'integer', (c) => c.notNull())
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .execute();
-  await db.schema
-    .createTable('video_thumbs')
-    .ifNotExists()
-    .addColumn('message_random', 'text', (c) => c.primaryKey())
-    .addColumn('member_id', 'integer', (c) => c.notNull())
-    .addColumn('video_url', 'text', (c) => c.notNull())
-    .addColumn('thumb_url', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'bigint', (c) => c.notNull())
-    .execute();
-}
-
 function uploadRefused(reply: FastifyReply, status: number, message: string, code: number = CODE.REFUSED) {
   return reply.code(status).type('application/json; charset=utf-8').send({ code, message, data: null });
 }
@@ -129,9 +103,8 @@ function uploadRefused(reply: FastifyReply, status: number, message: string, cod
 /** The video upload (a file, not an envelope call), and the two calls that bind and read covers. */
 export async function videoRoutes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
-  const db = ctx.db as unknown as Kysely<VideoTables>;
-  await ensureTables(db);
-  const maxBytes = ctx.config.uploadLimitBytes;
+  const { db } = ctx;
+  const maxBytes = ctx.config.videoUploadLimitBytes;
   const tmpDir = join(ctx.config.dataDir, 'tmp');
   mkdirSync(tmpDir, { recursive: true });
   // multipart stays inside this plugin; other areas keep their JSON-only parsing
