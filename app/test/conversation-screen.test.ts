@@ -163,6 +163,14 @@ describe('conversations tab', () => {
     }
   });
 
+  it('relaunched after sign-in, the tab checks for an update and opens the prompt', async () => {
+    replies[API.CHECK_VERSION_UPDATE] = { code: 20000, message: '', data: { update_type: 1, update_url: 'https://example.invalid/a.apk', is_forced_update: 0, content: ['1.新功能'] } };
+    await openTab();
+    expect(http.post).toHaveBeenCalledWith(API.CHECK_VERSION_UPDATE, expect.objectContaining({ version: 137 }));
+    expect(document.body.textContent).toContain('发现新的版本');
+    expect(document.body.textContent).toContain('1.新功能');
+  });
+
   it('two quick taps on a row open the conversation once', async () => {
     await openTab();
     ctx.store.commit('updateConversationList', [conv('C2C2')]);

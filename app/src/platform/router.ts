@@ -281,6 +281,8 @@ export function reLaunch(url: string): Promise<void> {
     state.tabs = [];
     const page = target.route.isTabBar ? await tabInstance(target.route, target.query) : await createInstance(target.route, target.query);
     setStack([page]);
+    // a tab page's frame may have mounted before it became the top: it is shown now
+    show(page);
   });
 }
 
