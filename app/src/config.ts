@@ -12,6 +12,8 @@ function list(value: string | undefined): string[] {
 
 export const config = {
   appName: 'Tovana',
+  /** the app's name in the server's version records (update check) */
+  appid: env.VITE_APP_ID || 'tovana',
   versionName: '1.3.7',
   versionCode: 137,
   /** REST server base address; catalogue paths are appended unchanged */
@@ -21,8 +23,12 @@ export const config = {
   /** static map picture services for location cards; unset means no map picture */
   mapStaticUrl: env.VITE_MAP_STATIC_URL || '',
   mapStaticKey: env.VITE_MAP_STATIC_KEY || '',
+  /** host of the default marker picture drawn on location cards; unset lets the service draw its own */
+  mapMarkerUrl: env.VITE_MAP_MARKER_URL || '',
   map2StaticUrl: env.VITE_MAP2_STATIC_URL || '',
   map2StaticKey: env.VITE_MAP2_STATIC_KEY || '',
+  /** map site whose marker page an IM location links to; unset means no link */
+  mapSiteUrl: env.VITE_MAP_SITE_URL || '',
   /** the operator's static site (download page, documents) */
   siteUrl: env.VITE_SITE_URL || origin,
   /** base address of the IM face pictures */

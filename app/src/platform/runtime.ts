@@ -1,8 +1,6 @@
 // Runtime facts of the installed app: version name and code and the app identifier.
 import { config } from '../config.ts';
 
-const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
-
 export interface AppInfo {
   versionName: string;
   versionCode: number;
@@ -10,7 +8,7 @@ export interface AppInfo {
 }
 
 export function getAppInfo(): AppInfo {
-  return { versionName: config.versionName, versionCode: config.versionCode, appid: env.VITE_APP_ID || 'tovana' };
+  return { versionName: config.versionName, versionCode: config.versionCode, appid: config.appid };
 }
 
 /** Opens the download address of a new version. */

@@ -2,14 +2,12 @@
 import { config } from '../../../config.ts';
 import type { MediaSettings } from './rules.ts';
 
-const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
-
 export const mediaSettings: MediaSettings = {
   cardMapUrl: config.mapStaticUrl,
   cardMapKey: config.mapStaticKey,
-  cardMarkerUrl: env.VITE_MAP_MARKER_URL || '',
+  cardMarkerUrl: config.mapMarkerUrl,
   imMapUrl: config.map2StaticUrl,
   imMapKey: config.map2StaticKey,
-  mapSiteUrl: env.VITE_MAP_SITE_URL || '',
+  mapSiteUrl: config.mapSiteUrl,
   faceUrl: config.faceUrl,
 };
