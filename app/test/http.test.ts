@@ -113,6 +113,19 @@ describe('REST client', () => {
     expect(headers(s.calls[0]!).token).toBe('t1');
     expect((s.calls[0]!.init.body as FormData).get('file')).toBeTruthy();
   });
+
+  it.each([
+    ['a 401 refusal', 401, { code: 100, message: '登录已失效，请重新登录', data: null }, 1],
+    ['a 200 reply', 200, { code: '100', message: '请重新登录' }, 1],
+    ['another refusal', 413, { code: 40000, message: '视频不能超过 100 MB' }, 0],
+    ['a success', 200, { videoUrl: '/v.mp4', thumbUrl: '/v.jpg' }, 0],
+  ])('an upload answered with %s goes to the login page only on code 100', async (_l, status, body, redirects) => {
+    const { http, onSignInInvalid } = client(server(status, body));
+    const result = http.upload('/uploadify/Upload', new Blob(['x'], { type: 'video/mp4' }));
+    if (status === 200) await expect(result).resolves.toEqual(body);
+    else await expect(result).rejects.toMatchObject({ statusCode: status, data: body });
+    expect(onSignInInvalid).toHaveBeenCalledTimes(redirects);
+  });
 });
 
 describe('API catalogue', async () => {

@@ -100,19 +100,33 @@ export function createHttp(deps: HttpDeps = {}): Http {
     return body;
   }
 
+  /** code 100: the sign-in is gone, the login page replaces the current one */
+  function checkSignIn(body: unknown): void {
+    if (body && typeof body === 'object' && Number((body as Envelope).code) === 100) onSignInInvalid();
+  }
+
   return {
     baseUrl,
     async post(path, body, options) {
       const headers: Record<string, string> = { 'Content-Type': 'application/json', ...tokenHeader(readToken) };
       const reply = (await send(path, { method: 'POST', headers, body: JSON.stringify(body ?? {}) }, !!options?.custom?.loading)) as Envelope;
-      if (reply && typeof reply === 'object' && Number(reply.code) === 100) onSignInInvalid();
+      checkSignIn(reply);
       return reply;
     },
     async upload(path, file, options = {}) {
       const form = new FormData();
       for (const [k, v] of Object.entries(options.formData ?? {})) form.append(k, v);
       form.append(options.name ?? 'file', file, options.fileName ?? (file as File).name ?? 'file');
-      return (await send(path, { method: 'POST', headers: tokenHeader(readToken), body: form }, false)) as any;
+      let reply: unknown;
+      try {
+        reply = await send(path, { method: 'POST', headers: tokenHeader(readToken), body: form }, false);
+      } catch (failure) {
+        // the upload endpoint is no envelope call: it refuses a lost sign-in with HTTP 401 and code 100
+        checkSignIn((failure as HttpFailure).data);
+        throw failure;
+      }
+      checkSignIn(reply);
+      return reply as any;
     },
   };
 }
