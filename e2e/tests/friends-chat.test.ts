@@ -75,8 +75,6 @@ describe.skipIf(browserInfo.skip)('two new users become friends and chat', () =>
     await row.click();
     await expect.poll(() => shown(a).getByTestId('conversation-page').isVisible()).toBe(true);
     await visible(a, '我们已经成为好友了');
-    // the page closes the composer's panels when it has come to the front; let that pass
-    await a.waitForTimeout(1000);
     await shown(a).getByTestId('composer-input').fill('你好呀');
     await shown(a).getByTestId('composer-emoji').click();
     await shown(a).getByTestId('emoji-panel').locator('img').first().click();
