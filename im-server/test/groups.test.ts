@@ -151,8 +151,9 @@ describe('roles', () => {
     const { data } = await c.owner.setGroupMemberRole({ groupID: gid, userID: 'm1', role: 'Member' });
     expect(data.member.role).toBe('Member');
     await e1.wait(EVENT.MESSAGE_RECEIVED, (l) => l[0].type === TYPES.MSG_GRP_SYS_NOTICE && l[0].payload.operationType === TYPES.GRP_SYS_CANCELED_ADMIN);
-    const all = received(e1);
-    expect(tips(all, TYPES.GRP_TIP_MBR_SET_ADMIN)[0].payload.userIDList).toEqual(['m1']);
+    // the tip of making "adm" admin while the group was set up may still be on its way: look for m1's
+    const madeAdmin = await e1.wait(EVENT.MESSAGE_RECEIVED, (l) => tips(l, TYPES.GRP_TIP_MBR_SET_ADMIN).some((m) => m.payload.userIDList.includes('m1')));
+    expect(tips(madeAdmin, TYPES.GRP_TIP_MBR_SET_ADMIN).find((m) => m.payload.userIDList.includes('m1'))!.payload.userIDList).toEqual(['m1']);
     await e1.wait(EVENT.MESSAGE_RECEIVED, (l) => tips(l, TYPES.GRP_TIP_MBR_CANCELED_ADMIN).length > 0);
     await expectFail(c.m1.setGroupMemberMuteTime({ groupID: gid, userID: 'm2', muteTime: 30 }), ERROR_CODE.FORBIDDEN);
   });

@@ -9,6 +9,8 @@ export interface Config {
   dataDir: string;
   /** postgres://… moves the database to PostgreSQL; empty means the embedded SQLite file */
   databaseUrl: string;
+  /** the IM service's own database; defaults to DATABASE_URL (its tables and migrations are prefixed) */
+  imDatabaseUrl: string;
   imAppId: number;
   imSecret: string;
   /** base URL of the IM admin API; empty means this same process */
@@ -60,6 +62,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
+    imDatabaseUrl: env.IM_DATABASE_URL || env.DATABASE_URL || '',
     imAppId: intSetting(env, 'IM_APP_ID', 1400000001, 1),
     imSecret: imSecret(env, dataDir),
     imAdminUrl: (env.IM_ADMIN_URL || '').replace(/\/+$/, ''),

@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     getBlockedBy: (u) => admin().getBlockedBy(u),
   };
   const app = await buildApp({ config, imAdmin });
-  const imService = await createImService({ dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined, appId: config.imAppId, secret: config.imSecret });
+  const imService = await createImService({ dataDir: config.dataDir, databaseUrl: config.imDatabaseUrl || undefined, appId: config.imAppId, secret: config.imSecret });
   await imService.attach(app);
   await serveApp(app, config.appDistDir);
   await app.listen({ port: config.port, host: config.host });
