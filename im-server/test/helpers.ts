@@ -8,6 +8,7 @@ import pg from 'pg';
 import SqliteDatabase from 'better-sqlite3';
 import { create, EVENT, type EventName, type ImClient } from '@tovana/im-sdk';
 import { createImService, createImAdminClient, makeUserSig, type ImAdmin, type ImService, type Limits } from '../src/index.ts';
+import { freshPostgresDatabase } from '../../scripts/fresh-postgres.ts';
 
 export const APP_ID = 1400000001;
 export const SECRET = 'test-secret-for-im';
@@ -25,22 +26,8 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/**
- * IM_TEST_DATABASE_URL (postgres://…/postgres) runs the suite on PostgreSQL: each server gets a
- * fresh database of its own.
- */
-async function freshPostgres(): Promise<string | undefined> {
-  const base = process.env.IM_TEST_DATABASE_URL;
-  if (!base) return undefined;
-  const name = `im_test_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
+/** IM_TEST_DATABASE_URL (postgres://…/postgres) runs the suite on PostgreSQL, a fresh database per server. */
+const freshPostgres = () => freshPostgresDatabase(process.env.IM_TEST_DATABASE_URL, 'im_test');
 
 /** A real IM service on a real SQLite file in a temp dir (or PostgreSQL, see above), on a free port. */
 export async function startServer(limits?: Partial<Limits>, dataDir = mkdtempSync(join(tmpdir(), 'im-test-'))): Promise<TestServer> {

@@ -126,7 +126,8 @@ export class Fields {
     const v = this.body[name];
     if (v === undefined || v === null || v === '') return undefined;
     const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
-    if (!/^\d{1,15}$/.test(s) || Number(s) <= 0) bad(name);
+    // IDs are 32-bit database keys; anything larger names nothing (and PostgreSQL refuses it)
+    if (!/^\d{1,15}$/.test(s) || Number(s) <= 0 || Number(s) > MAX_ID) bad(name);
     return Number(s);
   }
 
@@ -139,6 +140,8 @@ export class Fields {
     return n;
   }
 }
+
+export const MAX_ID = 2147483647;
 
 function bad(name: string): never {
   refuse(`参数错误（${name}）`);

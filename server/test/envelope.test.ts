@@ -34,10 +34,15 @@ describe('bad input never gives a stack trace or a 500', () => {
     ['an object for a text field', '/login/loginAct', { phone: { $gt: '' }, password: 'x' }, '参数错误（phone）'],
     ['a list for an ID', '/im/checkFirendRelation', { fromuserid: [1], touserid: 2 }, '参数错误（fromuserid）'],
     ['a fraction for an ID', '/im/addFriend', { touserid: 1.5 }, '参数错误（touserid）'],
+    ['an ID beyond the 32-bit keys', '/im/addFriend', { touserid: '13800000000' }, '参数错误（touserid）'],
     ['an out-of-range number', '/member.index/updateInfo', { sex: 7 }, '参数错误（sex）'],
     ['an over-long text', '/im/updateInfo', { nickname: 'x'.repeat(200) }, '参数过长（nickname）'],
   ])('%s is refused by name', async (_name, path, body, message) => {
     expect(await s.call(path, body, token)).toEqual({ code: 40000, message, data: null });
+  });
+
+  test('a phone number scanned as a user ID names no user (PostgreSQL would refuse it as a key)', async () => {
+    expect(await s.call('/member.index/getInfo', { userid: '13800000000' }, token)).toEqual({ code: 40000, message: '用户不存在', data: null });
   });
 
   test('an empty JSON body, a body-less request and a non-object body count as no fields', async () => {

@@ -6,6 +6,7 @@ import type { ImAdmin } from '../../im-server/src/admin-types.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import type { Clock } from '../src/platform/clock.ts';
+import { freshPostgresDatabase } from '../../scripts/fresh-postgres.ts';
 
 export type Sent = Parameters<ImAdmin['sendMessage']>[0];
 
@@ -78,7 +79,9 @@ export interface TestServer {
 
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovana-server-'));
-  const config = loadConfig({ DATA_DIR: dataDir, ...env });
+  // SERVER_TEST_DATABASE_URL (postgres://…/postgres) runs the suite on PostgreSQL, a fresh database per server
+  const databaseUrl = await freshPostgresDatabase(process.env.SERVER_TEST_DATABASE_URL, 'tovana_test');
+  const config = loadConfig({ DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...env });
   const im = new RecordingImAdmin();
   const clock = new TestClock();
   const app = await buildApp({ config, imAdmin: im, clock, logger: false });

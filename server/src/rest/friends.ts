@@ -2,7 +2,7 @@ import { pinyin } from 'pinyin-pro';
 import type { ExpressionBuilder, ReferenceExpression, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Ctx } from '../context.ts';
-import { CODE, ok, refuse, type Fields } from '../envelope.ts';
+import { CODE, MAX_ID, ok, refuse, type Fields } from '../envelope.ts';
 import { actingMember, findMember } from '../accounts/members.ts';
 
 /** custom message action of the friend-request notice */
@@ -125,7 +125,7 @@ export function friendRoutes(ctx: Ctx): void {
   post('/im/getUserRemakes', async (req, f) => {
     mustBeMe(f, 'userID', req.memberId);
     const raw = f.text('toUserID', 40).trim();
-    const other = /^\d{1,15}$/.test(raw) ? await findMember(ctx, Number(raw)) : undefined;
+    const other = /^\d{1,15}$/.test(raw) && Number(raw) <= MAX_ID ? await findMember(ctx, Number(raw)) : undefined;
     if (!other) refuse('未查询到用户信息');
     const link = await db.selectFrom('friendships').select('remark').where('member_id', '=', req.memberId).where('friend_id', '=', other.id).executeTakeFirst();
     return ok({
@@ -256,7 +256,7 @@ export function friendRoutes(ctx: Ctx): void {
     const m = await db
       .selectFrom('members')
       .select(['id', 'nickname', 'headimgurl'])
-      .where((eb) => eb.or([eb('id', '=', Number(keyword)), eb('phone', '=', keyword)]))
+      .where((eb) => (Number(keyword) <= MAX_ID ? eb.or([eb('id', '=', Number(keyword)), eb('phone', '=', keyword)]) : eb('phone', '=', keyword)))
       .orderBy('id')
       .executeTakeFirst();
     if (!m) refuse('该用户不存在');
@@ -281,7 +281,7 @@ export function friendRoutes(ctx: Ctx): void {
     if (!groupID) refuse('参数错误（groupID）');
     const wanted = [...new Set(f.text('menberList', 20000).split(',').map((s) => s.trim()).filter(Boolean))];
     if (wanted.length === 0) refuse('请选择要添加的好友');
-    if (wanted.length > 500 || wanted.some((id) => !/^\d{1,15}$/.test(id))) refuse('参数错误（menberList）');
+    if (wanted.length > 500 || wanted.some((id) => !/^\d{1,15}$/.test(id) || Number(id) > MAX_ID)) refuse('参数错误（menberList）');
     let members: string[];
     try {
       members = await ctx.imAdmin.getGroupMemberIDs(groupID);
@@ -317,7 +317,7 @@ export function friendRoutes(ctx: Ctx): void {
     let hidden: number[];
     try {
       const [blocked, blockers] = await Promise.all([ctx.imAdmin.getBlacklist(String(me.id)), ctx.imAdmin.getBlockedBy(String(me.id))]);
-      hidden = [...new Set([...blocked, ...blockers])].filter((id) => /^\d{1,15}$/.test(id)).map(Number);
+      hidden = [...new Set([...blocked, ...blockers])].filter((id) => /^\d{1,15}$/.test(id) && Number(id) <= MAX_ID).map(Number);
     } catch (err) {
       // showing someone a blocked person is worse than showing nobody for a moment
       ctx.log.warn({ err }, 'reading blacklists for people nearby failed');

@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import type { Ctx } from '../context.ts';
-import { ok, refuse, type Fields } from '../envelope.ts';
+import { MAX_ID, ok, refuse, type Fields } from '../envelope.ts';
 import { actingMember, findMember, ownRecord, publicRecord } from '../accounts/members.ts';
 import type { Updateable } from 'kysely';
 import type { MembersTable } from '../db/schema.ts';
@@ -57,7 +57,7 @@ export function memberRoutes(ctx: Ctx): void {
 
   post('/member.index/getInfo', async (req, f) => {
     const raw = f.text('userid', 40).trim();
-    const id = /^\d{1,15}$/.test(raw) ? Number(raw) : 0;
+    const id = /^\d{1,15}$/.test(raw) && Number(raw) <= MAX_ID ? Number(raw) : 0;
     const m = id ? await findMember(ctx, id) : undefined;
     if (!m) refuse('用户不存在');
     if (m.id === req.memberId) {
