@@ -157,6 +157,9 @@ describe('group tips', () => {
     expect(groupTipNeeds({ flow: 'in', payload: tip(1) })).toEqual({ kind: 'members', userIDs: ['u1', 'u2'] });
     expect(groupTipNeeds({ flow: 'out', nick: 'Me', payload: tip(1) })).toEqual({ kind: 'own-nick' });
     expect(groupTipNeeds({ flow: 'out', nick: '', payload: tip(1) })).toEqual({ kind: 'members', userIDs: ['u1', 'u2'] });
+    // an own tip about other members (the owner adding or removing them) names them, not the owner
+    expect(groupTipNeeds({ flow: 'out', nick: 'Me', from: 'me', payload: tip(1) })).toEqual({ kind: 'members', userIDs: ['u1', 'u2'] });
+    expect(groupTipNeeds({ flow: 'out', nick: 'Me', from: 'u1', payload: tip(2, { userIDList: ['u1'] }) })).toEqual({ kind: 'own-nick' });
     expect(groupTipNeeds({ flow: 'in', payload: tip(7, { memberList: [{ userID: 'u9', muteTime: 1 }] }) })).toEqual({ kind: 'mute', userID: 'u9' });
     expect(groupTipNeeds({ flow: 'in', payload: tip(6) })).toEqual({ kind: 'none' });
   });

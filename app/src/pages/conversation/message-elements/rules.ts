@@ -156,12 +156,15 @@ const MEMBER_TIPS: Record<number, string> = {
 };
 
 /** Which profiles a group tip needs before it can be read. */
-export function groupTipNeeds(message: { flow?: string; nick?: string; payload?: any }): { kind: 'members'; userIDs: string[] } | { kind: 'mute'; userID: string } | { kind: 'own-nick' } | { kind: 'none' } {
+export function groupTipNeeds(message: { flow?: string; nick?: string; from?: string; payload?: any }): { kind: 'members'; userIDs: string[] } | { kind: 'mute'; userID: string } | { kind: 'own-nick' } | { kind: 'none' } {
   const p = message.payload ?? {};
   const op = Number(p.operationType);
   if (op in MEMBER_TIPS) {
-    if (message.flow !== 'in' && message.nick) return { kind: 'own-nick' };
-    return { kind: 'members', userIDs: (Array.isArray(p.userIDList) ? p.userIDList : []).map(String) };
+    const userIDs: string[] = (Array.isArray(p.userIDList) ? p.userIDList : []).map(String);
+    // the own nick names only the sender: a tip about others (added, removed, made admin) asks for their names
+    const onlySender = message.from === undefined || userIDs.every((id) => id === String(message.from));
+    if (message.flow !== 'in' && message.nick && onlySender) return { kind: 'own-nick' };
+    return { kind: 'members', userIDs };
   }
   if (op === TYPES.GRP_TIP_MBR_PROFILE_UPDATED) {
     const first = Array.isArray(p.memberList) ? p.memberList[0] : undefined;
