@@ -106,7 +106,8 @@ describe('video upload and covers', () => {
       expect(res.body.message, name).toMatch(/\S/);
     }
     expect(listFiles(join(s.dataDir, 'uploads')).length).toBe(before);
-    expect(readdirSync(join(s.dataDir, 'tmp'))).toEqual([]);
+    // the private temporary file goes right after the reply is out
+    await expect.poll(() => readdirSync(join(s.dataDir, 'tmp')), { timeout: 2000 }).toEqual([]);
   });
 
   it('binds a cover to a message only for the uploader, and anyone signed in can read it', async () => {
