@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Vant, { closeToast } from 'vant';
 import { TYPES, type GroupMember, type GroupProfile } from '@tovana/im-sdk';
@@ -12,6 +12,7 @@ import { createAppStore } from '../src/store/index.ts';
 import { API, PATHS } from '../src/utils/api.ts';
 import { createBus } from '../src/utils/bus.ts';
 import { conv } from './fakes.ts';
+import { settle } from './fakes.ts';
 
 const ME = '1';
 let wrapper: VueWrapper;
@@ -52,13 +53,6 @@ function fakeIm(group: GroupProfile) {
 let im: ReturnType<typeof fakeIm>;
 const http = { post: vi.fn((_path: string, _body?: unknown) => Promise.resolve({ code: 20000, message: '', data: {} as any })) };
 
-const settle = async (ms = 0) => {
-  await new Promise((r) => setTimeout(r, ms));
-  for (let i = 0; i < 5; i++) {
-    await new Promise((r) => setTimeout(r, 0));
-    await nextTick();
-  }
-};
 const route = () => getCurrentPages().at(-1)?.route;
 const has = (testid: string) => wrapper.find(`[data-testid="${testid}"]`).exists();
 const tap = async (testid: string) => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Vant, { closeToast } from 'vant';
 import PageHost from '../src/components/page-host.vue';
@@ -12,6 +12,7 @@ import { clearStorageSync, getStorageSync } from '../src/platform/storage.ts';
 import { createAppStore } from '../src/store/index.ts';
 import { API } from '../src/utils/api.ts';
 import { completeSignIn, rememberAccount, type RememberedAccount } from '../src/utils/sign-in.ts';
+import { settle } from './fakes.ts';
 
 const member = { id: 12, user_sig: 'sig-12', nickname: '小明', headimgurl: 'http://x/a.png', openid: '', pay_password: 0, is_staff: 0 };
 const ok = (data: unknown = member) => ({ code: 20000, message: '登录成功', data, token: 'tok%2012' });
@@ -24,13 +25,6 @@ const http = {
 };
 const posts = (path: string) => replies.filter((r) => r.path === path);
 
-const settle = async (ms = 0) => {
-  await new Promise((r) => setTimeout(r, ms));
-  for (let i = 0; i < 5; i++) {
-    await new Promise((r) => setTimeout(r, 0));
-    await nextTick();
-  }
-};
 const route = () => getCurrentPages().at(-1)?.route;
 
 async function open(url: string) {
