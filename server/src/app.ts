@@ -79,7 +79,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         db,
         imAdmin: opts.imAdmin,
         clock,
-        sms: opts.sms ?? createSmsProvider(config.smsProvider, config.dataDir, clock),
+        sms: opts.sms ?? createSmsProvider(config.smsProvider, config.dataDir, clock, { url: config.smsGatewayUrl, token: config.smsGatewayToken }),
         storage,
         log: app.log,
         post: router(api, check),

@@ -16,6 +16,9 @@ export interface Config {
   /** base URL of the IM admin API; empty means this same process */
   imAdminUrl: string;
   smsProvider: string;
+  /** the gateway of SMS_PROVIDER=http */
+  smsGatewayUrl: string;
+  smsGatewayToken: string;
   tokenTtlSeconds: number;
   userSigTtlSeconds: number;
   bodyLimitBytes: number;
@@ -67,6 +70,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     imSecret: imSecret(env, dataDir),
     imAdminUrl: (env.IM_ADMIN_URL || '').replace(/\/+$/, ''),
     smsProvider: env.SMS_PROVIDER || 'outbox',
+    smsGatewayUrl: env.SMS_GATEWAY_URL || '',
+    smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1) * 86400,
     userSigTtlSeconds: intSetting(env, 'USER_SIG_TTL_SECONDS', 7 * 86400, 60),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { verifyUserSig } from '@tovana/im-server/usersig';
 import { startTestServer, type TestServer } from './helpers.ts';
@@ -230,5 +232,37 @@ describe('passwords and tokens', () => {
     expect(await s.call('/login/sendCode', { phone: '13900000000', from: 'resetPayPassword' }, token)).toMatchObject({ code: 40000, message: '手机号与当前账号不符' });
     expect(await s.call('/login/sendCode', { phone: PHONE, from: 'resetPayPassword' }, token)).toMatchObject({ code: 20000 });
     expect(s.smsCode(PHONE, 'resetPayPassword')).toMatch(/^\d{4}$/);
+  });
+});
+
+describe('an SMS gateway over HTTP', () => {
+  test('gets each code as JSON with its bearer token; a refusing gateway means the code was not sent', async () => {
+    const got: { auth?: string; body: any }[] = [];
+    let answer = 200;
+    const gateway = createServer((req, res) => {
+      let raw = '';
+      req.on('data', (d) => (raw += d));
+      req.on('end', () => {
+        got.push({ auth: req.headers.authorization, body: JSON.parse(raw) });
+        res.writeHead(answer).end();
+      });
+    });
+    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
+    const { port } = gateway.address() as AddressInfo;
+    const srv = await startTestServer({ SMS_PROVIDER: 'http', SMS_GATEWAY_URL: `http://127.0.0.1:${port}/send`, SMS_GATEWAY_TOKEN: 'gw-token' });
+    try {
+      expect(await srv.call('/login/sendCode', { phone: '13700000001', from: 'register' })).toMatchObject({ code: 20000 });
+      expect(got).toEqual([{ auth: 'Bearer gw-token', body: { phone: '13700000001', code: expect.stringMatching(/^\d{4}$/), purpose: 'register' } }]);
+
+      answer = 500;
+      expect(await srv.call('/login/sendCode', { phone: '13700000002', from: 'register' })).toMatchObject({ code: 40000, message: '短信发送失败，请稍后再试' });
+      // nothing was sent, so asking again at once is not throttled
+      answer = 200;
+      expect(await srv.call('/login/sendCode', { phone: '13700000002', from: 'register' })).toMatchObject({ code: 20000 });
+      expect(got).toHaveLength(3);
+    } finally {
+      await srv.close();
+      gateway.close();
+    }
   });
 });

@@ -20,7 +20,30 @@ export function outboxSmsProvider(dataDir: string, clock: Clock): SmsProvider {
   };
 }
 
-export function createSmsProvider(name: string, dataDir: string, clock: Clock): SmsProvider {
+/**
+ * A real gateway reached over HTTPS: one JSON POST `{ phone, code, purpose }` per message, with the
+ * gateway's token as a bearer credential. Anything but a 2xx answer counts as not sent.
+ */
+export function httpSmsProvider(url: string, token: string, timeoutMs = 10_000): SmsProvider {
+  return {
+    async sendCode({ phone, code, purpose }) {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify({ phone, code, purpose }),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      await res.body?.cancel();
+      if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
+    },
+  };
+}
+
+export function createSmsProvider(name: string, dataDir: string, clock: Clock, gateway: { url: string; token: string } = { url: '', token: '' }): SmsProvider {
   if (name === 'outbox') return outboxSmsProvider(dataDir, clock);
-  throw new Error(`unknown SMS_PROVIDER "${name}" (known: outbox)`);
+  if (name === 'http') {
+    if (!gateway.url) throw new Error('SMS_PROVIDER "http" needs SMS_GATEWAY_URL');
+    return httpSmsProvider(gateway.url, gateway.token);
+  }
+  throw new Error(`unknown SMS_PROVIDER "${name}" (known: outbox, http)`);
 }
