@@ -127,3 +127,12 @@ export async function scanCode(): Promise<{ result: string }> {
       });
   });
 }
+
+/** The scanned text, or null when the user cancelled or the camera could not be used (pages then do nothing). */
+export async function scanText(): Promise<string | null> {
+  try {
+    return (await scanCode()).result;
+  } catch {
+    return null;
+  }
+}
