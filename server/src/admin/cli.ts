@@ -3,11 +3,13 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
 import { publishNotice, publishVersion } from './content.ts';
+import { listAudit, recordAudit } from './audit.ts';
 
 const USAGE = `commands:
   notice --title T --content HTML [--closed] [--id 1]      publish the notice shown on the conversations tab
   version --appid ID --code N --name 1.2.0 --url URL [--type 1] [--forced] [--line TEXT]…
-                                                          publish an app version for the update check`;
+                                                          publish an app version for the update check
+  audit [--limit 50]                                      the latest operator actions, newest first`;
 
 async function main(): Promise<void> {
   const [command, ...rest] = process.argv.slice(2);
@@ -25,12 +27,15 @@ async function main(): Promise<void> {
       type: { type: 'string' },
       forced: { type: 'boolean' },
       line: { type: 'string', multiple: true },
+      limit: { type: 'string' },
     },
   });
   const { db } = await openDatabase(loadConfig());
   try {
     if (command === 'notice' && values.title && values.content !== undefined) {
-      await publishNotice(db, { id: values.id ? Number(values.id) : 1, title: values.title, content: values.content, open: !values.closed });
+      const notice = { id: values.id ? Number(values.id) : 1, title: values.title, content: values.content, open: !values.closed };
+      await publishNotice(db, notice);
+      await recordAudit(db, { action: 'notice', target: String(notice.id), detail: { title: notice.title, open: notice.open } });
       console.log('notice published');
     } else if (command === 'version' && values.appid && values.code && values.name && values.url) {
       await publishVersion(db, {
@@ -42,7 +47,12 @@ async function main(): Promise<void> {
         forced: !!values.forced,
         lines: values.line ?? [],
       });
+      await recordAudit(db, { action: 'version', target: values.appid, detail: { code: values.code, name: values.name, url: values.url } });
       console.log('version published');
+    } else if (command === 'audit') {
+      for (const row of await listAudit(db, Number(values.limit ?? 50) || 50)) {
+        console.log([new Date(row.at).toISOString(), row.actor, row.action, row.target, row.reason, row.detail].join('\t'));
+      }
     } else {
       console.log(USAGE);
       process.exitCode = 2;

@@ -126,6 +126,20 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    // Every operator action, with who, when and why; rows are only ever added.
+    '0003_operator_audit': {
+      async up(db: Kysely<any>) {
+        await serialId(db.schema.createTable('operator_audit'))
+          .addColumn('at', time, (c) => c.notNull())
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('detail', 'text', (c) => c.notNull().defaultTo('{}'))
+          .execute();
+        await db.schema.createIndex('operator_audit_at').on('operator_audit').column('at').execute();
+      },
+    },
   };
 }
 

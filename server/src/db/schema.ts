@@ -107,6 +107,18 @@ export interface VideoThumbsTable {
   created_at: number;
 }
 
+/** One operator action (CLI); never updated or deleted. */
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  at: number;
+  actor: string;
+  action: string;
+  target: string;
+  reason: string;
+  /** JSON text of the action's arguments, secrets left out */
+  detail: string;
+}
+
 export interface Database {
   members: MembersTable;
   tokens: TokensTable;
@@ -117,6 +129,7 @@ export interface Database {
   app_versions: AppVersionsTable;
   video_uploads: VideoUploadsTable;
   video_thumbs: VideoThumbsTable;
+  operator_audit: OperatorAuditTable;
 }
 
 export type Member = Selectable<MembersTable>;
