@@ -1,0 +1,75 @@
+// The payment password as the app sees it: six digits typed on a keypad, checked only by the
+// server. The phone keeps a marker in the stored user record that one exists, never the password.
+import { ref } from 'vue';
+import { ctx } from '../context.ts';
+import { navigateTo } from '../platform/router.ts';
+import { getStorageSync, setStorageSync } from '../platform/storage.ts';
+import { showToast } from '../platform/ui.ts';
+import { API } from '../utils/api.ts';
+import type { Envelope } from '../utils/http.ts';
+import { CODE, codeOf } from '../utils/reply.ts';
+
+export const PAY_PASSWORD_LENGTH = 6;
+export const SET_PAY_PASSWORD_PAGE = '/pages/payPassword/setPayPassword';
+export const RESET_PAY_PASSWORD_PAGE = '/pages/payPassword/resetPayPassword';
+
+/**
+ * The entry buffer of a keypad: a digit is appended while fewer than six are typed, and every key
+ * press that leaves six submits them (so a press on a full buffer submits the same six again).
+ */
+export function usePasswordEntry(onComplete: (password: string) => void) {
+  const password = ref('');
+  function input(key: string): void {
+    if (!/^\d$/.test(key)) return;
+    if (password.value.length < PAY_PASSWORD_LENGTH) password.value += key;
+    if (password.value.length === PAY_PASSWORD_LENGTH) onComplete(password.value);
+  }
+  function backspace(): void {
+    password.value = password.value.slice(0, -1);
+  }
+  function clear(): void {
+    password.value = '';
+  }
+  return { password, input, backspace, clear };
+}
+
+export function checkPayPassword(userID: number | string, password: string): Promise<Envelope> {
+  return ctx.http.post(API.CHECK_USER_PAY_PASSWORD, { userID, password });
+}
+
+/** The empty-password probe: the server only says whether a payment password exists. */
+export async function hasPayPassword(userID: number | string): Promise<boolean> {
+  return codeOf(await checkPayPassword(userID, '')) !== CODE.NO_PAY_PASSWORD;
+}
+
+/**
+ * Before a payment: true when a payment password exists; otherwise the user is told so and, after
+ * a second, sent to set one.
+ */
+export async function requirePayPassword(userID: number | string): Promise<boolean> {
+  if (await hasPayPassword(userID)) return true;
+  showToast({ title: '您还没有设置支付密码,请先设置支付密码', icon: 'none' });
+  setTimeout(() => void navigateTo(SET_PAY_PASSWORD_PAGE), 1000);
+  return false;
+}
+
+/** The stored sign-in record (JSON text under `userInfo`), or an empty object. */
+export function storedUser(): Record<string, unknown> {
+  const raw = getStorageSync<unknown>('userInfo');
+  try {
+    const value = typeof raw === 'string' ? JSON.parse(raw) : raw;
+    return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Pages that pay from the balance read this marker to know that a password exists. */
+export function storedUserHasPayPassword(): boolean {
+  const marker = storedUser().pay_password;
+  return marker !== undefined && marker !== null && marker !== '' && marker !== 0;
+}
+
+export function markPayPasswordSet(): void {
+  setStorageSync('userInfo', JSON.stringify({ ...storedUser(), pay_password: '1' }));
+}
