@@ -4,7 +4,7 @@
 // Usage: npm run bench:app
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createImAdminClient } from '../../im-server/src/admin.ts';
+import { createImAdminClient } from '@tovana/im-server';
 import { browserAvailability, launchBrowser, newPhone, newPhoneNumber, startServer, waitForSmsCode } from '../src/harness.ts';
 
 const PASSWORD = 'bench-pass-1';

@@ -1,23 +1,19 @@
 import { fileURLToPath } from 'node:url';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { ImAdmin } from '../../im-server/src/admin-types.ts';
+import type { ImAdmin } from '@tovana/im-server';
 import type { Config } from './config.ts';
-import type { Ctx } from './context.ts';
+import type { Services } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { installErrorHandler, installNotFoundHandler, router } from './envelope.ts';
 import { resolveToken } from './accounts/tokens.ts';
 import { systemClock, type Clock } from './platform/clock.ts';
 import { createSmsProvider, type SmsProvider } from './platform/sms.ts';
 import { createStorage, UPLOAD_URL_PREFIX } from './platform/storage.ts';
-import { authRoutes } from './rest/auth.ts';
-import { memberRoutes } from './rest/member.ts';
-import { friendRoutes } from './rest/friends.ts';
-import { contentRoutes } from './rest/content.ts';
-import { videoRoutes } from './rest/video.ts';
+import { AREAS } from './rest/index.ts';
 
 export type { Config } from './config.ts';
-export { loadConfig } from './config.ts';
+export { loadConfig, readConfig, prepareDataDir } from './config.ts';
 
 export interface BuildOptions {
   config: Config;
@@ -74,7 +70,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         json(req, body as string, done);
       });
       const check = (token: string) => resolveToken(db, token, clock.now());
-      const ctx: Ctx = {
+      const services: Services = {
         config,
         db,
         imAdmin: opts.imAdmin,
@@ -82,17 +78,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         sms: opts.sms ?? createSmsProvider(config.smsProvider, config.dataDir, clock, { url: config.smsGatewayUrl, token: config.smsGatewayToken }),
         storage,
         log: app.log,
-        post: router(api, check),
-        signedIn: async (req) => {
-          const t = req.headers.token;
-          return typeof t === 'string' && t ? check(t) : null;
-        },
       };
-      authRoutes(ctx);
-      memberRoutes(ctx);
-      friendRoutes(ctx);
-      contentRoutes(ctx);
-      await api.register(videoRoutes, { ctx });
+      const signedIn = async (req: FastifyRequest) => {
+        const t = req.headers.token;
+        return typeof t === 'string' && t ? check(t) : null;
+      };
+      // each area in a scope of its own, so what one registers (a body parser) stays there
+      for (const area of AREAS) {
+        await api.register(async (http) => area({ ...services, http, post: router(http, check), signedIn }));
+      }
     },
     { prefix: '/api' },
   );

@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { intSetting, prepareImDataDir, privateDir, privateFile, readImSettings, SettingError, type Env } from '@tovana/im-server/settings';
 
 export interface Config {
   port: number;
@@ -32,45 +31,33 @@ export interface Config {
   logLevel: string;
 }
 
-export class ConfigError extends Error {}
+/** a setting that cannot be used; the launchers print it and stop */
+export { SettingError as ConfigError };
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
-  return n;
-}
+const SMS_PROVIDERS = ['outbox', 'http'];
 
-/** The IM secret from the setting, else one generated on first start and kept (owner-only) in the data dir. */
-function imSecret(env: NodeJS.ProcessEnv, dataDir: string): string {
-  if (env.IM_SECRET) return env.IM_SECRET;
-  const file = join(dataDir, 'im-secret');
-  if (existsSync(file)) {
-    const kept = readFileSync(file, 'utf8').trim();
-    if (kept) return kept;
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const secret = randomBytes(32).toString('base64url');
-  writeFileSync(file, secret + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return secret;
-}
-
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
-  const dataDir = resolve(cwd, env.DATA_DIR || './data');
-  mkdirSync(dataDir, { recursive: true });
+/** Reads and checks every setting; creates, reads and writes no file. */
+export function readConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const im = readImSettings(env);
+  const databaseUrl = env.DATABASE_URL || '';
+  // the address may hold a password: only its host part goes into the message
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new SettingError(`DATABASE_URL must be a postgres:// URL, got "…${databaseUrl.split('@').pop()}"`);
+  const smsProvider = env.SMS_PROVIDER || 'outbox';
+  if (!SMS_PROVIDERS.includes(smsProvider)) throw new SettingError(`SMS_PROVIDER must be one of ${SMS_PROVIDERS.join(', ')}, got "${smsProvider}"`);
+  const smsGatewayUrl = env.SMS_GATEWAY_URL || '';
+  if (smsProvider === 'http' && !smsGatewayUrl) throw new SettingError('SMS_PROVIDER "http" needs SMS_GATEWAY_URL');
+  if (smsGatewayUrl && !/^https?:\/\/[^/\s]+/.test(smsGatewayUrl)) throw new SettingError(`SMS_GATEWAY_URL must be an http(s) URL, got "${smsGatewayUrl}"`);
   return {
     port: intSetting(env, 'PORT', 8080),
     host: env.HOST || '0.0.0.0',
-    dataDir,
-    databaseUrl: env.DATABASE_URL || '',
-    imDatabaseUrl: env.IM_DATABASE_URL || env.DATABASE_URL || '',
-    imAppId: intSetting(env, 'IM_APP_ID', 1400000001, 1),
-    imSecret: imSecret(env, dataDir),
+    dataDir: resolve(cwd, env.DATA_DIR || './data'),
+    databaseUrl,
+    imDatabaseUrl: im.databaseUrl,
+    imAppId: im.appId,
+    imSecret: im.secret,
     imAdminUrl: (env.IM_ADMIN_URL || '').replace(/\/+$/, ''),
-    smsProvider: env.SMS_PROVIDER || 'outbox',
-    smsGatewayUrl: env.SMS_GATEWAY_URL || '',
+    smsProvider,
+    smsGatewayUrl,
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
     tokenTtlSeconds: intSetting(env, 'TOKEN_TTL_DAYS', 30, 1) * 86400,
     userSigTtlSeconds: intSetting(env, 'USER_SIG_TTL_SECONDS', 7 * 86400, 60),
@@ -81,4 +68,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     appDistDir: resolve(cwd, env.APP_DIST_DIR || fileURLToPath(new URL('../../app/dist', import.meta.url))),
     logLevel: env.LOG_LEVEL || 'warn',
   };
+}
+
+/**
+ * Makes the data directory ready before anything opens it: the directory, the upload folders and the
+ * SQLite files owner-only, and the kept IM secret when IM_SECRET is not set. Gives the settings with
+ * that secret filled in.
+ */
+export function prepareDataDir(config: Config): Config {
+  const im = prepareImDataDir(config.dataDir, { appId: config.imAppId, secret: config.imSecret, databaseUrl: config.imDatabaseUrl });
+  privateDir(join(config.dataDir, 'uploads'));
+  privateDir(join(config.dataDir, 'tmp'));
+  if (!config.databaseUrl) privateFile(join(config.dataDir, 'tovana.sqlite'));
+  return { ...config, imSecret: im.secret };
+}
+
+/** The settings of a launcher: read, checked, and the data directory prepared. */
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  return prepareDataDir(readConfig(env, cwd));
 }

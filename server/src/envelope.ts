@@ -133,6 +133,16 @@ export class Fields {
     return Number(s);
   }
 
+  /**
+   * A field naming the acting member ("me"): when sent it must be that member, else the request is
+   * refused. The member always comes from the token; this gives it back.
+   */
+  self(name: string, memberId: number): number {
+    const named = this.optionalId(name);
+    if (named !== undefined && named !== memberId) refuse(NOT_YOURS);
+    return memberId;
+  }
+
   /** a whole number within bounds; absent gives the fallback */
   int(name: string, fallback: number, min: number, max: number): number {
     const v = this.body[name];
@@ -144,6 +154,9 @@ export class Fields {
 }
 
 export const MAX_ID = 2147483647;
+
+/** the one refusal for a request that names another member as the one acting */
+export const NOT_YOURS = '无权操作他人的数据';
 
 function bad(name: string): never {
   refuse(`参数错误（${name}）`);

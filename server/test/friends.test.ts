@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { friendSections, initialOf } from '../src/rest/friends.ts';
+import { friendSections, initialOf } from '../src/friends/sections.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -124,7 +124,7 @@ describe('access checks', () => {
     const named = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, ids[v as string] ?? v]));
     const r = await s.call(path, named, a.token);
     expect(r.code).toBe(40000);
-    expect(r.message).toMatch(/无权/);
+    expect(r.message).toBe('无权操作他人的数据');
     expect((await check(b, c.id)).code).toBe(61002);
   });
 

@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { openDatabase } from '../src/db/index.ts';
+import { migrationProvider } from '../src/db/migrations.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 // a real one-second clip, so the cover really is a decoded frame
@@ -139,11 +142,15 @@ describe('video tables', () => {
   it('a database whose video tables the server made before its migrations did keeps its rows', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovana-video-db-'));
     try {
-      const first = await openDatabase({ dataDir: dir });
-      // the state such a database is in: first migration recorded, video tables made by hand
-      await first.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0002_video_covers' as never).execute();
-      await first.db.insertInto('video_thumbs').values({ message_random: '7', member_id: 1, video_url: '/v.mp4', thumb_url: '/t.jpg', created_at: 1 }).execute();
-      await first.db.destroy();
+      // the state such a database is in: only the first migration run, video tables made by hand
+      const file = new Database(join(dir, 'tovana.sqlite'));
+      const first = new Kysely<any>({ dialect: new SqliteDialect({ database: file }) });
+      const all = await migrationProvider('sqlite').getMigrations();
+      const firstOnly = { getMigrations: async () => ({ '0001_accounts_and_friends': all['0001_accounts_and_friends']! }) };
+      expect((await new Migrator({ db: first, provider: firstOnly }).migrateToLatest()).error).toBeUndefined();
+      await first.schema.createTable('video_thumbs').addColumn('message_random', 'text', (c) => c.primaryKey()).addColumn('member_id', 'integer').addColumn('video_url', 'text').addColumn('thumb_url', 'text').addColumn('created_at', 'bigint').execute();
+      await first.insertInto('video_thumbs').values({ message_random: '7', member_id: 1, video_url: '/v.mp4', thumb_url: '/t.jpg', created_at: 1 }).execute();
+      await first.destroy();
       const again = await openDatabase({ dataDir: dir });
       expect(await again.db.selectFrom('video_thumbs').select('thumb_url').execute()).toEqual([{ thumb_url: '/t.jpg' }]);
       await again.db.destroy();

@@ -1,11 +1,11 @@
 import { makeUserSig } from '@tovana/im-server/usersig';
 import type { Member } from '../db/schema.ts';
-import type { Ctx } from '../context.ts';
-import { refuse } from '../envelope.ts';
+import type { Services } from '../context.ts';
+import { MAX_ID, refuse } from '../envelope.ts';
 
 export const DEFAULT_AVATAR_PATH = '/files/default/avatar.svg';
 
-export function defaultAvatar(ctx: Ctx): string {
+export function defaultAvatar(ctx: Pick<Services, 'config'>): string {
   return ctx.config.publicUrl + DEFAULT_AVATAR_PATH;
 }
 
@@ -13,23 +13,23 @@ export function defaultNickname(phone: string): string {
   return '用户' + phone.slice(-4);
 }
 
-export async function findMember(ctx: Ctx, id: number): Promise<Member | undefined> {
+export async function findMember(ctx: Pick<Services, 'db'>, id: number): Promise<Member | undefined> {
   return ctx.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function findMemberByPhone(ctx: Ctx, phone: string): Promise<Member | undefined> {
+export async function findMemberByPhone(ctx: Pick<Services, 'db'>, phone: string): Promise<Member | undefined> {
   return ctx.db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
 /** The signed-in member's own row; a token whose member is gone counts as signed out. */
-export async function actingMember(ctx: Ctx, id: number): Promise<Member> {
+export async function actingMember(ctx: Pick<Services, 'db'>, id: number): Promise<Member> {
   const m = await findMember(ctx, id);
   if (!m) refuse('账号不存在', 100);
   return m;
 }
 
 /** The member record as its owner sees it (sign-in replies, MEMBER_INDEX), with a fresh IM signature. */
-export function ownRecord(ctx: Ctx, m: Member): Record<string, unknown> {
+export function ownRecord(ctx: Pick<Services, 'config' | 'clock'>, m: Member): Record<string, unknown> {
   return {
     id: m.id,
     phone: m.phone,
@@ -70,6 +70,11 @@ export function publicRecord(m: Member): Record<string, unknown> {
     city_name: m.city_name,
     district_name: m.district_name,
   };
+}
+
+/** A member ID typed or scanned as text; anything else (a phone number, a word) names nobody. */
+export function memberIdOf(text: string): number | undefined {
+  return /^\d{1,15}$/.test(text) && Number(text) > 0 && Number(text) <= MAX_ID ? Number(text) : undefined;
 }
 
 /** Mainland mobile number: "1" and ten more digits. */

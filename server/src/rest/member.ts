@@ -1,11 +1,7 @@
-import QRCode from 'qrcode';
 import type { Ctx } from '../context.ts';
-import { MAX_ID, ok, refuse, type Fields } from '../envelope.ts';
-import { actingMember, findMember, ownRecord, publicRecord } from '../accounts/members.ts';
-import type { Updateable } from 'kysely';
-import type { MembersTable } from '../db/schema.ts';
-
-type Changes = Updateable<MembersTable>;
+import { ok, refuse, type Fields } from '../envelope.ts';
+import { actingMember, memberIdOf, ownRecord } from '../accounts/members.ts';
+import { memberAsSeenBy, pushImProfile, qrCardOf, updateProfile, type ProfileChanges } from '../accounts/profile.ts';
 
 function regionCode(f: Fields, name: string): string {
   const v = f.text(name, 12).trim();
@@ -21,8 +17,8 @@ function nickname(f: Fields, name: string): string {
 }
 
 /** The fields of the member record that its owner may change, read and checked. */
-function memberChanges(f: Fields): Changes {
-  const c: Changes = {};
+function memberChanges(f: Fields): ProfileChanges {
+  const c: ProfileChanges = {};
   for (const name of ['headimgurl', 'firend_background'] as const) if (f.has(name)) c[name] = f.text(name, 1000).trim();
   for (const name of ['openid', 'unionid'] as const) if (f.has(name)) c[name] = f.text(name, 128).trim();
   if (f.has('nickname')) c.nickname = nickname(f, 'nickname');
@@ -41,67 +37,29 @@ function memberChanges(f: Fields): Changes {
 }
 
 export function memberRoutes(ctx: Ctx): void {
-  const { post, db, clock } = ctx;
-
-  /** keeps the IM profile in step with the member record; the record is what counts */
-  async function syncImProfile(id: number, nick?: string, avatar?: string): Promise<void> {
-    if (nick === undefined && avatar === undefined) return;
-    try {
-      await ctx.imAdmin.setProfile({ userID: String(id), nick, avatar });
-    } catch (err) {
-      ctx.log.warn({ err }, 'IM profile update failed');
-    }
-  }
+  const { post } = ctx;
 
   post('/member.index/getIndex', async (req) => ok(ownRecord(ctx, await actingMember(ctx, req.memberId))));
 
-  post('/member.index/getInfo', async (req, f) => {
-    const raw = f.text('userid', 40).trim();
-    const id = /^\d{1,15}$/.test(raw) && Number(raw) <= MAX_ID ? Number(raw) : 0;
-    const m = id ? await findMember(ctx, id) : undefined;
-    if (!m) refuse('用户不存在');
-    if (m.id === req.memberId) {
-      const { user_sig: _sig, ...own } = ownRecord(ctx, m);
-      return ok(own);
-    }
-    return ok(publicRecord(m));
-  });
+  post('/member.index/getInfo', async (req, f) => ok(await memberAsSeenBy(ctx, req.memberId, memberIdOf(f.text('userid', 40).trim()))));
 
   post('/member.index/updateInfo', async (req, f) => {
-    if (f.has('id') && f.id('id') !== req.memberId) refuse('无权修改他人资料');
-    const changes = memberChanges(f);
-    if (Object.keys(changes).length === 0) refuse('没有需要修改的内容');
-    await db.updateTable('members').set({ ...changes, updated_at: clock.now() }).where('id', '=', req.memberId).execute();
-    await syncImProfile(req.memberId, changes.nickname, changes.headimgurl);
+    const me = f.self('id', req.memberId);
+    await updateProfile(ctx, me, memberChanges(f));
     return ok(null, '修改成功');
   });
 
   post('/im/updateInfo', async (req, f) => {
-    const nick = nickname(f, 'nickname');
-    await db.updateTable('members').set({ nickname: nick, updated_at: clock.now() }).where('id', '=', req.memberId).execute();
-    await syncImProfile(req.memberId, nick);
+    await updateProfile(ctx, req.memberId, { nickname: nickname(f, 'nickname') });
     return ok(null, '修改成功');
   });
 
   // The app repeats its sign-in record's name and picture here; the IM profile takes them.
   post('/im/setImUserPerfile', async (req, f) => {
-    if (f.has('userID') && f.id('userID') !== req.memberId) refuse('无权修改他人资料');
-    const me = await actingMember(ctx, req.memberId);
-    const nick = f.text('nickName', 100).trim() || me.nickname;
-    const avatar = f.text('headerImg', 1000).trim() || me.headimgurl;
-    try {
-      await ctx.imAdmin.setProfile({ userID: String(me.id), nick, avatar });
-    } catch (err) {
-      ctx.log.warn({ err }, 'IM profile update failed');
-      refuse('资料同步失败，请稍后再试');
-    }
+    const me = f.self('userID', req.memberId);
+    await pushImProfile(ctx, me, f.text('nickName', 100).trim(), f.text('headerImg', 1000).trim());
     return ok(null, '操作成功');
   });
 
-  post('/member.code/qrcode', async (req) => {
-    const me = await actingMember(ctx, req.memberId);
-    // the scanners read a bare member ID
-    const code = await QRCode.toDataURL(String(me.id), { margin: 1, width: 360, errorCorrectionLevel: 'M' });
-    return ok({ code, headimgurl: me.headimgurl, nickname: me.nickname, city_name: me.city_name });
-  });
+  post('/member.code/qrcode', async (req) => ok(await qrCardOf(ctx, req.memberId)));
 }

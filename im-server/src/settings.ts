@@ -1,0 +1,72 @@
+// The IM settings, read the same way by both launchers (the one-process server and the IM service alone).
+import { randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export class SettingError extends Error {}
+
+export type Env = Record<string, string | undefined>;
+
+export function intSetting(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new SettingError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  return n;
+}
+
+export interface ImSettings {
+  appId: number;
+  /** empty until the data directory is prepared when IM_SECRET is not set */
+  secret: string;
+  /** postgres://… for the IM tables; empty means `im.sqlite` in the data directory */
+  databaseUrl: string;
+}
+
+/** Reads the IM settings from the environment; touches no file. */
+export function readImSettings(env: Env): ImSettings {
+  const databaseUrl = env.IM_DATABASE_URL || env.DATABASE_URL || '';
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new SettingError(`IM_DATABASE_URL / DATABASE_URL must be a postgres:// URL, got "…${databaseUrl.split('@').pop()}"`);
+  return { appId: intSetting(env, 'IM_APP_ID', 1400000001, 1), secret: env.IM_SECRET || '', databaseUrl };
+}
+
+/** Creates a directory that only this account can enter (an existing one keeps its mode). */
+export function privateDir(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+}
+
+/** Creates an empty owner-only file where none is yet, so the program that fills it inherits the mode. */
+export function privateFile(path: string): void {
+  if (existsSync(path)) return;
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch (e) {
+    // created meanwhile by another process: theirs stands
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+}
+
+/** The development secret kept in the data directory, generated (owner-only) on first start. */
+function keptSecret(dataDir: string): string {
+  const file = join(dataDir, 'im-secret');
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept) return kept;
+  }
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+/**
+ * Makes the IM part of the data directory: the directory itself, the upload folder and the SQLite
+ * file owner-only, and the kept secret when IM_SECRET is not set.
+ */
+export function prepareImDataDir(dataDir: string, settings: ImSettings): ImSettings {
+  privateDir(dataDir);
+  privateDir(join(dataDir, 'uploads'));
+  privateDir(join(dataDir, 'uploads', 'im'));
+  if (!settings.databaseUrl) privateFile(join(dataDir, 'im.sqlite'));
+  return settings.secret ? settings : { ...settings, secret: keptSecret(dataDir) };
+}

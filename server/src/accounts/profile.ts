@@ -1,0 +1,54 @@
+// A member's own profile: the record they change, kept in step with their IM profile.
+import QRCode from 'qrcode';
+import type { Updateable } from 'kysely';
+import type { Services } from '../context.ts';
+import type { MembersTable } from '../db/schema.ts';
+import { refuse } from '../envelope.ts';
+import { actingMember, findMember, ownRecord, publicRecord } from './members.ts';
+
+export type ProfileChanges = Updateable<MembersTable>;
+
+type S = Pick<Services, 'db' | 'clock' | 'imAdmin' | 'log'>;
+
+/** keeps the IM profile in step with the member record; the record is what counts */
+async function syncImProfile(s: S, id: number, nick?: string, avatar?: string): Promise<void> {
+  if (nick === undefined && avatar === undefined) return;
+  try {
+    await s.imAdmin.setProfile({ userID: String(id), nick, avatar });
+  } catch (err) {
+    s.log.warn({ err }, 'IM profile update failed');
+  }
+}
+
+export async function updateProfile(s: S, id: number, changes: ProfileChanges): Promise<void> {
+  if (Object.keys(changes).length === 0) refuse('没有需要修改的内容');
+  await s.db.updateTable('members').set({ ...changes, updated_at: s.clock.now() }).where('id', '=', id).execute();
+  await syncImProfile(s, id, changes.nickname, changes.headimgurl);
+}
+
+/** The IM profile set from what the app shows, falling back to the member record. */
+export async function pushImProfile(s: S, id: number, nick: string, avatar: string): Promise<void> {
+  const me = await actingMember(s, id);
+  try {
+    await s.imAdmin.setProfile({ userID: String(me.id), nick: nick || me.nickname, avatar: avatar || me.headimgurl });
+  } catch (err) {
+    s.log.warn({ err }, 'IM profile update failed');
+    refuse('资料同步失败，请稍后再试');
+  }
+}
+
+/** A member as `viewer` may see them: all of it for oneself (without the IM signature), the public part for others. */
+export async function memberAsSeenBy(s: Pick<Services, 'db' | 'config' | 'clock'>, viewer: number, id: number | undefined) {
+  const m = id ? await findMember(s, id) : undefined;
+  if (!m) refuse('用户不存在');
+  if (m.id !== viewer) return publicRecord(m);
+  const { user_sig: _sig, ...own } = ownRecord(s, m);
+  return own;
+}
+
+export async function qrCardOf(s: Pick<Services, 'db'>, id: number) {
+  const me = await actingMember(s, id);
+  // the scanners read a bare member ID
+  const code = await QRCode.toDataURL(String(me.id), { margin: 1, width: 360, errorCorrectionLevel: 'M' });
+  return { code, headimgurl: me.headimgurl, nickname: me.nickname, city_name: me.city_name };
+}

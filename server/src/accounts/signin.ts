@@ -1,0 +1,99 @@
+// Signing in, registering and changing passwords: the rules behind the account calls.
+import type { Services } from '../context.ts';
+import { CODE, refuse } from '../envelope.ts';
+import type { Member } from '../db/schema.ts';
+import type { SmsPurpose } from '../platform/sms.ts';
+import { consumeCode, sendCode } from './codes.ts';
+import { decoyHash, hashSecret, verifySecret } from './secrets.ts';
+import { issueToken, revokeToken } from './tokens.ts';
+import { defaultAvatar, defaultNickname, findMemberByPhone, ownRecord } from './members.ts';
+
+const SIGN_IN_REFUSED = '账号或密码错误';
+
+/** A sign-in's reply: the member record and a fresh token. */
+export interface SignedIn {
+  record: Record<string, unknown>;
+  token: string;
+}
+
+export async function signedIn(s: Services, m: Member): Promise<SignedIn> {
+  const token = await issueToken(s.db, m.id, s.clock.now(), s.config.tokenTtlSeconds);
+  return { record: ownRecord(s, m), token };
+}
+
+export async function registeredMember(s: Pick<Services, 'db'>, phone: string, refusalCode: number = CODE.REFUSED): Promise<Member> {
+  const m = await findMemberByPhone(s, phone);
+  if (!m) refuse('该手机号未注册', refusalCode);
+  return m;
+}
+
+export async function passwordSignIn(s: Services, phone: string, password: string): Promise<SignedIn> {
+  const m = await findMemberByPhone(s, phone);
+  // an unknown phone costs the same slow check as a known one
+  const good = await verifySecret(password, m?.password_hash ?? (await decoyHash()));
+  if (!m || !good || !password) refuse(SIGN_IN_REFUSED, CODE.SIGN_IN_REFUSED);
+  return signedIn(s, m);
+}
+
+export async function codeSignIn(s: Services, phone: string, code: string): Promise<SignedIn> {
+  await consumeCode(s.db, phone, 'login', code, s.clock.now(), CODE.SIGN_IN_REFUSED);
+  return signedIn(s, await registeredMember(s, phone, CODE.SIGN_IN_REFUSED));
+}
+
+/** The automatic sign-in repeating a used code: the still-valid token of the same member stands in for it. */
+export async function renewSignIn(s: Services, holder: Member, token: string): Promise<SignedIn> {
+  await revokeToken(s.db, token);
+  return signedIn(s, holder);
+}
+
+/** Sends a code for a purpose, after that purpose's own checks on the phone. */
+export async function sendPurposeCode(s: Services, phone: string, purpose: SmsPurpose): Promise<void> {
+  if (purpose === 'register') {
+    if (await findMemberByPhone(s, phone)) refuse('该手机号已注册');
+  } else if (purpose === 'login' || purpose === 'resetPassword') {
+    await registeredMember(s, phone);
+  }
+  await sendCode(s.db, s.sms, phone, purpose, s.clock.now());
+}
+
+export async function register(s: Services, phone: string, password: string, code: string): Promise<SignedIn> {
+  if (await findMemberByPhone(s, phone)) refuse('该手机号已注册');
+  await consumeCode(s.db, phone, 'register', code, s.clock.now(), CODE.REFUSED);
+  const now = s.clock.now();
+  const passwordHash = await hashSecret(password);
+  const inserted = await s.db
+    .insertInto('members')
+    .values({ phone, password_hash: passwordHash, nickname: defaultNickname(phone), headimgurl: defaultAvatar(s), pay_password_hash: null, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .returningAll()
+    .executeTakeFirst();
+  if (!inserted) refuse('该手机号已注册');
+  try {
+    await s.imAdmin.importAccount({ userID: String(inserted.id), nick: inserted.nickname, avatar: inserted.headimgurl });
+  } catch (err) {
+    // without an IM account the member could never chat: take the registration back
+    s.log.error({ err }, 'IM account import failed');
+    await s.db.deleteFrom('members').where('id', '=', inserted.id).execute();
+    refuse('注册失败，请稍后再试');
+  }
+  return signedIn(s, inserted);
+}
+
+async function setPassword(s: Pick<Services, 'db' | 'clock'>, id: number, password: string): Promise<void> {
+  await s.db.updateTable('members').set({ password_hash: await hashSecret(password), updated_at: s.clock.now() }).where('id', '=', id).execute();
+}
+
+export async function resetPassword(s: Services, phone: string, password: string, code: string): Promise<void> {
+  const m = await registeredMember(s, phone);
+  await consumeCode(s.db, phone, 'resetPassword', code, s.clock.now(), CODE.REFUSED);
+  await setPassword(s, m.id, password);
+}
+
+export async function changePassword(s: Services, me: Member, oldPassword: string, newPassword: string): Promise<void> {
+  if (!(await verifySecret(oldPassword, me.password_hash))) refuse('原密码错误');
+  await setPassword(s, me.id, newPassword);
+}
+
+export async function signOut(s: Pick<Services, 'db'>, token: string): Promise<void> {
+  await revokeToken(s.db, token);
+}

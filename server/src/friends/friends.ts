@@ -1,0 +1,217 @@
+// Friendships, friend requests and remarks: the rules and queries behind the contacts calls.
+import type { ExpressionBuilder, ReferenceExpression, Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Services } from '../context.ts';
+import { CODE, MAX_ID, refuse } from '../envelope.ts';
+import { findMember } from '../accounts/members.ts';
+import type { FriendEntry } from './sections.ts';
+
+/** custom message action of the friend-request notice */
+export const ADDFIRENDS_ACTION = 50;
+
+const WAITING = 1;
+const ACCEPTED = 2;
+const REFUSED = 3;
+
+type S = Pick<Services, 'db' | 'clock'>;
+
+/** rows linking a and b in either direction */
+function eitherWay<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, x: ReferenceExpression<DB, TB>, y: ReferenceExpression<DB, TB>, a: number, b: number) {
+  return eb.or([eb.and([eb(x, '=', a), eb(y, '=', b)]), eb.and([eb(x, '=', b), eb(y, '=', a)])]);
+}
+
+export async function areFriends(s: S, a: number, b: number): Promise<boolean> {
+  const row = await s.db.selectFrom('friendships').select('member_id').where('member_id', '=', a).where('friend_id', '=', b).executeTakeFirst();
+  return !!row;
+}
+
+/** both directions of the friendship, inside the caller's transaction */
+async function befriend(s: S, trx: Transaction<Database>, a: number, b: number): Promise<void> {
+  const now = s.clock.now();
+  for (const [x, y] of [[a, b], [b, a]] as const) {
+    await trx.insertInto('friendships').values({ member_id: x, friend_id: y, created_at: now }).onConflict((oc) => oc.columns(['member_id', 'friend_id']).doNothing()).execute();
+  }
+  // a request the other way round is answered by this too
+  await trx
+    .updateTable('friend_requests')
+    .set({ status: ACCEPTED, updated_at: now })
+    .where('status', '=', WAITING)
+    .where((eb) => eitherWay(eb, 'from_id', 'to_id', a, b))
+    .execute();
+}
+
+export async function friendsOf(s: S, me: number): Promise<FriendEntry[]> {
+  const rows = await s.db
+    .selectFrom('friendships as f')
+    .innerJoin('members as m', 'm.id', 'f.friend_id')
+    .select(['m.id', 'm.nickname', 'm.headimgurl', 'f.remark'])
+    .where('f.member_id', '=', me)
+    .orderBy('f.created_at')
+    .execute();
+  return rows.map((r) => ({ userId: String(r.id), user: r.nickname, img: r.headimgurl, im_remarks: r.remark, nickname: r.nickname }));
+}
+
+/** Another member as a profile page shows them, with the remark I gave them. */
+export async function profileWithRemark(s: S, me: number, otherId: number | undefined) {
+  const other = otherId ? await findMember(s, otherId) : undefined;
+  if (!other) refuse('未查询到用户信息');
+  const link = await s.db.selectFrom('friendships').select('remark').where('member_id', '=', me).where('friend_id', '=', other.id).executeTakeFirst();
+  return {
+    id: other.id,
+    nickname: other.nickname,
+    remake: link?.remark ?? '',
+    headimgurl: other.headimgurl,
+    sex: other.sex,
+    province_name: other.province_name,
+    city_name: other.city_name,
+    district_name: other.district_name,
+  };
+}
+
+export async function setRemark(s: S, me: number, other: number, remark: string): Promise<void> {
+  if ([...remark].length > 30) refuse('备注不能超过30个字');
+  const res = await s.db.updateTable('friendships').set({ remark }).where('member_id', '=', me).where('friend_id', '=', other).executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 0) refuse('对方不是你的好友');
+}
+
+async function notifyAddressee(s: Pick<Services, 'db' | 'imAdmin' | 'log'>, toId: number, fromId: number): Promise<void> {
+  const row = await s.db
+    .selectFrom('friend_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('to_id', '=', toId)
+    .where('status', '=', WAITING)
+    .executeTakeFirstOrThrow();
+  const data = JSON.stringify({ action: ADDFIRENDS_ACTION, count: Number(row.n), userID: String(fromId) });
+  try {
+    await s.imAdmin.sendMessage({ from: 'admin', to: String(toId), conversationType: 'C2C', type: 'IMCustomElem', payload: { data, description: '', extension: '' } });
+  } catch (err) {
+    // the request stands; the addressee sees it in the list when the contacts tab shows
+    s.log.warn({ err }, 'friend request notice not sent');
+  }
+}
+
+/** Asks `to` for a friendship, or makes it at once when they let anyone add them; 'added' or 'asked'. */
+export async function requestFriendship(s: Services, me: number, to: number): Promise<'added' | 'asked'> {
+  function refused(message: string): never {
+    refuse(message, CODE.FRIEND_REQUEST_REFUSED);
+  }
+  if (to === me) refused('不能添加自己为好友');
+  const target = await findMember(s, to);
+  if (!target) refused('该用户不存在');
+  // checks and insert in one transaction, so two quick taps make one request
+  const befriended = await s.db.transaction().execute(async (trx) => {
+    const linked = await trx.selectFrom('friendships').select('member_id').where('member_id', '=', me).where('friend_id', '=', to).executeTakeFirst();
+    if (linked) refused('对方已经是你的好友');
+    const pending = await trx
+      .selectFrom('friend_requests')
+      .select(['from_id'])
+      .where('status', '=', WAITING)
+      .where((eb) => eitherWay(eb, 'from_id', 'to_id', me, to))
+      .executeTakeFirst();
+    if (pending?.from_id === me) refused('已发送过好友申请，请等待对方验证');
+    if (pending) refused('对方已向你发送好友申请，请在新的好友中处理');
+    if (target.is_firend === 0) {
+      // the addressee lets anyone add them without approval
+      await befriend(s, trx, me, to);
+      return true;
+    }
+    const now = s.clock.now();
+    await trx.insertInto('friend_requests').values({ from_id: me, to_id: to, status: WAITING, created_at: now, updated_at: now }).execute();
+    return false;
+  });
+  if (befriended) return 'added';
+  await notifyAddressee(s, to, me);
+  return 'asked';
+}
+
+export async function requestsTo(s: S, me: number) {
+  const rows = await s.db
+    .selectFrom('friend_requests as r')
+    .innerJoin('members as m', 'm.id', 'r.from_id')
+    .select(['r.id', 'r.from_id', 'r.status', 'r.created_at', 'm.nickname', 'm.headimgurl'])
+    .where('r.to_id', '=', me)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .execute();
+  return rows.map((r) => ({ id: r.id, userId: String(r.from_id), user: r.nickname, img: r.headimgurl, is_agreed: r.status, create_time: Math.floor(r.created_at / 1000) }));
+}
+
+/** the request addressed to me with this ID */
+async function requestToMe(s: S, me: number, id: number) {
+  const req = await s.db.selectFrom('friend_requests').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!req || req.to_id !== me) refuse('好友申请不存在');
+  return req;
+}
+
+export async function acceptRequest(s: S, me: number, id: number): Promise<void> {
+  const request = await requestToMe(s, me, id);
+  if (request.status !== WAITING) refuse(request.status === ACCEPTED ? '已添加' : '好友申请已处理');
+  await s.db.transaction().execute((trx) => befriend(s, trx, request.from_id, request.to_id));
+}
+
+export async function refuseRequest(s: S, me: number, id: number): Promise<void> {
+  const request = await requestToMe(s, me, id);
+  if (request.status !== WAITING) refuse('好友申请已处理');
+  await s.db.updateTable('friend_requests').set({ status: REFUSED, updated_at: s.clock.now() }).where('id', '=', request.id).execute();
+}
+
+export async function deleteRequest(s: S, me: number, id: number): Promise<void> {
+  const request = await requestToMe(s, me, id);
+  await s.db.deleteFrom('friend_requests').where('id', '=', request.id).execute();
+}
+
+export async function unfriend(s: S, me: number, other: number): Promise<void> {
+  if (!(await areFriends(s, me, other))) refuse('对方不是你的好友');
+  await s.db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('friendships')
+      .where((eb) => eitherWay(eb, 'member_id', 'friend_id', me, other))
+      .execute();
+    // old requests between the two would read "已添加" for a friendship that is gone
+    await trx
+      .deleteFrom('friend_requests')
+      .where((eb) => eitherWay(eb, 'from_id', 'to_id', me, other))
+      .execute();
+  });
+}
+
+/** A member by ID or phone number, as the friend search finds them. */
+export async function searchMember(s: S, keyword: string) {
+  if (!/^\d{1,15}$/.test(keyword)) refuse('该用户不存在');
+  const m = await s.db
+    .selectFrom('members')
+    .select(['id', 'nickname', 'headimgurl'])
+    .where((eb) => (Number(keyword) <= MAX_ID ? eb.or([eb('id', '=', Number(keyword)), eb('phone', '=', keyword)]) : eb('phone', '=', keyword)))
+    .orderBy('id')
+    .executeTakeFirst();
+  if (!m) refuse('该用户不存在');
+  return m;
+}
+
+/**
+ * Adds my friends to a group I am in, through the IM service; friends who approve invitations
+ * themselves are left out. Gives whom the IM service added.
+ */
+export async function addFriendsToGroup(s: Services, me: number, groupID: string, wanted: string[]): Promise<string[]> {
+  let members: string[];
+  try {
+    members = await s.imAdmin.getGroupMemberIDs(groupID);
+  } catch {
+    refuse('群组不存在');
+  }
+  if (!members.includes(String(me))) refuse('你不在该群中');
+  const eligible: string[] = [];
+  for (const id of wanted) {
+    if (members.includes(id)) continue;
+    const m = await findMember(s, Number(id));
+    // is_group 1: the user wants to approve invitations, which only they can do
+    if (m && m.is_group !== 1 && (await areFriends(s, me, m.id))) eligible.push(id);
+  }
+  if (eligible.length === 0) refuse('所选用户无法加入群聊');
+  try {
+    return (await s.imAdmin.addGroupMembers({ groupID, operatorID: String(me), userIDList: eligible })).added;
+  } catch (err) {
+    s.log.warn({ err }, 'adding group members failed');
+    refuse('添加失败，请稍后再试');
+  }
+}

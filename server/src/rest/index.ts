@@ -1,0 +1,10 @@
+import type { Area } from '../context.ts';
+import { authRoutes } from './auth.ts';
+import { memberRoutes } from './member.ts';
+import { friendRoutes } from './friends.ts';
+import { nearbyRoutes } from './nearby.ts';
+import { contentRoutes } from './content.ts';
+import { videoRoutes } from './video.ts';
+
+/** Every REST area, registered alike under /api. */
+export const AREAS: Area[] = [authRoutes, memberRoutes, friendRoutes, nearbyRoutes, contentRoutes, videoRoutes];
