@@ -235,24 +235,47 @@ describe('group list', () => {
 });
 
 describe('people nearby', () => {
+  const users = Array.from({ length: 25 }, (_, i) => ({ id: i + 1, nickname: `u${i + 1}`, headimgurl: '' }));
+  const answer = (list: typeof users) =>
+    http.post.mockImplementation(async (_path: string, body: any) => ({ code: 20000, message: '', data: { data: list.slice((body.page - 1) * 10, body.page * 10), total: list.length } }));
+  const shown = () => wrapper.findAll('[data-testid^="nearby-"]').length;
+  const askedPages = () => http.post.mock.calls.map((c) => (c[1] as { page: number }).page);
+  afterEach(() => void http.post.mockReset().mockResolvedValue({ code: 20000, message: '', data: {} }));
+
   it.each([
-    [0, 0, 1],
-    [25, 10, 3],
-  ])('with %i users asks for pages until the last (%i shown first, %i pages)', async (total, firstPage, pages) => {
-    const users = Array.from({ length: total }, (_, i) => ({ id: i + 1, nickname: `u${i + 1}`, headimgurl: '' }));
-    http.post.mockImplementation(async (_path: string, body: any) => ({ code: 20000, message: '', data: { data: users.slice((body.page - 1) * 10, body.page * 10), total } }));
+    [0, [1]],
+    [25, [1, 2, 3]],
+  ])('on a screen taller than the list, %i users are all shown without scrolling (pages %j)', async (total, pages) => {
+    answer(users.slice(0, total));
     await openOver(profile('Member'), '/pages/nearby/nearby');
-    await vi.waitFor(() => expect(http.post).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(shown()).toBe(total));
     await settle();
-    expect(wrapper.findAll('[data-testid^="nearby-"]')).toHaveLength(firstPage);
+    expect(askedPages()).toEqual(pages);
     expect(wrapper.text().includes('暂无附近人')).toBe(total === 0);
-    const page = pageState().stack.at(-1)!;
-    for (let i = 0; i < 4; i++) {
-      reachedBottom(page);
+    reachedBottom(pageState().stack.at(-1)!);
+    await settle();
+    expect(askedPages()).toEqual(pages);
+  });
+
+  it('on a short screen asks for a page each time the bottom is reached, until the last', async () => {
+    answer(users);
+    // ten rows fill this screen: 600 px seen of 1200
+    const frame = () => pageState().stack.at(-1)!.scrollEl!;
+    const heights = { clientHeight: 600, scrollHeight: 1200 };
+    for (const [k, v] of Object.entries(heights)) Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v });
+    try {
+      await openOver(profile('Member'), '/pages/nearby/nearby');
       await settle();
+      expect(frame()).toBeTruthy();
+      expect(shown()).toBe(10);
+      for (let i = 0; i < 4; i++) {
+        reachedBottom(pageState().stack.at(-1)!);
+        await settle();
+      }
+      expect(askedPages()).toEqual([1, 2, 3]);
+      expect(shown()).toBe(25);
+    } finally {
+      for (const k of Object.keys(heights)) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[k];
     }
-    expect(http.post.mock.calls.map((c) => (c[1] as { page: number }).page)).toEqual(Array.from({ length: pages }, (_, i) => i + 1));
-    expect(wrapper.findAll('[data-testid^="nearby-"]')).toHaveLength(total);
-    http.post.mockReset().mockResolvedValue({ code: 20000, message: '', data: {} });
   });
 });

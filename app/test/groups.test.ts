@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { TYPES } from '@tovana/im-sdk';
 import { detailsFlags, editRefusal, fieldSave, gridMembers, memberFlags, memberName, muteSeconds, roleLabel, type GroupLike } from '../src/pages/Groupchatdetails/rules.ts';
 import { choosableSections, chosenIDs, newGroupName, toggle } from '../src/pages/chatGroupAdd/choose.ts';
-import { pageCount } from '../src/pages/nearby/rules.ts';
 
 const group = (role: string, type: string = TYPES.GRP_PUBLIC, over: Partial<GroupLike> = {}): GroupLike => ({
   groupID: 'g1',
@@ -174,17 +173,5 @@ describe('choosing friends', () => {
   it('names a new group after its creator', () => {
     expect(newGroupName('小明')).toBe('小明的群聊');
     expect(newGroupName(undefined)).toBe('的群聊');
-  });
-});
-
-describe('people nearby paging', () => {
-  it.each([
-    [0, 1],
-    [10, 1],
-    [25, 3],
-    ['31', 4],
-    [undefined, 1],
-  ])('%s users make %i pages', (total, pages) => {
-    expect(pageCount(total)).toBe(pages);
   });
 });

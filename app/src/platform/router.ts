@@ -301,8 +301,20 @@ export function navigateBack(delta = 1): Promise<void> {
 
 export const PAGE_KEY = Symbol('tovana-page');
 
+/** The page whose setup is running, if any (a component outside the page host has none). */
+export function usePage(): PageInstance | undefined {
+  return inject<PageInstance | undefined>(PAGE_KEY, undefined);
+}
+
+/** How close to the end of its scroll area a page counts as scrolled to the bottom (px). */
+export const BOTTOM_DISTANCE = 50;
+
+export function nearBottom(el: HTMLElement): boolean {
+  return el.scrollTop + el.clientHeight >= el.scrollHeight - BOTTOM_DISTANCE;
+}
+
 function currentPage(hookName: string): PageInstance | undefined {
-  const page = inject<PageInstance | undefined>(PAGE_KEY, undefined);
+  const page = usePage();
   if (!page) console.warn(`${hookName} used outside a page`);
   return page;
 }

@@ -5,11 +5,12 @@ import { getStorageSync } from '../platform/storage.ts';
 import { hideLoading, showLoading } from '../platform/ui.ts';
 import { redirectTo } from '../platform/router.ts';
 
-export interface Envelope<T = any> {
+import type { BodyOf, ReplyOf } from './endpoints.ts';
+
+export interface Envelope<T = unknown> {
   code: number | string;
   message: string;
   data: T;
-  [extra: string]: any;
 }
 
 export interface RequestOptions {
@@ -32,7 +33,8 @@ export interface UploadOptions {
 
 export interface Http {
   readonly baseUrl: string;
-  post<T = any>(path: string, body?: Record<string, unknown> | null, options?: RequestOptions): Promise<Envelope<T>>;
+  /** a catalogue path answers the reply type of its key (utils/endpoints.ts) */
+  post<P extends string>(path: P, body?: BodyOf<P>, options?: RequestOptions): Promise<ReplyOf<P>>;
   /** multipart upload with the same token header; resolves with the parsed body, whatever its shape */
   upload<T = any>(path: string, file: Blob, options?: UploadOptions): Promise<T>;
 }
@@ -109,9 +111,9 @@ export function createHttp(deps: HttpDeps = {}): Http {
     baseUrl,
     async post(path, body, options) {
       const headers: Record<string, string> = { 'Content-Type': 'application/json', ...tokenHeader(readToken) };
-      const reply = (await send(path, { method: 'POST', headers, body: JSON.stringify(body ?? {}) }, !!options?.custom?.loading)) as Envelope;
+      const reply = await send(path, { method: 'POST', headers, body: JSON.stringify(body ?? {}) }, !!options?.custom?.loading);
       checkSignIn(reply);
-      return reply;
+      return reply as ReplyOf<typeof path>;
     },
     async upload(path, file, options = {}) {
       const form = new FormData();

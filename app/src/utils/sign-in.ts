@@ -6,7 +6,12 @@ import { reLaunch } from '../platform/router.ts';
 import { secureGet, secureSet } from '../platform/secure-storage.ts';
 import { setStorageSync } from '../platform/storage.ts';
 import { API } from './api.ts';
+import { CODE, codeOf } from './reply.ts';
+import { ignore } from './ignore.ts';
 import type { Envelope } from './http.ts';
+
+/** A sign-in or registration reply: the member record, and the token beside it. */
+export type SignInReply = Envelope<unknown> & { token?: unknown };
 
 export interface MemberRecord {
   id: number | string;
@@ -27,8 +32,8 @@ export interface RememberedAccount {
 
 export const SIGN_IN_DELAY = 100;
 
-function memberOf(reply: Envelope | undefined): MemberRecord | null {
-  const data = reply?.data;
+function memberOf(reply: SignInReply | undefined): MemberRecord | null {
+  const data = reply?.data as Partial<MemberRecord> | null | undefined;
   return data && typeof data === 'object' && data.id !== undefined && data.id !== null && data.id !== '' ? (data as MemberRecord) : null;
 }
 
@@ -56,7 +61,7 @@ function announceProfile(member: MemberRecord): void {
   // fire and forget: the reply is not read
   ctx.http
     .post(API.UPDATEUSERINFO, { userID: member.id, nickName: member.nickname ?? '', headerImg: member.headimgurl ?? '' })
-    .catch(() => {});
+    .catch((err) => ignore(err, 'announce profile'));
 }
 
 /** A new account is appended; one already remembered (same phone) is left as it was. */
@@ -71,8 +76,8 @@ export function rememberAccount(list: RememberedAccount[] | '' | null | undefine
  * sign-in is stored and the relaunch at the conversations tab is scheduled; false when the
  * attempt ended (the caller then releases its guard).
  */
-export async function completeSignIn(reply: Envelope | undefined, params: SignInParams, opts: { auto: boolean; onDone?: () => void }): Promise<boolean> {
-  if (!reply || Number(reply.code) === 50000) return false;
+export async function completeSignIn(reply: SignInReply | undefined, params: SignInParams, opts: { auto: boolean; onDone?: () => void }): Promise<boolean> {
+  if (!reply || codeOf(reply) === CODE.SIGN_IN_REFUSED) return false;
   const member = memberOf(reply);
   if (!member) return false;
   if (!(await imSignIn(member))) return false;
@@ -95,7 +100,7 @@ export async function completeSignIn(reply: Envelope | undefined, params: SignIn
 export const REGISTER_DELAY = 500;
 
 /** Registration signs the new member in as well, then returns to the login page. */
-export async function completeRegistration(reply: Envelope, opts: { onDone?: () => void } = {}): Promise<boolean> {
+export async function completeRegistration(reply: SignInReply, opts: { onDone?: () => void } = {}): Promise<boolean> {
   const member = memberOf(reply);
   if (!member) return false;
   if (!(await imSignIn(member))) return false;

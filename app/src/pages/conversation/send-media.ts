@@ -10,15 +10,15 @@ import { chooseLocation } from '../../platform/location.ts';
 import { playAudio } from '../../platform/device.ts';
 import { hideLoading, showLoading, showToast } from '../../platform/ui.ts';
 import type { Recording, RecorderOptions, VoiceRecorder } from '../../platform/recorder.ts';
+import { openTarget, sendToOpenConversation } from '../../composables/useSendToOpenConversation.ts';
+import { isOk } from '../../utils/reply.ts';
 
 type Ctx = Pick<AppContext, 'im' | 'store' | 'bus' | 'http'>;
 
 export const SEND_SOUND = '/static/audio/9411.mp3';
 export const VIDEO_MAX_SECONDS = 60;
 
-function target(ctx: Ctx) {
-  return { to: String(ctx.store.getters.toAccount ?? ''), conversationType: ctx.store.getters.currentConversationType };
-}
+const target = (ctx: Ctx) => openTarget(ctx.store);
 
 function cancelled(err: unknown): boolean {
   return /cancel/i.test(String((err as Error)?.message ?? err));
@@ -38,9 +38,7 @@ export async function sendImage(ctx: Ctx, source: MediaSource): Promise<Message 
     return null;
   }
   const message = ctx.im.createImageMessage({ ...target(ctx), payload: { file: picked.file } });
-  ctx.store.commit('pushCurrentMessageList', message);
-  ctx.bus.emit('scroll-bottom', message);
-  ctx.im.sendMessage(message).catch((err) => logFailure('sendImage', err));
+  void sendToOpenConversation(ctx, message, { where: 'sendImage' });
   return message;
 }
 
@@ -94,13 +92,8 @@ export async function sendVideo(ctx: Ctx, source: MediaSource): Promise<Message 
     return message;
   }
   // without the binding the video stays unsent in the list
-  if (Number(bound?.code) !== 20000) return message;
-  try {
-    await ctx.im.sendMessage(message);
-    ctx.bus.emit('scroll-bottom', message);
-  } catch (err) {
-    logFailure('发送视频失败', err);
-  }
+  if (!isOk(bound)) return message;
+  await sendToOpenConversation(ctx, message, { where: 'sendVideo', scroll: 'sent', append: false });
   return message;
 }
 
@@ -114,9 +107,7 @@ export async function sendLocation(ctx: Ctx): Promise<Message | null> {
     return null;
   }
   const message = ctx.im.createCustomMessage({ ...target(ctx), payload: customPayload(locationPayload(place)) });
-  ctx.store.commit('pushCurrentMessageList', message);
-  ctx.bus.emit('scroll-bottom', message);
-  ctx.im.sendMessage(message).catch((err) => logFailure('sendLocation', err));
+  void sendToOpenConversation(ctx, message, { where: 'sendLocation' });
   return message;
 }
 
@@ -227,18 +218,8 @@ export function sendVoice(ctx: Ctx, recording: Recording, durationMs: number): M
   const file = new File([recording.file], `voice.${ext}`, { type });
   showLoading({ title: '发送中' });
   const message = ctx.im.createSoundMessage({ ...target(ctx), payload: { file, second } });
-  ctx.store.commit('pushCurrentMessageList', message);
   playAudio(SEND_SOUND);
-  ctx.im
-    .sendMessage(message)
-    .then(() => {
-      ctx.bus.emit('scroll-bottom', message);
-      hideLoading();
-    })
-    .catch((err) => {
-      logFailure('sendVoice', err);
-      hideLoading();
-    });
+  void sendToOpenConversation(ctx, message, { where: 'sendVoice', scroll: 'sent' }).finally(hideLoading);
   return message;
 }
 

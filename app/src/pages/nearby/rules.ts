@@ -1,7 +1,2 @@
-// Paging of the people-nearby list: ten a page, at least one page.
+// People nearby come ten a page.
 export const NEARBY_LIMIT = 10;
-
-export function pageCount(total: unknown, limit = NEARBY_LIMIT): number {
-  const n = Math.ceil((Number(total) || 0) / limit);
-  return n > 0 ? n : 1;
-}

@@ -1,0 +1,163 @@
+import { describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
+import { pageCount, pageOf, usePagedList, type Page, type PagedList } from '../src/composables/usePagedList.ts';
+import { sendToOpenConversation, type SendOptions } from '../src/composables/useSendToOpenConversation.ts';
+import { createAppStore } from '../src/store/index.ts';
+import type { ImClient, Message } from '@tovana/im-sdk';
+import { deferred, flush, msg, type Deferred } from './fakes.ts';
+
+const sending = (answer: (m: Message) => Promise<Message>): Pick<ImClient, 'sendMessage'> => ({
+  sendMessage: vi.fn(async (m: Message) => ({ code: 0 as const, data: { message: await answer(m) } })),
+});
+
+/** A list whose pages are answered by hand; `screenRows` rows fill the screen. */
+function pagedList(screenRows = 0) {
+  const asked: { page: number; d: Deferred<Page<number>> }[] = [];
+  const scope = effectScope();
+  const list: PagedList<number> = scope.run(() =>
+    usePagedList<number>({
+      limit: 10,
+      fetch: (page) => {
+        const d = deferred<Page<number>>();
+        asked.push({ page, d });
+        return d.promise;
+      },
+      filled: () => list.items.value.length >= screenRows,
+    }),
+  )!;
+  const rows = (page: number, total: number) => ({ items: Array.from({ length: Math.max(0, Math.min(10, total - (page - 1) * 10)) }, (_, i) => (page - 1) * 10 + i + 1), total });
+  return { list, asked, rows };
+}
+
+describe('usePagedList', () => {
+  it.each([
+    [0, 0],
+    [10, 1],
+    [25, 3],
+    ['31', 4],
+    [undefined, 0],
+  ])('%s rows make %i pages of ten', (total, pages) => {
+    expect(pageCount(total, 10)).toBe(pages);
+  });
+
+  it('asks for further pages until the screen is filled, then only at the bottom, and stops at the last', async () => {
+    const { list, asked, rows } = pagedList(15);
+    const first = list.reload();
+    expect(list.state.value).toBe('loading');
+    expect(list.footer.value).toBe('loading');
+    asked[0].d.resolve(rows(1, 25));
+    await flush();
+    // ten rows do not fill a screen of fifteen
+    expect(asked.map((a) => a.page)).toEqual([1, 2]);
+    asked[1].d.resolve(rows(2, 25));
+    await first;
+    await flush();
+    expect(asked).toHaveLength(2);
+    expect(list.state.value).toBe('idle');
+    // a second reach of the bottom while the page is on its way asks once
+    void list.more();
+    void list.more();
+    expect(asked.map((a) => a.page)).toEqual([1, 2, 3]);
+    asked[2].d.resolve(rows(3, 25));
+    await flush();
+    expect(list.items.value).toHaveLength(25);
+    expect([list.state.value, list.footer.value, list.pages.value]).toEqual(['done', 'nomore', 3]);
+    await list.more();
+    expect(asked).toHaveLength(3);
+  });
+
+  it('keeps what it had after a failed page and asks for the same page again', async () => {
+    const { list, asked, rows } = pagedList();
+    void list.reload();
+    asked[0].d.resolve(rows(1, 30));
+    await flush();
+    void list.more();
+    const refusal = { code: 40000, message: '获取失败', data: null };
+    asked[1].d.reject(refusal);
+    await flush();
+    expect([list.state.value, list.error.value, list.items.value.length, list.page.value]).toEqual(['error', refusal, 10, 1]);
+    void list.more();
+    expect(asked.map((a) => a.page)).toEqual([1, 2, 2]);
+    asked[2].d.resolve(rows(2, 30));
+    await flush();
+    expect([list.state.value, list.error.value, list.items.value.length]).toEqual(['idle', null, 20]);
+  });
+
+  it('drops the answer of a page asked for before a reload', async () => {
+    const { list, asked, rows } = pagedList();
+    void list.reload();
+    asked[0].d.resolve(rows(1, 30));
+    await flush();
+    void list.more();
+    void list.reload();
+    asked[2].d.resolve({ items: [100], total: 1 });
+    await flush();
+    asked[1].d.resolve(rows(2, 30));
+    await flush();
+    expect(list.items.value).toEqual([100]);
+    expect(list.state.value).toBe('done');
+  });
+
+  it('an empty page ends the list even when the total promises more', async () => {
+    const { list, asked } = pagedList(100);
+    void list.reload();
+    asked[0].d.resolve({ items: [], total: 50 });
+    await flush();
+    expect(asked).toHaveLength(1);
+    expect(list.state.value).toBe('done');
+  });
+
+  it('reads the usual reply and rejects any other code with the reply', () => {
+    expect(pageOf({ code: 20000, message: '', data: { items: [1, 2], total: '12' } })).toEqual({ items: [1, 2], total: 12 });
+    expect(pageOf({ code: '20000', message: '', data: null })).toEqual({ items: [], total: 0 });
+    const refused = { code: 40000, message: '无权查看', data: null };
+    expect(() => pageOf(refused)).toThrow(expect.objectContaining({ message: '无权查看' }));
+  });
+});
+
+describe('sendToOpenConversation', () => {
+  function open() {
+    const store = createAppStore();
+    store.commit('updateCurrentConversation', { conversationID: 'C2C2', type: 'C2C' });
+    const bus = { emit: vi.fn() };
+    return { store, bus };
+  }
+
+  it.each([
+    [undefined, ['appended']],
+    ['sent', ['sent']],
+    ['both', ['appended', 'sent']],
+    ['none', []],
+  ] as const)('scroll %s: the screen scrolls to %j', async (scroll, when) => {
+    const { store, bus } = open();
+    const message = msg({ ID: 'm1', flow: 'out', status: 'unSend' });
+    const sent = { ...message, status: 'success' as const };
+    const im = sending(async () => sent);
+    const options: SendOptions = { where: 'test', ...(scroll ? { scroll } : {}) };
+    const result = await sendToOpenConversation({ im, store, bus }, message, options);
+    expect(result).toBe(sent);
+    expect(store.state.conversation.currentMessageList).toEqual([message]);
+    const names = { appended: message, sent };
+    expect(bus.emit.mock.calls).toEqual(when.map((w) => ['scroll-bottom', names[w]]));
+  });
+
+  it('a failed send stays in the list, is logged with its place and resolves null', async () => {
+    const { store, bus } = open();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const message = msg({ ID: 'm2', flow: 'out' });
+    const im = sending(() => Promise.reject(new Error('offline')));
+    expect(await sendToOpenConversation({ im, store, bus }, message, { where: 'sendImage' })).toBeNull();
+    expect(store.state.conversation.currentMessageList).toEqual([message]);
+    expect(warn).toHaveBeenCalledWith('sendImage: send failed', 'offline');
+    warn.mockRestore();
+  });
+
+  it('a message to another conversation is sent without entering the open list', async () => {
+    const { store, bus } = open();
+    const message = msg({ ID: 'm3', conversationID: 'C2C9' });
+    const im = sending(async (m) => m);
+    await sendToOpenConversation({ im, store, bus }, message, { where: 'greeting', scroll: 'none' });
+    expect(im.sendMessage).toHaveBeenCalledWith(message);
+    expect(store.state.conversation.currentMessageList).toEqual([]);
+  });
+});
