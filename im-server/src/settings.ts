@@ -46,9 +46,9 @@ export function privateFile(path: string): void {
   }
 }
 
-/** The development secret kept in the data directory, generated (owner-only) on first start. */
-function keptSecret(dataDir: string): string {
-  const file = join(dataDir, 'im-secret');
+/** A development secret kept in the data directory, generated (owner-only) on first start. */
+export function keptSecret(dataDir: string, fileName = 'im-secret'): string {
+  const file = join(dataDir, fileName);
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim();
     if (kept) return kept;

@@ -1,6 +1,6 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { intSetting, prepareImDataDir, privateDir, privateFile, readImSettings, SettingError, type Env } from '@tovana/im-server/settings';
+import { intSetting, keptSecret, prepareImDataDir, privateDir, privateFile, readImSettings, SettingError, type Env } from '@tovana/im-server/settings';
 
 export interface Config {
   port: number;
@@ -24,6 +24,10 @@ export interface Config {
   uploadLimitBytes: number;
   /** videos sent in conversations are far larger than other uploads */
   videoUploadLimitBytes: number;
+  /** pictures with more pixels than this are refused before they are decoded in full */
+  imageMaxPixels: number;
+  /** 32-byte key that seals identity card numbers at rest; empty until the data directory is prepared when IDCARD_KEY is not set */
+  idcardKey: Buffer;
   /** origin put before file URLs (avatars, uploads); empty gives site-relative URLs */
   publicUrl: string;
   /** the built app served at "/" */
@@ -35,6 +39,12 @@ export interface Config {
 export { SettingError as ConfigError };
 
 const SMS_PROVIDERS = ['outbox', 'http'];
+
+function idcardKey(text: string, from: string): Buffer {
+  const key = Buffer.from(text, 'base64url');
+  if (key.length !== 32) throw new SettingError(`${from} must hold 32 bytes written as base64url (43 characters)`);
+  return key;
+}
 
 /** Reads and checks every setting; creates, reads and writes no file. */
 export function readConfig(env: Env = process.env, cwd = process.cwd()): Config {
@@ -64,6 +74,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024),
     uploadLimitBytes: intSetting(env, 'UPLOAD_LIMIT_BYTES', 20 * 1024 * 1024, 1024),
     videoUploadLimitBytes: intSetting(env, 'VIDEO_UPLOAD_LIMIT_BYTES', 100 * 1024 * 1024, 1024),
+    imageMaxPixels: intSetting(env, 'IMAGE_MAX_PIXELS', 40_000_000, 1),
+    idcardKey: env.IDCARD_KEY ? idcardKey(env.IDCARD_KEY, 'IDCARD_KEY') : Buffer.alloc(0),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     appDistDir: resolve(cwd, env.APP_DIST_DIR || fileURLToPath(new URL('../../app/dist', import.meta.url))),
     logLevel: env.LOG_LEVEL || 'warn',
@@ -72,15 +84,17 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
 
 /**
  * Makes the data directory ready before anything opens it: the directory, the upload folders and the
- * SQLite files owner-only, and the kept IM secret when IM_SECRET is not set. Gives the settings with
- * that secret filled in.
+ * SQLite files owner-only, and the kept IM secret and identity card key when IM_SECRET / IDCARD_KEY are
+ * not set. Gives the settings with those filled in.
  */
 export function prepareDataDir(config: Config): Config {
   const im = prepareImDataDir(config.dataDir, { appId: config.imAppId, secret: config.imSecret, databaseUrl: config.imDatabaseUrl });
   privateDir(join(config.dataDir, 'uploads'));
   privateDir(join(config.dataDir, 'tmp'));
+  privateDir(join(config.dataDir, 'private'));
   if (!config.databaseUrl) privateFile(join(config.dataDir, 'tovana.sqlite'));
-  return { ...config, imSecret: im.secret };
+  const key = config.idcardKey.length ? config.idcardKey : idcardKey(keptSecret(config.dataDir, 'idcard-key'), 'DATA_DIR/idcard-key');
+  return { ...config, imSecret: im.secret, idcardKey: key };
 }
 
 /** The settings of a launcher: read, checked, and the data directory prepared. */

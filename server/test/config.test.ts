@@ -13,7 +13,7 @@ function withDir(run: (dir: string) => void) {
   }
 }
 
-test('defaults, and the IM secret generated once, owner-only, then kept', () =>
+test('defaults, and the IM secret and the identity card key generated once, owner-only, then kept', () =>
   withDir((dir) => {
     const first = loadConfig({ DATA_DIR: dir });
     expect(first).toMatchObject({ port: 8080, host: '0.0.0.0', dataDir: dir, imAppId: 1400000001, smsProvider: 'outbox', databaseUrl: '', imAdminUrl: '', uploadLimitBytes: 20 * 1024 * 1024, videoUploadLimitBytes: 100 * 1024 * 1024 });
@@ -22,6 +22,12 @@ test('defaults, and the IM secret generated once, owner-only, then kept', () =>
     expect(statSync(join(dir, 'im-secret')).mode & 0o777).toBe(0o600);
     expect(loadConfig({ DATA_DIR: dir }).imSecret).toBe(first.imSecret);
     expect(loadConfig({ DATA_DIR: dir, IM_SECRET: 'from-env' }).imSecret).toBe('from-env');
+    // the identity card key likewise: 32 bytes, generated once, owner-only
+    expect(first.idcardKey).toHaveLength(32);
+    expect(statSync(join(dir, 'idcard-key')).mode & 0o777).toBe(0o600);
+    expect(loadConfig({ DATA_DIR: dir }).idcardKey.equals(first.idcardKey)).toBe(true);
+    const set = Buffer.alloc(32, 7);
+    expect(loadConfig({ DATA_DIR: dir, IDCARD_KEY: set.toString('base64url') }).idcardKey.equals(set)).toBe(true);
   }));
 
 test('reading the settings touches no file; preparing makes the data directory', () =>
@@ -32,7 +38,8 @@ test('reading the settings touches no file; preparing makes the data directory',
     expect(existsSync(dataDir)).toBe(false);
     const ready = prepareDataDir(config);
     expect(ready.imSecret).toBe(readFileSync(join(dataDir, 'im-secret'), 'utf8').trim());
-    expect({ ...ready, imSecret: '' }).toEqual(config);
+    expect({ ...ready, imSecret: '', idcardKey: config.idcardKey }).toEqual(config);
+    expect(ready.idcardKey).toHaveLength(32);
   }));
 
 test.each([
@@ -44,6 +51,7 @@ test.each([
   ['SMS_GATEWAY_URL', 'ftp://gateway.example.com/send'],
   ['DATABASE_URL', 'mysql://user:pw@db/tovana'],
   ['IM_DATABASE_URL', 'tovana.sqlite'],
+  ['IDCARD_KEY', 'too-short'],
 ])('%s=%s is a setting error at start, not a silent default', (name, value) => {
   expect(() => readConfig({ DATA_DIR: '/nonexistent/tovana', [name]: value })).toThrow(ConfigError);
 });

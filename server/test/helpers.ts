@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ImAdmin } from '@tovana/im-server';
 import { buildApp } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig, type Config } from '../src/config.ts';
 import type { Clock } from '../src/platform/clock.ts';
 import { freshPostgresDatabase } from '../../scripts/fresh-postgres.ts';
 
@@ -68,6 +68,7 @@ export interface TestServer {
   im: RecordingImAdmin;
   clock: TestClock;
   dataDir: string;
+  config: Config;
   /** POST /api<path> with a JSON body; returns the parsed envelope */
   call(path: string, body?: unknown, token?: string): Promise<any>;
   /** the newest code in the SMS outbox for a phone (and purpose) */
@@ -117,6 +118,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     im,
     clock,
     dataDir,
+    config,
     call,
     smsCode,
     register,

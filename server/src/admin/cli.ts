@@ -3,18 +3,21 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
 import { publishNotice, publishVersion } from './content.ts';
-import { listAudit, recordAudit } from './audit.ts';
+import { listAudit, operatorName, recordAudit } from './audit.ts';
+import { CERT_USAGE, certCommand } from './certification.ts';
 
 const USAGE = `commands:
   notice --title T --content HTML [--closed] [--id 1]      publish the notice shown on the conversations tab
   version --appid ID --code N --name 1.2.0 --url URL [--type 1] [--forced] [--line TEXT]…
                                                           publish an app version for the update check
-  audit [--limit 50]                                      the latest operator actions, newest first`;
+  audit [--limit 50]                                      the latest operator actions, newest first
+${CERT_USAGE}`;
 
 async function main(): Promise<void> {
   const [command, ...rest] = process.argv.slice(2);
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     args: rest,
+    allowPositionals: true,
     options: {
       id: { type: 'string' },
       title: { type: 'string' },
@@ -28,9 +31,11 @@ async function main(): Promise<void> {
       forced: { type: 'boolean' },
       line: { type: 'string', multiple: true },
       limit: { type: 'string' },
+      all: { type: 'boolean' },
     },
   });
-  const { db } = await openDatabase(loadConfig());
+  const config = loadConfig();
+  const { db } = await openDatabase(config);
   try {
     if (command === 'notice' && values.title && values.content !== undefined) {
       const notice = { id: values.id ? Number(values.id) : 1, title: values.title, content: values.content, open: !values.closed };
@@ -53,6 +58,8 @@ async function main(): Promise<void> {
       for (const row of await listAudit(db, Number(values.limit ?? 50) || 50)) {
         console.log([new Date(row.at).toISOString(), row.actor, row.action, row.target, row.reason, row.detail].join('\t'));
       }
+    } else if (command === 'cert' && (await certCommand({ db, config }, positionals, { all: values.all }, (l) => console.log(l), operatorName()))) {
+      // done
     } else {
       console.log(USAGE);
       process.exitCode = 2;

@@ -39,3 +39,9 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
   }
   return { db, dialect };
 }
+
+/** A unique index refused the row (SQLite or PostgreSQL). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}

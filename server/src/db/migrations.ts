@@ -140,6 +140,35 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('operator_audit_at').on('operator_audit').column('at').execute();
       },
     },
+    // Private uploads and real-name applications; at most one application per member under review.
+    '0006_certifications': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('private_files')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('mime', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await serialId(db.schema.createTable('certifications'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('realname', 'text', (c) => c.notNull())
+          .addColumn('idcard_sealed', 'text', (c) => c.notNull())
+          .addColumn('idcard_index', 'text', (c) => c.notNull())
+          .addColumn('card_front', 'text', (c) => c.notNull())
+          .addColumn('card_back', 'text', (c) => c.notNull())
+          .addColumn('card_term_of_validity', 'text', (c) => c.notNull())
+          .addColumn('status', 'integer', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('reviewed_at', time)
+          .addColumn('reviewer', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema.createIndex('certifications_member').on('certifications').columns(['member_id', 'id']).execute();
+        await db.schema.createIndex('certifications_idcard').on('certifications').column('idcard_index').execute();
+        await db.schema.createIndex('certifications_one_pending').on('certifications').column('member_id').unique().where(sql.ref('status'), '=', 0).execute();
+      },
+    },
   };
 }
 

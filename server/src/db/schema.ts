@@ -119,6 +119,37 @@ export interface OperatorAuditTable {
   detail: string;
 }
 
+/** A private upload (an identity card photo): read back only by its member and the operator. */
+export interface PrivateFilesTable {
+  /** "<yyyymm>/<random>.<ext>" under the private storage area */
+  name: string;
+  member_id: number;
+  mime: string;
+  created_at: number;
+}
+
+/** One real-name application; a refused one stays as history and a new one is added. */
+export interface CertificationsTable {
+  id: Generated<number>;
+  member_id: number;
+  realname: string;
+  /** the card number sealed with IDCARD_KEY */
+  idcard_sealed: string;
+  /** keyed digest of the card number, to find other accounts with the same card */
+  idcard_index: string;
+  /** private file names */
+  card_front: string;
+  card_back: string;
+  /** year-month-day */
+  card_term_of_validity: string;
+  /** 0 = under review, 1 = approved, 2 = refused */
+  status: number;
+  reason: Generated<string>;
+  created_at: number;
+  reviewed_at: number | null;
+  reviewer: Generated<string>;
+}
+
 export interface Database {
   members: MembersTable;
   tokens: TokensTable;
@@ -130,7 +161,10 @@ export interface Database {
   video_uploads: VideoUploadsTable;
   video_thumbs: VideoThumbsTable;
   operator_audit: OperatorAuditTable;
+  private_files: PrivateFilesTable;
+  certifications: CertificationsTable;
 }
 
 export type Member = Selectable<MembersTable>;
 export type NewMember = Insertable<MembersTable>;
+export type Certification = Selectable<CertificationsTable>;

@@ -1,34 +1,60 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const UPLOAD_URL_PREFIX = '/files/u/';
 
 const EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'mov', 'mp3', 'aac', 'm4a', 'wav', 'amr', 'pdf', 'txt', 'zip']);
+const PRIVATE_NAME = /^\d{6}\/[0-9a-f]{32}\.[a-z0-9]{2,4}$/;
 
-/** Uploaded files under `$DATA_DIR/uploads/<yyyymm>/<random>.<ext>`, served at /files/u/. */
+/**
+ * Uploaded files under `$DATA_DIR/uploads/<yyyymm>/<random>.<ext>`, served at /files/u/; private
+ * files (identity card photos) under `$DATA_DIR/private/`, which no static route serves.
+ */
 export interface Storage {
   readonly root: string;
+  readonly privateRoot: string;
   /** stores the bytes under a fresh random name and returns the file's public URL */
   save(bytes: Buffer, extension: string): Promise<string>;
+  /** stores the bytes in the private area; returns the name ("<yyyymm>/<random>.<ext>") to read them back by */
+  savePrivate(bytes: Buffer, extension: string): Promise<string>;
+  readPrivate(name: string): Promise<Buffer>;
+  /** where a private file lies on disk (for the operator) */
+  privatePath(name: string): string;
 }
 
 export function createStorage(dataDir: string, publicUrl: string, now: () => number): Storage {
   const root = join(dataDir, 'uploads');
+  const privateRoot = join(dataDir, 'private');
   mkdirSync(root, { recursive: true });
+  mkdirSync(privateRoot, { recursive: true, mode: 0o700 });
+
+  async function write(base: string, bytes: Buffer, extension: string, mode: number): Promise<string> {
+    const ext = extension.toLowerCase();
+    // the name is ours alone: no part of it comes from the uploader
+    if (!EXTENSIONS.has(ext)) throw new Error(`file type not allowed: ${ext}`);
+    const d = new Date(now());
+    const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
+    mkdirSync(join(base, month), { recursive: true });
+    const name = `${month}/${randomBytes(16).toString('hex')}.${ext}`;
+    await writeFile(join(base, name), bytes, { mode });
+    return name;
+  }
+
+  function privatePath(name: string): string {
+    if (!PRIVATE_NAME.test(name)) throw new Error('not a private file name');
+    return join(privateRoot, name);
+  }
+
   return {
     root,
+    privateRoot,
     async save(bytes, extension) {
-      const ext = extension.toLowerCase();
-      // the name is ours alone: no part of it comes from the uploader
-      if (!EXTENSIONS.has(ext)) throw new Error(`file type not allowed: ${ext}`);
-      const d = new Date(now());
-      const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
-      mkdirSync(join(root, month), { recursive: true });
-      const name = `${randomBytes(16).toString('hex')}.${ext}`;
-      await writeFile(join(root, month, name), bytes, { mode: 0o644 });
-      return `${publicUrl}${UPLOAD_URL_PREFIX}${month}/${name}`;
+      return `${publicUrl}${UPLOAD_URL_PREFIX}${await write(root, bytes, extension, 0o644)}`;
     },
+    savePrivate: (bytes, extension) => write(privateRoot, bytes, extension, 0o600),
+    readPrivate: (name) => readFile(privatePath(name)),
+    privatePath,
   };
 }

@@ -5,6 +5,8 @@ import { friendRoutes } from './friends.ts';
 import { nearbyRoutes } from './nearby.ts';
 import { contentRoutes } from './content.ts';
 import { videoRoutes } from './video.ts';
+import { uploadRoutes } from './uploads.ts';
+import { certificationRoutes } from './certification.ts';
 
 /** Every REST area, registered alike under /api. */
-export const AREAS: Area[] = [authRoutes, memberRoutes, friendRoutes, nearbyRoutes, contentRoutes, videoRoutes];
+export const AREAS: Area[] = [authRoutes, memberRoutes, friendRoutes, nearbyRoutes, contentRoutes, videoRoutes, uploadRoutes, certificationRoutes];
