@@ -1,6 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHttp, type HttpDeps } from '../src/utils/http.ts';
+import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import { createHttp, type Http, type HttpDeps } from '../src/utils/http.ts';
+import type { Balance, BalanceEntry, Paged, RedPacket } from '../src/utils/endpoints.ts';
 import { clearStorageSync, setStorageSync } from '../src/platform/storage.ts';
+import { API as CATALOGUE } from '../src/utils/api.ts';
 
 interface Call {
   url: string;
@@ -30,11 +32,11 @@ beforeEach(() => clearStorageSync());
 describe('REST client', () => {
   it('POSTs JSON to baseUrl + path without a token header when none is stored', async () => {
     const s = server(200, { code: 20000, message: 'ok', data: 1 });
-    const reply = await client(s).http.post('/login/loginAct', { phone: '1' });
+    const reply = await client(s).http.post('/login/loginAct', { phone: '1', code: '1234' });
     expect(reply).toEqual({ code: 20000, message: 'ok', data: 1 });
     expect(s.calls[0]!.url).toBe('http://api.test/api/login/loginAct');
     expect(s.calls[0]!.init.method).toBe('POST');
-    expect(JSON.parse(String(s.calls[0]!.init.body))).toEqual({ phone: '1' });
+    expect(JSON.parse(String(s.calls[0]!.init.body))).toEqual({ phone: '1', code: '1234' });
     expect(headers(s.calls[0]!)).not.toHaveProperty('token');
   });
 
@@ -144,4 +146,15 @@ describe('API catalogue', async () => {
     expect(API.getTeamDetail).toBe(PATHS.getTeamDetail);
     expect(API.MYTEAM_DETAIL).not.toBe(PATHS.getTeamDetail);
   });
+});
+
+// checked by the type checker: a catalogue call answers its key's reply type, an untyped key stays open
+it('types a catalogue call by its key', () => {
+  const post = (() => Promise.resolve({})) as unknown as Http['post'];
+  expectTypeOf(post(CATALOGUE.GET_RED_PACKET, { packetId: 1 })).resolves.toHaveProperty('data').toEqualTypeOf<RedPacket>();
+  expectTypeOf(post(CATALOGUE.GET_MY_BALANCE, {})).resolves.toHaveProperty('data').toEqualTypeOf<Balance>();
+  expectTypeOf(post(CATALOGUE.BALANCE_RECORD, { page: 1, limit: 10 })).resolves.toMatchTypeOf<{ data: Paged<BalanceEntry>; statistics?: { up: number | string } }>();
+  // @ts-expect-error a typed key checks its body
+  void post(CATALOGUE.GET_RED_PACKET, { packetID: 1 });
+  expectTypeOf(post(CATALOGUE.GET_LIVE_CATE, { anything: 1 })).resolves.toHaveProperty('data').toBeAny();
 });

@@ -68,12 +68,239 @@ export interface PageBody {
   limit: number;
 }
 
+/** Yuan as the server sends it: a number or a decimal text. */
+export type Money = number | string;
+
+export interface RemarkedProfile extends PublicMember {
+  /** the remark the signed-in member gave this one */
+  remake: string;
+}
+
+export interface FriendRequest {
+  id: number;
+  userId: string;
+  user: string;
+  img: string;
+  /** 0 waiting, 1 accepted, 2 refused */
+  is_agreed: number;
+  create_time: number;
+}
+
+export interface FriendEntry {
+  userId: string;
+  user: string;
+  img: string;
+  im_remarks: string;
+  nickname?: string;
+}
+
+export interface FriendSection {
+  initial: string;
+  gettags_list: FriendEntry[];
+}
+
+export interface Notice {
+  id: number;
+  is_open: number;
+  title: string;
+  content: string;
+}
+
+export interface VersionInfo {
+  version_code: number;
+  version_name: string;
+  update_type: number | string;
+  update_url: string;
+  is_forced_update: number | string;
+  content: string[] | string;
+}
+
+export interface QrCard {
+  code: string;
+  headimgurl: string;
+  nickname: string;
+  city_name: string;
+}
+
+export interface MomentImages {
+  imgurl?: string;
+}
+
+// wallet
+
+/** 1 one-to-one red packet, 2 transfer, 3 group red packet */
+export type PacketKind = 1 | 2 | 3;
+
+/** The server's view of a red packet or a transfer. */
+export interface RedPacket {
+  id: Id;
+  type: PacketKind | number;
+  /** 1 not yet received (a group packet: still open), 2 received, 3 returned to the sender */
+  is_get: number;
+  money: Money;
+  description: string;
+  user_id: Id;
+  user_info?: { nickname: string; headimgurl: string };
+  toAccountInfo?: { nickname: string };
+  get_time?: string | number | null;
+  create_time?: string | number;
+  /** group: number of portions and portions left */
+  total?: number;
+  stock?: number;
+}
+
+export interface PacketReceiver {
+  id: Id;
+  user_id: Id;
+  nickname: string;
+  amount: Money;
+  grab_time: string | number;
+}
+
+export interface PacketBody {
+  type: PacketKind;
+  user_id: Id;
+  toaccount: Id;
+  money: Money;
+  description: string;
+  /** transfers: the scanned payee, 0 when sent in a conversation */
+  transferor?: Id;
+}
+
+export interface GroupPacketBody {
+  type: 3;
+  user_id: Id;
+  money: Money;
+  /** number of portions */
+  total: number | string;
+  description: string;
+}
+
+export interface Balance {
+  total: Money;
+  freeze: Money;
+  cash?: Money;
+}
+
+export interface BalanceEntry {
+  id: Id;
+  remark: string;
+  create_time: string | number;
+  money: Money;
+  after_balance: Money;
+  /** 1: the amount is frozen */
+  is_freeze?: number;
+}
+
+export interface RechargeEntry {
+  pay_way: string;
+  create_time: string | number;
+  money: Money;
+}
+
+export interface WithdrawalEntry {
+  remark: string;
+  apply_time: string | number;
+  after_balance: Money;
+  money: Money;
+  service_charge: Money;
+  /** 0 pending, 1 paid out, 2 refused */
+  status: number;
+}
+
+export interface IncomeEntry {
+  remark: string;
+  create_time: string | number;
+  nickname: string;
+  money: Money;
+}
+
+export interface TransferLimits {
+  rule: { max_withdrawal_amount: Money; min_withdrawal_amount: Money };
+}
+
+export interface Certification {
+  realname: string;
+  idcard: string;
+  card_front: string;
+  card_back: string;
+  card_term_of_validity: string;
+  /** 0 under review, 1 approved, 2 refused */
+  status: number;
+}
+
+type SignIn = Endpoint<{ phone: string; password: string } | { phone: string; code: string }, OwnMember & { user_sig: string }, { token?: string }>;
+type Done<Body> = Endpoint<Body, unknown>;
+type Peer = { userID: Id; toUserID: Id };
+
 // ---- the map -----------------------------------------------------------------------------------
 
 export interface Endpoints {
+  // sign-in and account
+  LOGIN: SignIn;
+  SEND_CODE_LOGIN: SignIn;
+  REGISTER: Endpoint<{ phone: string; password: string; verif_code: string }, OwnMember & { user_sig: string }, { token?: string }>;
+  SEND_CODE: Done<{ phone: string; from: string }>;
+  SEND_CODE_PWD: Done<{ phone: string; tag?: number }>;
+  RESET_PWD: Done<{ phone: string; password: string; verif_code: string }>;
+  LOGIN_OUT: Done<Empty>;
+  UPDATEUSERINFO: Done<{ userID: Id; nickName: string; headerImg: string }>;
+
+  // member
   GET_USER_INFO: Endpoint<{ userid: Id | undefined }, PublicMember & Partial<OwnMember>>;
   MEMBER_INDEX: Endpoint<Empty, OwnMember>;
+  UPDATE_MEMBERINFO: Done<Partial<Pick<OwnMember, 'nickname' | 'headimgurl' | 'sex' | 'is_firend' | 'is_group' | 'firend_background'>>>;
+  CODE_IMG: Endpoint<Empty, QrCard>;
+  GET_NOTICE: Endpoint<{ id: number }, Notice>;
+  CHECK_VERSION_UPDATE: Endpoint<{ version: number | string; appid: string }, VersionInfo>;
+  UPLOAD_IMG: Endpoint<{ nameurl: string; fileType: string }, string>;
+  CERTIFICATION: Done<Omit<Certification, 'status'>>;
+  /** data is empty when the member never applied */
+  CHECK_CERTIFICATION: Endpoint<Empty, Certification | null | ''>;
+
+  // friends and IM bookkeeping
+  GET_USER_REMAKES: Endpoint<Peer, RemarkedProfile>;
+  SET_USER_REMAKES: Done<Peer & { remakes: string }>;
+  CHECKFIREND: Done<{ fromuserid: Id; touserid: Id }>;
+  FRIENDS_ADD: Done<{ fromuserid: Id; touserid: Id }>;
+  FRIENDS_APPLY_LIST: Endpoint<{ userid: Id }, FriendRequest[]>;
+  AGREEDFIRENDSADD: Done<{ id: Id }>;
+  DELETEFRIENDAPPLY: Done<{ id: Id }>;
+  DELETEFIRENDS: Done<{ user_id: Id; friend_id: Id }>;
+  SEARCH_USER: Endpoint<{ keyword: string }, PublicMember>;
+  getImUserFriendList: Endpoint<{ user_id: Id }, FriendSection[], { total?: number }>;
+  getUserFriendList: Endpoint<{ user_id: Id }, FriendEntry[]>;
+  INSERTGROUP: Endpoint<{ groupID: string; menberList: string }, { MemberList: { Member_Account: string; Result: number }[] }>;
   getPeopleNearby: Endpoint<PageBody, { data: NearbyUser[]; total: number }>;
+  BINDINGVIDEOTHUMB: Done<{ message: Id; video: string; thumb: string }>;
+  GETVIDEOTHUMB: Endpoint<{ messageID: Id | undefined }, { thumb: string }>;
+  GET_FIREND_CIRCLE_IMAGES: Endpoint<{ userID: Id }, MomentImages[]>;
+
+  // payment password
+  CHECK_USER_PAY_PASSWORD: Done<{ userID: Id; password: string }>;
+  SET_USER_PAY_PASSWORD: Done<{ userID: Id; password: string; verif_code?: string }>;
+
+  // red packets and transfers: creating answers the new packet's ID
+  CREATE_PACKET: Endpoint<PacketBody, Id>;
+  CREATE_PACKET_GROUP: Endpoint<GroupPacketBody, Id>;
+  TRANSFER_ACCOUNTS: Endpoint<PacketBody, unknown>;
+  ZHUANUP: Endpoint<Empty, TransferLimits>;
+  GET_RED_PACKET: Endpoint<{ packetId: Id }, RedPacket>;
+  /** answers the amount credited */
+  TO_RECEIVE_RED_PACKET: Endpoint<{ packetId: Id }, Money>;
+  TO_RECEIVE_GROUP_PACKET: Endpoint<{ packetID: Id; userID: Id }, Money>;
+  CHENCK_GROUP_PACKET: Done<{ packetID: Id; userID: Id | undefined }>;
+  GET_PACKET_LIST: Endpoint<{ packetID: Id }, PacketReceiver[]>;
+  /** answers the sender's name */
+  GET_PACKET_USER_NAME: Endpoint<{ packetID: Id }, string>;
+
+  // balance and records
+  GET_MY_BALANCE: Endpoint<Empty, Balance>;
+  BALANCE_RECORD: Endpoint<PageBody & { search_time?: string | null }, Paged<BalanceEntry>, { statistics?: { up: Money; down: Money } }>;
+  BALANCE_ONE: Endpoint<{ id: Id }, BalanceEntry>;
+  RECHARGE_RECORD: Endpoint<PageBody, Paged<RechargeEntry>>;
+  CASH_OUT: Endpoint<PageBody, Paged<WithdrawalEntry>>;
+  RETAIL_RECORD: Endpoint<PageBody, Paged<IncomeEntry>>;
 }
 
 // ---- reading the map by path -------------------------------------------------------------------

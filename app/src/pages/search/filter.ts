@@ -1,6 +1,6 @@
 // Friend search: a record matches when any of its members, as text, contains the typed text,
 // without regard to letter case. Results keep the loaded order.
-export function filterFriends<T extends Record<string, unknown>>(list: readonly T[], text: string): T[] {
+export function filterFriends<T extends object>(list: readonly T[], text: string): T[] {
   const needle = String(text ?? '').toLowerCase();
   if (needle === '') return [];
   return list.filter((record) =>
