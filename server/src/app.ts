@@ -7,13 +7,21 @@ import type { Services } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { installErrorHandler, installNotFoundHandler, router } from './envelope.ts';
 import { resolveToken } from './accounts/tokens.ts';
-import { systemClock, type Clock } from './platform/clock.ts';
+import { offsetClock, systemClock, type Clock } from './platform/clock.ts';
 import { createSmsProvider, type SmsProvider } from './platform/sms.ts';
 import { createStorage, UPLOAD_URL_PREFIX } from './platform/storage.ts';
 import { AREAS } from './rest/index.ts';
+import { Wallet } from './wallet/wallet.ts';
 
 export type { Config } from './config.ts';
 export { loadConfig, readConfig, prepareDataDir } from './config.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the wallet of this server (the operator tools and tests reach the expiry job through it) */
+    wallet: Wallet;
+  }
+}
 
 export interface BuildOptions {
   config: Config;
@@ -37,7 +45,7 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 /** The REST server on its own Fastify instance: calls under /api, uploads under /files/u/. */
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config } = opts;
-  const clock = opts.clock ?? systemClock;
+  const clock = opts.clock ?? (config.clockOffsetFile ? offsetClock(config.clockOffsetFile) : systemClock);
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(config.logLevel),
     bodyLimit: config.bodyLimitBytes,
@@ -45,8 +53,25 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
   });
   installErrorHandler(app);
-  const { db } = await openDatabase(config);
-  app.addHook('onClose', async () => db.destroy());
+  const { db, dialect } = await openDatabase(config);
+  const wallet = new Wallet({ db, dialect, settings: config.wallet, clock });
+  app.decorate('wallet', wallet);
+  // The expiry job: at start (packets that fell due while the server was down) and then on a timer.
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const sweep = () => {
+    sweeping = sweeping.then(() => wallet.sweep()).catch((err: unknown) => app.log.error({ err }, 'wallet expiry job failed'));
+  };
+  const timer = setInterval(sweep, config.wallet.sweepIntervalMs);
+  timer.unref();
+  app.addHook('onReady', async () => {
+    sweep();
+    await sweeping;
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await sweeping;
+    await db.destroy();
+  });
   const storage = createStorage(config.dataDir, config.publicUrl, () => clock.now());
 
   await app.register(fastifyStatic, { root: storage.root, prefix: UPLOAD_URL_PREFIX, index: false, list: false, dotfiles: 'deny' });
@@ -77,6 +102,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         clock,
         sms: opts.sms ?? createSmsProvider(config.smsProvider, config.dataDir, clock, { url: config.smsGatewayUrl, token: config.smsGatewayToken }),
         storage,
+        wallet,
         log: app.log,
       };
       const signedIn = async (req: FastifyRequest) => {

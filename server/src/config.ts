@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { intSetting, keptSecret, prepareImDataDir, privateDir, privateFile, readImSettings, SettingError, type Env } from '@tovana/im-server/settings';
+import { readWalletSettings, type WalletSettings } from './wallet/settings.ts';
 
 export interface Config {
   port: number;
@@ -33,6 +34,9 @@ export interface Config {
   /** the built app served at "/" */
   appDistDir: string;
   logLevel: string;
+  wallet: WalletSettings;
+  /** tests only: a file holding milliseconds added to the server's clock (never set in production) */
+  clockOffsetFile: string;
 }
 
 /** a setting that cannot be used; the launchers print it and stop */
@@ -79,6 +83,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     appDistDir: resolve(cwd, env.APP_DIST_DIR || fileURLToPath(new URL('../../app/dist', import.meta.url))),
     logLevel: env.LOG_LEVEL || 'warn',
+    wallet: readWalletSettings(env),
+    clockOffsetFile: env.CLOCK_OFFSET_FILE || '',
   };
 }
 

@@ -6,6 +6,7 @@ import type { Post } from './envelope.ts';
 import type { Clock } from './platform/clock.ts';
 import type { SmsProvider } from './platform/sms.ts';
 import type { Storage } from './platform/storage.ts';
+import type { Wallet } from './wallet/wallet.ts';
 
 /** What the domain modules work with: settings, database, platform adapters and the IM admin API. */
 export interface Services {
@@ -15,6 +16,7 @@ export interface Services {
   clock: Clock;
   sms: SmsProvider;
   storage: Storage;
+  wallet: Wallet;
   log: FastifyBaseLogger;
 }
 

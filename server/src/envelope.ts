@@ -143,6 +143,21 @@ export class Fields {
     return memberId;
   }
 
+  /**
+   * An amount of money in yuan, as a number or decimal text with at most two decimals; gives whole
+   * fen, above zero. Money never passes through a float.
+   */
+  yuan(name: string): number {
+    const v = this.body[name];
+    const s = typeof v === 'number' && Number.isFinite(v) ? String(v) : typeof v === 'string' ? v.trim() : '';
+    if (s === '' && (v === undefined || v === null || v === '')) refuse('请输入金额');
+    if (!/^\d{1,10}(\.\d{1,2})?$/.test(s)) refuse('金额格式不正确，最多两位小数');
+    const [whole, dec = ''] = s.split('.');
+    const fen = Number(whole) * 100 + Number(dec.padEnd(2, '0'));
+    if (fen <= 0) refuse('金额必须大于0');
+    return fen;
+  }
+
   /** a whole number within bounds; absent gives the fallback */
   int(name: string, fallback: number, min: number, max: number): number {
     const v = this.body[name];

@@ -70,7 +70,9 @@ export interface TestServer {
   dataDir: string;
   config: Config;
   /** POST /api<path> with a JSON body; returns the parsed envelope */
-  call(path: string, body?: unknown, token?: string): Promise<any>;
+  call(path: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<any>;
+  /** stops the server and starts it again on the same data and clock */
+  restart(): Promise<void>;
   /** the newest code in the SMS outbox for a phone (and purpose) */
   smsCode(phone: string, purpose?: string): string;
   /** registers a member through the real flow and returns its token and record */
@@ -85,12 +87,12 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   const config = loadConfig({ DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...env });
   const im = new RecordingImAdmin();
   const clock = new TestClock();
-  const app = await buildApp({ config, imAdmin: im, clock, logger: false });
-  const call = async (path: string, body: unknown = {}, token?: string) => {
+  let app = await buildApp({ config, imAdmin: im, clock, logger: false });
+  const call = async (path: string, body: unknown = {}, token?: string, headers: Record<string, string> = {}) => {
     const res = await app.inject({
       method: 'POST',
       url: '/api' + path,
-      headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+      headers: { 'content-type': 'application/json', ...(token ? { token } : {}), ...headers },
       payload: JSON.stringify(body),
     });
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
@@ -114,7 +116,9 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     return { token: r.token as string, id: r.data.id as number, record: r.data };
   };
   return {
-    app,
+    get app() {
+      return app;
+    },
     im,
     clock,
     dataDir,
@@ -122,6 +126,11 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     call,
     smsCode,
     register,
+    restart: async () => {
+      await app.close();
+      app = await buildApp({ config, imAdmin: im, clock, logger: false });
+      await app.ready();
+    },
     close: async () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

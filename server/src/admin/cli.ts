@@ -5,12 +5,17 @@ import { openDatabase } from '../db/index.ts';
 import { publishNotice, publishVersion } from './content.ts';
 import { listAudit, operatorName, recordAudit } from './audit.ts';
 import { CERT_USAGE, certCommand } from './certification.ts';
+import { adjustBalance, showBalance, showJournal } from './wallet.ts';
 
 const USAGE = `commands:
   notice --title T --content HTML [--closed] [--id 1]      publish the notice shown on the conversations tab
   version --appid ID --code N --name 1.2.0 --url URL [--type 1] [--forced] [--line TEXT]…
                                                           publish an app version for the update check
   audit [--limit 50]                                      the latest operator actions, newest first
+  credit <phone> <yuan> <reason>                          add to a member's balance (from the operator's funding account)
+  debit <phone> <yuan> <reason>                           take from a member's balance (never below zero)
+  balance <phone>                                         a member's balance
+  journal <phone> [--limit 50]                            a member's balance entries, newest first
 ${CERT_USAGE}`;
 
 async function main(): Promise<void> {
@@ -35,7 +40,7 @@ async function main(): Promise<void> {
     },
   });
   const config = loadConfig();
-  const { db } = await openDatabase(config);
+  const { db, dialect } = await openDatabase(config);
   try {
     if (command === 'notice' && values.title && values.content !== undefined) {
       const notice = { id: values.id ? Number(values.id) : 1, title: values.title, content: values.content, open: !values.closed };
@@ -54,6 +59,13 @@ async function main(): Promise<void> {
       });
       await recordAudit(db, { action: 'version', target: values.appid, detail: { code: values.code, name: values.name, url: values.url } });
       console.log('version published');
+    } else if ((command === 'credit' || command === 'debit') && positionals.length >= 3) {
+      const [phone, yuan, ...reason] = positionals as [string, string, ...string[]];
+      console.log(await adjustBalance(db, dialect, config.wallet, { phone, yuan, reason: reason.join(' '), credit: command === 'credit' }));
+    } else if (command === 'balance' && positionals.length === 1) {
+      console.log(await showBalance(db, positionals[0]!));
+    } else if (command === 'journal' && positionals.length === 1) {
+      for (const line of await showJournal(db, positionals[0]!, Number(values.limit ?? 50) || 50, config.wallet.timeZone)) console.log(line);
     } else if (command === 'audit') {
       for (const row of await listAudit(db, Number(values.limit ?? 50) || 50)) {
         console.log([new Date(row.at).toISOString(), row.actor, row.action, row.target, row.reason, row.detail].join('\t'));

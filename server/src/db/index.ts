@@ -26,6 +26,8 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
+    // money lives here: a committed payment must survive a power cut, not only a crash
+    file.pragma('synchronous = FULL');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
     dialect = 'sqlite';
   }

@@ -169,6 +169,90 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('certifications_one_pending').on('certifications').column('member_id').unique().where(sql.ref('status'), '=', 0).execute();
       },
     },
+    // The wallet: balances, an append-only journal, packets with their escrow, payment password
+    // guards and authorizations, and stored replies to idempotency keys.
+    '0005_wallet': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('wallet_accounts')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('member_id', 'integer')
+          .addColumn('balance', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('allow_negative', 'integer', (c) => c.notNull().defaultTo(0))
+          // the backstop behind the conditional updates: only the operator's funding account may go below zero
+          .addCheckConstraint('wallet_accounts_not_negative', sql`allow_negative = 1 OR balance >= 0`)
+          .execute();
+        await serialId(db.schema.createTable('journals'))
+          .addColumn('at', time, (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('packet_id', 'integer')
+          .addColumn('member_id', 'integer')
+          .addColumn('counterparty_id', 'integer')
+          .addColumn('actor', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema.createIndex('journals_packet').on('journals').column('packet_id').execute();
+        await serialId(db.schema.createTable('journal_entries'))
+          .addColumn('journal_id', 'integer', (c) => c.notNull().references('journals.id'))
+          .addColumn('account', 'text', (c) => c.notNull().references('wallet_accounts.key'))
+          .addColumn('member_id', 'integer')
+          .addColumn('amount', 'bigint', (c) => c.notNull())
+          .addColumn('after_balance', 'bigint', (c) => c.notNull())
+          .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('journal_entries_member').on('journal_entries').columns(['member_id', 'id']).execute();
+        await db.schema.createIndex('journal_entries_journal').on('journal_entries').column('journal_id').execute();
+        await serialId(db.schema.createTable('packets'))
+          .addColumn('type', 'integer', (c) => c.notNull())
+          .addColumn('sender_id', 'integer', (c) => c.notNull())
+          .addColumn('to_id', 'integer')
+          .addColumn('group_id', 'text')
+          .addColumn('money', 'bigint', (c) => c.notNull())
+          .addColumn('total', 'integer', (c) => c.notNull())
+          .addColumn('stock', 'integer', (c) => c.notNull())
+          .addColumn('description', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addColumn('resolved_at', time)
+          .addCheckConstraint('packets_stock', sql`stock >= 0 AND stock <= total`)
+          .execute();
+        await db.schema.createIndex('packets_due').on('packets').columns(['status', 'expires_at']).execute();
+        await serialId(db.schema.createTable('packet_portions'))
+          .addColumn('packet_id', 'integer', (c) => c.notNull().references('packets.id'))
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .addColumn('amount', 'bigint', (c) => c.notNull())
+          .addColumn('member_id', 'integer')
+          .addColumn('grabbed_at', time)
+          .addUniqueConstraint('packet_portions_seq', ['packet_id', 'seq'])
+          // one portion per member and packet, whatever races
+          .addUniqueConstraint('packet_portions_member', ['packet_id', 'member_id'])
+          .execute();
+        await db.schema
+          .createTable('pay_guards')
+          .addColumn('member_id', 'integer', (c) => c.primaryKey())
+          .addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('locked_until', time, (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('pay_authorizations')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('member_id', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('idempotency_keys')
+          .addColumn('member_id', 'integer', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('request_hash', 'text', (c) => c.notNull())
+          .addColumn('response', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('idempotency_keys_pk', ['member_id', 'key'])
+          .execute();
+        await db.schema.createIndex('idempotency_keys_created').on('idempotency_keys').column('created_at').execute();
+      },
+    },
   };
 }
 

@@ -150,6 +150,91 @@ export interface CertificationsTable {
   reviewer: Generated<string>;
 }
 
+/** A balance: `member:<id>`, `escrow:<packet id>` or the operator's `funding` (the only one that may go below zero). */
+export interface WalletAccountsTable {
+  key: string;
+  member_id: number | null;
+  balance: Generated<number>;
+  allow_negative: Generated<number>;
+}
+
+/** One money movement; its entries sum to zero. Never updated or deleted. */
+export interface JournalsTable {
+  id: Generated<number>;
+  at: number;
+  /** credit, debit, packet_send, packet_open, packet_grab, packet_refund, transfer_scan */
+  kind: string;
+  packet_id: number | null;
+  /** the member who acted (sender, receiver), or null for the operator and the expiry job */
+  member_id: number | null;
+  counterparty_id: number | null;
+  /** the operator, for operator actions */
+  actor: Generated<string>;
+  reason: Generated<string>;
+}
+
+/** One leg of a journal: fen into (positive) or out of (negative) an account, with the balance after it. */
+export interface JournalEntriesTable {
+  id: Generated<number>;
+  journal_id: number;
+  account: string;
+  member_id: number | null;
+  amount: number;
+  after_balance: number;
+  remark: Generated<string>;
+  at: number;
+}
+
+/** A red packet (type 1), transfer (2) or group red packet (3); its money waits in `escrow:<id>`. */
+export interface PacketsTable {
+  id: Generated<number>;
+  type: number;
+  sender_id: number;
+  to_id: number | null;
+  group_id: string | null;
+  money: number;
+  total: number;
+  stock: number;
+  description: string;
+  /** pending → received | finished | expired, each exactly once */
+  status: string;
+  created_at: number;
+  expires_at: number;
+  resolved_at: number | null;
+}
+
+/** The portions of a group packet, fixed when it is sent. */
+export interface PacketPortionsTable {
+  id: Generated<number>;
+  packet_id: number;
+  seq: number;
+  amount: number;
+  member_id: number | null;
+  grabbed_at: number | null;
+}
+
+export interface PayGuardsTable {
+  member_id: number;
+  wrong_tries: Generated<number>;
+  locked_until: Generated<number>;
+}
+
+/** Opened by a correct payment password for one sign-in token; one payment uses it up. */
+export interface PayAuthorizationsTable {
+  token_hash: string;
+  member_id: number;
+  expires_at: number;
+}
+
+export interface IdempotencyKeysTable {
+  member_id: number;
+  key: string;
+  request_hash: string;
+  /** the reply envelope as JSON text */
+  response: string;
+  created_at: number;
+}
+
 export interface Database {
   members: MembersTable;
   tokens: TokensTable;
@@ -163,6 +248,14 @@ export interface Database {
   operator_audit: OperatorAuditTable;
   private_files: PrivateFilesTable;
   certifications: CertificationsTable;
+  wallet_accounts: WalletAccountsTable;
+  journals: JournalsTable;
+  journal_entries: JournalEntriesTable;
+  packets: PacketsTable;
+  packet_portions: PacketPortionsTable;
+  pay_guards: PayGuardsTable;
+  pay_authorizations: PayAuthorizationsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -7,6 +7,9 @@ import { contentRoutes } from './content.ts';
 import { videoRoutes } from './video.ts';
 import { uploadRoutes } from './uploads.ts';
 import { certificationRoutes } from './certification.ts';
+import { payPasswordRoutes } from './paypassword.ts';
+import { walletRoutes } from './wallet.ts';
+import { packetRoutes } from './packets.ts';
 
 /** Every REST area, registered alike under /api. */
-export const AREAS: Area[] = [authRoutes, memberRoutes, friendRoutes, nearbyRoutes, contentRoutes, videoRoutes, uploadRoutes, certificationRoutes];
+export const AREAS: Area[] = [authRoutes, memberRoutes, friendRoutes, nearbyRoutes, contentRoutes, videoRoutes, uploadRoutes, certificationRoutes, payPasswordRoutes, walletRoutes, packetRoutes];

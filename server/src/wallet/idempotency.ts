@@ -1,0 +1,30 @@
+// Money calls with an `Idempotency-Key`: the first request's reply is stored in the same transaction
+// as its movement, a replay gets that reply back, and the same key with another body is refused.
+import { createHash } from 'node:crypto';
+import { refuse, type Envelope } from '../envelope.ts';
+import type { Trx } from './ledger.ts';
+
+export const KEY_REUSED = '该请求编号已用于另一笔操作';
+
+/** a stable digest of a call and its body (object keys sorted) */
+export function requestHash(route: string, body: unknown): string {
+  const canon = (v: unknown): unknown =>
+    v && typeof v === 'object' && !Array.isArray(v)
+      ? Object.fromEntries(Object.keys(v as object).sort().map((k) => [k, canon((v as Record<string, unknown>)[k])]))
+      : Array.isArray(v)
+        ? v.map(canon)
+        : v;
+  return createHash('sha256').update(route + '\n' + JSON.stringify(canon(body ?? {}))).digest('base64url');
+}
+
+/** the stored reply for this key, or undefined when the key is new */
+export async function storedReply(trx: Trx, memberId: number, key: string, hash: string): Promise<Envelope | undefined> {
+  const row = await trx.selectFrom('idempotency_keys').select(['request_hash', 'response']).where('member_id', '=', memberId).where('key', '=', key).executeTakeFirst();
+  if (!row) return undefined;
+  if (row.request_hash !== hash) refuse(KEY_REUSED);
+  return JSON.parse(row.response) as Envelope;
+}
+
+export async function storeReply(trx: Trx, memberId: number, key: string, hash: string, reply: Envelope, now: number): Promise<void> {
+  await trx.insertInto('idempotency_keys').values({ member_id: memberId, key, request_hash: hash, response: JSON.stringify(reply), created_at: now }).execute();
+}

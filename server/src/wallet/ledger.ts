@@ -1,0 +1,169 @@
+// The only code that moves money. A movement is a journal whose entries sum to zero; each entry
+// moves one balance with a conditional update that cannot take it below zero (a CHECK backs it up).
+// Every movement runs inside `moneyTx`: one transaction, rows touched in a fixed order (the caller's
+// own rows first, then accounts sorted by key), retried a bounded number of times on PostgreSQL
+// serialization failures, deadlocks and unique-key races.
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { DialectName } from '../db/migrations.ts';
+import { refuse } from '../envelope.ts';
+
+export type Trx = Kysely<Database>;
+
+export const FUNDING = 'funding';
+export const memberAccount = (id: number) => `member:${id}`;
+export const escrowAccount = (packetId: number) => `escrow:${packetId}`;
+
+export interface Leg {
+  account: string;
+  /** fen: positive into the account, negative out of it */
+  amount: number;
+  /** what the member sees in the balance records */
+  remark?: string;
+}
+
+export interface JournalInput {
+  kind: string;
+  at: number;
+  packetId?: number | null;
+  memberId?: number | null;
+  counterpartyId?: number | null;
+  actor?: string;
+  reason?: string;
+  legs: Leg[];
+}
+
+export class InsufficientFunds extends Error {
+  constructor(readonly account: string) {
+    super(`insufficient funds in ${account}`);
+  }
+}
+
+const RETRYABLE = new Set(['40001', '40P01', '23505']);
+const MAX_TRIES = 8;
+
+/** Runs `fn` as one money transaction: SQLite `BEGIN IMMEDIATE`, PostgreSQL with bounded retries. */
+export async function moneyTx<T>(db: Kysely<Database>, dialect: DialectName, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.connection().execute(async (conn) => {
+        // the write lock is taken up front, so two writers never both read and then both fail to upgrade
+        await sql.raw(dialect === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(conn);
+        try {
+          const result = await fn(conn);
+          await sql.raw('COMMIT').execute(conn);
+          return result;
+        } catch (err) {
+          await sql.raw('ROLLBACK').execute(conn);
+          throw err;
+        }
+      });
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (dialect !== 'postgres' || attempt >= MAX_TRIES || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
+      await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+    }
+  }
+}
+
+/** Makes sure an account exists; a member's account is made on first use. */
+export async function openAccount(trx: Trx, key: string, memberId: number | null = null, allowNegative = false): Promise<void> {
+  await trx
+    .insertInto('wallet_accounts')
+    .values({ key, member_id: memberId, balance: 0, allow_negative: allowNegative ? 1 : 0 })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+}
+
+function ownerOf(key: string): number | null {
+  return key.startsWith('member:') ? Number(key.slice(7)) : null;
+}
+
+/**
+ * Writes one balanced journal and moves its balances. Throws InsufficientFunds (the whole
+ * transaction must then roll back) when a debit would take an account below zero.
+ */
+export async function post(trx: Trx, j: JournalInput): Promise<{ journalId: number; after: Map<string, number> }> {
+  if (j.legs.length < 2) throw new Error('a journal needs two legs');
+  let sum = 0;
+  for (const leg of j.legs) {
+    if (!Number.isSafeInteger(leg.amount) || leg.amount === 0) throw new Error(`bad leg amount ${leg.amount}`);
+    sum += leg.amount;
+  }
+  if (sum !== 0) throw new Error(`unbalanced journal (${sum})`);
+  const { id: journalId } = await trx
+    .insertInto('journals')
+    .values({
+      at: j.at,
+      kind: j.kind,
+      packet_id: j.packetId ?? null,
+      member_id: j.memberId ?? null,
+      counterparty_id: j.counterpartyId ?? null,
+      actor: j.actor ?? '',
+      reason: j.reason ?? '',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const after = new Map<string, number>();
+  // a fixed order of row locks keeps two movements over the same accounts from deadlocking
+  const legs = [...j.legs].sort((a, b) => (a.account < b.account ? -1 : a.account > b.account ? 1 : 0));
+  for (const leg of legs) {
+    const owner = ownerOf(leg.account);
+    if (owner !== null) await openAccount(trx, leg.account, owner);
+    const row = await trx
+      .updateTable('wallet_accounts')
+      .set((eb) => ({ balance: eb('balance', '+', leg.amount) }))
+      .where('key', '=', leg.account)
+      .$if(leg.amount < 0, (q) => q.where((eb) => eb.or([eb('allow_negative', '=', 1), eb('balance', '>=', -leg.amount)])))
+      .returning('balance')
+      .executeTakeFirst();
+    if (!row) {
+      if (leg.amount < 0) throw new InsufficientFunds(leg.account);
+      throw new Error(`no account ${leg.account}`);
+    }
+    const balance = Number(row.balance);
+    after.set(leg.account, balance);
+    await trx
+      .insertInto('journal_entries')
+      .values({ journal_id: journalId, account: leg.account, member_id: owner, amount: leg.amount, after_balance: balance, remark: leg.remark ?? '', at: j.at })
+      .execute();
+  }
+  return { journalId, after };
+}
+
+/** `post`, with a member's too-low balance answered as the refusal the user reads */
+export async function pay(trx: Trx, j: JournalInput): Promise<{ journalId: number; after: Map<string, number> }> {
+  try {
+    return await post(trx, j);
+  } catch (err) {
+    if (err instanceof InsufficientFunds && err.account.startsWith('member:')) refuse('余额不足');
+    throw err;
+  }
+}
+
+export async function balanceOf(db: Kysely<Database>, key: string): Promise<number> {
+  const row = await db.selectFrom('wallet_accounts').select('balance').where('key', '=', key).executeTakeFirst();
+  return row ? Number(row.balance) : 0;
+}
+
+/** operator credit (funding → member) or debit (member → funding) */
+export async function operatorAdjust(
+  trx: Trx,
+  opts: { memberId: number; fen: number; reason: string; actor: string; at: number },
+): Promise<number> {
+  await openAccount(trx, FUNDING, null, true);
+  const credit = opts.fen > 0;
+  const member = memberAccount(opts.memberId);
+  const { after } = await post(trx, {
+    kind: credit ? 'credit' : 'debit',
+    at: opts.at,
+    memberId: opts.memberId,
+    actor: opts.actor,
+    reason: opts.reason,
+    legs: [
+      { account: FUNDING, amount: -opts.fen },
+      { account: member, amount: opts.fen, remark: credit ? '后台充值' : '后台扣款' },
+    ],
+  });
+  return after.get(member)!;
+}

@@ -1,0 +1,287 @@
+// Red packets, transfers and the expiry job over the ledger. The server's records are the truth:
+// amounts and states always come from here, never from a message a client sent.
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, PacketsTable } from '../db/schema.ts';
+import type { DialectName } from '../db/migrations.ts';
+import { refuse, type Envelope } from '../envelope.ts';
+import type { Clock } from '../platform/clock.ts';
+import { escrowAccount, memberAccount, moneyTx, openAccount, pay, post, balanceOf, type Trx } from './ledger.ts';
+import { consumeAuthorization, NO_AUTHORIZATION } from './paypassword.ts';
+import { requestHash, storedReply, storeReply } from './idempotency.ts';
+import { splitDoubleMean } from './money.ts';
+import type { WalletSettings } from './settings.ts';
+
+export type Packet = Selectable<PacketsTable>;
+
+export const PACKET = { RED: 1, TRANSFER: 2, GROUP: 3 } as const;
+
+export interface WalletDeps {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  settings: WalletSettings;
+  clock: Clock;
+}
+
+export interface MoneyCall {
+  memberId: number;
+  route: string;
+  body: unknown;
+  /** the request's Idempotency-Key, if any */
+  key?: string;
+  /** the sign-in token whose payment authorization the call uses up; absent for calls that only receive */
+  payToken?: string;
+}
+
+export const GONE = '红包不存在';
+
+function remarks(type: number) {
+  if (type === PACKET.TRANSFER) return { send: '转账', receive: '收到转账', refund: '转账退回' };
+  if (type === PACKET.GROUP) return { send: '发出群红包', receive: '抢到群红包', refund: '群红包退回' };
+  return { send: '发出红包', receive: '收到红包', refund: '红包退回' };
+}
+
+/** the state the app reads as `is_get`: 1 waiting (or a group packet still open), 2 taken, 3 returned */
+export function isGet(p: Pick<Packet, 'status'>): number {
+  return p.status === 'pending' ? 1 : p.status === 'expired' ? 3 : 2;
+}
+
+export class Wallet {
+  constructor(readonly d: WalletDeps) {}
+
+  get settings(): WalletSettings {
+    return this.d.settings;
+  }
+
+  now(): number {
+    return this.d.clock.now();
+  }
+
+  tx<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
+    return moneyTx(this.d.db, this.d.dialect, fn);
+  }
+
+  /**
+   * One money call: a replayed key gets its stored reply; otherwise the payment authorization is
+   * used up, the movement runs and its reply is stored, all in one transaction.
+   */
+  async call(c: MoneyCall, fn: (trx: Trx, now: number) => Promise<Envelope>): Promise<Envelope> {
+    const hash = c.key ? requestHash(c.route, c.body) : '';
+    return this.tx(async (trx) => {
+      const now = this.now();
+      if (c.key) {
+        const stored = await storedReply(trx, c.memberId, c.key, hash);
+        if (stored) return stored;
+      }
+      if (c.payToken !== undefined && !(await consumeAuthorization(trx, c.payToken, c.memberId, now))) refuse(NO_AUTHORIZATION);
+      const reply = await fn(trx, now);
+      if (c.key) await storeReply(trx, c.memberId, c.key, hash, reply, now);
+      return reply;
+    });
+  }
+
+  async packet(id: number): Promise<Packet | undefined> {
+    return this.d.db.selectFrom('packets').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** A packet or transfer: the money leaves the sender for the packet's escrow at once. */
+  async createPacket(
+    trx: Trx,
+    now: number,
+    p: { senderId: number; type: number; toId?: number; groupId?: string; fen: number; portions: number; description: string },
+  ): Promise<number> {
+    const { id } = await trx
+      .insertInto('packets')
+      .values({
+        type: p.type,
+        sender_id: p.senderId,
+        to_id: p.toId ?? null,
+        group_id: p.groupId ?? null,
+        money: p.fen,
+        total: p.portions,
+        stock: p.portions,
+        description: p.description,
+        status: 'pending',
+        created_at: now,
+        expires_at: now + this.settings.packetExpiryMs,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const escrow = escrowAccount(id);
+    await openAccount(trx, escrow);
+    await pay(trx, {
+      kind: 'packet_send',
+      at: now,
+      packetId: id,
+      memberId: p.senderId,
+      counterpartyId: p.toId ?? null,
+      legs: [
+        { account: memberAccount(p.senderId), amount: -p.fen, remark: remarks(p.type).send },
+        { account: escrow, amount: p.fen },
+      ],
+    });
+    if (p.type === PACKET.GROUP) {
+      const amounts = splitDoubleMean(p.fen, p.portions);
+      await trx
+        .insertInto('packet_portions')
+        .values(amounts.map((amount, seq) => ({ packet_id: id, seq, amount })))
+        .execute();
+    }
+    return id;
+  }
+
+  /** The addressee takes a one-to-one packet or accepts a transfer; exactly once. */
+  async receive(trx: Trx, now: number, packetId: number, memberId: number): Promise<number> {
+    const p = await trx.selectFrom('packets').selectAll().where('id', '=', packetId).executeTakeFirst();
+    if (!p || p.type === PACKET.GROUP) refuse(GONE);
+    const transfer = p.type === PACKET.TRANSFER;
+    if (p.to_id !== memberId) refuse(transfer ? '这笔转账不是转给你的' : '这个红包不是发给你的');
+    const res = await trx
+      .updateTable('packets')
+      .set({ status: 'received', stock: 0, resolved_at: now })
+      .where('id', '=', packetId)
+      .where('status', '=', 'pending')
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) {
+      if (p.status === 'received') refuse(transfer ? '该转账已收款' : '红包已领取');
+      refuse(transfer ? '该转账已过期退回' : '红包已过期');
+    }
+    await post(trx, {
+      kind: 'packet_open',
+      at: now,
+      packetId,
+      memberId,
+      counterpartyId: p.sender_id,
+      legs: [
+        { account: escrowAccount(packetId), amount: -Number(p.money) },
+        { account: memberAccount(memberId), amount: Number(p.money), remark: remarks(p.type).receive },
+      ],
+    });
+    return Number(p.money);
+  }
+
+  /** Why a member cannot grab from a group packet now, or null when they can. */
+  async grabRefusal(db: Kysely<Database>, p: Packet, memberId: number, now: number): Promise<string | null> {
+    const mine = await db.selectFrom('packet_portions').select('id').where('packet_id', '=', p.id).where('member_id', '=', memberId).executeTakeFirst();
+    if (mine) return '已领取过红包';
+    if (p.status === 'expired' || (p.status === 'pending' && p.expires_at <= now)) return '红包已过期';
+    if (p.status !== 'pending' || p.stock <= 0) return '红包已被领完';
+    return null;
+  }
+
+  /** A group member grabs the next portion of a group packet; one each, never more than there are. */
+  async grab(trx: Trx, now: number, packetId: number, memberId: number): Promise<number> {
+    const p = await trx.selectFrom('packets').selectAll().where('id', '=', packetId).executeTakeFirst();
+    if (!p || p.type !== PACKET.GROUP) refuse(GONE);
+    const before = await this.grabRefusal(trx, p, memberId, now);
+    if (before) refuse(before);
+    const taken = await trx
+      .updateTable('packets')
+      .set((eb) => ({ stock: eb('stock', '-', 1) }))
+      .where('id', '=', packetId)
+      .where('status', '=', 'pending')
+      .where('stock', '>', 0)
+      .where('expires_at', '>', now)
+      .returning('stock')
+      .executeTakeFirst();
+    if (!taken) {
+      const again = await trx.selectFrom('packets').selectAll().where('id', '=', packetId).executeTakeFirstOrThrow();
+      refuse((await this.grabRefusal(trx, again, memberId, now)) ?? '红包已被领完');
+    }
+    const left = Number(taken.stock);
+    // the stock update serialises grabbers, so the portions are handed out in order
+    const portion = await trx
+      .updateTable('packet_portions')
+      .set({ member_id: memberId, grabbed_at: now })
+      .where('packet_id', '=', packetId)
+      .where('seq', '=', p.total - left - 1)
+      .where('member_id', 'is', null)
+      .returning('amount')
+      .executeTakeFirst();
+    if (!portion) throw new Error(`portion ${p.total - left - 1} of packet ${packetId} is missing or taken`);
+    if (left === 0) {
+      await trx.updateTable('packets').set({ status: 'finished', resolved_at: now }).where('id', '=', packetId).where('status', '=', 'pending').execute();
+    }
+    const amount = Number(portion.amount);
+    await post(trx, {
+      kind: 'packet_grab',
+      at: now,
+      packetId,
+      memberId,
+      counterpartyId: p.sender_id,
+      legs: [
+        { account: escrowAccount(packetId), amount: -amount },
+        { account: memberAccount(memberId), amount, remark: remarks(p.type).receive },
+      ],
+    });
+    return amount;
+  }
+
+  /** A scanned transfer: booked from payer to payee at once, no escrow. */
+  async scanTransfer(trx: Trx, now: number, fromId: number, toId: number, fen: number): Promise<void> {
+    await pay(trx, {
+      kind: 'transfer_scan',
+      at: now,
+      memberId: fromId,
+      counterpartyId: toId,
+      legs: [
+        { account: memberAccount(fromId), amount: -fen, remark: '扫码转账' },
+        { account: memberAccount(toId), amount: fen, remark: '收到转账' },
+      ],
+    });
+  }
+
+  /** Returns what is left of a due packet to its sender; does nothing when it was resolved already. */
+  async expire(packetId: number): Promise<boolean> {
+    return this.tx(async (trx) => {
+      const now = this.now();
+      const res = await trx
+        .updateTable('packets')
+        .set({ status: 'expired', resolved_at: now })
+        .where('id', '=', packetId)
+        .where('status', '=', 'pending')
+        .where('expires_at', '<=', now)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) return false;
+      const p = await trx.selectFrom('packets').selectAll().where('id', '=', packetId).executeTakeFirstOrThrow();
+      const left = await balanceOf(trx, escrowAccount(packetId));
+      if (left > 0) {
+        await post(trx, {
+          kind: 'packet_refund',
+          at: now,
+          packetId,
+          memberId: null,
+          counterpartyId: p.sender_id,
+          legs: [
+            { account: escrowAccount(packetId), amount: -left },
+            { account: memberAccount(p.sender_id), amount: left, remark: remarks(p.type).refund },
+          ],
+        });
+      }
+      return true;
+    });
+  }
+
+  /** A packet read or used after its time is returned first, so nobody waits for the timer. */
+  async expireIfDue(p: Packet | undefined): Promise<Packet | undefined> {
+    if (!p || p.status !== 'pending' || p.expires_at > this.now()) return p;
+    await this.expire(p.id);
+    return this.packet(p.id);
+  }
+
+  /** The expiry job: every due packet is returned, one transaction each; old stored replies go. */
+  async sweep(): Promise<number> {
+    const now = this.now();
+    let returned = 0;
+    for (;;) {
+      const due = await this.d.db.selectFrom('packets').select('id').where('status', '=', 'pending').where('expires_at', '<=', now).orderBy('id').limit(200).execute();
+      let batch = 0;
+      for (const { id } of due) if (await this.expire(id)) batch++;
+      returned += batch;
+      if (due.length < 200 || batch === 0) break;
+    }
+    await this.d.db.deleteFrom('idempotency_keys').where('created_at', '<', now - this.settings.idempotencyRetentionMs).execute();
+    await this.d.db.deleteFrom('pay_authorizations').where('expires_at', '<=', now).execute();
+    return returned;
+  }
+}
