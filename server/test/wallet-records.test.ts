@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { TestServer } from './helpers.ts';
-import { pay, redPacket, walletUser , walletServer } from './wallet-fixture.ts';
+import { credit, pay, redPacket, walletUser, walletServer } from './wallet-fixture.ts';
 
 const server = walletServer();
 let s: TestServer;
@@ -45,7 +45,7 @@ describe('balance and records', () => {
     const a = await walletUser(s, 0);
     // 2026-01-31 16:30 UTC is already February in Shanghai
     s.clock.t = Date.UTC(2026, 0, 31, 16, 30);
-    await import('./wallet-fixture.ts').then((m) => m.credit(s, a.id, 700));
+    await credit(s, a.id, 700);
     const month = async (search_time: string) => (await s.call('/member.index/getBalanceList', { page: 1, limit: 10, search_time }, a.token)).data.total;
     expect([await month('2026-01'), await month('2026-2'), await month('2026-02')]).toEqual([0, 1, 1]);
     expect((await s.call('/member.index/getBalanceList', { page: 1, limit: 10 }, a.token)).data.items[0].create_time).toBe('2026-02-01 00:30:00');
