@@ -143,7 +143,7 @@ export function locationPayload(place: { latitude: number; longitude: number; ad
   return { latitude: place.latitude, longitude: place.longitude, action: ACTION.LOCATION, address: place.address, info: place.name };
 }
 
-export function packetPayload(p: { money: string; description: string; packetId: string | number; type: 1 | 2 }): CustomObject {
+export function packetPayload(p: { money: string | number; description: string; packetId: string | number; type: 1 | 2 }): CustomObject {
   return { money: p.money, description: p.description, action: ACTION.PACKET, packetId: p.packetId, isGet: 1, type: p.type };
 }
 

@@ -15,6 +15,8 @@ export interface Envelope<T = unknown> {
 
 export interface RequestOptions {
   custom?: { loading?: boolean };
+  /** extra request headers (an `Idempotency-Key` on calls that move money) */
+  headers?: Record<string, string>;
 }
 
 /** What a failed call rejects with: no answer (statusCode 0) or a status other than 200. */
@@ -110,7 +112,7 @@ export function createHttp(deps: HttpDeps = {}): Http {
   return {
     baseUrl,
     async post(path, body, options) {
-      const headers: Record<string, string> = { 'Content-Type': 'application/json', ...tokenHeader(readToken) };
+      const headers: Record<string, string> = { ...options?.headers, 'Content-Type': 'application/json', ...tokenHeader(readToken) };
       const reply = await send(path, { method: 'POST', headers, body: JSON.stringify(body ?? {}) }, !!options?.custom?.loading);
       checkSignIn(reply);
       return reply as ReplyOf<typeof path>;

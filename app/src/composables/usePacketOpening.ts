@@ -1,0 +1,95 @@
+// Opening a red packet from its card: the server's record decides between the opening popup and
+// the record page. The amount written on a card is never trusted; only the record is.
+import { ref } from 'vue';
+import { useApp } from '../context.ts';
+import { API } from '../utils/api.ts';
+import type { Http } from '../utils/http.ts';
+import { isOk } from '../utils/reply.ts';
+import { PACKET_TYPE, type PacketRecord } from '../utils/red-packet.ts';
+import { navigateTo } from '../platform/router.ts';
+import { showToast } from '../platform/ui.ts';
+
+export type UserType = 1 | 2;
+
+export type OpeningStep = { kind: 'record'; userType: UserType } | { kind: 'popup' } | { kind: 'ask-group' } | { kind: 'none' };
+
+/** What a tap on a card leads to, from the packet's record and whether the user sent the card. */
+export function openingStep(record: Pick<PacketRecord, 'type' | 'is_get'>, isMine: boolean): OpeningStep {
+  const type = Number(record.type);
+  if (type === PACKET_TYPE.SINGLE) {
+    if (isMine) return { kind: 'record', userType: 1 };
+    if (Number(record.is_get) === 2) return { kind: 'record', userType: 2 };
+    return { kind: 'popup' };
+  }
+  // a group packet: whether the user may still grab is the server's answer
+  if (type === PACKET_TYPE.GROUP) return { kind: 'ask-group' };
+  return { kind: 'none' };
+}
+
+export type GainStep = 'single' | 'group' | 'record' | 'none';
+
+/** What the opening page does with the record: take the money, or show who took it. */
+export function gainStep(record: Pick<PacketRecord, 'type' | 'is_get'>): GainStep {
+  const type = Number(record.type);
+  if (type !== PACKET_TYPE.SINGLE && type !== PACKET_TYPE.GROUP) return 'none';
+  if (Number(record.is_get) !== 1) return 'record';
+  return type === PACKET_TYPE.SINGLE ? 'single' : 'group';
+}
+
+/** The server's record of a packet or transfer; a failed or refused question says "数据错误". */
+export async function loadPacket(http: Http, packetId: unknown): Promise<PacketRecord | null> {
+  const res = await http.post(API.GET_RED_PACKET, { packetId: packetId ?? '' }).catch(() => null);
+  if (isOk(res) && res?.data && typeof res.data === 'object') return res.data as PacketRecord;
+  showToast({ title: '数据错误', icon: 'none' });
+  return null;
+}
+
+export function recordPageUrl(packetId: string, userType: UserType): string {
+  return `/pages/chatModuleRedPacketRecord/chatModuleRedPacketRecord?packetId=${encodeURIComponent(packetId)}&userType=${userType}`;
+}
+
+export function gainPageUrl(packetId: string): string {
+  return `/pages/chatModuleRedPacketGain/chatModuleRedPacketGain?packetId=${encodeURIComponent(packetId)}`;
+}
+
+export function usePacketOpening() {
+  const { http, store } = useApp();
+  const popup = ref(false);
+  const popupTitle = ref('');
+  const popupPacketId = ref('');
+  let busy = false;
+
+  function showPopup(packetId: string, description: string): void {
+    popupTitle.value = description;
+    popupPacketId.value = packetId;
+    popup.value = true;
+  }
+
+  /** A tap on a card; taps while the server is asked are ignored, so one tap opens one page. */
+  async function open(packetId: string, description: string, isMine: boolean): Promise<void> {
+    if (busy) return;
+    busy = true;
+    try {
+      const record = await loadPacket(http, packetId);
+      if (!record) return;
+      const step = openingStep(record, isMine);
+      if (step.kind === 'record') await navigateTo(recordPageUrl(packetId, step.userType));
+      else if (step.kind === 'popup') showPopup(packetId, description);
+      else if (step.kind === 'ask-group') {
+        const check = await http.post(API.CHENCK_GROUP_PACKET, { packetID: packetId, userID: store.state.user?.userID }).catch(() => null);
+        if (isOk(check)) showPopup(packetId, description);
+        else await navigateTo(recordPageUrl(packetId, 1));
+      }
+    } finally {
+      busy = false;
+    }
+  }
+
+  /** The popup's button: the opening page takes the money. */
+  function openGain(): void {
+    popup.value = false;
+    void navigateTo(gainPageUrl(popupPacketId.value));
+  }
+
+  return { popup, popupTitle, open, openGain };
+}
