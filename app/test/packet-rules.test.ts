@@ -4,7 +4,7 @@ import { limitRefusal } from '../src/pages/chatModuleAccount/rules.ts';
 import { detailTexts, mainLineAction } from '../src/pages/chatModuleAccountDetail/rules.ts';
 import { recordView, senderReceiptLines, stockLine } from '../src/pages/chatModuleRedPacketRecord/rules.ts';
 import { gainStep, openingStep } from '../src/composables/usePacketOpening.ts';
-import type { PacketRecord, ReceiverRow } from '../src/utils/red-packet.ts';
+import type { RedPacket, PacketReceiver } from '../src/utils/endpoints.ts';
 
 describe('amount keypad', () => {
   it.each([
@@ -123,15 +123,15 @@ describe('opening decisions', () => {
     [{ type: 2, is_get: 1 }, 'none'],
     [{ type: '3', is_get: '1' }, 'group'],
   ] as const)('opening page with %j: %s', (record, step) => {
-    expect(gainStep(record as unknown as PacketRecord)).toBe(step);
+    expect(gainStep(record as unknown as RedPacket)).toBe(step);
   });
 });
 
 describe('record page', () => {
   const ME = '7';
-  const single: PacketRecord = { id: 5, type: 1, is_get: 1, money: '8.88', user_id: '8', user_info: { nickname: 'Bo', headimgurl: 'b.png' } };
-  const group: PacketRecord = { id: 6, type: 3, is_get: 1, money: '30', user_id: ME, total: 5, stock: 3, user_info: { nickname: 'Me' } };
-  const rows: ReceiverRow[] = [
+  const single: RedPacket = { id: 5, type: 1, is_get: 1, money: '8.88', description: '', user_id: '8', user_info: { nickname: 'Bo', headimgurl: 'b.png' } };
+  const group: RedPacket = { id: 6, type: 3, is_get: 1, money: '30', description: '', user_id: ME, total: 5, stock: 3, user_info: { nickname: 'Me', headimgurl: '' } };
+  const rows: PacketReceiver[] = [
     { id: 1, user_id: '8', nickname: 'Bo', amount: '12.50', grab_time: 't1' },
     { id: 2, user_id: '9', nickname: 'Cy', amount: '3.10', grab_time: 't2' },
   ];

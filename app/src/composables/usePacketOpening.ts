@@ -5,7 +5,8 @@ import { useApp } from '../context.ts';
 import { API } from '../utils/api.ts';
 import type { Http } from '../utils/http.ts';
 import { isOk } from '../utils/reply.ts';
-import { PACKET_TYPE, type PacketRecord } from '../utils/red-packet.ts';
+import { PACKET_TYPE } from '../utils/red-packet.ts';
+import type { RedPacket } from '../utils/endpoints.ts';
 import { navigateTo } from '../platform/router.ts';
 import { showToast } from '../platform/ui.ts';
 
@@ -14,7 +15,7 @@ export type UserType = 1 | 2;
 export type OpeningStep = { kind: 'record'; userType: UserType } | { kind: 'popup' } | { kind: 'ask-group' } | { kind: 'none' };
 
 /** What a tap on a card leads to, from the packet's record and whether the user sent the card. */
-export function openingStep(record: Pick<PacketRecord, 'type' | 'is_get'>, isMine: boolean): OpeningStep {
+export function openingStep(record: Pick<RedPacket, 'type' | 'is_get'>, isMine: boolean): OpeningStep {
   const type = Number(record.type);
   if (type === PACKET_TYPE.SINGLE) {
     if (isMine) return { kind: 'record', userType: 1 };
@@ -29,7 +30,7 @@ export function openingStep(record: Pick<PacketRecord, 'type' | 'is_get'>, isMin
 export type GainStep = 'single' | 'group' | 'record' | 'none';
 
 /** What the opening page does with the record: take the money, or show who took it. */
-export function gainStep(record: Pick<PacketRecord, 'type' | 'is_get'>): GainStep {
+export function gainStep(record: Pick<RedPacket, 'type' | 'is_get'>): GainStep {
   const type = Number(record.type);
   if (type !== PACKET_TYPE.SINGLE && type !== PACKET_TYPE.GROUP) return 'none';
   if (Number(record.is_get) !== 1) return 'record';
@@ -37,9 +38,9 @@ export function gainStep(record: Pick<PacketRecord, 'type' | 'is_get'>): GainSte
 }
 
 /** The server's record of a packet or transfer; a failed or refused question says "数据错误". */
-export async function loadPacket(http: Http, packetId: unknown): Promise<PacketRecord | null> {
+export async function loadPacket(http: Http, packetId: string | number | undefined): Promise<RedPacket | null> {
   const res = await http.post(API.GET_RED_PACKET, { packetId: packetId ?? '' }).catch(() => null);
-  if (isOk(res) && res?.data && typeof res.data === 'object') return res.data as PacketRecord;
+  if (isOk(res) && res?.data && typeof res.data === 'object') return res.data as RedPacket;
   showToast({ title: '数据错误', icon: 'none' });
   return null;
 }

@@ -170,6 +170,8 @@ export interface PacketBody {
 export interface GroupPacketBody {
   type: 3;
   user_id: Id;
+  /** the group the packet is sent into */
+  groupID: Id;
   money: Money;
   /** number of portions */
   total: number | string;

@@ -1,6 +1,6 @@
 // What the transfer detail page says, as a function of who looks (payer or payee) and of the
 // transfer's state on the server.
-import type { PacketRecord } from '../../utils/red-packet.ts';
+import type { RedPacket } from '../../utils/endpoints.ts';
 
 export const TRANSFER = { WAITING: 1, ACCEPTED: 2, RETURNED: 3 } as const;
 
@@ -24,7 +24,7 @@ export const INITIAL_TEXTS: DetailTexts = { title: '待确认收款', main: '', 
 
 const sent = { createTime: true, getTime: false, refundTime: false };
 
-export function detailTexts(record: Pick<PacketRecord, 'is_get' | 'user_id'>, userType: UserType, me: string): DetailTexts {
+export function detailTexts(record: Pick<RedPacket, 'is_get' | 'user_id'>, userType: UserType, me: string): DetailTexts {
   const state = Number(record.is_get);
   if (state === TRANSFER.WAITING) {
     return userType === 1
@@ -49,6 +49,6 @@ export function detailTexts(record: Pick<PacketRecord, 'is_get' | 'user_id'>, us
 export const ACCEPTED_HERE: DetailTexts = { title: '已确认收款', main: '已存入我的零钱', grey: '', createTime: true, getTime: true, refundTime: false, accept: false };
 
 /** A tap on the main line: the payer of a waiting transfer is offered a reminder, everyone else sees the balance. */
-export function mainLineAction(record: Pick<PacketRecord, 'is_get'> | null, userType: UserType): 'remind' | 'balance' {
+export function mainLineAction(record: Pick<RedPacket, 'is_get'> | null, userType: UserType): 'remind' | 'balance' {
   return userType === 1 && Number(record?.is_get) === TRANSFER.WAITING ? 'remind' : 'balance';
 }

@@ -1,6 +1,7 @@
 // What the red packet record page shows: the packet as the server keeps it, seen by its sender
 // (userType 1) or a receiver (2), and for a group packet the list of who grabbed what.
-import { PACKET_TYPE, type PacketRecord, type ReceiverRow } from '../../utils/red-packet.ts';
+import { PACKET_TYPE } from '../../utils/red-packet.ts';
+import type { RedPacket, PacketReceiver } from '../../utils/endpoints.ts';
 
 export interface RecordView {
   barTitle: string;
@@ -13,7 +14,7 @@ export interface RecordView {
   total: string;
 }
 
-export function recordView(record: PacketRecord, userType: number, me: string, rows: readonly ReceiverRow[] | null): RecordView {
+export function recordView(record: RedPacket, userType: number, me: string, rows: readonly PacketReceiver[] | null): RecordView {
   const single = Number(record.type) === PACKET_TYPE.SINGLE;
   const opened = Number(record.is_get) !== 1;
   const view: RecordView = {
@@ -35,12 +36,12 @@ export function recordView(record: PacketRecord, userType: number, me: string, r
 }
 
 /** "剩余红包 3/5" while portions are left, nothing once all are taken. */
-export function stockLine(record: Pick<PacketRecord, 'stock' | 'total'>): string {
+export function stockLine(record: Pick<RedPacket, 'stock' | 'total'>): string {
   const stock = Number(record.stock ?? 0);
   return stock !== 0 ? `剩余红包${stock}/${record.total ?? ''}` : '';
 }
 
 /** The receipt lines under a group packet its sender sees: one per grab. */
-export function senderReceiptLines(rows: readonly ReceiverRow[], me: string): string[] {
+export function senderReceiptLines(rows: readonly PacketReceiver[], me: string): string[] {
   return rows.map((r) => (String(r.user_id) === String(me) ? '你领取了你自己发的' : `${r.nickname}领取了你的`));
 }
