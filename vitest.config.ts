@@ -8,9 +8,17 @@ export default defineConfig({
         test: {
           name: 'im',
           environment: 'node',
-          include: ['im-server/test/**/*.test.ts', 'im-sdk/test/**/*.test.ts'],
+          include: ['im-server/test/**/*.test.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,
+        },
+      },
+      {
+        test: {
+          name: 'sdk',
+          environment: 'node',
+          include: ['im-sdk/test/**/*.test.ts'],
+          testTimeout: 5000,
         },
       },
       {

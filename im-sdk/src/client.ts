@@ -1,62 +1,32 @@
+// The client as the app sees it: one facade over the connection (a state machine), the requests,
+// the message records, the conversation cache and the message drafts.
 import { EVENT, TYPES } from './types.ts';
 import type {
   Conversation,
-  ConversationType,
   CreateOptions,
   EventName,
   FileUploadOptions,
   ImClient,
   ImError,
   ImResponse,
-  LastMessage,
   Message,
   MessageTarget,
-  NetState,
 } from './types.ts';
-import { CLOSE_KICKED, ERR, PROTOCOL_VERSION } from './protocol.ts';
+import { ERR, PROTOCOL_VERSION } from './protocol.ts';
 import type { LoginReply, WireConversation, WireMessage } from './protocol.ts';
-import { messageForShow } from './summary.ts';
-import { fileInfo, uploadFile, UploadError, type UploadFile } from './upload.ts';
+import { imError } from './errors.ts';
+import { DEFAULT_TIMINGS, type Timings } from './timings.ts';
+import { Connection, isSignedIn, netChange, type ConnectionState } from './connection.ts';
+import { Requests, type Reply } from './requests.ts';
+import { MessageRecords } from './records.ts';
+import { ConversationCache } from './conversations.ts';
+import { Drafts, randomId } from './drafts.ts';
+
+export { imError };
 
 type Handler = (event: { name: EventName; data: any }) => void;
 
-interface Pending {
-  op: string;
-  data: unknown;
-  resolve: (v: any) => void;
-  reject: (e: ImError) => void;
-  timer: ReturnType<typeof setTimeout>;
-  /** safe to send again after a reconnect (reads, and sends keyed by `random`) */
-  retry: boolean;
-  sent: boolean;
-}
-
-interface ConvState {
-  wire: WireConversation;
-}
-
-const REQUEST_TIMEOUT_MS = 15_000;
-const HEARTBEAT_MS = 25_000;
-const HEARTBEAT_TIMEOUT_MS = 10_000;
-const LIST_DEBOUNCE_MS = 30;
-
-export function imError(code: number, message: string): ImError {
-  const e = new Error(message) as ImError;
-  e.code = code;
-  return e;
-}
-
-function randomId(): string {
-  const bytes = new Uint8Array(12);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function random32(): number {
-  const a = new Uint32Array(1);
-  globalThis.crypto.getRandomValues(a);
-  return a[0] || 1;
-}
+const ignore = () => {};
 
 function storedDeviceID(): string {
   try {
@@ -84,44 +54,65 @@ export class Client implements ImClient {
   readonly EVENT = EVENT;
   readonly TYPES = TYPES;
 
-  private readonly WS: typeof WebSocket;
   private readonly wrap: <T extends object>(r: T) => T;
+  private readonly appId: number;
   private readonly deviceID: string;
   private readonly instanceID = randomId();
-  private readonly base: string;
-
-  private ws: WebSocket | null = null;
-  private creds: { userID: string; userSig: string } | null = null;
-  private ready = false;
-  private net: NetState | null = null;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
-  /** requests waiting for a (re)connection */
-  private readonly waiting: Pending[] = [];
-  private cursor: number | null = null;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private attempts = 0;
-  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private readonly logLevel: number;
   private readonly handlers = new Map<EventName, Set<Handler>>();
 
-  private readonly records = new Map<string, Message>();
-  private readonly files = new WeakMap<Message, { file: UploadFile; second?: number; kind: 'image' | 'sound' | 'video' | 'file'; onProgress?: (f: number) => void; uploaded: boolean }>();
-  private readonly convs = new Map<string, ConvState>();
-  private listLoaded = false;
-  /** conversations whose profile must be fetched again before the next list push */
-  private readonly stale = new Set<string>();
-  private listTimer: ReturnType<typeof setTimeout> | null = null;
+  private creds: { userID: string; userSig: string } | null = null;
+  /** the highest update number the client holds */
+  private cursor: number | null = null;
+  /** the last sign-in answered with a reset: the list is fetched anew once ready */
+  private resynced = false;
   private myProfile: { nick: string; avatar: string } = { nick: '', avatar: '' };
-  private readonly logLevel: number;
 
-  constructor(private readonly options: CreateOptions) {
+  private readonly requests: Requests;
+  private readonly connection: Connection;
+  private readonly records: MessageRecords;
+  private readonly cache: ConversationCache;
+  private readonly drafts: Drafts;
+
+  constructor(options: CreateOptions) {
     const WS = options.WebSocket ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
     if (!WS) throw new Error('no WebSocket implementation: pass options.WebSocket');
-    this.WS = WS;
+    const timings: Timings = { ...DEFAULT_TIMINGS, ...options.timings };
     this.wrap = options.makeRecord ?? (<T extends object>(r: T) => r);
+    this.appId = options.appId;
     this.deviceID = options.deviceID || storedDeviceID();
-    this.base = httpBase(options.url);
     this.logLevel = options.logLevel ?? 2;
+    const me = () => this.creds?.userID ?? '';
+
+    this.requests = new Requests(timings.requestTimeoutMs);
+    this.connection = new Connection(
+      { url: options.url, WebSocket: WS, timings },
+      {
+        changed: (prev, next) => this.onConnection(prev, next),
+        frame: (text) => this.onFrame(text),
+        handshake: (ws) => this.handshake(ws),
+        lost: (resumable) => this.requests.lost(resumable),
+        ended: (reason) => this.onKicked('kicked' in reason ? '' : reason.error.code === ERR.USERSIG_EXPIRED ? TYPES.KICKED_OUT_USERSIG_EXPIRED : ''),
+        ping: (ws) => this.requests.direct(ws, 'ping', {}),
+      },
+    );
+    this.records = new MessageRecords(this.wrap, me);
+    this.cache = new ConversationCache({
+      request: (op, data) => this.request(op, data),
+      publish: (list) => this.emit(EVENT.CONVERSATION_LIST_UPDATED, list),
+      active: () => this.connection.state.name !== 'disconnected',
+      revoked: (id) => this.records.get(id)?.isRevoked,
+      wrap: this.wrap,
+      debounceMs: timings.listDebounceMs,
+    });
+    this.drafts = new Drafts({
+      wrap: this.wrap,
+      me,
+      profile: () => this.myProfile,
+      conversationIDOf: (m) => this.records.conversationIDOf(m),
+      request: (op, data) => this.request(op, data),
+      base: httpBase(options.url),
+    });
   }
 
   // ---- events ------------------------------------------------------------------------------
@@ -146,168 +137,64 @@ export class Client implements ImClient {
     }
   }
 
-  private setNet(state: NetState): void {
-    if (this.net === state) return;
-    this.net = state;
-    this.emit(EVENT.NET_STATE_CHANGE, { state });
-  }
-
   // ---- connection --------------------------------------------------------------------------
 
+  /** signed in, including while a lost connection is being brought back */
   isReady(): boolean {
-    return this.ready;
+    return isSignedIn(this.connection.state);
   }
 
-  private openSocket(): Promise<WebSocket> {
-    return new Promise((resolve, reject) => {
-      this.setNet(TYPES.NET_STATE_CONNECTING);
-      let ws: WebSocket;
-      try {
-        ws = new this.WS(this.options.url);
-      } catch (e) {
-        reject(imError(ERR.NETWORK, `无法连接 IM 服务：${(e as Error).message}`));
-        return;
-      }
-      this.ws = ws;
-      let opened = false;
-      ws.onopen = () => {
-        opened = true;
-        resolve(ws);
-      };
-      ws.onmessage = (ev) => this.onFrame(typeof ev.data === 'string' ? ev.data : String(ev.data));
-      ws.onerror = () => {
-        if (!opened) reject(imError(ERR.NETWORK, '无法连接 IM 服务'));
-      };
-      ws.onclose = (ev) => {
-        if (!opened) reject(imError(ERR.NETWORK, '无法连接 IM 服务'));
-        this.onSocketClosed(ws, ev.code);
-      };
-    });
+  private onConnection(prev: ConnectionState, next: ConnectionState): void {
+    const net = netChange(prev, next);
+    if (net) this.emit(EVENT.NET_STATE_CHANGE, { state: net });
+    if (next.name !== 'ready') return;
+    if (prev.name === 'connecting') this.emit(EVENT.SDK_READY, {});
+    // requests that waited for the connection go out now, in their order
+    const ws = this.connection.socket;
+    if (ws) this.requests.flush(ws);
+    // after a reconnect the list is fetched again so nothing that changed meanwhile is missed
+    if (prev.name === 'reconnecting' || this.resynced) this.cache.schedule(true);
+    this.resynced = false;
   }
 
-  private onSocketClosed(ws: WebSocket, code: number): void {
-    if (this.ws !== ws) return;
-    this.ws = null;
-    this.stopHeartbeat();
-    // requests in flight: idempotent ones wait for the next connection, the others fail
-    for (const [id, p] of this.pending) {
-      this.pending.delete(id);
-      p.sent = false;
-      if (p.retry && this.creds && code !== CLOSE_KICKED) this.waiting.push(p);
-      else this.settleFail(p, imError(ERR.NETWORK, '网络连接已断开'));
-    }
-    if (this.creds && code !== CLOSE_KICKED) {
-      this.setNet(TYPES.NET_STATE_DISCONNECTED);
-      this.scheduleReconnect();
-    } else {
-      this.setNet(TYPES.NET_STATE_DISCONNECTED);
-    }
-  }
-
-  private scheduleReconnect(): void {
-    if (this.reconnectTimer || !this.creds) return;
-    const delay = Math.min(10_000, 200 * 2 ** this.attempts) * (0.75 + Math.random() * 0.5);
-    this.attempts++;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      void this.reconnect();
-    }, delay);
-  }
-
-  private async reconnect(): Promise<void> {
+  /** signs in on a freshly opened socket and applies the service's resync */
+  private async handshake(ws: WebSocket): Promise<void> {
     const creds = this.creds;
-    if (!creds) return;
-    try {
-      const ws = await this.openSocket();
-      if (this.creds !== creds) return ws.close();
-      await this.signIn(ws, creds);
-      this.attempts = 0;
-    } catch (e) {
-      const err = e as ImError;
-      if (this.creds !== creds) return;
-      if (err.code === ERR.USERSIG_EXPIRED) return this.onKicked(TYPES.KICKED_OUT_USERSIG_EXPIRED);
-      if (err.code === ERR.USERSIG_INVALID) return this.onKicked('');
-      this.ws?.close();
-      this.scheduleReconnect();
-    }
-  }
-
-  /** sends the login frame on an open socket and applies its resync */
-  private async signIn(ws: WebSocket, creds: { userID: string; userSig: string }): Promise<LoginReply> {
-    const reply = await this.rawRequest<LoginReply>(ws, 'login', {
+    if (!creds) throw imError(ERR.NOT_LOGGED_IN, '未登录');
+    const reply = await this.requests.direct<LoginReply>(ws, 'login', {
       userID: creds.userID,
       userSig: creds.userSig,
-      appId: this.options.appId,
+      appId: this.appId,
       deviceID: this.deviceID,
       instanceID: this.instanceID,
       cursor: this.cursor,
       v: PROTOCOL_VERSION,
     });
-    const wasReady = this.ready;
-    this.ready = true;
-    this.setNet(TYPES.NET_STATE_CONNECTED);
-    this.startHeartbeat(ws);
+    if (Number.isSafeInteger(reply.maxFrameBytes) && reply.maxFrameBytes! > 0) this.requests.maxFrameBytes = reply.maxFrameBytes!;
     if (reply.reset) {
       this.cursor = reply.head;
-      this.convs.clear();
-      this.listLoaded = false;
+      this.cache.reset();
+      this.resynced = true;
     } else {
       this.cursor = Math.max(this.cursor ?? 0, reply.head);
       if (reply.updates.length) this.applyUpdates(reply.updates);
     }
-    if (!wasReady) this.emit(EVENT.SDK_READY, {});
-    // requests that waited for the connection go out now, in their order
-    const waiting = this.waiting.splice(0);
-    for (const p of waiting) this.transmit(p);
-    // after a reconnect the list is fetched again so nothing that changed meanwhile is missed
-    if (wasReady || reply.reset) this.scheduleList(true);
-    return reply;
   }
 
-  private startHeartbeat(ws: WebSocket): void {
-    this.stopHeartbeat();
-    this.heartbeat = setInterval(() => {
-      const timer = setTimeout(() => ws.close(), HEARTBEAT_TIMEOUT_MS);
-      this.rawRequest(ws, 'ping', {}).then(
-        () => clearTimeout(timer),
-        () => clearTimeout(timer),
-      );
-    }, HEARTBEAT_MS);
-    (this.heartbeat as { unref?: () => void }).unref?.();
-  }
-
-  private stopHeartbeat(): void {
-    if (this.heartbeat) clearInterval(this.heartbeat);
-    this.heartbeat = null;
+  /** ends the session here: no socket, every request failed; true when it was signed in */
+  private end(err: ImError): boolean {
+    const wasSignedIn = isSignedIn(this.connection.state);
+    this.creds = null;
+    this.connection.close();
+    this.requests.failAll(err);
+    this.cache.reset();
+    return wasSignedIn;
   }
 
   private onKicked(type: string): void {
-    const wasReady = this.ready;
-    this.creds = null;
-    this.ready = false;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    this.failAll(imError(ERR.NOT_LOGGED_IN, '已被踢下线'));
-    const ws = this.ws;
-    this.ws = null;
-    this.stopHeartbeat();
-    ws?.close();
+    const wasSignedIn = this.end(imError(ERR.NOT_LOGGED_IN, '已被踢下线'));
     this.emit(EVENT.KICKED_OUT, { type });
-    if (wasReady) this.emit(EVENT.SDK_NOT_READY, {});
-    this.setNet(TYPES.NET_STATE_DISCONNECTED);
-  }
-
-  private failAll(err: ImError): void {
-    for (const [id, p] of this.pending) {
-      this.pending.delete(id);
-      this.settleFail(p, err);
-    }
-    for (const p of this.waiting.splice(0)) this.settleFail(p, err);
-  }
-
-  private settleFail(p: Pending, err: ImError): void {
-    clearTimeout(p.timer);
-    p.reject(err);
+    if (wasSignedIn) this.emit(EVENT.SDK_NOT_READY, {});
   }
 
   // ---- requests ----------------------------------------------------------------------------
@@ -320,54 +207,18 @@ export class Client implements ImClient {
       return;
     }
     if (frame.push) return this.onPush(frame.push, frame.data);
-    if (typeof frame.id !== 'number') {
-      if (frame.code && this.logLevel <= 3) console.warn('IM service error', frame.code, frame.message);
-      this.emit(EVENT.ERROR, { code: frame.code, message: frame.message });
+    if (typeof frame.id === 'number') {
+      this.requests.settle(frame as Reply);
       return;
     }
-    const p = this.pending.get(frame.id);
-    if (!p) return;
-    this.pending.delete(frame.id);
-    clearTimeout(p.timer);
-    if (frame.code === 0) p.resolve(frame.data);
-    else p.reject(imError(frame.code ?? ERR.INTERNAL, frame.message ?? '请求失败'));
+    if (frame.code && this.logLevel <= 3) console.warn('IM service error', frame.code, frame.message);
+    this.emit(EVENT.ERROR, { code: frame.code, message: frame.message });
   }
 
-  private newPending(op: string, data: unknown, retry: boolean, resolve: (v: any) => void, reject: (e: ImError) => void): Pending {
-    const p: Pending = { op, data, resolve, reject, retry, sent: false, timer: undefined as never };
-    p.timer = setTimeout(() => {
-      for (const [id, q] of this.pending) if (q === p) this.pending.delete(id);
-      const i = this.waiting.indexOf(p);
-      if (i >= 0) this.waiting.splice(i, 1);
-      reject(imError(ERR.TIMEOUT, '请求超时'));
-    }, REQUEST_TIMEOUT_MS);
-    return p;
-  }
-
-  private transmit(p: Pending, ws = this.ws): void {
-    if (!ws || ws.readyState !== 1) {
-      this.waiting.push(p);
-      return;
-    }
-    const id = this.nextId++;
-    this.pending.set(id, p);
-    p.sent = true;
-    ws.send(JSON.stringify({ id, op: p.op, data: p.data }));
-  }
-
-  /** a request on a given socket, before the session is ready (login, heartbeat) */
-  private rawRequest<T>(ws: WebSocket, op: string, data: unknown): Promise<T> {
-    return new Promise<T>((resolve, reject) => this.transmit(this.newPending(op, data, false, resolve, reject), ws));
-  }
-
-  /** a request of the signed-in session; waits for the connection while it is being re-established */
+  /** a request of the session; waits for the connection while it is being (re-)established */
   private request<T>(op: string, data: unknown = {}, retry = true): Promise<T> {
-    if (!this.creds) return Promise.reject(imError(ERR.NOT_LOGGED_IN, '未登录'));
-    return new Promise<T>((resolve, reject) => {
-      const p = this.newPending(op, data, retry, resolve, reject);
-      if (this.ready && this.ws) this.transmit(p);
-      else this.waiting.push(p);
-    });
+    if (this.connection.state.name === 'disconnected') return Promise.reject(imError(ERR.NOT_LOGGED_IN, '未登录'));
+    return this.requests.queue<T>(op, data, retry, this.connection.socket);
   }
 
   private async ok<T>(op: string, data?: unknown, retry = true): Promise<ImResponse<T>> {
@@ -380,52 +231,31 @@ export class Client implements ImClient {
     const userID = String(options?.userID ?? '');
     const userSig = String(options?.userSig ?? '');
     if (!userID || !userSig) throw imError(ERR.BAD_REQUEST, 'userID 和 userSig 不能为空');
-    if (this.creds && this.creds.userID === userID && this.ready) {
+    if (this.creds && this.creds.userID === userID && this.isReady()) {
       this.creds.userSig = userSig;
       return { code: 0, data: { repeatLogin: true } };
     }
-    if (this.creds) await this.logout().catch(() => {});
+    if (this.connection.state.name !== 'disconnected') await this.logout().catch(ignore);
     const creds = { userID, userSig };
     this.creds = creds;
     this.cursor = null;
     this.records.clear();
-    this.convs.clear();
-    this.listLoaded = false;
+    this.cache.reset();
     try {
-      const ws = await this.openSocket();
-      if (this.creds !== creds) throw imError(ERR.NETWORK, '登录已取消');
-      await this.signIn(ws, creds);
-      this.attempts = 0;
-      void this.request<{ nick: string; avatar: string }>('getMyProfile').then((p) => (this.myProfile = p), () => {});
-      return { code: 0, data: { repeatLogin: false } };
+      await this.connection.open();
     } catch (e) {
-      if (this.creds === creds) {
-        this.creds = null;
-        const ws = this.ws;
-        this.ws = null;
-        ws?.close();
-        this.setNet(TYPES.NET_STATE_DISCONNECTED);
-      }
+      // requests made while this sign-in was under way must not go out in a later one
+      if (this.creds === creds) this.end(imError(ERR.NOT_LOGGED_IN, '未登录'));
       throw e;
     }
+    void this.request<{ nick: string; avatar: string }>('getMyProfile').then((p) => (this.myProfile = p), ignore);
+    return { code: 0, data: { repeatLogin: false } };
   }
 
   async logout(): Promise<ImResponse<Record<string, never>>> {
-    const ws = this.ws;
-    const wasReady = this.ready;
-    if (ws && this.ready) await this.rawRequest(ws, 'logout', {}).catch(() => {});
-    this.creds = null;
-    this.ready = false;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    if (this.listTimer) clearTimeout(this.listTimer);
-    this.listTimer = null;
-    this.failAll(imError(ERR.NOT_LOGGED_IN, '已退出登录'));
-    this.ws = null;
-    this.stopHeartbeat();
-    ws?.close();
-    if (ws) this.setNet(TYPES.NET_STATE_DISCONNECTED);
-    if (wasReady) this.emit(EVENT.SDK_NOT_READY, {});
+    const ws = this.connection.socket;
+    if (ws) await this.requests.direct(ws, 'logout', {}).catch(ignore);
+    if (this.end(imError(ERR.NOT_LOGGED_IN, '已退出登录'))) this.emit(EVENT.SDK_NOT_READY, {});
     return { code: 0, data: {} };
   }
 
@@ -436,190 +266,41 @@ export class Client implements ImClient {
     if (name === 'msg' && Array.isArray(data)) return this.applyUpdates(data as WireMessage[]);
   }
 
-  private me(): string {
-    return this.creds?.userID ?? '';
-  }
-
-  private conversationIDOf(w: { from: string; to: string; conversationType: ConversationType }): string {
-    if (w.conversationType === TYPES.CONV_GROUP) return `GROUP${w.to}`;
-    if (w.conversationType === TYPES.CONV_SYSTEM) return TYPES.CONV_SYSTEM;
-    return `C2C${w.from === this.me() ? w.to : w.from}`;
-  }
-
-  /** the record for a stored message: the same object every time for one ID */
-  private record(w: WireMessage): { rec: Message; isNew: boolean; revokedNow: boolean } {
-    const known = this.records.get(w.ID);
-    if (known) {
-      const revokedNow = w.isRevoked && !known.isRevoked;
-      if (revokedNow) known.isRevoked = true;
-      return { rec: known, isNew: false, revokedNow };
-    }
-    const rec = this.wrap<Message>({
-      ID: w.ID,
-      type: w.type,
-      payload: w.payload,
-      flow: w.from === this.me() ? 'out' : 'in',
-      from: w.from,
-      to: w.to,
-      time: w.time,
-      nick: w.nick,
-      avatar: w.avatar,
-      status: 'success',
-      isRevoked: w.isRevoked,
-      conversationID: this.conversationIDOf(w),
-      conversationType: w.conversationType,
-      random: w.random,
-      progress: 0,
-      sequence: w.sequence,
-    });
-    this.records.set(w.ID, rec);
-    return { rec, isNew: true, revokedNow: false };
-  }
-
   private applyUpdates(list: WireMessage[]): void {
     const received: Message[] = [];
     const revoked: Message[] = [];
     for (const w of list) {
       if (typeof w?.ID !== 'string') continue;
       this.cursor = Math.max(this.cursor ?? 0, w.u);
-      const { rec, isNew, revokedNow } = this.record(w);
+      const { rec, isNew, revokedNow } = this.records.record(w);
       if (isNew) received.push(rec);
       if (revokedNow) revoked.push(rec);
-      if (isNew || revokedNow) this.noteMessage(rec, w);
+      if (isNew || revokedNow) this.cache.noteMessage(rec, w);
     }
     if (received.length) this.emit(EVENT.MESSAGE_RECEIVED, received);
     if (revoked.length) this.emit(EVENT.MESSAGE_REVOKED, revoked);
   }
 
-  // ---- conversation list -------------------------------------------------------------------
-
-  /** keeps the local conversation entry in step with a new, sent or revoked message */
-  private noteMessage(rec: Message, w: WireMessage): void {
-    const st = this.convs.get(rec.conversationID);
-    if (!st) {
-      this.stale.add(rec.conversationID);
-    } else {
-      const c = st.wire;
-      if (w.sequence >= c.lastSeq) {
-        c.lastSeq = w.sequence;
-        c.lastMessage = w;
-      } else if (c.lastMessage && c.lastMessage.ID === w.ID) {
-        c.lastMessage = w;
-      }
-      if (rec.flow === 'out') c.readSeq = Math.max(c.readSeq, w.sequence);
-      c.unreadCount = Math.max(0, c.lastSeq - c.readSeq);
-      // group tips change members, roles or the profile; system notices can end a membership
-      if (rec.type === TYPES.MSG_GRP_TIP || rec.type === TYPES.MSG_GRP_SYS_NOTICE) {
-        this.stale.add(rec.conversationID);
-        const gid = (w.payload as { groupProfile?: { groupID?: string } })?.groupProfile?.groupID;
-        if (gid) this.stale.add(`GROUP${gid}`);
-      }
-    }
-    this.scheduleList(false);
-  }
-
-  private scheduleList(full: boolean): void {
-    if (!this.creds) return;
-    if (full) this.listLoaded = false;
-    if (this.listTimer) return;
-    this.listTimer = setTimeout(() => {
-      this.listTimer = null;
-      void this.pushList();
-    }, LIST_DEBOUNCE_MS);
-  }
-
-  private async pushList(): Promise<void> {
-    try {
-      if (!this.listLoaded) {
-        await this.fetchList();
-      } else if (this.stale.size) {
-        const ids = [...this.stale];
-        this.stale.clear();
-        await Promise.all(ids.map((id) => this.refreshConversation(id)));
-      }
-      this.emit(EVENT.CONVERSATION_LIST_UPDATED, this.currentList());
-    } catch {
-      // the next change or reconnect tries again
-      this.listLoaded = false;
-    }
-  }
-
-  private async refreshConversation(id: string): Promise<void> {
-    try {
-      const c = await this.request<WireConversation>('getConversationProfile', { conversationID: id, listed: true });
-      if (c.inList) this.convs.set(id, { wire: c });
-      else this.convs.delete(id);
-    } catch (e) {
-      const code = (e as ImError).code;
-      if (code === ERR.NOT_FOUND || code === ERR.FORBIDDEN || code === ERR.GROUP_DISMISSED) this.convs.delete(id);
-      else throw e;
-    }
-  }
-
-  private async fetchList(): Promise<void> {
-    const list = await this.request<WireConversation[]>('getConversationList');
-    this.convs.clear();
-    this.stale.clear();
-    for (const c of list) this.convs.set(c.conversationID, { wire: c });
-    this.listLoaded = true;
-  }
-
-  private toConversation(c: WireConversation): Conversation {
-    const m = c.lastMessage;
-    const rec = m ? this.records.get(m.ID) : undefined;
-    const lastMessage: LastMessage | Record<string, never> = m
-      ? {
-          lastTime: m.time,
-          isRevoked: rec?.isRevoked ?? m.isRevoked,
-          fromAccount: m.from,
-          type: m.type,
-          payload: m.payload,
-          messageForShow: messageForShow(m.type, m.payload),
-        }
-      : {};
-    return this.wrap<Conversation>({
-      conversationID: c.conversationID,
-      type: c.type,
-      subType: c.subType,
-      unreadCount: c.unreadCount,
-      userProfile: c.userProfile,
-      groupProfile: c.groupProfile as Conversation['groupProfile'],
-      lastMessage,
-    });
-  }
-
-  private currentList(): Conversation[] {
-    return [...this.convs.values()]
-      .map((s) => s.wire)
-      .sort((a, b) => (b.lastMessage?.time ?? 0) - (a.lastMessage?.time ?? 0) || (b.lastMessage?.u ?? 0) - (a.lastMessage?.u ?? 0))
-      .map((c) => this.toConversation(c));
-  }
+  // ---- conversations -----------------------------------------------------------------------
 
   async getConversationList(): Promise<ImResponse<{ conversationList: Conversation[] }>> {
-    await this.fetchList();
-    return { code: 0, data: { conversationList: this.currentList() } };
+    return { code: 0, data: { conversationList: await this.cache.fetch() } };
   }
 
   async getConversationProfile(conversationID: string): Promise<ImResponse<{ conversation: Conversation }>> {
     const c = await this.request<WireConversation>('getConversationProfile', { conversationID });
-    return { code: 0, data: { conversation: this.toConversation(c) } };
+    return { code: 0, data: { conversation: this.cache.toConversation(c) } };
   }
 
   async deleteConversation(conversationID: string): Promise<ImResponse<{ conversationID: string }>> {
     await this.request('deleteConversation', { conversationID });
-    this.convs.delete(conversationID);
-    this.scheduleList(false);
+    this.cache.removed(conversationID);
     return { code: 0, data: { conversationID } };
   }
 
   async setMessageRead(options: { conversationID: string }): Promise<ImResponse<Record<string, never>>> {
     const res = await this.request<{ readSeq: number }>('setMessageRead', { conversationID: options?.conversationID });
-    const st = this.convs.get(options.conversationID);
-    if (st && st.wire.unreadCount !== 0) {
-      st.wire.readSeq = Math.max(st.wire.readSeq, res.readSeq);
-      st.wire.unreadCount = Math.max(0, st.wire.lastSeq - st.wire.readSeq);
-      this.scheduleList(false);
-    }
+    this.cache.read(options.conversationID, res.readSeq);
     return { code: 0, data: {} };
   }
 
@@ -631,7 +312,7 @@ export class Client implements ImClient {
     });
     return {
       code: 0 as const,
-      data: { messageList: res.messageList.map((w) => this.record(w).rec), nextReqMessageID: res.nextReqMessageID, isCompleted: res.isCompleted },
+      data: { messageList: res.messageList.map((w) => this.records.record(w).rec), nextReqMessageID: res.nextReqMessageID, isCompleted: res.isCompleted },
     };
   }
 
@@ -667,105 +348,36 @@ export class Client implements ImClient {
 
   // ---- messages ----------------------------------------------------------------------------
 
-  private draft(options: MessageTarget, type: string, payload: unknown): Message {
-    const to = String(options?.to ?? '');
-    const conversationType = options?.conversationType;
-    const rec = this.wrap<Message>({
-      ID: `local-${randomId()}`,
-      type,
-      payload,
-      flow: 'out',
-      from: this.me(),
-      to,
-      time: Math.floor(Date.now() / 1000),
-      nick: this.myProfile.nick,
-      avatar: this.myProfile.avatar,
-      status: 'unSend',
-      isRevoked: false,
-      conversationID: '',
-      conversationType,
-      random: random32(),
-      progress: 0,
-      sequence: 0,
-    });
-    rec.conversationID = this.conversationIDOf({ from: rec.from, to, conversationType });
-    return rec;
-  }
-
   createTextMessage(options: MessageTarget & { payload: { text: string } }): Message {
-    return this.draft(options, TYPES.MSG_TEXT, { text: String(options?.payload?.text ?? '') });
+    return this.drafts.text(options);
   }
 
   createFaceMessage(options: MessageTarget & { payload: { index: number; data: string } }): Message {
-    return this.draft(options, TYPES.MSG_FACE, { index: Number(options?.payload?.index ?? 0), data: String(options?.payload?.data ?? '') });
+    return this.drafts.face(options);
   }
 
   createLocationMessage(options: MessageTarget & { payload: { latitude: number; longitude: number; description: string } }): Message {
-    const p = options?.payload;
-    return this.draft(options, TYPES.MSG_LOCATION, { latitude: Number(p?.latitude), longitude: Number(p?.longitude), description: String(p?.description ?? '') });
+    return this.drafts.location(options);
   }
 
   createCustomMessage(options: MessageTarget & { payload: { data: string; description?: string; extension?: string } }): Message {
-    const p = options?.payload;
-    return this.draft(options, TYPES.MSG_CUSTOM, { data: String(p?.data ?? ''), description: String(p?.description ?? ''), extension: String(p?.extension ?? '') });
-  }
-
-  private fileDraft(options: FileUploadOptions, type: string, kind: 'image' | 'sound' | 'video' | 'file'): Message {
-    const file = options?.payload?.file;
-    if (!file) throw imError(ERR.BAD_REQUEST, '缺少文件');
-    const info = fileInfo(file);
-    const second = Math.max(0, Math.round(Number(options.payload.second ?? 0)) || 0);
-    const preview = typeof Blob !== 'undefined' && file instanceof Blob && typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : '';
-    const payload =
-      kind === 'image'
-        ? { imageInfoArray: [{ imageUrl: preview, url: preview, size: info.size }] }
-        : kind === 'sound'
-          ? { url: preview, size: info.size, second }
-          : kind === 'video'
-            ? { videoUrl: preview, videoSize: info.size, videoSecond: second, thumbUrl: '' }
-            : { fileName: info.name, fileUrl: preview, fileSize: info.size };
-    const rec = this.draft(options, type, payload);
-    this.files.set(rec, { file, second, kind, onProgress: options.onProgress, uploaded: false });
-    return rec;
+    return this.drafts.custom(options);
   }
 
   createImageMessage(options: FileUploadOptions): Message {
-    return this.fileDraft(options, TYPES.MSG_IMAGE, 'image');
+    return this.drafts.file(options, TYPES.MSG_IMAGE, 'image');
   }
 
   createSoundMessage(options: FileUploadOptions): Message {
-    return this.fileDraft(options, TYPES.MSG_SOUND, 'sound');
+    return this.drafts.file(options, TYPES.MSG_SOUND, 'sound');
   }
 
   createVideoMessage(options: FileUploadOptions): Message {
-    return this.fileDraft(options, TYPES.MSG_VIDEO, 'video');
+    return this.drafts.file(options, TYPES.MSG_VIDEO, 'video');
   }
 
   createFileMessage(options: FileUploadOptions): Message {
-    return this.fileDraft(options, TYPES.MSG_FILE, 'file');
-  }
-
-  private async upload(message: Message): Promise<void> {
-    const f = this.files.get(message);
-    if (!f || f.uploaded) return;
-    const { ticket, path } = await this.request<{ ticket: string; path: string }>('uploadTicket');
-    const progress = (x: number) => {
-      message.progress = x;
-      f.onProgress?.(x);
-    };
-    let res;
-    try {
-      res = await uploadFile({ url: `${this.base}${path}?kind=${f.kind}`, ticket, file: f.file, onProgress: progress });
-    } catch (e) {
-      throw e instanceof UploadError ? imError(e.code, e.message) : imError(ERR.NETWORK, '上传失败');
-    }
-    const url = res.url.startsWith('/') ? this.base + res.url : res.url;
-    const info = fileInfo(f.file);
-    if (f.kind === 'image') message.payload = { imageInfoArray: [{ imageUrl: url, url, size: res.size }] };
-    else if (f.kind === 'sound') message.payload = { url, size: res.size, second: f.second ?? 0 };
-    else if (f.kind === 'video') message.payload = { videoUrl: url, videoSize: res.size, videoSecond: f.second ?? 0, thumbUrl: '' };
-    else message.payload = { fileName: info.name, fileUrl: url, fileSize: res.size };
-    f.uploaded = true;
+    return this.drafts.file(options, TYPES.MSG_FILE, 'file');
   }
 
   async sendMessage(message: Message): Promise<ImResponse<{ message: Message }>> {
@@ -773,7 +385,7 @@ export class Client implements ImClient {
     if (message.status === 'success') return { code: 0, data: { message } };
     message.status = 'unSend';
     try {
-      await this.upload(message);
+      await this.drafts.upload(message);
       const w = await this.request<WireMessage>('sendMessage', {
         to: message.to,
         conversationType: message.conversationType,
@@ -796,11 +408,11 @@ export class Client implements ImClient {
         nick: w.nick,
         avatar: w.avatar,
         payload: w.payload,
-        conversationID: this.conversationIDOf(w),
+        conversationID: this.records.conversationIDOf(w),
         status: 'success',
       });
       this.records.set(w.ID, message);
-      this.noteMessage(message, w);
+      this.cache.noteMessage(message, w);
       return { code: 0, data: { message } };
     } catch (e) {
       message.status = 'fail';
@@ -821,7 +433,7 @@ export class Client implements ImClient {
     rec.isRevoked = true;
     message.isRevoked = true;
     if (!wasRevoked) {
-      this.noteMessage(rec, w);
+      this.cache.noteMessage(rec, w);
       this.emit(EVENT.MESSAGE_REVOKED, [rec]);
     }
     return { code: 0, data: { message: rec } };
@@ -833,10 +445,7 @@ export class Client implements ImClient {
   private async groupOp<T>(op: string, data: Record<string, unknown>, retry = true): Promise<ImResponse<T>> {
     const res = await this.ok<T>(op, data, retry);
     const gid = (data.groupID as string | undefined) ?? ((res.data as { group?: { groupID?: string } })?.group?.groupID);
-    if (gid && this.listLoaded) {
-      this.stale.add(`GROUP${gid}`);
-      this.scheduleList(false);
-    }
+    if (gid) this.cache.groupChanged(gid);
     return res;
   }
 

@@ -2,6 +2,7 @@ import { Client } from './client.ts';
 import type { CreateOptions, ImClient } from './types.ts';
 
 export * from './types.ts';
+export type { Timings } from './timings.ts';
 export { messageForShow } from './summary.ts';
 export { ERR as ERROR_CODE } from './protocol.ts';
 

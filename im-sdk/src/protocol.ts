@@ -29,6 +29,9 @@ export const ERR = {
   TIMEOUT: 5040,
 } as const;
 
+/** The service's default frame limit; the sign-in answer carries the one in force. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+
 /** Close code the server uses after a kick-out, so the client does not reconnect. */
 export const CLOSE_KICKED = 4001;
 
@@ -80,6 +83,8 @@ export interface LoginReply {
   /** true when the gap is too large: the client must drop its caches and start from `head` */
   reset: boolean;
   head: number;
+  /** the largest client frame the service reads (bytes); a larger one cannot be answered by its ID */
+  maxFrameBytes?: number;
 }
 
 export type PushName = 'msg' | 'kicked' | 'conv' | 'convRemoved' | 'profile';

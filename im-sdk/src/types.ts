@@ -1,5 +1,6 @@
 // Public surface of the Tovana IM client library. The app and the tests program against this file;
 // the wire protocol behind it is private to im-sdk and im-server.
+import type { Timings } from './timings.ts';
 
 export const EVENT = {
   SDK_READY: 'sdkStateReady',
@@ -216,6 +217,8 @@ export interface CreateOptions {
    * "multipleDevice"). Browsers keep a generated one in localStorage; elsewhere each client makes one.
    */
   deviceID?: string;
+  /** replaces some of the client's delays and time-outs (tests run the same rules in milliseconds) */
+  timings?: Partial<Timings>;
 }
 
 export interface MessageTarget {

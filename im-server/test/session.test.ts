@@ -12,19 +12,19 @@ afterAll(async () => {
 });
 
 describe('sign-in', () => {
-  it('verifies the signature, becomes ready and reports the connection', async () => {
+  it('verifies the signature and becomes ready; signing in and out is no network news', async () => {
     const c = client(srv.wsUrl);
     const ev = recorder(c);
     const res = await c.login({ userID: 'u1', userSig: sig('u1') });
     expect(res).toEqual({ code: 0, data: { repeatLogin: false } });
     expect(c.isReady()).toBe(true);
     await ev.wait(EVENT.SDK_READY);
-    expect(ev.of(EVENT.NET_STATE_CHANGE).map((d) => d.state)).toEqual(['connecting', 'connected']);
     expect((await c.login({ userID: 'u1', userSig: sig('u1') })).data.repeatLogin).toBe(true);
     await c.logout();
     expect(c.isReady()).toBe(false);
     await ev.wait(EVENT.SDK_NOT_READY);
     await expectFail(c.getMyProfile(), ERROR_CODE.NOT_LOGGED_IN);
+    expect(ev.of(EVENT.NET_STATE_CHANGE)).toEqual([]);
   });
 
   it.each([
