@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EVENT, type Conversation } from '../src/index.ts';
+import { events, fakeClient, startFakeServer, wireConversation, wireText, type FakeServer } from './fake-server.ts';
+
+let server: FakeServer;
+beforeEach(async () => {
+  server = await startFakeServer();
+  server.handle('getConversationList', () => [wireConversation('peer')]);
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const DEBOUNCE = 40;
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const peerEntry = (list: Conversation[]) => list.find((c) => c.conversationID === 'C2Cpeer')!;
+
+describe('the conversation list push', () => {
+  it('gathers the changes of one window into one list, and pushes again for a later change', async () => {
+    const c = fakeClient(server, { listDebounceMs: DEBOUNCE });
+    const ev = events(c);
+    await c.login({ userID: 'me', userSig: 'sig' });
+    await c.getConversationList();
+    const first = ev.wait(EVENT.CONVERSATION_LIST_UPDATED);
+    for (let i = 1; i <= 3; i++) server.push('msg', [wireText('peer', 'me', `t${i}`, i)]);
+    const list = await first;
+    expect(ev.of(EVENT.MESSAGE_RECEIVED)).toHaveLength(3);
+    expect(peerEntry(list)).toMatchObject({ unreadCount: 3, lastMessage: { messageForShow: 't3' } });
+    await pause(DEBOUNCE * 2);
+    expect(ev.of(EVENT.CONVERSATION_LIST_UPDATED)).toHaveLength(1);
+
+    const second = ev.wait(EVENT.CONVERSATION_LIST_UPDATED);
+    server.push('msg', [wireText('peer', 'me', 't4', 4)]);
+    expect(peerEntry(await second)).toMatchObject({ unreadCount: 4, lastMessage: { messageForShow: 't4' } });
+    // the list was fetched once; later changes were applied locally
+    expect(server.of('getConversationList')).toHaveLength(1);
+    await c.logout();
+  });
+
+  it('fetches the whole list again after a reconnect, so nothing changed meanwhile is missed', async () => {
+    const c = fakeClient(server, { listDebounceMs: DEBOUNCE });
+    const ev = events(c);
+    await c.login({ userID: 'me', userSig: 'sig' });
+    expect(peerEntry((await c.getConversationList()).data.conversationList).unreadCount).toBe(0);
+    server.handle('getConversationList', () => [wireConversation('peer', 7, 2)]);
+    const updated = ev.wait(EVENT.CONVERSATION_LIST_UPDATED);
+    server.drop();
+    expect(peerEntry(await updated).unreadCount).toBe(5);
+    expect(server.of('getConversationList')).toHaveLength(2);
+    await c.logout();
+  });
+
+  it('pushes nothing once signed out, even for changes of the last window', async () => {
+    const c = fakeClient(server, { listDebounceMs: DEBOUNCE });
+    const ev = events(c);
+    await c.login({ userID: 'me', userSig: 'sig' });
+    const received = ev.wait(EVENT.MESSAGE_RECEIVED);
+    server.push('msg', [wireText('peer', 'me', 'late', 1)]);
+    await received;
+    await c.logout();
+    await pause(DEBOUNCE * 2);
+    expect(ev.of(EVENT.CONVERSATION_LIST_UPDATED)).toHaveLength(0);
+  });
+});
