@@ -1,8 +1,25 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { browserAvailability, launchBrowser, newPhone, newPhoneNumber, screenshot, startServer, waitForSmsCode, type RunningServer } from '../src/harness.ts';
 
 const browserInfo = browserAvailability();
+
+const NETWORK_TOASTS = ['已接入网络', '当前网络不稳定', '当前网络不可用'];
+
+/** Every toast text the page shows from its next load on, in order (one toast replaces the other). */
+async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.van-toast__text')) {
+        const text = el.textContent ?? '';
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+}
 
 describe.skipIf(browserInfo.skip)('register, sign in, stay signed in', () => {
   let server: RunningServer;
@@ -19,6 +36,7 @@ describe.skipIf(browserInfo.skip)('register, sign in, stay signed in', () => {
 
   test('a new user registers with an SMS code, signs in, lands on 消息 and is signed in again after a reload', async () => {
     const { page, context } = await newPhone(browser, server.url);
+    const toasts = await recordToasts(page);
     const phone = newPhoneNumber();
     const password = 'secret-pass-1';
 
@@ -41,13 +59,24 @@ describe.skipIf(browserInfo.skip)('register, sign in, stay signed in', () => {
 
     // registration ends on the login page, not on a tab
     await expect.poll(() => page.getByText('您好，请登录！').isVisible(), { timeout: 10000 }).toBe(true);
+    // signing in and out on the way is no network news
+    await page.waitForTimeout(1000);
+    expect(await toasts()).toContain('注册成功');
+    expect((await toasts()).filter((t) => NETWORK_TOASTS.includes(t))).toEqual([]);
+    const beforeSignIn = (await toasts()).length;
     await page.getByPlaceholder('请输入手机号码').fill(phone);
     await page.getByPlaceholder('请输入密码').fill(password);
     await page.getByText('登录', { exact: true }).click();
+    await expect.poll(() => page.getByText('登录成功').isVisible(), { timeout: 10000 }).toBe(true);
 
     await expect.poll(() => page.url(), { timeout: 15000 }).toContain('pages/chat/chat');
     await expect.poll(() => page.getByText('消息', { exact: true }).first().isVisible()).toBe(true);
     await screenshot(page, 'chat-after-sign-in');
+    // the server's answer is the sign-in's toast: no network toast covers it (the tab's loading may follow)
+    await page.waitForTimeout(1000);
+    const signInToasts = (await toasts()).slice(beforeSignIn);
+    expect(signInToasts[0]).toBe('登录成功');
+    expect(signInToasts.filter((t) => NETWORK_TOASTS.includes(t))).toEqual([]);
 
     // a new start passes through the login page, which signs in by itself
     await page.goto('/');

@@ -176,3 +176,20 @@ describe('bad frames', () => {
     ws.close();
   });
 });
+
+describe('frame limit', () => {
+  it('a client learns the limit at sign-in and fails an oversized send at once', async () => {
+    const small = await startServer({ maxFrameBytes: 4096 });
+    await small.admin.importAccount({ userID: 'f2' });
+    const c = await signedIn(small.wsUrl, 'f1');
+    const big = c.createTextMessage({ to: 'f2', conversationType: 'C2C', payload: { text: '长'.repeat(2000) } });
+    const started = Date.now();
+    await expectFail(c.sendMessage(big), ERROR_CODE.FRAME_TOO_LARGE);
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(big.status).toBe('fail');
+    // a send within the limit goes through on the same connection
+    await c.sendMessage(c.createTextMessage({ to: 'f2', conversationType: 'C2C', payload: { text: '短' } }));
+    await c.logout();
+    await small.close();
+  });
+});

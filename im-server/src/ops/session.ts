@@ -73,7 +73,7 @@ export const sessionOps: Record<string, Op> = {
           core.signIn(session);
         }
         session.armExpiry(check.expiresAt!);
-        const reply: LoginReply = { repeatLogin, updates: [], reset: false, head: await head(core) };
+        const reply: LoginReply = { repeatLogin, updates: [], reset: false, head: await head(core), maxFrameBytes: core.limits.maxFrameBytes };
         if (cursor !== null && cursor < reply.head) {
           const rows = await missedUpdates(core, userID, cursor, reply.head);
           if (rows) reply.updates = rows.map((r) => toWire(r.row, r.u));
