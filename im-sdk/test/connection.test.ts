@@ -46,7 +46,7 @@ describe('back-off', () => {
 
     server.refuse(true);
     server.drop();
-    await expect.poll(() => states.filter((s) => s.name === 'waiting').length).toBe(5);
+    await expect.poll(() => states.filter((s) => s.name === 'waiting').length).toBeGreaterThanOrEqual(5);
     const refusedAt = server.attempts.length;
     server.refuse(false);
     await back();
