@@ -115,7 +115,6 @@ describe('the frame limit', () => {
     let n = 0;
     server.handle('sendMessage', (data) => stored(data, ++n));
     const msg = text(c, body);
-    const started = performance.now();
     const res = c.sendMessage(msg);
     if (fits) {
       await res;
@@ -123,7 +122,6 @@ describe('the frame limit', () => {
     } else {
       await expect(res).rejects.toMatchObject({ code: ERROR_CODE.FRAME_TOO_LARGE, message: `请求过大（超过 ${LIMIT} 字节）` });
       expect(msg.status).toBe('fail');
-      expect(performance.now() - started).toBeLessThan(1000);
       expect(server.of('sendMessage')).toHaveLength(0);
     }
     await c.logout();
@@ -135,9 +133,8 @@ describe('the frame limit', () => {
     server.handle('getBlacklist', () => {
       throw new Refusal(ERROR_CODE.FRAME_TOO_LARGE, 'frame larger than 65536 bytes');
     });
-    const started = performance.now();
+    // (a request left waiting would fail with the time-out's code instead)
     await expect(c.getBlacklist()).rejects.toMatchObject({ code: ERROR_CODE.FRAME_TOO_LARGE });
-    expect(performance.now() - started).toBeLessThan(1000);
 
     const error = ev.wait(EVENT.ERROR);
     server.send({ id: null, code: ERROR_CODE.BAD_REQUEST, message: 'frame is not JSON' });

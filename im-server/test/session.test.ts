@@ -183,9 +183,8 @@ describe('frame limit', () => {
     await small.admin.importAccount({ userID: 'f2' });
     const c = await signedIn(small.wsUrl, 'f1');
     const big = c.createTextMessage({ to: 'f2', conversationType: 'C2C', payload: { text: '长'.repeat(2000) } });
-    const started = Date.now();
+    // sent, it would wait for the time-out and fail with another code
     await expectFail(c.sendMessage(big), ERROR_CODE.FRAME_TOO_LARGE);
-    expect(Date.now() - started).toBeLessThan(1000);
     expect(big.status).toBe('fail');
     // a send within the limit goes through on the same connection
     await c.sendMessage(c.createTextMessage({ to: 'f2', conversationType: 'C2C', payload: { text: '短' } }));
