@@ -79,7 +79,7 @@ export const pagesList: RouteDef[] = [
   custom('pages/myBankCardRemove/myBankCardRemove', '银行卡'),
   custom('pages/aliPay/aliPay', '支付宝账号修改'),
   custom('pages/myAuth/myAuth', '实名认证'),
-  custom('pages/setUpAuth/setUpAuth', '实名认证'),
+  custom('pages/setUpAuth/setUpAuth', '隐私设置'),
   custom('pages/myMember/myMember', '会员中心'),
   custom('pages/WechatMoments/WechatMoments', '朋友圈-自己', { enablePullDownRefresh: true }),
   custom('pages/WechatMomentsRelease/WechatMomentsRelease', '朋友圈'),

@@ -130,6 +130,19 @@ describe('REST client', () => {
   });
 });
 
+describe('private files', () => {
+  it('are fetched by GET from their own URL with the token header; a refusal rejects', async () => {
+    setStorageSync('token', 'ab%20c');
+    const s = server(200, 'picture-bytes');
+    const blob = await client(s).http.file('/api/files/private/202601/a.jpg');
+    expect(await blob.text()).toBe('picture-bytes');
+    expect(s.calls[0]!.url).toBe('/api/files/private/202601/a.jpg');
+    expect(s.calls[0]!.init.method).toBe('GET');
+    expect(headers(s.calls[0]!).token).toBe('ab c');
+    await expect(client(server(404, { code: 40400 })).http.file('/api/files/private/x')).rejects.toMatchObject({ statusCode: 404 });
+  });
+});
+
 describe('API catalogue', async () => {
   const { API, PATHS } = await import('../src/utils/api.ts');
 

@@ -221,6 +221,7 @@ export interface TransferLimits {
   rule: { max_withdrawal_amount: Money; min_withdrawal_amount: Money };
 }
 
+/** A real-name application as its owner sees it: the card number masked, the photos owner-only (read with http.file). */
 export interface Certification {
   realname: string;
   idcard: string;
@@ -229,6 +230,8 @@ export interface Certification {
   card_term_of_validity: string;
   /** 0 under review, 1 approved, 2 refused */
   status: number;
+  /** why the operator refused it */
+  reason?: string;
 }
 
 type SignIn = Endpoint<{ phone: string; password: string } | { phone: string; code: string }, OwnMember & { user_sig: string }, { token?: string }>;
@@ -255,7 +258,8 @@ export interface Endpoints {
   CODE_IMG: Endpoint<Empty, QrCard>;
   GET_NOTICE: Endpoint<{ id: number }, Notice>;
   CHECK_VERSION_UPDATE: Endpoint<{ version: number | string; appid: string }, VersionInfo>;
-  UPLOAD_IMG: Endpoint<{ nameurl: string; fileType: string }, string>;
+  /** `private: 1` keeps the picture for its owner only (identity card photos); a video's reply carries its cover */
+  UPLOAD_IMG: Endpoint<{ nameurl: string; fileType: string; private?: 1 }, string, { thumbUrl?: string }>;
   CERTIFICATION: Done<Omit<Certification, 'status'>>;
   /** data is empty when the member never applied */
   CHECK_CERTIFICATION: Endpoint<Empty, Certification | null | ''>;

@@ -39,6 +39,8 @@ export interface Http {
   post<P extends string>(path: P, body?: BodyOf<P>, options?: RequestOptions): Promise<ReplyOf<P>>;
   /** multipart upload with the same token header; resolves with the parsed body, whatever its shape */
   upload<T = any>(path: string, file: Blob, options?: UploadOptions): Promise<T>;
+  /** a file the server gives only to the signed-in member (a GET of a full or site-relative URL with the token header) */
+  file(url: string): Promise<Blob>;
 }
 
 export interface HttpDeps {
@@ -131,6 +133,20 @@ export function createHttp(deps: HttpDeps = {}): Http {
       }
       checkSignIn(reply);
       return reply as any;
+    },
+    async file(url) {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), timeout);
+      try {
+        const res = await doFetch(url, { method: 'GET', headers: tokenHeader(readToken), signal: controller.signal });
+        if (res.status !== 200) throw { statusCode: res.status, errMsg: `request:fail status ${res.status}` } satisfies HttpFailure;
+        return await res.blob();
+      } catch (err) {
+        if ((err as HttpFailure).statusCode) throw err;
+        throw { statusCode: 0, errMsg: controller.signal.aborted ? 'request:fail timeout' : 'request:fail' } satisfies HttpFailure;
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
 }

@@ -1,0 +1,39 @@
+// Shows a picture the server gives only to its owner: fetched with the token into an object URL,
+// released when the picture changes or the page goes.
+import { onScopeDispose, ref, watch, type Ref } from 'vue';
+import type { Http } from '../utils/http.ts';
+
+const PRIVATE_PATH = '/api/files/private/';
+
+export function usePrivatePicture(http: Http, url: Ref<string>): Ref<string> {
+  const src = ref('');
+  let objectUrl = '';
+  let asked = 0;
+  const release = () => {
+    if (objectUrl) URL.revokeObjectURL(objectUrl);
+    objectUrl = '';
+  };
+  watch(
+    url,
+    async (u) => {
+      const mine = ++asked;
+      release();
+      if (!u || !u.includes(PRIVATE_PATH)) {
+        src.value = u;
+        return;
+      }
+      src.value = '';
+      try {
+        const blob = await http.file(u);
+        if (mine !== asked) return;
+        objectUrl = URL.createObjectURL(blob);
+        src.value = objectUrl;
+      } catch {
+        // the tile keeps its sample picture
+      }
+    },
+    { immediate: true },
+  );
+  onScopeDispose(release);
+  return src;
+}
