@@ -29,6 +29,8 @@ export class ConversationCache {
   /** conversations whose entry must be fetched again before the next push */
   private readonly stale = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** messages noted while a fetch is under way, replayed on its (possibly older) answer */
+  private readonly duringFetch = new Set<{ rec: Message; w: WireMessage }[]>();
 
   constructor(private readonly deps: CacheDeps) {}
 
@@ -58,6 +60,12 @@ export class ConversationCache {
 
   /** keeps the entry of a message's conversation in step with a new, sent or revoked message */
   noteMessage(rec: Message, w: WireMessage): void {
+    for (const notes of this.duringFetch) notes.push({ rec, w });
+    this.apply(rec, w);
+    this.schedule(false);
+  }
+
+  private apply(rec: Message, w: WireMessage): void {
     const c = this.convs.get(rec.conversationID);
     if (!c) {
       this.stale.add(rec.conversationID);
@@ -77,7 +85,6 @@ export class ConversationCache {
         if (gid) this.stale.add(`GROUP${gid}`);
       }
     }
-    this.schedule(false);
   }
 
   /** an own group operation: the group's entry is fetched again before the next push */
@@ -101,10 +108,20 @@ export class ConversationCache {
   }
 
   async fetch(): Promise<Conversation[]> {
-    const list = await this.deps.request<WireConversation[]>('getConversationList');
+    const notes: { rec: Message; w: WireMessage }[] = [];
+    this.duringFetch.add(notes);
+    let list: WireConversation[];
+    try {
+      list = await this.deps.request<WireConversation[]>('getConversationList');
+    } finally {
+      this.duringFetch.delete(notes);
+    }
     this.convs.clear();
     this.stale.clear();
     for (const c of list) this.convs.set(c.conversationID, c);
+    // the answer may predate messages that arrived meanwhile: applying one twice changes nothing
+    for (const { rec, w } of notes) this.apply(rec, w);
+    if (this.stale.size) this.schedule(false);
     this.loaded = true;
     return this.list();
   }

@@ -50,6 +50,23 @@ describe('the conversation list push', () => {
     await c.logout();
   });
 
+  it('keeps a message that arrived while the list was being fetched, whose answer predates it', async () => {
+    const c = fakeClient(server, { listDebounceMs: DEBOUNCE });
+    const ev = events(c);
+    await c.login({ userID: 'me', userSig: 'sig' });
+    let answer!: () => void;
+    server.handle('getConversationList', () => new Promise((resolve) => (answer = () => resolve([wireConversation('peer', 1, 0)]))));
+    const fetched = c.getConversationList();
+    await server.next('getConversationList');
+    const received = ev.wait(EVENT.MESSAGE_RECEIVED);
+    server.push('msg', [wireText('peer', 'me', 'meanwhile', 2)]);
+    await received;
+    answer();
+    const list = (await fetched).data.conversationList;
+    expect(peerEntry(list)).toMatchObject({ unreadCount: 2, lastMessage: { messageForShow: 'meanwhile' } });
+    await c.logout();
+  });
+
   it('pushes nothing once signed out, even for changes of the last window', async () => {
     const c = fakeClient(server, { listDebounceMs: DEBOUNCE });
     const ev = events(c);
