@@ -56,6 +56,16 @@ export interface RunningServer {
   stop: () => Promise<void>;
 }
 
+/**
+ * The scenarios register and sign in many members from one address (and the benchmark hundreds):
+ * the per-address and global SMS and sign-in limits are raised through their settings.
+ */
+const SCENARIO_SETTINGS: Record<string, string> = {
+  SMS_PER_ADDRESS_PER_HOUR: '100000',
+  SMS_PER_MINUTE: '100000',
+  LOGIN_FAILURES_PER_ADDRESS: '100000',
+};
+
 /** Starts the real one-process server (REST + IM + built app) on a free port with a fresh data dir. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
@@ -63,7 +73,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let out = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+    env: { ...SCENARIO_SETTINGS, ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (out += d));

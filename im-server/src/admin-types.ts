@@ -23,4 +23,6 @@ export interface ImAdmin {
   getBlacklist(userID: string): Promise<string[]>;
   /** who has blocked the user */
   getBlockedBy(userID: string): Promise<string[]>;
+  /** whether `userID` may see the message `sender` sent with this `random` (its conversation, while a member) */
+  canSeeMessage(input: { userID: string; sender: string; random: number }): Promise<boolean>;
 }

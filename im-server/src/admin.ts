@@ -5,7 +5,7 @@ import { ERR, ImFail, fail, obj, optStr, userId } from './errors.ts';
 import type { Core } from './core.ts';
 import { blacklistOf, blockedBy, updateProfile } from './ops/profile.ts';
 import { adminAddGroupMembers, groupMemberIDs } from './ops/groups.ts';
-import { adminSendMessage } from './ops/messages.ts';
+import { adminSendMessage, canSeeMessage } from './ops/messages.ts';
 
 export const ADMIN_SECRET_HEADER = 'x-im-admin-secret';
 
@@ -44,6 +44,7 @@ export function createLocalAdmin(core: Core): ImAdmin {
     },
     getBlacklist: async (userID) => blacklistOf(core, userId(userID)),
     getBlockedBy: async (userID) => blockedBy(core, userId(userID)),
+    canSeeMessage: (input) => canSeeMessage(core, input),
   };
 }
 
@@ -64,6 +65,7 @@ const methods: (keyof ImAdmin)[] = [
   'kickUser',
   'getBlacklist',
   'getBlockedBy',
+  'canSeeMessage',
 ];
 /** methods whose argument is one ID rather than an object */
 const idArg: Partial<Record<keyof ImAdmin, string>> = {

@@ -9,7 +9,7 @@ import { installErrorHandler, installNotFoundHandler, router } from './envelope.
 import { resolveToken } from './accounts/tokens.ts';
 import { offsetClock, systemClock, type Clock } from './platform/clock.ts';
 import { createSmsProvider, type SmsProvider } from './platform/sms.ts';
-import { createStorage, UPLOAD_URL_PREFIX } from './platform/storage.ts';
+import { createStorage, isStoredPath, storedFileHeaders, UPLOAD_URL_PREFIX } from './platform/storage.ts';
 import { AREAS } from './rest/index.ts';
 import { Wallet } from './wallet/wallet.ts';
 
@@ -49,6 +49,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(config.logLevel),
     bodyLimit: config.bodyLimitBytes,
+    // req.ip is the client's own address unless a setting names the proxies in front
+    trustProxy: config.trustProxy,
     // per-request lines would add nothing but noise; errors are still logged
     logController: new LogController({ disableRequestLogging: true }),
   });
@@ -74,13 +76,25 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   const storage = createStorage(config.dataDir, config.publicUrl, () => clock.now());
 
-  await app.register(fastifyStatic, { root: storage.root, prefix: UPLOAD_URL_PREFIX, index: false, list: false, dotfiles: 'deny' });
+  // one route per file: the IM service's files under uploads/im/ are its own (/files/im/), never these
+  await app.register(fastifyStatic, {
+    root: storage.root,
+    prefix: UPLOAD_URL_PREFIX,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    allowedPath: (path) => isStoredPath(path),
+    setHeaders: (res, path) => {
+      for (const [name, value] of Object.entries(storedFileHeaders(path))) res.setHeader(name, value);
+    },
+  });
   await app.register(fastifyStatic, {
     root: fileURLToPath(new URL('../assets', import.meta.url)),
     prefix: '/files/default/',
     decorateReply: false,
     index: false,
     list: false,
+    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
   });
 
   await app.register(

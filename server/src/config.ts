@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ScryptCost } from './accounts/secrets.ts';
 import { intSetting, keptSecret, prepareImDataDir, privateDir, privateFile, readImSettings, SettingError, type Env } from '@tovana/im-server/settings';
 import { readWalletSettings, type WalletSettings } from './wallet/settings.ts';
 
@@ -37,6 +38,20 @@ export interface Config {
   wallet: WalletSettings;
   /** tests only: a file holding milliseconds added to the server's clock (never set in production) */
   clockOffsetFile: string;
+  /** scrypt cost of sign-in passwords; old hashes keep working and are remade at the next sign-in */
+  passwordCost: ScryptCost;
+  /** Fastify's trustProxy: false, true (any proxy), or the proxies' addresses */
+  trustProxy: boolean | string;
+  /** SMS codes sent for one client address within an hour */
+  smsPerAddressPerHour: number;
+  smsPerPhonePerHour: number;
+  smsPerPhonePerDay: number;
+  /** SMS codes sent by the whole server within a minute */
+  smsPerMinute: number;
+  /** wrong passwords for one phone, and from one address, within the window before sign-in locks */
+  loginFailuresPerPhone: number;
+  loginFailuresPerAddress: number;
+  loginFailureWindowMs: number;
 }
 
 /** a setting that cannot be used; the launchers print it and stop */
@@ -48,6 +63,20 @@ function idcardKey(text: string, from: string): Buffer {
   const key = Buffer.from(text, 'base64url');
   if (key.length !== 32) throw new SettingError(`${from} must hold 32 bytes written as base64url (43 characters)`);
   return key;
+}
+
+/** TRUST_PROXY: empty for a server facing clients directly; "true", or the proxies' addresses. */
+function trustProxy(raw: string | undefined): boolean | string {
+  if (!raw || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (!/^[0-9a-fA-F.:/,\s]+$/.test(raw)) throw new SettingError(`TRUST_PROXY must be true or the proxies' addresses, got "${raw}"`);
+  return raw;
+}
+
+function scryptN(env: Env): number {
+  const n = intSetting(env, 'PASSWORD_SCRYPT_N', 2 ** 17, 1024);
+  if ((n & (n - 1)) !== 0 || n > 2 ** 20) throw new SettingError(`PASSWORD_SCRYPT_N must be a power of two from 1024 to 1048576, got "${env.PASSWORD_SCRYPT_N}"`);
+  return n;
 }
 
 /** Reads and checks every setting; creates, reads and writes no file. */
@@ -85,6 +114,15 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     logLevel: env.LOG_LEVEL || 'warn',
     wallet: readWalletSettings(env),
     clockOffsetFile: env.CLOCK_OFFSET_FILE || '',
+    passwordCost: { N: scryptN(env), r: 8, p: 1 },
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    smsPerAddressPerHour: intSetting(env, 'SMS_PER_ADDRESS_PER_HOUR', 10, 1),
+    smsPerPhonePerHour: intSetting(env, 'SMS_PER_PHONE_PER_HOUR', 5, 1),
+    smsPerPhonePerDay: intSetting(env, 'SMS_PER_PHONE_PER_DAY', 10, 1),
+    smsPerMinute: intSetting(env, 'SMS_PER_MINUTE', 100, 1),
+    loginFailuresPerPhone: intSetting(env, 'LOGIN_FAILURES_PER_PHONE', 5, 1),
+    loginFailuresPerAddress: intSetting(env, 'LOGIN_FAILURES_PER_ADDRESS', 50, 1),
+    loginFailureWindowMs: intSetting(env, 'LOGIN_FAILURE_MINUTES', 15, 1) * 60_000,
   };
 }
 

@@ -52,6 +52,7 @@ async function main(): Promise<void> {
     kickUser: (u) => admin().kickUser(u),
     getBlacklist: (u) => admin().getBlacklist(u),
     getBlockedBy: (u) => admin().getBlockedBy(u),
+    canSeeMessage: (i) => admin().canSeeMessage(i),
   };
   const app = await buildApp({ config, imAdmin });
   const imService = await createImService({ dataDir: config.dataDir, databaseUrl: config.imDatabaseUrl || undefined, appId: config.imAppId, secret: config.imSecret });

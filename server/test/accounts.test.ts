@@ -5,6 +5,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { verifyUserSig } from '@tovana/im-server/usersig';
+import { openDatabase } from '../src/db/index.ts';
+import { hashSecret } from '../src/accounts/secrets.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -264,5 +266,143 @@ describe('an SMS gateway over HTTP', () => {
       await srv.close();
       gateway.close();
     }
+  });
+});
+
+describe('limits on password guessing', () => {
+  const LOCKED = /^密码错误次数过多，请\d+分钟后再试$/;
+  /** a call from another client address than the test's usual one */
+  const from = (address: string, srv: TestServer = s) => async (path: string, body: unknown) =>
+    (await srv.app.inject({ method: 'POST', url: '/api' + path, remoteAddress: address, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })).json();
+
+  test('50 parallel wrong passwords get five real checks; then the phone is locked, the right password too, for 15 minutes', async () => {
+    await s.register(PHONE, 'secret12');
+    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => s.call('/login/loginAct', { phone: PHONE, password: `wrong${i}00` })));
+    expect(replies.filter((r) => r.message === '账号或密码错误')).toHaveLength(5);
+    expect(replies.filter((r) => LOCKED.test(r.message))).toHaveLength(45);
+    expect(replies.every((r) => r.code === 50000)).toBe(true);
+    expect(await s.call('/login/loginAct', { phone: PHONE, password: 'secret12' })).toMatchObject({ code: 50000, message: '密码错误次数过多，请15分钟后再试' });
+    s.clock.advance(14 * 60_000);
+    expect((await s.call('/login/loginAct', { phone: PHONE, password: 'secret12' })).message).toBe('密码错误次数过多，请1分钟后再试');
+    s.clock.advance(60_000);
+    expect(await s.call('/login/loginAct', { phone: PHONE, password: 'secret12' })).toMatchObject({ code: 20000 });
+  });
+
+  test('an unknown phone locks the same way, so the lock tells nothing about accounts', async () => {
+    await s.register(PHONE, 'secret12');
+    const run = async (phone: string) => {
+      const out = [];
+      for (let i = 0; i < 6; i++) out.push(await s.call('/login/loginAct', { phone, password: 'wrong000' }));
+      return out;
+    };
+    expect(await run('13900000000')).toEqual(await run(PHONE));
+  });
+
+  test('a success takes the phone back to zero; the address limit counts across phones', async () => {
+    const srv = await startTestServer({ LOGIN_FAILURES_PER_ADDRESS: '9' });
+    try {
+      await srv.register(PHONE, 'secret12');
+      const here = from('203.0.113.7', srv);
+      for (let round = 0; round < 2; round++) {
+        for (let i = 0; i < 4; i++) expect((await here('/login/loginAct', { phone: PHONE, password: 'wrong000' })).message).toBe('账号或密码错误');
+        expect(await here('/login/loginAct', { phone: PHONE, password: 'secret12' })).toMatchObject({ code: 20000 });
+      }
+      // the ninth failure from this address, on another phone, is its last
+      expect((await here('/login/loginAct', { phone: '13900000001', password: 'wrong000' })).message).toBe('账号或密码错误');
+      expect((await here('/login/loginAct', { phone: '13900000002', password: 'wrong000' })).message).toMatch(LOCKED);
+      expect((await here('/login/loginAct', { phone: PHONE, password: 'secret12' })).message).toMatch(LOCKED);
+      expect(await from('198.51.100.2', srv)('/login/loginAct', { phone: PHONE, password: 'secret12' })).toMatchObject({ code: 20000 });
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
+describe('limits on SMS codes', () => {
+  const TOO_OFTEN = '验证码发送过于频繁，请稍后再试';
+  const send = (srv: TestServer, phone: string, address = '127.0.0.1') =>
+    srv.app.inject({ method: 'POST', url: '/api/login/sendCode', remoteAddress: address, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ phone, from: 'register' }) }).then((r) => r.json());
+
+  test('one phone: once a minute, five an hour, ten a day', async () => {
+    const results: string[] = [];
+    const at = async (label: string) => results.push(`${label}:${(await send(s, PHONE)).message}`);
+    for (let i = 0; i < 5; i++) {
+      await at(`m${i}`);
+      s.clock.advance(61_000);
+    }
+    await at('6th in the hour');
+    s.clock.advance(3_600_000);
+    for (let i = 0; i < 5; i++) {
+      await at(`h${i}`);
+      s.clock.advance(3_600_000);
+    }
+    await at('11th in the day');
+    s.clock.advance(20 * 3_600_000);
+    await at('next day');
+    expect(results).toEqual([
+      ...[0, 1, 2, 3, 4].map((i) => `m${i}:验证码已发送`),
+      `6th in the hour:${TOO_OFTEN}`,
+      ...[0, 1, 2, 3, 4].map((i) => `h${i}:验证码已发送`),
+      `11th in the day:${TOO_OFTEN}`,
+      'next day:验证码已发送',
+    ]);
+  });
+
+  test('one client address gets codes for a few phones an hour, the whole server a ceiling per minute', async () => {
+    const srv = await startTestServer({ SMS_PER_ADDRESS_PER_HOUR: '10', SMS_PER_MINUTE: '12' });
+    try {
+      const phones = Array.from({ length: 30 }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
+      const replies = [];
+      for (const phone of phones) replies.push((await send(srv, phone, '203.0.113.9')).message);
+      expect(replies.filter((m) => m === '验证码已发送')).toHaveLength(10);
+      expect(replies.slice(10).every((m) => m === TOO_OFTEN)).toBe(true);
+      // another client still gets codes until the server's minute is full
+      expect((await send(srv, phones[10]!, '198.51.100.1')).message).toBe('验证码已发送');
+      expect((await send(srv, phones[11]!, '198.51.100.2')).message).toBe('验证码已发送');
+      expect((await send(srv, phones[12]!, '198.51.100.3')).message).toBe('短信发送繁忙，请稍后再试');
+      srv.clock.advance(61_000);
+      expect((await send(srv, phones[12]!, '198.51.100.3')).message).toBe('验证码已发送');
+      srv.clock.advance(3_600_000);
+      expect((await send(srv, phones[13]!, '203.0.113.9')).message).toBe('验证码已发送');
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
+describe('password hashes', () => {
+  const storedHash = async (srv: TestServer, phone: string) => {
+    const { db } = await openDatabase(srv.config);
+    try {
+      return (await db.selectFrom('members').select('password_hash').where('phone', '=', phone).executeTakeFirstOrThrow()).password_hash;
+    } finally {
+      await db.destroy();
+    }
+  };
+
+  test('are made with the OWASP scrypt parameters by default, which stay within the memory limit', async () => {
+    const srv = await startTestServer({ PASSWORD_SCRYPT_N: '' });
+    try {
+      await srv.register(PHONE, 'secret12');
+      expect(await storedHash(srv, PHONE)).toMatch(/^scrypt\$131072\$8\$1\$/);
+      expect(await srv.call('/login/loginAct', { phone: PHONE, password: 'secret12' })).toMatchObject({ code: 20000 });
+    } finally {
+      await srv.close();
+    }
+  });
+
+  test('made with older parameters still verify and are remade at the next sign-in', async () => {
+    await s.register(PHONE, 'secret12');
+    const { db } = await openDatabase(s.config);
+    try {
+      await db.updateTable('members').set({ password_hash: await hashSecret('secret12', { N: 1024, r: 8, p: 1 }) }).where('phone', '=', PHONE).execute();
+    } finally {
+      await db.destroy();
+    }
+    expect(await s.call('/login/loginAct', { phone: PHONE, password: 'wrong000' })).toMatchObject({ code: 50000 });
+    expect(await storedHash(s, PHONE)).toMatch(/^scrypt\$1024\$/);
+    expect(await s.call('/login/loginAct', { phone: PHONE, password: 'secret12' })).toMatchObject({ code: 20000 });
+    expect(await storedHash(s, PHONE)).toMatch(new RegExp(`^scrypt\\$${s.config.passwordCost.N}\\$8\\$1\\$`));
+    expect(await s.call('/login/loginAct', { phone: PHONE, password: 'secret12' })).toMatchObject({ code: 20000 });
   });
 });

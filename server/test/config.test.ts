@@ -59,3 +59,30 @@ test.each([
 test('a database address in a setting error shows no password', () => {
   expect(() => readConfig({ DATABASE_URL: 'mysql://user:hunter2@db/tovana' })).toThrow(/^(?!.*hunter2)/);
 });
+
+test('the data directory, its databases and upload folders are made readable by their owner only', () =>
+  withDir((dir) => {
+    const dataDir = join(dir, 'data');
+    prepareDataDir(readConfig({ DATA_DIR: dataDir }));
+    for (const path of ['', 'tovana.sqlite', 'im.sqlite', 'uploads', 'uploads/im', 'tmp', 'im-secret']) {
+      expect(statSync(join(dataDir, path)).mode & 0o077, path || 'DATA_DIR').toBe(0);
+    }
+  }));
+
+test('limits, password cost and proxy trust are settings', () => {
+  expect(readConfig({})).toMatchObject({
+    passwordCost: { N: 131072, r: 8, p: 1 },
+    trustProxy: false,
+    smsPerAddressPerHour: 10,
+    smsPerPhonePerHour: 5,
+    smsPerPhonePerDay: 10,
+    smsPerMinute: 100,
+    loginFailuresPerPhone: 5,
+    loginFailuresPerAddress: 50,
+    loginFailureWindowMs: 15 * 60_000,
+  });
+  expect(readConfig({ PASSWORD_SCRYPT_N: '16384', TRUST_PROXY: '10.0.0.1', SMS_PER_MINUTE: '3' })).toMatchObject({ passwordCost: { N: 16384 }, trustProxy: '10.0.0.1', smsPerMinute: 3 });
+  for (const bad of [{ PASSWORD_SCRYPT_N: '100000' }, { PASSWORD_SCRYPT_N: '512' }, { TRUST_PROXY: 'everyone' }, { LOGIN_FAILURES_PER_PHONE: '0' }]) {
+    expect(() => readConfig(bad), JSON.stringify(bad)).toThrow(ConfigError);
+  }
+});

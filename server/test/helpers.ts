@@ -51,6 +51,11 @@ export class RecordingImAdmin implements ImAdmin {
   async getBlockedBy(userID: string) {
     return this.blocks.filter(([, b]) => b === userID).map(([o]) => o);
   }
+  /** messages as "sender/random", each with the members of its conversation */
+  messages = new Map<string, string[]>();
+  async canSeeMessage(input: { userID: string; sender: string; random: number }) {
+    return (this.messages.get(`${input.sender}/${input.random}`) ?? []).includes(input.userID);
+  }
 }
 
 export class TestClock implements Clock {
@@ -80,11 +85,23 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * Every test client comes from one address and registers members by the dozen: the per-address and
+ * global limits are raised (tests of those limits set their own), and passwords are hashed at a
+ * cheaper cost, which is an explicit setting; the per-phone limits stay as shipped.
+ */
+export const TEST_SETTINGS: Record<string, string> = {
+  SMS_PER_ADDRESS_PER_HOUR: '100000',
+  SMS_PER_MINUTE: '100000',
+  LOGIN_FAILURES_PER_ADDRESS: '100000',
+  PASSWORD_SCRYPT_N: '16384',
+};
+
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovana-server-'));
   // SERVER_TEST_DATABASE_URL (postgres://…/postgres) runs the suite on PostgreSQL, a fresh database per server
   const databaseUrl = await freshPostgresDatabase(process.env.SERVER_TEST_DATABASE_URL, 'tovana_test');
-  const config = loadConfig({ DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...env });
+  const config = loadConfig({ ...TEST_SETTINGS, DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...env });
   const im = new RecordingImAdmin();
   const clock = new TestClock();
   let app = await buildApp({ config, imAdmin: im, clock, logger: false });

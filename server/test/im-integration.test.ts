@@ -9,6 +9,7 @@ import { create, EVENT, type ImClient, type Message } from '@tovana/im-sdk';
 import { createImAdminClient, createImService, type ImService } from '@tovana/im-server';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { TEST_SETTINGS } from './helpers.ts';
 
 // The REST server against the real IM service, over its admin API, as in production.
 let imApp: FastifyInstance;
@@ -19,7 +20,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'tovana-im-int-'));
 const clients: ImClient[] = [];
 
 beforeAll(async () => {
-  const config = loadConfig({ DATA_DIR: dataDir, IM_SECRET: 'integration-secret' });
+  const config = loadConfig({ ...TEST_SETTINGS, DATA_DIR: dataDir, IM_SECRET: 'integration-secret' });
   imApp = Fastify({ logger: false });
   im = await createImService({ dataDir, appId: config.imAppId, secret: config.imSecret });
   await im.attach(imApp);
@@ -118,4 +119,25 @@ test('people nearby leave out whom the member blocked and who blocked the member
   expect(await near(d)).toEqual({ ids: [a.id, b.id, c.id].sort(), total: 3 });
   await a.im.removeFromBlacklist({ userIDList: [String(b.id)] });
   expect(await near(b)).toEqual({ ids: [a.id, c.id, d.id].sort(), total: 3 });
+});
+
+test('a video cover goes to the members of the conversation its message was sent in, as the IM service knows them', async () => {
+  const [a, b, c] = [await member(), await member(), await member()];
+  // a video whose frames cannot be read still gets a (generated) cover
+  const boundary = 'tovana-cover-test';
+  const video = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(2048, 7)]);
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.mp4"\r\nContent-Type: video/mp4\r\n\r\n`),
+    video,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const up = await rest.inject({ method: 'POST', url: '/api/uploadify/Upload', headers: { token: a.token, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+  const { videoUrl, thumbUrl } = up.json();
+  const message = a.im.createTextMessage({ to: String(b.id), conversationType: 'C2C', payload: { text: 'a video' } });
+  expect(await call('/im/bindingVideoMessageThumb', { message: message.random, video: videoUrl, thumb: thumbUrl }, a.token)).toMatchObject({ code: 20000 });
+  await a.im.sendMessage(message);
+  const cover = async (u: { token: string }) => (await call('/im/getVideoMessageThumb', { messageID: String(message.random) }, u.token)).data?.thumb;
+  expect(await cover(a)).toBe(thumbUrl);
+  expect(await cover(b)).toBe(thumbUrl);
+  expect(await cover(c)).toBeUndefined();
 });

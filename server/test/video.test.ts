@@ -46,6 +46,7 @@ describe('video upload and covers', () => {
   let s: TestServer;
   let alice: { token: string; id: number };
   let bob: { token: string; id: number };
+  let carol: { token: string; id: number };
   let clip: Buffer;
 
   const upload = async (token: string | undefined, file: { filename: string; type: string; data: Buffer } | null, fields: Record<string, string> = { filetype: 'video', fileData: '/storage/DCIM/a.mp4' }) => {
@@ -65,6 +66,7 @@ describe('video upload and covers', () => {
     s = await startTestServer({ VIDEO_UPLOAD_LIMIT_BYTES: String(512 * 1024), UPLOAD_LIMIT_BYTES: String(64 * 1024) });
     alice = await s.register('13800000001');
     bob = await s.register('13800000002');
+    carol = await s.register('13800000003');
     clip = makeClip();
   });
   afterAll(async () => s?.close());
@@ -113,13 +115,19 @@ describe('video upload and covers', () => {
     await expect.poll(() => readdirSync(join(s.dataDir, 'tmp')), { timeout: 2000 }).toEqual([]);
   });
 
-  it('binds a cover to a message only for the uploader, and anyone signed in can read it', async () => {
+  it('binds a cover to a message only for the uploader; only who may see the message reads it', async () => {
     const a = (await upload(alice.token, { filename: 'a.mp4', type: 'video/mp4', data: clip })).body;
     const b = (await upload(bob.token, { filename: 'b.mp4', type: 'video/mp4', data: clip })).body;
 
     const bind = await s.call('/im/bindingVideoMessageThumb', { message: 123456789, video: a.videoUrl, thumb: a.thumbUrl }, alice.token);
     expect(bind.code).toBe(20000);
-    expect((await s.call('/im/getVideoMessageThumb', { messageID: '123456789' }, bob.token)).data).toEqual({ thumb: a.thumbUrl });
+    // bound before the message is sent: only the sender sees the cover yet
+    const cover = (u: { token: string }) => s.call('/im/getVideoMessageThumb', { messageID: '123456789' }, u.token);
+    expect(await cover(bob)).toEqual({ code: 40000, message: '暂无封面', data: null });
+    expect((await cover(alice)).data).toEqual({ thumb: a.thumbUrl });
+    s.im.messages.set(`${alice.id}/123456789`, [String(alice.id), String(bob.id)]);
+    expect((await cover(bob)).data).toEqual({ thumb: a.thumbUrl });
+    expect(await cover(carol)).toEqual({ code: 40000, message: '暂无封面', data: null });
 
     const refusals: [string, Record<string, unknown>, string][] = [
       ["someone else's video", { message: 5, video: a.videoUrl, thumb: a.thumbUrl }, bob.token],

@@ -2,7 +2,7 @@ import { TYPES } from '@tovana/im-sdk/src/types.ts';
 import type { GroupSystemNoticePayload, GroupTipPayload } from '@tovana/im-sdk/src/types.ts';
 import { ERR, badRequest, fail, int, obj, str, userId } from '../errors.ts';
 import type { Core, Op } from '../core.ts';
-import type { MessagesTable } from '../db.ts';
+import { sql, type MessagesTable } from '../db.ts';
 import { c2cKey, groupKey, sysKey, toWire } from '../records.ts';
 import type { CachedGroup } from '../groupstore.ts';
 import type { StoreInput } from '../writer.ts';
@@ -233,3 +233,18 @@ export const messageOps: Record<string, Op> = {
     },
   },
 };
+
+/** Whether the user is, or was when it came, a member of the conversation of that sender's message. */
+export async function canSeeMessage(core: Core, input: { userID: string; sender: string; random: number }): Promise<boolean> {
+  const i = obj(input, 'body');
+  const userID = userId(i.userID);
+  const sender = userId(i.sender, 'sender');
+  const random = int(i.random, 'random');
+  // from the user's conversations into the (conversation, sender, random) key
+  const found = await sql<{ id: number }>`
+    select m.id from im_conv_members cm
+    join im_messages m on m.conv_id = cm.conv_id and m.sender = ${sender} and m.random = ${random}
+    where cm.user_id = ${userID} and m.seq > cm.joined_seq and (cm.left_seq is null or m.seq <= cm.left_seq)
+    limit 1`.execute(core.db);
+  return found.rows.length > 0;
+}

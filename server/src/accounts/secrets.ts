@@ -3,31 +3,64 @@ import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type Scry
 const scrypt = (secret: string, salt: Buffer, keylen: number, opts: ScryptOptions) =>
   new Promise<Buffer>((resolve, reject) => scryptCb(secret, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))));
 
-const N = 16384;
-const R = 8;
-const P = 1;
-const KEYLEN = 32;
+/** scrypt's cost: N (a power of two), block size r, parallelism p */
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
 
-/** Slow salted hash for passwords and SMS codes: "scrypt$N$r$p$salt$hash". */
-export async function hashSecret(secret: string): Promise<string> {
+/** Sign-in passwords: the scrypt parameters OWASP lists (N=2^17, r=8, p=1). */
+export const PASSWORD_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+
+/** SMS codes live five minutes and allow five tries; their hash only keeps them out of a database copy. */
+export const CODE_COST: ScryptCost = { N: 2 ** 14, r: 8, p: 1 };
+
+const KEYLEN = 32;
+/** hashes claiming more than this are not checked at all (about 1 GiB of memory) */
+const MAX_WORK = 2 ** 20 * 8;
+
+// scrypt needs 128·N·r bytes; Node refuses anything above 32 MiB unless told
+const maxmem = (c: ScryptCost) => 256 * c.N * c.r;
+
+/** Slow salted hash for passwords and SMS codes: "scrypt$N$r$p$salt$hash", the parameters kept with it. */
+export async function hashSecret(secret: string, cost: ScryptCost = CODE_COST): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scrypt(secret, salt, KEYLEN, { N, r: R, p: P });
-  return ['scrypt', N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
+  const key = await scrypt(secret, salt, KEYLEN, { ...cost, maxmem: maxmem(cost) });
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+/** The parameters a stored hash was made with; null for anything that is not one of ours. */
+export function costOf(stored: string): ScryptCost | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  if (![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0) || N * r > MAX_WORK || p > 16) return null;
+  return { N, r, p };
 }
 
 export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+  const cost = costOf(stored);
+  if (!cost) return false;
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [n, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
   const expected = Buffer.from(parts[5]!, 'base64url');
-  const key = await scrypt(secret, Buffer.from(parts[4]!, 'base64url'), expected.length, { N: n, r, p, maxmem: 256 * n * r });
+  if (expected.length === 0) return false;
+  const key = await scrypt(secret, Buffer.from(parts[4]!, 'base64url'), expected.length, { ...cost, maxmem: maxmem(cost) });
   return timingSafeEqual(key, expected);
 }
 
-/** A hash made once, checked against when no account matches, so both refusals take as long. */
-let decoy: Promise<string> | undefined;
-export function decoyHash(): Promise<string> {
-  decoy ??= hashSecret(randomBytes(12).toString('hex'));
+/** A hash made with other parameters than today's is remade on the next successful check. */
+export function needsRehash(stored: string, cost: ScryptCost): boolean {
+  const had = costOf(stored);
+  return !had || had.N !== cost.N || had.r !== cost.r || had.p !== cost.p;
+}
+
+/** Hashes made once per cost, checked against when no account matches, so both refusals take as long. */
+const decoys = new Map<string, Promise<string>>();
+export function decoyHash(cost: ScryptCost = CODE_COST): Promise<string> {
+  const key = `${cost.N}$${cost.r}$${cost.p}`;
+  let decoy = decoys.get(key);
+  if (!decoy) decoys.set(key, (decoy = hashSecret(randomBytes(12).toString('hex'), cost)));
   return decoy;
 }
 

@@ -4,7 +4,8 @@ import { CODE, refuse } from '../envelope.ts';
 import type { Member } from '../db/schema.ts';
 import type { SmsPurpose } from '../platform/sms.ts';
 import { consumeCode, sendCode } from './codes.ts';
-import { decoyHash, hashSecret, verifySecret } from './secrets.ts';
+import { limitedSignIn } from './attempts.ts';
+import { decoyHash, hashSecret, needsRehash, verifySecret } from './secrets.ts';
 import { issueToken, revokeToken } from './tokens.ts';
 import { defaultAvatar, defaultNickname, findMemberByPhone, ownRecord } from './members.ts';
 
@@ -27,11 +28,20 @@ export async function registeredMember(s: Pick<Services, 'db'>, phone: string, r
   return m;
 }
 
-export async function passwordSignIn(s: Services, phone: string, password: string): Promise<SignedIn> {
-  const m = await findMemberByPhone(s, phone);
-  // an unknown phone costs the same slow check as a known one
-  const good = await verifySecret(password, m?.password_hash ?? (await decoyHash()));
-  if (!m || !good || !password) refuse(SIGN_IN_REFUSED, CODE.SIGN_IN_REFUSED);
+/** Password sign-in from a client address, under the failure limits. */
+export async function passwordSignIn(s: Services, phone: string, password: string, address: string): Promise<SignedIn> {
+  const cost = s.config.passwordCost;
+  const m = await limitedSignIn(s, phone, address, async () => {
+    const m = await findMemberByPhone(s, phone);
+    // an unknown phone costs the same slow check as a known one
+    const good = await verifySecret(password, m?.password_hash ?? (await decoyHash(cost)));
+    if (!m || !good || !password) refuse(SIGN_IN_REFUSED, CODE.SIGN_IN_REFUSED);
+    return m;
+  });
+  if (needsRehash(m.password_hash, cost)) {
+    // made with older parameters: remade now that the password is at hand (unless it changed meanwhile)
+    await s.db.updateTable('members').set({ password_hash: await hashSecret(password, cost) }).where('id', '=', m.id).where('password_hash', '=', m.password_hash).execute();
+  }
   return signedIn(s, m);
 }
 
@@ -47,20 +57,20 @@ export async function renewSignIn(s: Services, holder: Member, token: string): P
 }
 
 /** Sends a code for a purpose, after that purpose's own checks on the phone. */
-export async function sendPurposeCode(s: Services, phone: string, purpose: SmsPurpose): Promise<void> {
+export async function sendPurposeCode(s: Services, phone: string, purpose: SmsPurpose, address: string): Promise<void> {
   if (purpose === 'register') {
     if (await findMemberByPhone(s, phone)) refuse('该手机号已注册');
   } else if (purpose === 'login' || purpose === 'resetPassword') {
     await registeredMember(s, phone);
   }
-  await sendCode(s.db, s.sms, phone, purpose, s.clock.now());
+  await sendCode(s, phone, purpose, address);
 }
 
 export async function register(s: Services, phone: string, password: string, code: string): Promise<SignedIn> {
   if (await findMemberByPhone(s, phone)) refuse('该手机号已注册');
   await consumeCode(s.db, phone, 'register', code, s.clock.now(), CODE.REFUSED);
   const now = s.clock.now();
-  const passwordHash = await hashSecret(password);
+  const passwordHash = await hashSecret(password, s.config.passwordCost);
   const inserted = await s.db
     .insertInto('members')
     .values({ phone, password_hash: passwordHash, nickname: defaultNickname(phone), headimgurl: defaultAvatar(s), pay_password_hash: null, created_at: now, updated_at: now })
@@ -79,8 +89,8 @@ export async function register(s: Services, phone: string, password: string, cod
   return signedIn(s, inserted);
 }
 
-async function setPassword(s: Pick<Services, 'db' | 'clock'>, id: number, password: string): Promise<void> {
-  await s.db.updateTable('members').set({ password_hash: await hashSecret(password), updated_at: s.clock.now() }).where('id', '=', id).execute();
+async function setPassword(s: Pick<Services, 'db' | 'clock' | 'config'>, id: number, password: string): Promise<void> {
+  await s.db.updateTable('members').set({ password_hash: await hashSecret(password, s.config.passwordCost), updated_at: s.clock.now() }).where('id', '=', id).execute();
 }
 
 export async function resetPassword(s: Services, phone: string, password: string, code: string): Promise<void> {

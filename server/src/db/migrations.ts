@@ -140,6 +140,19 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('operator_audit_at').on('operator_audit').column('at').execute();
       },
     },
+    // Limits on password guessing and on SMS codes per client address and in all.
+    '0004_sign_in_limits': {
+      async up(db: Kysely<any>) {
+        await serialId(db.schema.createTable('sign_in_attempts'))
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sign_in_attempts_key').on('sign_in_attempts').columns(['key', 'at']).execute();
+        await db.schema.alterTable('sms_codes').addColumn('address', 'text', (c) => c.notNull().defaultTo('')).execute();
+        await db.schema.createIndex('sms_codes_address').on('sms_codes').columns(['address', 'created_at']).execute();
+        await db.schema.createIndex('sms_codes_created').on('sms_codes').column('created_at').execute();
+      },
+    },
     // Private uploads and real-name applications; at most one application per member under review.
     '0006_certifications': {
       async up(db: Kysely<any>) {

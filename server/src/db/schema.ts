@@ -49,6 +49,15 @@ export interface SmsCodesTable {
   expires_at: number;
   attempts: Generated<number>;
   used: Generated<number>;
+  /** the client address that asked for the code */
+  address: Generated<string>;
+}
+
+/** One password sign-in in progress or failed, counted per key ("phone:…", "address:…") within a window. */
+export interface SignInAttemptsTable {
+  id: Generated<number>;
+  key: string;
+  at: number;
 }
 
 export interface FriendRequestsTable {
@@ -256,6 +265,7 @@ export interface Database {
   pay_guards: PayGuardsTable;
   pay_authorizations: PayAuthorizationsTable;
   idempotency_keys: IdempotencyKeysTable;
+  sign_in_attempts: SignInAttemptsTable;
 }
 
 export type Member = Selectable<MembersTable>;

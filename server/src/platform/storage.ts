@@ -5,7 +5,24 @@ import { join } from 'node:path';
 
 export const UPLOAD_URL_PREFIX = '/files/u/';
 
-const EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'mov', 'mp3', 'aac', 'm4a', 'wav', 'amr', 'pdf', 'txt', 'zip']);
+/** pictures, video and sound: shown in the page; the other stored types only download */
+const INLINE = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'mp4', 'mov', 'mp3', 'aac', 'm4a', 'wav', 'amr']);
+const EXTENSIONS = new Set([...INLINE, 'pdf', 'txt', 'zip']);
+
+/** the only paths under the prefix that name a stored file (so not the IM service's `im/` folder) */
+const STORED_PATH = /^\/\d{6}\/[0-9a-f]{32}\.([a-z0-9]{2,4})$/;
+
+export function isStoredPath(path: string): boolean {
+  const m = STORED_PATH.exec(path);
+  return !!m && EXTENSIONS.has(m[1]!);
+}
+
+/** Headers of every stored file: never sniffed into another type, and only media shown in the page. */
+export function storedFileHeaders(path: string): Record<string, string> {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  return { 'x-content-type-options': 'nosniff', ...(INLINE.has(ext) ? {} : { 'content-disposition': 'attachment' }) };
+}
+
 const PRIVATE_NAME = /^\d{6}\/[0-9a-f]{32}\.[a-z0-9]{2,4}$/;
 
 /**
@@ -27,7 +44,7 @@ export interface Storage {
 export function createStorage(dataDir: string, publicUrl: string, now: () => number): Storage {
   const root = join(dataDir, 'uploads');
   const privateRoot = join(dataDir, 'private');
-  mkdirSync(root, { recursive: true });
+  mkdirSync(root, { recursive: true, mode: 0o700 });
   mkdirSync(privateRoot, { recursive: true, mode: 0o700 });
 
   async function write(base: string, bytes: Buffer, extension: string, mode: number): Promise<string> {
@@ -36,7 +53,7 @@ export function createStorage(dataDir: string, publicUrl: string, now: () => num
     if (!EXTENSIONS.has(ext)) throw new Error(`file type not allowed: ${ext}`);
     const d = new Date(now());
     const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
-    mkdirSync(join(base, month), { recursive: true });
+    mkdirSync(join(base, month), { recursive: true, mode: 0o700 });
     const name = `${month}/${randomBytes(16).toString('hex')}.${ext}`;
     await writeFile(join(base, name), bytes, { mode });
     return name;
@@ -51,7 +68,7 @@ export function createStorage(dataDir: string, publicUrl: string, now: () => num
     root,
     privateRoot,
     async save(bytes, extension) {
-      return `${publicUrl}${UPLOAD_URL_PREFIX}${await write(root, bytes, extension, 0o644)}`;
+      return `${publicUrl}${UPLOAD_URL_PREFIX}${await write(root, bytes, extension, 0o600)}`;
     },
     savePrivate: (bytes, extension) => write(privateRoot, bytes, extension, 0o600),
     readPrivate: (name) => readFile(privatePath(name)),

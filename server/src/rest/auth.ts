@@ -50,7 +50,7 @@ export function authRoutes(ctx: Ctx): void {
         if (holder && holder.phone === phone) return reply(await renewSignIn(ctx, holder, String(req.headers.token)), '登录成功');
         return reply(await codeSignIn(ctx, phone, codeOf(f, 'code', CODE.SIGN_IN_REFUSED)), '登录成功');
       }
-      return reply(await passwordSignIn(ctx, phone, password), '登录成功');
+      return reply(await passwordSignIn(ctx, phone, password, req.ip), '登录成功');
     },
     { public: true },
   );
@@ -68,9 +68,9 @@ export function authRoutes(ctx: Ctx): void {
   // tag 1: a sign-in code; otherwise a password-reset code
   post(
     '/forgetpwd/sendPwdCode',
-    async (_req, f) => {
+    async (req, f) => {
       const phone = phoneOf(f);
-      await sendPurposeCode(ctx, phone, f.text('tag', 5) === '1' ? 'login' : 'resetPassword');
+      await sendPurposeCode(ctx, phone, f.text('tag', 5) === '1' ? 'login' : 'resetPassword', req.ip);
       return ok(null, '验证码已发送');
     },
     { public: true },
@@ -82,13 +82,13 @@ export function authRoutes(ctx: Ctx): void {
       const phone = phoneOf(f);
       const from = f.text('from', 40);
       if (from === 'register') {
-        await sendPurposeCode(ctx, phone, 'register');
+        await sendPurposeCode(ctx, phone, 'register', req.ip);
       } else if (from === 'resetPayPassword') {
         const memberId = await ctx.signedIn(req);
         if (!memberId) refuse('登录已失效，请重新登录', CODE.NOT_SIGNED_IN);
         const me = await actingMember(ctx, memberId);
         if (me.phone !== phone) refuse('手机号与当前账号不符');
-        await sendPurposeCode(ctx, phone, 'resetPayPassword');
+        await sendPurposeCode(ctx, phone, 'resetPayPassword', req.ip);
       } else {
         refuse('参数错误（from）');
       }

@@ -85,9 +85,9 @@ export async function videoRoutes(ctx: Ctx): Promise<void> {
     return ok(null, '绑定成功');
   });
 
-  ctx.post('/im/getVideoMessageThumb', async (_req, f) => {
+  ctx.post('/im/getVideoMessageThumb', async (req, f) => {
     const random = f.text('messageID', 20).trim();
     if (!/^\d{1,10}$/.test(random)) refuse('参数错误（messageID）');
-    return ok({ thumb: await coverOf(ctx, random) });
+    return ok({ thumb: await coverOf(ctx, req.memberId, random) });
   });
 }

@@ -109,8 +109,19 @@ export async function bindCover(s: Pick<Services, 'db' | 'clock'>, memberId: num
   else await db.insertInto('video_thumbs').values({ message_random: random, ...row }).execute();
 }
 
-export async function coverOf(s: Pick<Services, 'db'>, random: string): Promise<string> {
-  const bound = await s.db.selectFrom('video_thumbs').select('thumb_url').where('message_random', '=', random).executeTakeFirst();
+/** The cover of a message's video, for the sender and for those the IM service says may see the message. */
+export async function coverOf(s: Pick<Services, 'db' | 'imAdmin' | 'log'>, viewer: number, random: string): Promise<string> {
+  const bound = await s.db.selectFrom('video_thumbs').select(['thumb_url', 'member_id']).where('message_random', '=', random).executeTakeFirst();
   if (!bound) refuse('暂无封面');
+  if (bound.member_id === viewer) return bound.thumb_url;
+  let visible: boolean;
+  try {
+    visible = await s.imAdmin.canSeeMessage({ userID: String(viewer), sender: String(bound.member_id), random: Number(random) });
+  } catch (err) {
+    s.log.warn({ err }, 'checking who may see a video failed');
+    refuse('获取失败，请稍后再试');
+  }
+  // someone else's message reads as one without a cover, whether or not it exists
+  if (!visible) refuse('暂无封面');
   return bound.thumb_url;
 }
