@@ -19,7 +19,8 @@ const app = Fastify({ logger: { level: process.env.LOG_LEVEL || 'warn' }, bodyLi
 const im = await createImService({ dataDir, databaseUrl: settings.databaseUrl || undefined, appId: settings.appId, secret: settings.secret });
 await im.attach(app);
 await app.listen({ port, host: process.env.HOST || '0.0.0.0' });
-console.log(`IM service listening on ${port}`);
+const addr = app.server.address();
+console.log(`IM service listening on ${typeof addr === 'object' && addr ? addr.port : port}`);
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, async () => {
     await app.close();
