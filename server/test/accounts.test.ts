@@ -352,18 +352,19 @@ describe('limits on SMS codes', () => {
     const srv = await startTestServer({ SMS_PER_ADDRESS_PER_HOUR: '10', SMS_PER_MINUTE: '12' });
     try {
       const phones = Array.from({ length: 30 }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
-      const replies = [];
-      for (const phone of phones) replies.push((await send(srv, phone, '203.0.113.9')).message);
+      // all at once, as a script would
+      const replies = (await Promise.all(phones.map((phone) => send(srv, phone, '203.0.113.9')))).map((r) => r.message);
       expect(replies.filter((m) => m === '验证码已发送')).toHaveLength(10);
-      expect(replies.slice(10).every((m) => m === TOO_OFTEN)).toBe(true);
+      expect(replies.filter((m) => m === TOO_OFTEN)).toHaveLength(20);
+      const refused = phones.filter((_, i) => replies[i] === TOO_OFTEN);
       // another client still gets codes until the server's minute is full
-      expect((await send(srv, phones[10]!, '198.51.100.1')).message).toBe('验证码已发送');
-      expect((await send(srv, phones[11]!, '198.51.100.2')).message).toBe('验证码已发送');
-      expect((await send(srv, phones[12]!, '198.51.100.3')).message).toBe('短信发送繁忙，请稍后再试');
+      expect((await send(srv, refused[0]!, '198.51.100.1')).message).toBe('验证码已发送');
+      expect((await send(srv, refused[1]!, '198.51.100.2')).message).toBe('验证码已发送');
+      expect((await send(srv, refused[2]!, '198.51.100.3')).message).toBe('短信发送繁忙，请稍后再试');
       srv.clock.advance(61_000);
-      expect((await send(srv, phones[12]!, '198.51.100.3')).message).toBe('验证码已发送');
+      expect((await send(srv, refused[2]!, '198.51.100.3')).message).toBe('验证码已发送');
       srv.clock.advance(3_600_000);
-      expect((await send(srv, phones[13]!, '203.0.113.9')).message).toBe('验证码已发送');
+      expect((await send(srv, refused[3]!, '203.0.113.9')).message).toBe('验证码已发送');
     } finally {
       await srv.close();
     }
