@@ -19,7 +19,8 @@ export async function limitedSignIn<T>(s: S, phone: string, address: string, che
     { key: `phone:${phone}`, limit: config.loginFailuresPerPhone },
     { key: `address:${address}`, limit: config.loginFailuresPerAddress },
   ];
-  await db.deleteFrom('sign_in_attempts').where('at', '<=', since).where('key', 'in', keys.map((k) => k.key)).execute();
+  // what left the window counts for nothing, whatever its key
+  await db.deleteFrom('sign_in_attempts').where('at', '<=', since).execute();
   const mine: number[] = [];
   for (const { key } of keys) mine.push((await db.insertInto('sign_in_attempts').values({ key, at: now }).returning('id').executeTakeFirstOrThrow()).id);
   const forget = () => db.deleteFrom('sign_in_attempts').where('id', 'in', mine).execute();

@@ -153,6 +153,12 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('sms_codes_created').on('sms_codes').column('created_at').execute();
       },
     },
+    // Old attempts are pruned by time whatever their key.
+    '0004_sign_in_limits_by_time': {
+      async up(db: Kysely<any>) {
+        await db.schema.createIndex('sign_in_attempts_at').on('sign_in_attempts').column('at').execute();
+      },
+    },
     // Private uploads and real-name applications; at most one application per member under review.
     '0006_certifications': {
       async up(db: Kysely<any>) {
