@@ -1,17 +1,17 @@
 // The application context: one IM client, its constants, the REST client, the store and the
 // global event bus, created once at start and shared by every page.
 import { inject, reactive } from 'vue';
-import type { Store } from 'vuex';
 import { create, TYPES, type ImClient } from '@tovana/im-sdk';
 import { config } from './config.ts';
 import type { Http } from './utils/http.ts';
 import type { EventBus } from './utils/bus.ts';
+import type { AppStore } from './store/index.ts';
 
 export interface AppContext {
   im: ImClient;
   TYPES: typeof TYPES;
   http: Http;
-  store: Store<any>;
+  store: AppStore;
   bus: EventBus;
 }
 

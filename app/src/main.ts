@@ -3,7 +3,7 @@ import Vant from 'vant';
 import 'vant/lib/index.css';
 import './styles.css';
 import App from './App.vue';
-import { store } from './store/index.ts';
+import { createAppStore, STORE_KEY } from './store/index.ts';
 import { createHttp } from './utils/http.ts';
 import { createBus } from './utils/bus.ts';
 import { CONTEXT_KEY, createImClient, initContext } from './context.ts';
@@ -14,13 +14,16 @@ import { enableHistory, navigateTo, redirectTo, registerRoutes } from './platfor
 import { lockPortrait } from './platform/device.ts';
 import { pagesList } from './pages.ts';
 
-// 1. the store with its modules exists first (imported above)
-// 2. REST client, IM client and event bus into the application context
-const context = initContext({ store, http: createHttp(), im: createImClient(), bus: createBus() });
+// 1. the REST client and the IM client, handed to the store with its modules
+// 2. all of them and the event bus into the application context
+const http = createHttp();
+const im = createImClient();
+const store = createAppStore({ im, http });
+const context = initContext({ store, http, im, bus: createBus() });
 
 // 3. the control kit and the global components
 const app = createApp(App);
-app.use(store);
+app.use(store, STORE_KEY);
 app.use(Vant);
 // usable as <title-bar> / <titleBar> and <title-bar-two> / <titleBarTwo>
 app.component('TitleBar', TitleBar);

@@ -8,10 +8,9 @@ import CheckPay from '../src/components/check-pay/check-pay.vue';
 import { ctx } from '../src/context.ts';
 import { pagesList } from '../src/pages.ts';
 import { getCurrentPages, reLaunch, registerRoutes, resetPageHost } from '../src/platform/router.ts';
-import { createAppStore } from '../src/store/index.ts';
 import { API } from '../src/utils/api.ts';
 import { CODE } from '../src/utils/reply.ts';
-import { deferred, settle, type Deferred } from './fakes.ts';
+import { deferred, settle, type Deferred, testStore } from './fakes.ts';
 import { dialogButton, dots, keypad, typeDigits } from './keypad.ts';
 
 let wrapper: VueWrapper;
@@ -20,7 +19,7 @@ const http = {
   post: vi.fn((path: string, body: any) => {
     const reply = deferred<unknown>();
     calls.push({ path, body, reply });
-    return reply.promise;
+    return reply.promise as Promise<any>;
   }),
 };
 const checks = () => calls.filter((c) => c.path === API.CHECK_USER_PAY_PASSWORD);
@@ -54,7 +53,7 @@ beforeEach(async () => {
   outcomes.length = 0;
   amount.value = '8.88';
   http.post.mockClear();
-  Object.assign(ctx, { http, store: createAppStore() });
+  Object.assign(ctx, { http, store: testStore({ http }) });
   registerRoutes([{ path: 'pages/paying/paying', title: '付款', style: 'custom', component: async () => ({ default: PayingPage }) }]);
   registerRoutes(pagesList);
   wrapper = mount(PageHost, { global: { plugins: [Vant], components: { titleBar: TitleBar } }, attachTo: document.body });

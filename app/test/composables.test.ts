@@ -2,9 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
 import { pageCount, pageOf, usePagedList, type Page, type PagedList } from '../src/composables/usePagedList.ts';
 import { sendToOpenConversation, type SendOptions } from '../src/composables/useSendToOpenConversation.ts';
-import { createAppStore } from '../src/store/index.ts';
 import type { ImClient, Message } from '@tovana/im-sdk';
-import { deferred, flush, msg, type Deferred } from './fakes.ts';
+import { deferred, flush, msg, testStore, type Deferred } from './fakes.ts';
 
 const sending = (answer: (m: Message) => Promise<Message>): Pick<ImClient, 'sendMessage'> => ({
   sendMessage: vi.fn(async (m: Message) => ({ code: 0 as const, data: { message: await answer(m) } })),
@@ -117,7 +116,7 @@ describe('usePagedList', () => {
 
 describe('sendToOpenConversation', () => {
   function open() {
-    const store = createAppStore();
+    const store = testStore();
     store.commit('updateCurrentConversation', { conversationID: 'C2C2', type: 'C2C' });
     const bus = { emit: vi.fn() };
     return { store, bus };

@@ -2,17 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Vant, { closeToast } from 'vant';
-import { TYPES } from '@tovana/im-sdk';
+import { EVENT, TYPES, type Conversation, type GroupMember, type ImClient, type Message } from '@tovana/im-sdk';
 import PageHost from '../src/components/page-host.vue';
 import TitleBar from '../src/components/title-bar.vue';
 import TitleBarTwo from '../src/components/title-bar-two.vue';
 import { ctx } from '../src/context.ts';
 import { pagesList } from '../src/pages.ts';
 import { getCurrentPages, navigateTo, reLaunch, registerRoutes, resetPageHost, tabBar } from '../src/platform/router.ts';
-import { createAppStore } from '../src/store/index.ts';
 import { API } from '../src/utils/api.ts';
 import { createBus } from '../src/utils/bus.ts';
-import { conv, msg, settle } from './fakes.ts';
+import { conv, msg, ok, settle, testStore } from './fakes.ts';
 
 let wrapper: VueWrapper;
 let replies: Record<string, any>;
@@ -23,18 +22,18 @@ const http = {
 function fakeIm() {
   let n = 0;
   return {
-    EVENT: {},
+    EVENT,
     on: vi.fn(),
-    setMessageRead: vi.fn(() => Promise.resolve({ code: 0, data: {} })),
-    deleteConversation: vi.fn((id: string) => Promise.resolve({ code: 0, data: { conversationID: id } })),
+    setMessageRead: vi.fn(() => ok({})),
+    deleteConversation: vi.fn((id: string) => ok({ conversationID: id })),
     createTextMessage: vi.fn((o: any) => msg({ ID: `local-${++n}`, flow: 'out', from: '1', to: o.to, payload: o.payload, status: 'unSend', conversationID: `C2C${o.to}` })),
-    sendMessage: vi.fn((m: any) => Promise.resolve({ code: 0, data: { message: m } })),
-    getConversationList: vi.fn(() => Promise.resolve({ code: 0, data: { conversationList: [] as any[] } })),
-    getConversationProfile: vi.fn((id: string) => Promise.resolve({ code: 0, data: { conversation: conv(id) } })),
-    getMessageList: vi.fn(() => Promise.resolve({ code: 0, data: { messageList: [], nextReqMessageID: '', isCompleted: true } })),
-    getGroupMemberList: vi.fn(() => Promise.resolve({ code: 0, data: { memberList: [], offset: 0 } })),
-    getGroupMemberProfile: vi.fn(() => Promise.resolve({ code: 0, data: { memberList: [] } })),
-  };
+    sendMessage: vi.fn((m: Message) => ok({ message: m })),
+    getConversationList: vi.fn(() => ok({ conversationList: [] as Conversation[] })),
+    getConversationProfile: vi.fn((id: string) => ok({ conversation: conv(id) })),
+    getMessageList: vi.fn(() => ok({ messageList: [] as Message[], nextReqMessageID: '', isCompleted: true })),
+    getGroupMemberList: vi.fn(() => ok({ memberList: [] as GroupMember[], offset: 0 })),
+    getGroupMemberProfile: vi.fn(() => ok({ memberList: [] as GroupMember[] })),
+  } satisfies Partial<ImClient>;
 }
 let im: ReturnType<typeof fakeIm>;
 
@@ -43,7 +42,7 @@ const find = (testid: string) => wrapper.find(`[data-testid="${testid}"]`);
 
 function setup(): void {
   im = fakeIm();
-  Object.assign(ctx, { im, http, bus: createBus(), TYPES, store: createAppStore() });
+  Object.assign(ctx, { im, http, bus: createBus(), TYPES, store: testStore({ im, http }) });
   ctx.store.commit('GET_USER_INFO', { userID: 1, userSig: '', sdkAppID: 1 });
 }
 

@@ -1,16 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ctx } from '../src/context.ts';
 import { createAppStore } from '../src/store/index.ts';
 import { NO_MORE_HISTORY } from '../src/store/modules/conversation.ts';
-import { conv, fakeIm, flush, msg } from './fakes.ts';
+import { conv, fakeHttp, fakeIm, flush, msg } from './fakes.ts';
 
 let fake: ReturnType<typeof fakeIm>;
 let store: ReturnType<typeof createAppStore>;
 
 beforeEach(() => {
   fake = fakeIm();
-  Object.assign(ctx, { im: fake.im });
-  store = createAppStore();
+  store = createAppStore({ im: fake.im, http: fakeHttp() });
 });
 
 const page = (ids: string[], cursor = 'c1', done = false) => ({

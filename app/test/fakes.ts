@@ -2,7 +2,9 @@
 // decides when (and in which order) each one arrives.
 import { vi } from 'vitest';
 import { nextTick } from 'vue';
-import { EVENT, TYPES, type Conversation, type Message } from '@tovana/im-sdk';
+import { EVENT, TYPES, type Conversation, type EventName, type GroupMember, type ImClient, type ImResponse, type Message, type Profile } from '@tovana/im-sdk';
+import { createAppStore, type AppStore, type StoreDeps, type StoreIm } from '../src/store/index.ts';
+import type { Http, RequestOptions, UploadOptions } from '../src/utils/http.ts';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -59,44 +61,72 @@ export function custom(ID: string, data: unknown, over: Partial<Message> = {}): 
   return msg({ ID, type: TYPES.MSG_CUSTOM, payload: { data: typeof data === 'string' ? data : JSON.stringify(data), description: '', extension: '' }, ...over });
 }
 
+/** A successful IM answer. */
+export function ok<T>(data: T): Promise<ImResponse<T>> {
+  return Promise.resolve({ code: 0, data });
+}
+
+type Handler = (e: { name: EventName; data: any }) => void;
+type MessagePage = { messageList: Message[]; nextReqMessageID: string; isCompleted: boolean };
+
 /** A fake IM client: operations are vi.fn()s, events are fired with emit(). */
 export function fakeIm() {
-  const handlers = new Map<string, ((e: { name: string; data: any }) => void)[]>();
-  const pages: Deferred<any>[] = [];
-  const profiles: Deferred<any>[] = [];
+  const handlers = new Map<string, Handler[]>();
+  const pages: Deferred<MessagePage>[] = [];
+  const profiles: Deferred<Conversation | undefined>[] = [];
   const im = {
     EVENT,
     TYPES,
-    on: vi.fn((name: string, fn: (e: any) => void) => {
+    on: vi.fn((name: EventName, fn: Handler) => {
       handlers.set(name, [...(handlers.get(name) ?? []), fn]);
     }),
     off: vi.fn(),
-    setMessageRead: vi.fn(() => Promise.resolve({ code: 0, data: {} })),
+    setMessageRead: vi.fn((_o: { conversationID: string }) => ok({})),
     getConversationProfile: vi.fn((id: string) => {
-      const d = deferred<any>();
+      const d = deferred<Conversation | undefined>();
       profiles.push(d);
-      return d.promise.then((c) => ({ code: 0, data: { conversation: c ?? conv(id) } }));
+      return d.promise.then((c) => ({ code: 0 as const, data: { conversation: c ?? conv(id) } }));
     }),
-    getMessageList: vi.fn(() => {
-      const d = deferred<any>();
+    getMessageList: vi.fn((_o: { conversationID: string; nextReqMessageID?: string; count?: number }) => {
+      const d = deferred<MessagePage>();
       pages.push(d);
-      return d.promise.then((data) => ({ code: 0, data }));
+      return d.promise.then((data) => ({ code: 0 as const, data }));
     }),
-    getGroupMemberList: vi.fn(() => Promise.resolve({ code: 0, data: { memberList: [], offset: 0 } })),
-    getMyProfile: vi.fn(() => Promise.resolve({ code: 0, data: { userID: '1', nick: 'Me', avatar: 'a.png' } })),
-    getBlacklist: vi.fn(() => Promise.resolve({ code: 0, data: [] })),
-    getUserProfile: vi.fn(() => Promise.resolve({ code: 0, data: [] })),
-    logout: vi.fn(() => Promise.resolve({ code: 0, data: {} })),
-  };
+    getGroupMemberList: vi.fn((_o: { groupID: string; offset?: number; count?: number }) => ok({ memberList: [] as GroupMember[], offset: 0 })),
+    getMyProfile: vi.fn(() => ok({ userID: '1', nick: 'Me', avatar: 'a.png' })),
+    getBlacklist: vi.fn(() => ok([] as string[])),
+    getUserProfile: vi.fn((_o: { userIDList: string[] }) => ok([] as Profile[])),
+    logout: vi.fn(() => ok({})),
+  } satisfies Partial<ImClient> & StoreIm;
   return {
     im,
     pages,
     profiles,
     emit(name: string, data: unknown) {
-      for (const fn of handlers.get(name) ?? []) fn({ name, data });
+      for (const fn of handlers.get(name) ?? []) fn({ name: name as EventName, data });
     },
     subscribed: () => [...handlers.keys()],
   };
+}
+
+/** A fake REST client: every call answers `reply` unless the test says otherwise. */
+export function fakeHttp(reply: { code: number | string; message: string; data: unknown } = { code: 20000, message: '', data: null }) {
+  return {
+    baseUrl: '',
+    post: vi.fn((_path: string, _body?: unknown, _options?: RequestOptions): Promise<any> => Promise.resolve(reply)),
+    upload: vi.fn((_path: string, _file: Blob, _options?: UploadOptions): Promise<any> => Promise.resolve(reply)),
+  } satisfies Http;
+}
+
+/**
+ * A store over fakes. Operations a test does not hand in reject, so a test that starts an IM
+ * call it did not expect sees it fail instead of hanging.
+ */
+export function testStore(parts: { im?: Partial<StoreIm>; http?: StoreDeps['http'] } = {}): AppStore {
+  const unexpected = (name: string) => () => Promise.reject(new Error(`${name} is not faked in this test`));
+  const ops = ['setMessageRead', 'getConversationProfile', 'getMessageList', 'getGroupMemberList', 'getBlacklist', 'getUserProfile', 'logout'] as const;
+  const im = Object.fromEntries(ops.map((op) => [op, parts.im?.[op] ?? unexpected(op)])) as unknown as StoreIm;
+  return createAppStore({ im, http: parts.http ?? fakeHttp() });
 }
 
 /** Lets queued promise callbacks run. */

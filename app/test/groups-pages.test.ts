@@ -2,17 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Vant, { closeToast } from 'vant';
-import { TYPES, type GroupMember, type GroupProfile } from '@tovana/im-sdk';
+import { TYPES, type GroupMember, type GroupProfile, type ImClient } from '@tovana/im-sdk';
 import PageHost from '../src/components/page-host.vue';
 import TitleBar from '../src/components/title-bar.vue';
 import { ctx } from '../src/context.ts';
 import { pagesList } from '../src/pages.ts';
 import { getCurrentPages, navigateTo, pageState, reachedBottom, reLaunch, registerRoutes, resetPageHost } from '../src/platform/router.ts';
-import { createAppStore } from '../src/store/index.ts';
 import { API, PATHS } from '../src/utils/api.ts';
 import { createBus } from '../src/utils/bus.ts';
-import { conv } from './fakes.ts';
-import { settle } from './fakes.ts';
+import { conv, ok, settle, testStore } from './fakes.ts';
 
 const ME = '1';
 let wrapper: VueWrapper;
@@ -38,17 +36,17 @@ const member = (userID: string, role: GroupMember['role'], nick: string): GroupM
 const members = [member('2', 'Owner', 'Olga'), member(ME, 'Member', 'Me'), member('3', 'Member', 'Max')];
 
 function fakeIm(group: GroupProfile) {
-  const answer = (data: unknown) => vi.fn(() => Promise.resolve({ code: 0, data }));
+  const answer = <T,>(data: T) => vi.fn(() => ok(data));
   return {
     getGroupProfile: answer({ group }),
     getGroupMemberList: answer({ memberList: members, offset: 0 }),
     quitGroup: answer({ groupID: group.groupID }),
     dismissGroup: answer({ groupID: group.groupID }),
     setMessageRemindType: answer({ group }),
-    updateGroupProfile: vi.fn((o: Partial<GroupProfile>) => Promise.resolve({ code: 0, data: { group: { ...group, ...o } } })),
-    setGroupMemberNameCard: answer({ group }),
-    getGroupMemberProfile: answer({ memberList: [] }),
-  };
+    updateGroupProfile: vi.fn((o: Partial<GroupProfile>) => ok({ group: { ...group, ...o } })),
+    setGroupMemberNameCard: answer({ group, member: members[1]! }),
+    getGroupMemberProfile: answer({ memberList: [] as GroupMember[] }),
+  } satisfies Partial<ImClient>;
 }
 let im: ReturnType<typeof fakeIm>;
 const http = { post: vi.fn((_path: string, _body?: unknown) => Promise.resolve({ code: 20000, message: '', data: {} as any })) };
@@ -63,7 +61,7 @@ const tap = async (testid: string) => {
 /** The conversations tab below, the group conversation current, and `url` opened over it. */
 async function openOver(group: GroupProfile, url: string) {
   im = fakeIm(group);
-  Object.assign(ctx, { im, http, bus: createBus(), TYPES, store: createAppStore() });
+  Object.assign(ctx, { im, http, bus: createBus(), TYPES, store: testStore({ im, http }) });
   ctx.store.commit('GET_USER_INFO', { userID: ME, userSig: '', sdkAppID: 1 });
   ctx.store.commit('updateCurrentConversation', conv(`GROUP${group.groupID}`, { groupProfile: group }));
   ctx.store.commit('updateCurrentMemberList', members);

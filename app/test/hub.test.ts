@@ -13,8 +13,8 @@ let post: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
   fake = fakeIm();
-  store = createAppStore();
   post = vi.fn(() => Promise.resolve({ code: 20000, message: '', data: null }));
+  store = createAppStore({ im: fake.im, http: { post } });
   initContext({ im: fake.im as any, store, http: { baseUrl: '', post, upload: vi.fn() } as any, bus: createBus() });
   deps = { redirectTo: vi.fn(), showToast: vi.fn(), playSound: vi.fn(), clearLocalStore: vi.fn(), wait: vi.fn(() => Promise.resolve()) };
   registerImHub(ctx, deps as unknown as HubDeps);

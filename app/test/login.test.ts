@@ -9,10 +9,9 @@ import { pagesList } from '../src/pages.ts';
 import { getCurrentPages, navigateTo, reLaunch, registerRoutes, resetPageHost } from '../src/platform/router.ts';
 import { secureClear, secureGet, secureSet } from '../src/platform/secure-storage.ts';
 import { clearStorageSync, getStorageSync } from '../src/platform/storage.ts';
-import { createAppStore } from '../src/store/index.ts';
 import { API } from '../src/utils/api.ts';
 import { completeSignIn, rememberAccount, type RememberedAccount } from '../src/utils/sign-in.ts';
-import { settle } from './fakes.ts';
+import { settle, testStore } from './fakes.ts';
 
 const member = { id: 12, user_sig: 'sig-12', nickname: '小明', headimgurl: 'http://x/a.png', openid: '', pay_password: 0, is_staff: 0 };
 const ok = (data: unknown = member) => ({ code: 20000, message: '登录成功', data, token: 'tok%2012' });
@@ -21,7 +20,7 @@ let wrapper: VueWrapper;
 let replies: { path: string; body: any; resolve: (v: unknown) => void; reject: (e: unknown) => void }[];
 const im = { login: vi.fn(), logout: vi.fn() };
 const http = {
-  post: vi.fn((path: string, body: any) => new Promise((resolve, reject) => replies.push({ path, body, resolve, reject }))),
+  post: vi.fn((path: string, body: any) => new Promise<any>((resolve, reject) => replies.push({ path, body, resolve, reject }))),
 };
 const posts = (path: string) => replies.filter((r) => r.path === path);
 
@@ -40,7 +39,7 @@ beforeEach(async () => {
   http.post.mockClear();
   im.login.mockReset().mockResolvedValue({ code: 0, data: { repeatLogin: false } });
   im.logout.mockReset().mockResolvedValue({ code: 0, data: {} });
-  Object.assign(ctx, { im, http, store: createAppStore() });
+  Object.assign(ctx, { im, http, store: testStore({ im, http }) });
   // the conversations tab is another area's page; a stand-in is enough here
   registerRoutes([{ path: 'pages/chat/chat', title: '消息', style: 'custom', isTabBar: true, isQuit: true, component: async () => ({ default: defineComponent({ render: () => h('div', { class: 'chat-stub' }) }) }) }]);
   registerRoutes(pagesList);

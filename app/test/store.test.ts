@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ctx } from '../src/context.ts';
-import { createAppStore } from '../src/store/index.ts';
+import type { AppStore } from '../src/store/index.ts';
+import { conv, testStore } from './fakes.ts';
 import { API } from '../src/utils/api.ts';
 
-let store: ReturnType<typeof createAppStore>;
+let store: AppStore;
 const im = {
   logout: vi.fn(),
   setMessageRead: vi.fn(),
@@ -15,8 +15,7 @@ const http = { post: vi.fn() };
 beforeEach(() => {
   for (const fn of [...Object.values(im), http.post]) fn.mockReset();
   im.setMessageRead.mockResolvedValue({ code: 0, data: {} });
-  Object.assign(ctx, { im, http });
-  store = createAppStore();
+  store = testStore({ im, http });
 });
 
 const user = () => store.state.user;
@@ -72,7 +71,7 @@ describe('user module', () => {
 
   it('logout marks the open conversation read, signs out, then resets; a failed sign-out changes nothing', async () => {
     store.commit('toggleIsLogin', true);
-    store.state.conversation.currentConversation = { conversationID: 'C2C9' };
+    store.state.conversation.currentConversation = conv('C2C9');
     im.logout.mockRejectedValueOnce(Object.assign(new Error('offline'), { code: 1 }));
     await expect(store.dispatch('logout')).rejects.toThrow('offline');
     expect(user().isLogin).toBe(true);

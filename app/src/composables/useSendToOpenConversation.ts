@@ -27,7 +27,8 @@ export interface SendOptions {
 
 /** The address of the open conversation, for the IM client's create calls. */
 export function openTarget(store: SendDeps['store']): { to: string; conversationType: ConversationType } {
-  return { to: String(store.getters.toAccount ?? ''), conversationType: store.getters.currentConversationType };
+  // with nothing open both are empty: the service refuses the send and the message shows failed
+  return { to: String(store.getters.toAccount ?? ''), conversationType: store.getters.currentConversationType as ConversationType };
 }
 
 /** Resolves with the sent record, or null when sending failed (the message shows it as failed). */

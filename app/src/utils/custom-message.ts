@@ -61,7 +61,14 @@ export const GROUP_CREATE = 'group_create';
 
 export const IM_CUSTOM_TYPE = 'IMCustomElem';
 
+/** A parsed payload as it arrives: any JSON object; readers check `action` before its fields. */
 export type CustomObject = Record<string, any>;
+
+/** ADDFIRENDS, written by the server: friend-request news with the count of waiting requests. */
+export interface AddFriendNotice {
+  action: number | string;
+  count?: number | string;
+}
 
 export function isGroupCreate(data: unknown): boolean {
   return data === GROUP_CREATE;

@@ -1,12 +1,12 @@
 import type { Module } from 'vuex';
 import type { Profile } from '@tovana/im-sdk';
-import { ctx } from '../../context.ts';
+import type { RootState, StoreDeps } from '../index.ts';
 
 export interface BlacklistState {
   blacklist: Profile[];
 }
 
-const blacklist: Module<BlacklistState, any> = {
+export const createBlacklistModule = ({ im }: StoreDeps): Module<BlacklistState, RootState> => ({
   state: () => ({ blacklist: [] }),
   mutations: {
     updateBlacklist(state, list: Profile[]) {
@@ -18,12 +18,11 @@ const blacklist: Module<BlacklistState, any> = {
   },
   actions: {
     async getBlacklist({ commit }) {
-      const ids = (await ctx.im.getBlacklist()).data;
+      const ids = (await im.getBlacklist()).data;
       // an empty blacklist leaves the stored list as it is
       if (!ids || ids.length === 0) return;
-      const profiles = (await ctx.im.getUserProfile({ userIDList: ids })).data;
+      const profiles = (await im.getUserProfile({ userIDList: ids })).data;
       commit('updateBlacklist', profiles);
     },
   },
-};
-export default blacklist;
+});

@@ -2,8 +2,10 @@
 // the pending friend-request notice. Opening a conversation anywhere goes through
 // checkoutConversation, so messages, read marks and group members switch together.
 import type { Module } from 'vuex';
-import type { Conversation, GroupProfile, Message } from '@tovana/im-sdk';
-import { ctx } from '../../context.ts';
+import type { Conversation, ConversationType, GroupProfile, Message } from '@tovana/im-sdk';
+import type { AddFriendNotice } from '../../utils/custom-message.ts';
+import { ignore } from '../../utils/ignore.ts';
+import type { RootState, StoreDeps } from '../index.ts';
 
 export const PAGE_SIZE = 15;
 export const NO_MORE_HISTORY = '已经没有更多的历史消息了哦';
@@ -14,8 +16,11 @@ export interface ConversationState {
   nextReqMessageID: string;
   isCompleted: boolean;
   conversationList: Conversation[];
-  firendsList: [] | Record<string, any>;
+  firendsList: FriendNotice;
 }
+
+/** the payload of the last add-friend custom message, or the empty list when there is none */
+export type FriendNotice = [] | AddFriendNotice;
 
 interface MessagePage {
   messageList: Message[];
@@ -23,132 +28,133 @@ interface MessagePage {
   isCompleted: boolean;
 }
 
-// Bumped on every switch of the open conversation: an answer that was asked for before the
-// switch belongs to a conversation that is no longer open and is dropped.
-let openGeneration = 0;
-let checkoutSeq = 0;
-let pageInFlight: { generation: number; promise: Promise<void> } | null = null;
-
 function openID(state: ConversationState): string {
   return (state.currentConversation as Conversation).conversationID ?? '';
 }
 
-const conversation: Module<ConversationState, any> = {
-  state: () => ({
-    currentConversation: {},
-    currentMessageList: [],
-    nextReqMessageID: '',
-    isCompleted: false,
-    conversationList: [],
-    firendsList: [],
-  }),
-  getters: {
-    toAccount(state): string {
-      const c = state.currentConversation as Conversation;
-      const id = c.conversationID;
-      if (!id) return '';
-      if (c.type === 'C2C') return id.replace(/^C2C/, '');
-      if (c.type === 'GROUP') return id.replace(/^GROUP/, '');
-      return id;
+export function createConversationModule({ im }: StoreDeps): Module<ConversationState, RootState> {
+  // Bumped on every switch of the open conversation: an answer that was asked for before the
+  // switch belongs to a conversation that is no longer open and is dropped.
+  let openGeneration = 0;
+  let checkoutSeq = 0;
+  let pageInFlight: { generation: number; promise: Promise<void> } | null = null;
+
+  return {
+    state: () => ({
+      currentConversation: {},
+      currentMessageList: [],
+      nextReqMessageID: '',
+      isCompleted: false,
+      conversationList: [],
+      firendsList: [],
+    }),
+    getters: {
+      toAccount(state): string {
+        const c = state.currentConversation as Conversation;
+        const id = c.conversationID;
+        if (!id) return '';
+        if (c.type === 'C2C') return id.replace(/^C2C/, '');
+        if (c.type === 'GROUP') return id.replace(/^GROUP/, '');
+        return id;
+      },
+      currentConversationType(state): ConversationType | '' {
+        return (state.currentConversation as Conversation).type ?? '';
+      },
     },
-    currentConversationType(state): string {
-      return (state.currentConversation as Conversation).type ?? '';
+    mutations: {
+      updateCurrentConversation(state, conv: Conversation) {
+        openGeneration++;
+        pageInFlight = null;
+        state.currentConversation = conv;
+        state.currentMessageList = [];
+        state.nextReqMessageID = '';
+        state.isCompleted = false;
+      },
+      resetCurrentConversation(state) {
+        openGeneration++;
+        pageInFlight = null;
+        state.currentConversation = {};
+      },
+      /** a fresher profile of the open group, as the IM service answered it */
+      updateCurrentGroupProfile(state, profile: GroupProfile) {
+        const c = state.currentConversation as Conversation;
+        if (!profile || c.type !== 'GROUP' || (c.groupProfile as GroupProfile)?.groupID !== profile.groupID) return;
+        c.groupProfile = profile;
+      },
+      updateConversationList(state, list: Conversation[]) {
+        state.conversationList = Array.isArray(list) ? list : [];
+      },
+      pushCurrentMessageList(state, data: Message | Message[]) {
+        const id = openID(state);
+        if (!id || data == null) return;
+        const batch = (Array.isArray(data) ? data : [data]).filter((m) => m && m.conversationID === id);
+        if (batch.length === 0) return;
+        // the same record can reach us twice (own send echoed, or already in a fetched page)
+        const known = new Set(state.currentMessageList.map((m) => m.ID));
+        const fresh = batch.filter((m) => !known.has(m.ID) || !m.ID);
+        if (fresh.length) state.currentMessageList = [...state.currentMessageList, ...fresh];
+      },
+      /** puts a fetched page of older messages in front of whatever the list holds now */
+      prependMessagePage(state, page: MessagePage) {
+        state.nextReqMessageID = page.nextReqMessageID ?? '';
+        state.isCompleted = !!page.isCompleted;
+        const held = new Set(state.currentMessageList.map((m) => m.ID));
+        const older = (page.messageList ?? []).filter((m) => !held.has(m.ID));
+        state.currentMessageList = [...older, ...state.currentMessageList];
+      },
+      updateCurrentFirends(state, notice: FriendNotice) {
+        state.firendsList = notice ?? [];
+      },
+      // the friend-request notice survives: it is cleared only by opening the new-friends page
+      reset(state) {
+        openGeneration++;
+        pageInFlight = null;
+        state.currentConversation = {};
+        state.currentMessageList = [];
+        state.nextReqMessageID = '';
+        state.isCompleted = false;
+        state.conversationList = [];
+      },
     },
-  },
-  mutations: {
-    updateCurrentConversation(state, conv: Conversation) {
-      openGeneration++;
-      pageInFlight = null;
-      state.currentConversation = conv;
-      state.currentMessageList = [];
-      state.nextReqMessageID = '';
-      state.isCompleted = false;
-    },
-    resetCurrentConversation(state) {
-      openGeneration++;
-      pageInFlight = null;
-      state.currentConversation = {};
-    },
-    /** a fresher profile of the open group, as the IM service answered it */
-    updateCurrentGroupProfile(state, profile: GroupProfile) {
-      const c = state.currentConversation as Conversation;
-      if (!profile || c.type !== 'GROUP' || (c.groupProfile as GroupProfile)?.groupID !== profile.groupID) return;
-      c.groupProfile = profile;
-    },
-    updateConversationList(state, list: Conversation[]) {
-      state.conversationList = Array.isArray(list) ? list : [];
-    },
-    pushCurrentMessageList(state, data: Message | Message[]) {
-      const id = openID(state);
-      if (!id || data == null) return;
-      const batch = (Array.isArray(data) ? data : [data]).filter((m) => m && m.conversationID === id);
-      if (batch.length === 0) return;
-      // the same record can reach us twice (own send echoed, or already in a fetched page)
-      const known = new Set(state.currentMessageList.map((m) => m.ID));
-      const fresh = batch.filter((m) => !known.has(m.ID) || !m.ID);
-      if (fresh.length) state.currentMessageList = [...state.currentMessageList, ...fresh];
-    },
-    /** puts a fetched page of older messages in front of whatever the list holds now */
-    prependMessagePage(state, page: MessagePage) {
-      state.nextReqMessageID = page.nextReqMessageID ?? '';
-      state.isCompleted = !!page.isCompleted;
-      const held = new Set(state.currentMessageList.map((m) => m.ID));
-      const older = (page.messageList ?? []).filter((m) => !held.has(m.ID));
-      state.currentMessageList = [...older, ...state.currentMessageList];
-    },
-    updateCurrentFirends(state, notice: [] | Record<string, any>) {
-      state.firendsList = notice ?? [];
-    },
-    // the friend-request notice survives: it is cleared only by opening the new-friends page
-    reset(state) {
-      openGeneration++;
-      pageInFlight = null;
-      state.currentConversation = {};
-      state.currentMessageList = [];
-      state.nextReqMessageID = '';
-      state.isCompleted = false;
-      state.conversationList = [];
-    },
-  },
-  actions: {
-    async checkoutConversation({ commit, dispatch, state }, conversationID: string) {
-      const seq = ++checkoutSeq;
-      commit('resetCurrentMemberList');
-      const previous = openID(state);
-      if (previous) ctx.im.setMessageRead({ conversationID: previous }).catch(() => {});
-      ctx.im.setMessageRead({ conversationID }).catch(() => {});
-      const res = await ctx.im.getConversationProfile(conversationID);
-      // a later tap has opened another conversation meanwhile
-      if (seq !== checkoutSeq) return;
-      const conv = res.data.conversation;
-      commit('updateCurrentConversation', conv);
-      await dispatch('getMessageList', conversationID);
-      if (conv.type === 'GROUP') {
-        const groupID = (conv.groupProfile as { groupID?: string })?.groupID || conversationID.replace(/^GROUP/, '');
-        dispatch('getGroupMemberList', groupID).catch(() => {});
-      }
-    },
-    getMessageList({ commit, state }, conversationID: string): Promise<void> {
-      if (state.isCompleted) {
-        commit('showMessage', { message: NO_MORE_HISTORY, type: 'info' });
-        return Promise.resolve();
-      }
-      const generation = openGeneration;
-      // a second pull while a page is on its way would fetch the same page twice
-      if (pageInFlight && pageInFlight.generation === generation) return pageInFlight.promise;
-      const entry = { generation, promise: Promise.resolve() };
-      pageInFlight = entry;
-      entry.promise = (async () => {
-        try {
-          const res = await ctx.im.getMessageList({ conversationID, nextReqMessageID: state.nextReqMessageID, count: PAGE_SIZE });
-          if (generation !== openGeneration || openID(state) !== conversationID) return;
-          commit('prependMessagePage', res.data);
-        } finally {
-          if (pageInFlight === entry) pageInFlight = null;
+    actions: {
+      async checkoutConversation({ commit, dispatch, state }, conversationID: string) {
+        const seq = ++checkoutSeq;
+        commit('resetCurrentMemberList');
+        const previous = openID(state);
+        if (previous) im.setMessageRead({ conversationID: previous }).catch((err) => ignore(err, 'read mark of the conversation left'));
+        im.setMessageRead({ conversationID }).catch((err) => ignore(err, 'read mark of the conversation opened'));
+        const res = await im.getConversationProfile(conversationID);
+        // a later tap has opened another conversation meanwhile
+        if (seq !== checkoutSeq) return;
+        const conv = res.data.conversation;
+        commit('updateCurrentConversation', conv);
+        await dispatch('getMessageList', conversationID);
+        if (conv.type === 'GROUP') {
+          const groupID = (conv.groupProfile as { groupID?: string })?.groupID || conversationID.replace(/^GROUP/, '');
+          dispatch('getGroupMemberList', groupID).catch((err) => ignore(err, 'members of the opened group'));
         }
-      })();
-      return entry.promise;
+      },
+      getMessageList({ commit, state }, conversationID: string): Promise<void> {
+        if (state.isCompleted) {
+          commit('showMessage', { message: NO_MORE_HISTORY, type: 'info' });
+          return Promise.resolve();
+        }
+        const generation = openGeneration;
+        // a second pull while a page is on its way would fetch the same page twice
+        if (pageInFlight && pageInFlight.generation === generation) return pageInFlight.promise;
+        const entry = { generation, promise: Promise.resolve() };
+        pageInFlight = entry;
+        entry.promise = (async () => {
+          try {
+            const res = await im.getMessageList({ conversationID, nextReqMessageID: state.nextReqMessageID, count: PAGE_SIZE });
+            if (generation !== openGeneration || openID(state) !== conversationID) return;
+            commit('prependMessagePage', res.data);
+          } finally {
+            if (pageInFlight === entry) pageInFlight = null;
+          }
+        })();
+        return entry.promise;
+      },
     },
-  },
-};
-export default conversation;
+  };
+}

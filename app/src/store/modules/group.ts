@@ -1,7 +1,7 @@
 // Members of the open group, in load order; emptied on every conversation switch.
 import type { Module } from 'vuex';
 import type { GroupMember } from '@tovana/im-sdk';
-import { ctx } from '../../context.ts';
+import type { RootState, StoreDeps } from '../index.ts';
 
 export const MEMBER_PAGE_SIZE = 30;
 
@@ -9,40 +9,41 @@ export interface GroupState {
   currentMemberList: GroupMember[];
 }
 
-// bumped whenever the list is emptied: a page asked for before that belongs to another group
-let generation = 0;
+export function createGroupModule({ im }: StoreDeps): Module<GroupState, RootState> {
+  // bumped whenever the list is emptied: a page asked for before that belongs to another group
+  let generation = 0;
 
-const group: Module<GroupState, any> = {
-  state: () => ({ currentMemberList: [] }),
-  mutations: {
-    updateCurrentMemberList(state, list: GroupMember[]) {
-      if (Array.isArray(list) && list.length) state.currentMemberList = [...state.currentMemberList, ...list];
+  return {
+    state: () => ({ currentMemberList: [] }),
+    mutations: {
+      updateCurrentMemberList(state, list: GroupMember[]) {
+        if (Array.isArray(list) && list.length) state.currentMemberList = [...state.currentMemberList, ...list];
+      },
+      deleteGroupMemeber(state, userID: string) {
+        state.currentMemberList = state.currentMemberList.filter((m) => m.userID !== userID);
+      },
+      deleteGroupMemberList(state, userIDList: string[]) {
+        if (!Array.isArray(userIDList) || userIDList.length === 0) return;
+        const gone = new Set(userIDList.map(String));
+        if (!state.currentMemberList.some((m) => gone.has(m.userID))) return;
+        state.currentMemberList = state.currentMemberList.filter((m) => !gone.has(m.userID));
+      },
+      resetCurrentMemberList(state) {
+        generation++;
+        state.currentMemberList = [];
+      },
+      reset(state) {
+        generation++;
+        state.currentMemberList = [];
+      },
     },
-    deleteGroupMemeber(state, userID: string) {
-      state.currentMemberList = state.currentMemberList.filter((m) => m.userID !== userID);
+    actions: {
+      async getGroupMemberList({ commit, state }, groupID: string) {
+        const asked = generation;
+        const res = await im.getGroupMemberList({ groupID, offset: state.currentMemberList.length, count: MEMBER_PAGE_SIZE });
+        if (asked === generation) commit('updateCurrentMemberList', res.data.memberList);
+        return res;
+      },
     },
-    deleteGroupMemberList(state, userIDList: string[]) {
-      if (!Array.isArray(userIDList) || userIDList.length === 0) return;
-      const gone = new Set(userIDList.map(String));
-      if (!state.currentMemberList.some((m) => gone.has(m.userID))) return;
-      state.currentMemberList = state.currentMemberList.filter((m) => !gone.has(m.userID));
-    },
-    resetCurrentMemberList(state) {
-      generation++;
-      state.currentMemberList = [];
-    },
-    reset(state) {
-      generation++;
-      state.currentMemberList = [];
-    },
-  },
-  actions: {
-    async getGroupMemberList({ commit, state }, groupID: string) {
-      const asked = generation;
-      const res = await ctx.im.getGroupMemberList({ groupID, offset: state.currentMemberList.length, count: MEMBER_PAGE_SIZE });
-      if (asked === generation) commit('updateCurrentMemberList', res.data.memberList);
-      return res;
-    },
-  },
-};
-export default group;
+  };
+}

@@ -1,6 +1,8 @@
 import type { Module } from 'vuex';
-import { ctx } from '../../context.ts';
 import { API } from '../../utils/api.ts';
+import { isOk } from '../../utils/reply.ts';
+import { ignore } from '../../utils/ignore.ts';
+import type { RootState, StoreDeps } from '../index.ts';
 
 export interface UserProfile {
   userID?: string;
@@ -20,7 +22,7 @@ export interface UserState {
 
 const emptyProfile = (): UserProfile => ({ userID: undefined, avatar: '', nick: '' });
 
-const user: Module<UserState, any> = {
+export const createUserModule = ({ im, http }: StoreDeps): Module<UserState, RootState> => ({
   state: () => ({ currentUserProfile: emptyProfile(), isLogin: false, isSDKReady: false, userID: 0, userSig: '', sdkAppID: 0 }),
   mutations: {
     updateCurrentUserProfile(state, profile: Partial<UserProfile> = {}) {
@@ -55,18 +57,17 @@ const user: Module<UserState, any> = {
         commit('updateCurrentUserProfile', profile);
         return;
       }
-      const res = await ctx.http.post(API.GET_USER_INFO, { userid: profile.userID });
-      if (Number(res?.code) === 20000) {
+      const res = await http.post(API.GET_USER_INFO, { userid: profile.userID });
+      if (isOk(res)) {
         const data = res.data ?? {};
         commit('updateCurrentUserProfile', { userID: profile.userID, avatar: data.headimgurl, nick: data.nickname });
       }
     },
     async logout({ commit, rootState }) {
       const open = rootState.conversation?.currentConversation?.conversationID;
-      if (open) ctx.im.setMessageRead({ conversationID: open }).catch(() => {});
-      await ctx.im.logout();
+      if (open) im.setMessageRead({ conversationID: open }).catch((err) => ignore(err, 'read mark at logout'));
+      await im.logout();
       commit('reset');
     },
   },
-};
-export default user;
+});

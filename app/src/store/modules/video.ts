@@ -1,4 +1,5 @@
 import type { Module } from 'vuex';
+import type { RootState } from '../index.ts';
 
 export interface VideoState {
   videoRoom: number;
@@ -7,7 +8,7 @@ export interface VideoState {
 
 const MAX_ROOM = 4294967295;
 
-const video: Module<VideoState, any> = {
+export const videoModule: Module<VideoState, RootState> = {
   state: () => ({ videoRoom: 0, isBusy: false }),
   mutations: {
     GENERATE_VIDEO_ROOM(state, room?: number | string) {
@@ -20,4 +21,3 @@ const video: Module<VideoState, any> = {
     },
   },
 };
-export default video;
