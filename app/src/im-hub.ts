@@ -9,6 +9,7 @@ import { showToast, type ToastOptions } from './platform/ui.ts';
 import { redirectTo } from './platform/router.ts';
 import { clearStorageSync } from './platform/storage.ts';
 import { secureClear } from './platform/secure-storage.ts';
+import { ignore } from './utils/ignore.ts';
 
 export const NEW_MESSAGE_SOUND = '/static/audio/13203.mp3';
 export const CALL_PAGE = '/pages/chatModuleCall/chatModuleCall';
@@ -31,7 +32,7 @@ const defaultDeps: HubDeps = {
   playSound: playAudio,
   clearLocalStore: async () => {
     clearStorageSync();
-    await secureClear().catch(() => {});
+    await secureClear().catch((err) => ignore(err, 'im-hub: secureClear'));
   },
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
@@ -84,8 +85,8 @@ export function registerImHub(ctx: AppContext, overrides: Partial<HubDeps> = {})
         return store.dispatch('updateProfile', { userID: p.userID, avatar: p.avatar, nick: p.nick });
       },
       (err: { message?: string }) => deps.showToast({ title: err?.message ?? '', icon: 'none' }),
-    ).catch(() => {});
-    Promise.resolve(store.dispatch('getBlacklist')).catch(() => {});
+    ).catch((err) => ignore(err, 'im-hub: updateProfile'));
+    Promise.resolve(store.dispatch('getBlacklist')).catch((err) => ignore(err, 'im-hub: getBlacklist'));
   }
 
   function isCustomJson(m: Message): boolean {
@@ -138,11 +139,12 @@ export function registerImHub(ctx: AppContext, overrides: Partial<HubDeps> = {})
     deps.showToast({ title: `${kickTexts[type] ?? ''}被踢出，请重新登录。`, icon: 'none' });
     store.commit('toggleIsLogin', false);
     store.commit('reset');
-    Promise.resolve(store.dispatch('logout')).catch(() => {});
+    Promise.resolve(store.dispatch('logout')).catch((err) => ignore(err, 'im-hub: logout'));
     try {
       await ctx.http.post(API.LOGIN_OUT, {});
-    } catch {
+    } catch (err) {
       // no answer: the store is reset, the local store stays, the page stays
+      ignore(err, 'im-hub: LOGIN_OUT');
       return;
     }
     await deps.wait(KICK_OUT_DELAY);
@@ -153,7 +155,7 @@ export function registerImHub(ctx: AppContext, overrides: Partial<HubDeps> = {})
   im.on(E.SDK_READY, () => onReadyState(true));
   im.on(E.SDK_NOT_READY, () => onReadyState(false));
   im.on(E.KICKED_OUT, (event) => void onKickedOut(event?.data?.type));
-  im.on(E.ERROR, () => {});
+  im.on(E.ERROR, (event) => ignore(event?.data, 'im-hub: IM error event'));
   im.on(E.MESSAGE_RECEIVED, (event) => onMessages(event?.data));
   im.on(E.CONVERSATION_LIST_UPDATED, (event) => {
     store.commit('updateConversationList', visibleConversations(event?.data, TYPES.GRP_AVCHATROOM));

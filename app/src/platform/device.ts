@@ -1,12 +1,14 @@
 // Small adapters over browser facilities, so pages never reach for navigator or screen directly.
+import { ignore } from '../utils/ignore.ts';
 
 /** Portrait only; browsers refuse the lock outside full screen, which is fine (the layout is portrait). */
 export function lockPortrait(): void {
   try {
     const o = (globalThis.screen as any)?.orientation;
-    o?.lock?.('portrait-primary')?.catch?.(() => {});
-  } catch {
+    o?.lock?.('portrait-primary')?.catch?.((err: unknown) => ignore(err, 'device: lockPortrait'));
+  } catch (err) {
     // not supported here
+    ignore(err, 'device: lockPortrait');
   }
 }
 
@@ -14,9 +16,10 @@ export function lockPortrait(): void {
 export function playAudio(src: string): void {
   try {
     const audio = new Audio(src);
-    audio.play()?.catch?.(() => {});
-  } catch {
+    audio.play()?.catch?.((err) => ignore(err, 'device: playAudio'));
+  } catch (err) {
     // no audio in this environment
+    ignore(err, 'device: playAudio');
   }
 }
 

@@ -1,4 +1,5 @@
 // Handing a place to a map app installed on the phone, by its link scheme.
+import { ignore } from '../utils/ignore.ts';
 export type PhoneOs = 'android' | 'ios';
 
 export function phoneOs(userAgent: string = globalThis.navigator?.userAgent ?? ''): PhoneOs {
@@ -23,8 +24,9 @@ export function openAppLink(url: string, waitMs = 2000): Promise<boolean> {
     document.body.appendChild(frame);
     try {
       frame.src = url;
-    } catch {
+    } catch (err) {
       // refused outright
+      ignore(err, 'map-apps: openAppLink');
     }
     setTimeout(() => {
       document.removeEventListener('visibilitychange', onHide);

@@ -2,6 +2,7 @@
 // downloads. In a browser the pickers are a file input (with `capture` for the camera, which
 // phones honour and desktops treat as a plain file choice).
 import { showImagePreview } from 'vant';
+import { ignore } from '../utils/ignore.ts';
 
 export type MediaSource = 'album' | 'camera';
 
@@ -124,8 +125,9 @@ export function createAudioPlayer(): AudioPlayer {
       audio.pause();
       try {
         audio.currentTime = 0;
-      } catch {
+      } catch (err) {
         // nothing loaded
+        ignore(err, 'media: stop');
       }
       active = false;
       for (const fn of stopped) fn();
@@ -162,8 +164,9 @@ export async function downloadFile(url: string, fileName: string): Promise<void>
       href = URL.createObjectURL(await res.blob());
       revoke = true;
     }
-  } catch {
+  } catch (err) {
     // fall back to a plain link
+    ignore(err, 'media: downloadFile');
   }
   const a = document.createElement('a');
   a.href = href;

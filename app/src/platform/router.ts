@@ -213,6 +213,7 @@ export function pageMounted(page: PageInstance, scrollEl: HTMLElement | null = n
 
 function serial<T>(op: () => Promise<T>): Promise<T> {
   const run = queue.then(op, op);
+  // the caller sees the failure through `run`; the queue only waits for it
   queue = run.catch(() => {});
   return run;
 }

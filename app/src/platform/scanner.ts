@@ -1,6 +1,7 @@
 // The QR code scanner: a full-screen camera view that reads codes frame by frame, with a picture
 // from the album as the way out when there is no camera (desktop browsers, refused permission).
 // Resolves with the scanned text; rejects when the user cancels.
+import { ignore } from '../utils/ignore.ts';
 type Decoder = typeof import('jsqr').default;
 let jsQR: Decoder | null = null;
 // the decoder is loaded with the first scan, so the tabs that offer scanning stay light
@@ -119,7 +120,7 @@ export async function scanCode(): Promise<{ result: string }> {
         }
         stream = s;
         video.srcObject = s;
-        await video.play().catch(() => {});
+        await video.play().catch((err) => ignore(err, 'scanner: play'));
         tick();
       })
       .catch(() => {

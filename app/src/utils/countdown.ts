@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { onUnload } from '../platform/router.ts';
 import { showToast } from '../platform/ui.ts';
 import type { Envelope } from './http.ts';
+import { isOk } from './reply.ts';
 
 export const COUNTDOWN_SECONDS = 60;
 
@@ -51,7 +52,7 @@ export function useCodeButton(initialText: string) {
     try {
       const reply = await request();
       showToast({ title: reply?.message ?? '', icon: 'none' });
-      if (Number(reply?.code) === 20000) startCountdown();
+      if (isOk(reply)) startCountdown();
       else button.send_flag = false;
     } catch {
       button.send_flag = false;

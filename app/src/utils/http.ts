@@ -6,6 +6,7 @@ import { hideLoading, showLoading } from '../platform/ui.ts';
 import { redirectTo } from '../platform/router.ts';
 
 import type { BodyOf, ReplyOf } from './endpoints.ts';
+import { CODE, codeOf } from './reply.ts';
 
 export interface Envelope<T = unknown> {
   code: number | string;
@@ -108,7 +109,7 @@ export function createHttp(deps: HttpDeps = {}): Http {
 
   /** code 100: the sign-in is gone, the login page replaces the current one */
   function checkSignIn(body: unknown): void {
-    if (body && typeof body === 'object' && Number((body as Envelope).code) === 100) onSignInInvalid();
+    if (body && typeof body === 'object' && codeOf(body as Envelope) === CODE.NOT_SIGNED_IN) onSignInInvalid();
   }
 
   return {

@@ -3,6 +3,7 @@
 import type { GroupMember } from '@tovana/im-sdk';
 import type { AppContext } from '../../context.ts';
 import { API } from '../../utils/api.ts';
+import { isOk } from '../../utils/reply.ts';
 
 export interface RowLookups {
   remark(peer: string): Promise<string>;
@@ -27,7 +28,7 @@ export function createLookups(app: Pick<AppContext, 'http' | 'im' | 'store'>): R
       if (!p) {
         p = app.http
           .post(API.GET_USER_REMAKES, { userID: app.store.state.user.userID, toUserID: peer })
-          .then((res) => (Number(res?.code) === 20000 ? usableRemark(res.data?.remake) : ''))
+          .then((res) => (isOk(res) ? usableRemark(res.data?.remake) : ''))
           .catch(() => '');
         remarks.set(peer, p);
       }
