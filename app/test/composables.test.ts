@@ -3,7 +3,10 @@ import { effectScope } from 'vue';
 import { pageCount, pageOf, usePagedList, type Page, type PagedList } from '../src/composables/usePagedList.ts';
 import { sendToOpenConversation, type SendOptions } from '../src/composables/useSendToOpenConversation.ts';
 import type { ImClient, Message } from '@tovana/im-sdk';
-import { deferred, flush, msg, testStore, type Deferred } from './fakes.ts';
+import { forgetMembers, memberInfo } from '../src/composables/useMemberInfo.ts';
+import { rowWindow } from '../src/composables/useVirtualRows.ts';
+import { API } from '../src/utils/api.ts';
+import { deferred, fakeHttp, flush, msg, testStore, type Deferred } from './fakes.ts';
 
 const sending = (answer: (m: Message) => Promise<Message>): Pick<ImClient, 'sendMessage'> => ({
   sendMessage: vi.fn(async (m: Message) => ({ code: 0 as const, data: { message: await answer(m) } })),
@@ -158,5 +161,59 @@ describe('sendToOpenConversation', () => {
     await sendToOpenConversation({ im, store, bus }, message, { where: 'greeting', scroll: 'none' });
     expect(im.sendMessage).toHaveBeenCalledWith(message);
     expect(store.state.conversation.currentMessageList).toEqual([]);
+  });
+});
+
+describe('member records', () => {
+  const reply = (data: unknown, code = 20000) => ({ code, message: '', data });
+
+  it('one request serves every caller of the same member; other members are asked apart', async () => {
+    const http = fakeHttp();
+    const asked = deferred<unknown>();
+    http.post.mockImplementation(() => asked.promise);
+    const a = memberInfo(http, 7);
+    const b = memberInfo(http, '7');
+    expect(http.post).toHaveBeenCalledTimes(1);
+    expect(http.post).toHaveBeenCalledWith(API.GET_USER_INFO, { userid: '7' });
+    asked.resolve(reply({ id: 7, nickname: '小明', headimgurl: '' }));
+    expect((await a)?.nickname).toBe('小明');
+    expect(await b).toBe(await a);
+    await memberInfo(http, 7);
+    expect(http.post).toHaveBeenCalledTimes(1);
+    void memberInfo(http, 8);
+    expect(http.post).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['no answer', () => Promise.reject({ statusCode: 0, errMsg: 'request:fail' })],
+    ['a refusal', () => Promise.resolve(reply(null, 40000))],
+  ])('after %s the next caller asks again', async (_what, first) => {
+    const http = fakeHttp();
+    http.post.mockImplementationOnce(first).mockResolvedValue(reply({ id: 9, nickname: 'Nine', headimgurl: '' }));
+    await memberInfo(http, 9).catch(() => null);
+    expect((await memberInfo(http, 9))?.nickname).toBe('Nine');
+    expect(http.post).toHaveBeenCalledTimes(2);
+  });
+
+  it('forgets one member or all', async () => {
+    const http = fakeHttp(reply({ id: 1, nickname: 'x', headimgurl: '' }));
+    await Promise.all([memberInfo(http, 1), memberInfo(http, 2)]);
+    forgetMembers(http, 1);
+    await Promise.all([memberInfo(http, 1), memberInfo(http, 2)]);
+    expect(http.post).toHaveBeenCalledTimes(3);
+    forgetMembers(http);
+    await memberInfo(http, 2);
+    expect(http.post).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('virtual rows', () => {
+  it.each([
+    // scrollTop, view height, row height -> first row drawn, rows drawn
+    [0, 600, 70, 0, 21],
+    [700, 600, 70, 4, 21],
+    [7000, 560, 56, 119, 22],
+  ])('at %i px in a %i px view of %i px rows draws from row %i, %i rows', (top, view, row, start, count) => {
+    expect(rowWindow(top, view, row, 6)).toEqual({ start, count });
   });
 });

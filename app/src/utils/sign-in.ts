@@ -8,6 +8,7 @@ import { setStorageSync } from '../platform/storage.ts';
 import { API } from './api.ts';
 import { CODE, codeOf } from './reply.ts';
 import { ignore } from './ignore.ts';
+import { forgetMembers } from '../composables/useMemberInfo.ts';
 import type { Envelope } from './http.ts';
 
 /** A sign-in or registration reply: the member record, and the token beside it. */
@@ -49,6 +50,8 @@ async function imSignIn(member: MemberRecord): Promise<boolean> {
 /** Store and device effects of a signed-in member, common to sign-in and registration. */
 function keepSession(member: MemberRecord, token: unknown): void {
   const { store } = ctx;
+  // records asked for under an earlier sign-in may show that member's own view
+  forgetMembers(ctx.http);
   store.commit('toggleIsLogin', true);
   store.commit('GET_USER_INFO', { userID: member.id, userSig: member.user_sig, sdkAppID: config.imAppId });
   setStorageSync('loginStatus', true);

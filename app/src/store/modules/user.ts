@@ -1,5 +1,5 @@
 import type { Module } from 'vuex';
-import { API } from '../../utils/api.ts';
+import { memberReply } from '../../composables/useMemberInfo.ts';
 import { isOk } from '../../utils/reply.ts';
 import { ignore } from '../../utils/ignore.ts';
 import type { RootState, StoreDeps } from '../index.ts';
@@ -57,7 +57,7 @@ export const createUserModule = ({ im, http }: StoreDeps): Module<UserState, Roo
         commit('updateCurrentUserProfile', profile);
         return;
       }
-      const res = await http.post(API.GET_USER_INFO, { userid: profile.userID });
+      const res = await memberReply(http, profile.userID ?? '');
       if (isOk(res)) {
         const data = res.data ?? {};
         commit('updateCurrentUserProfile', { userID: profile.userID, avatar: data.headimgurl, nick: data.nickname });

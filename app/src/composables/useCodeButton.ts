@@ -3,8 +3,8 @@
 import { reactive } from 'vue';
 import { onUnload } from '../platform/router.ts';
 import { showToast } from '../platform/ui.ts';
-import type { Envelope } from './http.ts';
-import { isOk } from './reply.ts';
+import type { Envelope } from '../utils/http.ts';
+import { isOk } from '../utils/reply.ts';
 
 export const COUNTDOWN_SECONDS = 60;
 
