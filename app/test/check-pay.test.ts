@@ -19,7 +19,7 @@ const http = {
   post: vi.fn((path: string, body: any) => {
     const reply = deferred<unknown>();
     calls.push({ path, body, reply });
-    return reply.promise as Promise<any>;
+    return reply.promise;
   }),
 };
 const checks = () => calls.filter((c) => c.path === API.CHECK_USER_PAY_PASSWORD);

@@ -115,18 +115,22 @@ export function fakeHttp(reply: { code: number | string; message: string; data: 
     baseUrl: '',
     post: vi.fn((_path: string, _body?: unknown, _options?: RequestOptions): Promise<any> => Promise.resolve(reply)),
     upload: vi.fn((_path: string, _file: Blob, _options?: UploadOptions): Promise<any> => Promise.resolve(reply)),
+    file: vi.fn((_url: string) => Promise.resolve(new Blob())),
   } satisfies Http;
 }
+
+/** A test's own REST fake: it answers whatever envelope the test wants, so its replies are not typed per key. */
+export type FakePost = { post: (path: string, body?: any, options?: any) => Promise<unknown> };
 
 /**
  * A store over fakes. Operations a test does not hand in reject, so a test that starts an IM
  * call it did not expect sees it fail instead of hanging.
  */
-export function testStore(parts: { im?: Partial<StoreIm>; http?: StoreDeps['http'] } = {}): AppStore {
+export function testStore(parts: { im?: Partial<StoreIm>; http?: FakePost } = {}): AppStore {
   const unexpected = (name: string) => () => Promise.reject(new Error(`${name} is not faked in this test`));
   const ops = ['setMessageRead', 'getConversationProfile', 'getMessageList', 'getGroupMemberList', 'getBlacklist', 'getUserProfile', 'logout'] as const;
   const im = Object.fromEntries(ops.map((op) => [op, parts.im?.[op] ?? unexpected(op)])) as unknown as StoreIm;
-  return createAppStore({ im, http: parts.http ?? fakeHttp() });
+  return createAppStore({ im, http: (parts.http ?? fakeHttp()) as StoreDeps['http'] });
 }
 
 /** Lets queued promise callbacks run. */

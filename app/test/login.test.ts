@@ -20,7 +20,7 @@ let wrapper: VueWrapper;
 let replies: { path: string; body: any; resolve: (v: unknown) => void; reject: (e: unknown) => void }[];
 const im = { login: vi.fn(), logout: vi.fn() };
 const http = {
-  post: vi.fn((path: string, body: any) => new Promise<any>((resolve, reject) => replies.push({ path, body, resolve, reject }))),
+  post: vi.fn((path: string, body: any) => new Promise((resolve, reject) => replies.push({ path, body, resolve, reject }))),
 };
 const posts = (path: string) => replies.filter((r) => r.path === path);
 

@@ -8,10 +8,9 @@ import TitleBar from '../src/components/title-bar.vue';
 import { ctx } from '../src/context.ts';
 import { pagesList } from '../src/pages.ts';
 import { getCurrentPages, navigateTo, reLaunch, registerRoutes, resetPageHost } from '../src/platform/router.ts';
-import { createAppStore } from '../src/store/index.ts';
 import { API } from '../src/utils/api.ts';
 import { ANNOUNCE_RETRY_MS } from '../src/composables/useAnnouncement.ts';
-import { conv, settle } from './fakes.ts';
+import { conv, settle, testStore } from './fakes.ts';
 
 const ME = '1';
 const PEER = '2';
@@ -92,7 +91,7 @@ const PASSWORD = '135790';
 
 /** The conversation screen's place below (a stand-in page), the conversation current, `url` opened over it. */
 async function openOver(url: string, conversationID = `C2C${PEER}`) {
-  Object.assign(ctx, { im, http, bus: { emit: vi.fn(), on: vi.fn(), off: vi.fn() }, TYPES, store: createAppStore() });
+  Object.assign(ctx, { im, http, bus: { emit: vi.fn(), on: vi.fn(), off: vi.fn() }, TYPES, store: testStore({ http }) });
   ctx.store.commit('GET_USER_INFO', { userID: ME, userSig: '', sdkAppID: 1 });
   ctx.store.commit('updateCurrentConversation', conv(conversationID));
   await reLaunch('/pages/chat/chat');
