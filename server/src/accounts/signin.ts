@@ -7,7 +7,7 @@ import { consumeCode, sendCode } from './codes.ts';
 import { limitedSignIn } from './attempts.ts';
 import { decoyHash, hashSecret, needsRehash, verifySecret } from './secrets.ts';
 import { issueToken, revokeToken } from './tokens.ts';
-import { defaultAvatar, defaultNickname, findMemberByPhone, ownRecord } from './members.ts';
+import { defaultAvatar, defaultNickname, findMember, findMemberByPhone, ownRecord } from './members.ts';
 
 const SIGN_IN_REFUSED = '账号或密码错误';
 
@@ -50,9 +50,18 @@ export async function codeSignIn(s: Services, phone: string, code: string): Prom
   return signedIn(s, await registeredMember(s, phone, CODE.SIGN_IN_REFUSED));
 }
 
-/** The automatic sign-in repeating a used code: the still-valid token of the same member stands in for it. */
-export async function renewSignIn(s: Services, holder: Member, token: string): Promise<SignedIn> {
-  await revokeToken(s.db, token);
+/**
+ * The automatic sign-in repeating an SMS-code sign-in's {phone, code}: a code works once, so the
+ * still-valid token of the same member, which the app sends along, is exchanged for a new one;
+ * without it the code must be good.
+ */
+export async function repeatedCodeSignIn(s: Services, phone: string, code: string, held: { memberId: number | null; token: string }): Promise<SignedIn> {
+  const holder = held.memberId ? await findMember(s, held.memberId) : undefined;
+  if (!holder || holder.phone !== phone) {
+    if (!code) refuse('请填写验证码', CODE.SIGN_IN_REFUSED);
+    return codeSignIn(s, phone, code);
+  }
+  await revokeToken(s.db, held.token);
   return signedIn(s, holder);
 }
 

@@ -1,7 +1,7 @@
 import type { Ctx } from '../context.ts';
 import { CODE, ok, refuse, type Fields } from '../envelope.ts';
-import { actingMember, findMember, isMobile } from '../accounts/members.ts';
-import { changePassword, codeSignIn, passwordSignIn, register, renewSignIn, resetPassword, sendPurposeCode, signOut, type SignedIn } from '../accounts/signin.ts';
+import { actingMember, isMobile } from '../accounts/members.ts';
+import { changePassword, codeSignIn, passwordSignIn, register, repeatedCodeSignIn, resetPassword, sendPurposeCode, signOut, type SignedIn } from '../accounts/signin.ts';
 
 function phoneOf(f: Fields): string {
   const phone = f.text('phone', 20).trim();
@@ -43,12 +43,8 @@ export function authRoutes(ctx: Ctx): void {
       const password = f.text('password', 100);
       if (!phone) refuse('请输入手机号', CODE.SIGN_IN_REFUSED);
       if (!password && f.has('code')) {
-        // A code works once; the automatic sign-in that repeats it is let through on the
-        // still-valid token of the same member, which the app sends along.
-        const memberId = await ctx.signedIn(req);
-        const holder = memberId ? await findMember(ctx, memberId) : undefined;
-        if (holder && holder.phone === phone) return reply(await renewSignIn(ctx, holder, String(req.headers.token)), '登录成功');
-        return reply(await codeSignIn(ctx, phone, codeOf(f, 'code', CODE.SIGN_IN_REFUSED)), '登录成功');
+        const held = { memberId: await ctx.signedIn(req), token: String(req.headers.token ?? '') };
+        return reply(await repeatedCodeSignIn(ctx, phone, f.text('code', 20).trim(), held), '登录成功');
       }
       return reply(await passwordSignIn(ctx, phone, password, req.ip), '登录成功');
     },
