@@ -170,6 +170,22 @@ describe('sending a red packet', () => {
     expect(im.createCustomMessage.mock.calls[0]![0]).toMatchObject({ to: 'g7', conversationType: 'GROUP' });
   });
 
+  it('a mouse builds the amount as well (the app in a desktop browser)', async () => {
+    await openOver(`${SEND}?packetType=C2C`);
+    await tap('packet-amount');
+    const keys = [...document.querySelectorAll('[data-testid="amount-keypad"] .van-key')] as HTMLElement[];
+    for (const k of ['2', '5', '0', '.', '5']) {
+      keys.find((x) => x.textContent?.trim() === k)!.click();
+      await settle();
+    }
+    keys.find((x) => x.classList.contains('van-key--delete'))!.click();
+    await settle();
+    expect((el('packet-amount').querySelector('input') as HTMLInputElement).value).toBe('200.');
+    keys.find((x) => x.textContent?.trim() === '确认')!.click();
+    await settle(350);
+    expect((el('amount-keypad') as HTMLElement).style.display).toBe('none');
+  });
+
   it('an empty amount still asks for the password, and then sends nothing', async () => {
     await openOver(`${SEND}?packetType=C2C`);
     await tap('packet-pay');

@@ -141,6 +141,8 @@ describe('record page', () => {
     [1, 2, '发出的红包', '对方已领取'],
     [2, 1, '收到的红包', '未领取'],
     [2, 2, '收到的红包', '已存入钱包'],
+    [1, 3, '发出的红包', '未领取'],
+    [2, 3, '收到的红包', '未领取'],
   ])('one-to-one, userType %s, is_get %s: %s / %s', (userType, is_get, barTitle, packTitle) => {
     expect(recordView({ ...single, is_get }, userType, ME, null)).toMatchObject({ barTitle, packTitle, type: true, total: '8.88', userName: 'Bo' });
   });

@@ -16,7 +16,8 @@ export interface RecordView {
 
 export function recordView(record: RedPacket, userType: number, me: string, rows: readonly PacketReceiver[] | null): RecordView {
   const single = Number(record.type) === PACKET_TYPE.SINGLE;
-  const opened = Number(record.is_get) !== 1;
+  // a packet returned to its sender (3) was not received either
+  const opened = Number(record.is_get) === 2;
   const view: RecordView = {
     barTitle: userType === 1 ? '发出的红包' : '收到的红包',
     packTitle: !opened ? '未领取' : userType === 1 ? '对方已领取' : '已存入钱包',
