@@ -102,17 +102,19 @@ describe('transfer detail', () => {
 });
 
 describe('opening decisions', () => {
+  const ME = '7';
   it.each([
-    ['own one-to-one packet, never the popup', { type: 1, is_get: 1 }, true, { kind: 'record', userType: 1 }],
-    ['own opened one-to-one packet', { type: 1, is_get: 2 }, true, { kind: 'record', userType: 1 }],
-    ['someone else\'s opened packet', { type: 1, is_get: 2 }, false, { kind: 'record', userType: 2 }],
-    ['someone else\'s unopened packet', { type: 1, is_get: 1 }, false, { kind: 'popup' }],
-    ['a group packet asks the server', { type: 3, is_get: 1 }, false, { kind: 'ask-group' }],
-    ['a group packet asks the server, also its sender', { type: 3, is_get: 2 }, true, { kind: 'ask-group' }],
+    ['own one-to-one packet, never the popup', { type: 1, is_get: 1, user_id: 7 }, { kind: 'record', userType: 1 }],
+    ['own opened one-to-one packet (its opening card, sent by the receiver, included)', { type: 1, is_get: 2, user_id: '7' }, { kind: 'record', userType: 1 }],
+    ['someone else\'s opened packet (also the own opening card)', { type: 1, is_get: 2, user_id: 8 }, { kind: 'record', userType: 2 }],
+    ['someone else\'s unopened packet', { type: 1, is_get: 1, user_id: 8 }, { kind: 'popup' }],
+    ['someone else\'s returned packet', { type: 1, is_get: 3, user_id: 8 }, { kind: 'record', userType: 2 }],
+    ['a group packet asks the server', { type: 3, is_get: 1, user_id: 8 }, { kind: 'ask-group' }],
+    ['a group packet asks the server, also its sender', { type: 3, is_get: 2, user_id: 7 }, { kind: 'ask-group' }],
     // a transfer's ID on a packet card opens nothing
-    ['a transfer', { type: 2, is_get: 1 }, false, { kind: 'none' }],
-  ] as const)('card tap: %s', (_name, record, isMine, step) => {
-    expect(openingStep(record, isMine)).toEqual(step);
+    ['a transfer', { type: 2, is_get: 1, user_id: 8 }, { kind: 'none' }],
+  ] as const)('card tap: %s', (_name, record, step) => {
+    expect(openingStep(record, ME)).toEqual(step);
   });
 
   it.each([

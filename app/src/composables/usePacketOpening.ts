@@ -14,12 +14,16 @@ export type UserType = 1 | 2;
 
 export type OpeningStep = { kind: 'record'; userType: UserType } | { kind: 'popup' } | { kind: 'ask-group' } | { kind: 'none' };
 
-/** What a tap on a card leads to, from the packet's record and whether the user sent the card. */
-export function openingStep(record: Pick<RedPacket, 'type' | 'is_get'>, isMine: boolean): OpeningStep {
+/**
+ * What a tap on a card leads to. Who sent the packet is the record's word, not the card's: the
+ * opening message is a packet card too, sent by the receiver.
+ */
+export function openingStep(record: Pick<RedPacket, 'type' | 'is_get' | 'user_id'>, me: string): OpeningStep {
   const type = Number(record.type);
   if (type === PACKET_TYPE.SINGLE) {
-    if (isMine) return { kind: 'record', userType: 1 };
-    if (Number(record.is_get) === 2) return { kind: 'record', userType: 2 };
+    if (String(record.user_id) === String(me)) return { kind: 'record', userType: 1 };
+    // taken, or returned to its sender after a day: nothing left to open
+    if (Number(record.is_get) !== 1) return { kind: 'record', userType: 2 };
     return { kind: 'popup' };
   }
   // a group packet: whether the user may still grab is the server's answer
@@ -67,13 +71,13 @@ export function usePacketOpening() {
   }
 
   /** A tap on a card; taps while the server is asked are ignored, so one tap opens one page. */
-  async function open(packetId: string, description: string, isMine: boolean): Promise<void> {
+  async function open(packetId: string, description: string): Promise<void> {
     if (busy) return;
     busy = true;
     try {
       const record = await loadPacket(http, packetId);
       if (!record) return;
-      const step = openingStep(record, isMine);
+      const step = openingStep(record, String(store.state.user?.userID ?? ''));
       if (step.kind === 'record') await navigateTo(recordPageUrl(packetId, step.userType));
       else if (step.kind === 'popup') showPopup(packetId, description);
       else if (step.kind === 'ask-group') {
