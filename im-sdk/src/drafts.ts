@@ -3,7 +3,7 @@
 import { ERR } from './protocol.ts';
 import { imError } from './errors.ts';
 import { TYPES } from './types.ts';
-import type { FileUploadOptions, Message, MessageTarget } from './types.ts';
+import type { FileUploadOptions, Message, MessagePayload, MessageTarget } from './types.ts';
 import { fileInfo, uploadFile, UploadError, type UploadFile } from './upload.ts';
 import type { Wrap } from './records.ts';
 
@@ -40,7 +40,7 @@ function random32(): number {
   return a[0] || 1;
 }
 
-function filePayload(kind: FileKind, url: string, size: number, second: number, name: string): unknown {
+function filePayload(kind: FileKind, url: string, size: number, second: number, name: string): MessagePayload {
   if (kind === 'image') return { imageInfoArray: [{ imageUrl: url, url, size }] };
   if (kind === 'sound') return { url, size, second };
   if (kind === 'video') return { videoUrl: url, videoSize: size, videoSecond: second, thumbUrl: '' };
@@ -52,7 +52,7 @@ export class Drafts {
 
   constructor(private readonly deps: DraftDeps) {}
 
-  create(options: MessageTarget, type: string, payload: unknown): Message {
+  create(options: MessageTarget, type: string, payload: MessagePayload): Message {
     const to = String(options?.to ?? '');
     const { nick, avatar } = this.deps.profile();
     const rec = this.deps.wrap<Message>({

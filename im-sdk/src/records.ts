@@ -1,7 +1,7 @@
 // Message records: one object per stored message ID, the same every time it is handed out, so the
 // app sees a revoke or a status change on the record it already shows.
 import { TYPES } from './types.ts';
-import type { ConversationType, Message } from './types.ts';
+import type { ConversationType, Message, MessagePayload } from './types.ts';
 import type { WireMessage } from './protocol.ts';
 
 export type Wrap = <T extends object>(record: T) => T;
@@ -44,7 +44,8 @@ export class MessageRecords {
     const rec = this.wrap<Message>({
       ID: w.ID,
       type: w.type,
-      payload: w.payload,
+      // the service stores each kind's payload as the sender's client made it
+      payload: w.payload as MessagePayload,
       flow: w.from === this.me() ? 'out' : 'in',
       from: w.from,
       to: w.to,

@@ -110,11 +110,19 @@ export interface GroupSystemNoticePayload {
   userDefinedField: string;
 }
 
+/**
+ * The payload of a message: the fields of its kind (`type`) are set, the others absent. One shape
+ * for all kinds, so readers check `type` and read the fields of that kind.
+ */
+export type MessagePayload = Partial<
+  TextPayload & ImagePayload & SoundPayload & VideoPayload & FilePayload & FacePayload & LocationPayload & CustomPayload & GroupTipPayload & GroupSystemNoticePayload
+>;
+
 export interface Message {
   /** server ID once stored; a client-local ID while "unSend" */
   ID: string;
   type: string;
-  payload: any;
+  payload: MessagePayload;
   flow: 'in' | 'out';
   from: string;
   to: string;

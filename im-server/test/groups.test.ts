@@ -152,8 +152,8 @@ describe('roles', () => {
     expect(data.member.role).toBe('Member');
     await e1.wait(EVENT.MESSAGE_RECEIVED, (l) => l[0].type === TYPES.MSG_GRP_SYS_NOTICE && l[0].payload.operationType === TYPES.GRP_SYS_CANCELED_ADMIN);
     // the tip of making "adm" admin while the group was set up may still be on its way: look for m1's
-    const madeAdmin = await e1.wait(EVENT.MESSAGE_RECEIVED, (l) => tips(l, TYPES.GRP_TIP_MBR_SET_ADMIN).some((m) => m.payload.userIDList.includes('m1')));
-    expect(tips(madeAdmin, TYPES.GRP_TIP_MBR_SET_ADMIN).find((m) => m.payload.userIDList.includes('m1'))!.payload.userIDList).toEqual(['m1']);
+    const madeAdmin = await e1.wait(EVENT.MESSAGE_RECEIVED, (l) => tips(l, TYPES.GRP_TIP_MBR_SET_ADMIN).some((m) => m.payload.userIDList?.includes('m1')));
+    expect(tips(madeAdmin, TYPES.GRP_TIP_MBR_SET_ADMIN).find((m) => m.payload.userIDList?.includes('m1'))!.payload.userIDList).toEqual(['m1']);
     await e1.wait(EVENT.MESSAGE_RECEIVED, (l) => tips(l, TYPES.GRP_TIP_MBR_CANCELED_ADMIN).length > 0);
     await expectFail(c.m1.setGroupMemberMuteTime({ groupID: gid, userID: 'm2', muteTime: 30 }), ERROR_CODE.FORBIDDEN);
   });
@@ -180,7 +180,7 @@ describe('leaving', () => {
     const { data } = await c.adm.deleteGroupMember({ groupID: gid, userIDList: ['m2', 'out'], reason: '我要踢你出群' });
     expect(data.userIDList).toEqual(['m2']);
     expect(data.group.memberCount).toBe(3);
-    await e2.wait(EVENT.MESSAGE_RECEIVED, (l) => tips(l, TYPES.GRP_TIP_MBR_KICKED_OUT).some((m) => m.payload.userIDList[0] === 'm2'));
+    await e2.wait(EVENT.MESSAGE_RECEIVED, (l) => tips(l, TYPES.GRP_TIP_MBR_KICKED_OUT).some((m) => m.payload.userIDList?.[0] === 'm2'));
     const [notice] = await e2.wait(EVENT.MESSAGE_RECEIVED, (l) => l[0].type === TYPES.MSG_GRP_SYS_NOTICE && l[0].payload.operationType === TYPES.GRP_SYS_KICKED_OUT);
     expect(notice.payload).toMatchObject({ operatorID: 'adm', userDefinedField: '我要踢你出群', groupProfile: { groupID: gid } });
     const mark = e2.mark();
@@ -198,7 +198,7 @@ describe('leaving', () => {
     const gid = await newGroup();
     const e1 = recorder(c.m1);
     expect((await c.m2.quitGroup(gid)).data).toEqual({ groupID: gid });
-    await e1.wait(EVENT.MESSAGE_RECEIVED, (l) => tips(l, TYPES.GRP_TIP_MBR_QUIT).some((m) => m.payload.userIDList[0] === 'm2'));
+    await e1.wait(EVENT.MESSAGE_RECEIVED, (l) => tips(l, TYPES.GRP_TIP_MBR_QUIT).some((m) => m.payload.userIDList?.[0] === 'm2'));
     await c.owner.quitGroup(gid);
     const { data } = await c.m1.getGroupProfile({ groupID: gid });
     expect(data.group.ownerID).toBe('adm');

@@ -82,12 +82,12 @@ describe('one-to-one messages', () => {
     expect(history[3].payload).toEqual({ data: '{"action":20}', description: 'd', extension: 'e' });
     expect(history[5].payload).toMatchObject({ second: 3, size: 10 });
     expect(history[7].payload).toMatchObject({ fileName: '报告.pdf', fileSize: 10 });
-    const url = history[4].payload.imageInfoArray[0].url as string;
+    const url = history[4].payload.imageInfoArray![0]!.url;
     expect(url).toMatch(new RegExp(`^http://127.0.0.1:${srv.port}/files/im/[0-9a-f]{32}\\.png$`));
     const img = await fetch(url);
     expect(img.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await img.arrayBuffer())).toEqual(new Uint8Array(10).fill(7));
-    const pdf = await fetch(history[7].payload.fileUrl);
+    const pdf = await fetch(history[7].payload.fileUrl!);
     expect(pdf.headers.get('content-disposition')).toBe('attachment');
     await a.logout();
     await b.logout();

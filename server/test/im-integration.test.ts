@@ -87,7 +87,7 @@ test('the friend request notice and adding friends to a group go through the IM 
   expect(await call('/im/addFriend', { fromuserid: a.id, touserid: b.id }, a.token)).toMatchObject({ code: 20000 });
   const notice = await until(() => b.received.find((m) => m.from === 'admin'));
   expect(notice).toMatchObject({ type: 'IMCustomElem', conversationType: 'C2C' });
-  expect(JSON.parse(notice.payload.data)).toMatchObject({ action: 50, count: 1 });
+  expect(JSON.parse(notice.payload.data ?? '')).toMatchObject({ action: 50, count: 1 });
 
   const [req] = (await call('/im/getFriendApplyList', { userid: b.id }, b.token)).data;
   expect(await call('/im/agreedFirend', { id: req.id }, b.token)).toMatchObject({ code: 20000 });

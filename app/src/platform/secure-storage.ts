@@ -101,4 +101,3 @@ export async function secureClear(): Promise<void> {
   for (const k of keys) if (String(k).startsWith(PREFIX)) await tx('readwrite', (s) => s.delete(k));
 }
 
-export const secureStorage = { get: secureGet, set: secureSet, remove: secureRemove, clear: secureClear };

@@ -24,7 +24,6 @@ export const ACTION = {
   AT: 60,
   NOTICEPACKET: 70,
 } as const;
-export type ActionValue = (typeof ACTION)[keyof typeof ACTION];
 
 /** The eight call actions that are written and read (UNKNOWN never is). */
 export const CALL_ACTIONS: readonly number[] = [
