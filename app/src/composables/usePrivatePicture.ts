@@ -2,6 +2,7 @@
 // released when the picture changes or the page goes.
 import { onScopeDispose, ref, watch, type Ref } from 'vue';
 import type { Http } from '../utils/http.ts';
+import { ignore } from '../utils/ignore.ts';
 
 const PRIVATE_PATH = '/api/files/private/';
 
@@ -28,8 +29,9 @@ export function usePrivatePicture(http: Http, url: Ref<string>): Ref<string> {
         if (mine !== asked) return;
         objectUrl = URL.createObjectURL(blob);
         src.value = objectUrl;
-      } catch {
+      } catch (err) {
         // the tile keeps its sample picture
+        ignore(err, 'usePrivatePicture: private file');
       }
     },
     { immediate: true },
