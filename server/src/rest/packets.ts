@@ -2,7 +2,7 @@
 // what a packet holds and who may take it.
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { ok, refuse, type Envelope, type Fields } from '../envelope.ts';
+import { ok, refuse, type Envelope, type Fields, type Handler } from '../envelope.ts';
 import { actingMember, findMember } from '../accounts/members.ts';
 import type { Member } from '../db/schema.ts';
 import { GONE, isGet, PACKET, type Packet } from '../wallet/wallet.ts';
@@ -14,11 +14,25 @@ export function packetRoutes(ctx: Ctx): void {
   const s = wallet.settings;
   const yuan = (fen: number) => fenToYuan(fen);
 
-  /** a money call with the request's idempotency key; paying calls use up the payment authorization */
-  function moneyCall(req: FastifyRequest, paying: boolean, fn: (trx: Trx, now: number) => Promise<Envelope>): Promise<Envelope> {
+  function idempotencyKey(req: FastifyRequest): string | undefined {
     const header = req.headers['idempotency-key'];
     const key = typeof header === 'string' && header.trim() ? header.trim() : undefined;
     if (key && key.length > 100) refuse('参数过长（Idempotency-Key）');
+    return key;
+  }
+
+  /** a replayed key is answered from its stored reply before anything is checked again */
+  function replayable(handler: Handler): Handler {
+    return async (req, f) => {
+      const key = idempotencyKey(req);
+      const stored = key ? await wallet.replay(req.memberId, key, req.url, req.body) : undefined;
+      return stored ?? handler(req, f);
+    };
+  }
+
+  /** a money call with the request's idempotency key; paying calls use up the payment authorization */
+  function moneyCall(req: FastifyRequest, paying: boolean, fn: (trx: Trx, now: number) => Promise<Envelope>): Promise<Envelope> {
+    const key = idempotencyKey(req);
     return wallet.call({ memberId: req.memberId, route: req.url, body: req.body, key, payToken: paying ? String(req.headers.token) : undefined }, fn);
   }
 
@@ -89,7 +103,7 @@ export function packetRoutes(ctx: Ctx): void {
     };
   }
 
-  post('/red_packet/saveRedPacket', async (req, f) => {
+  post('/red_packet/saveRedPacket', replayable(async (req, f) => {
     const me = f.self('user_id', req.memberId);
     const type = f.int('type', PACKET.RED, PACKET.RED, PACKET.TRANSFER);
     const fen = f.yuan('money');
@@ -102,10 +116,10 @@ export function packetRoutes(ctx: Ctx): void {
       const id = await wallet.createPacket(trx, now, { senderId: me, type, toId: to.id, fen, portions: 1, description });
       return ok(id, type === PACKET.TRANSFER ? '转账成功' : '发送成功');
     });
-  });
+  }));
 
   // The app adds the current group as `groupID`; the sender must be in it.
-  post('/red_packet/saveGroupRedPacket', async (req, f) => {
+  post('/red_packet/saveGroupRedPacket', replayable(async (req, f) => {
     const me = f.self('user_id', req.memberId);
     f.int('type', PACKET.GROUP, PACKET.GROUP, PACKET.GROUP);
     const fen = f.yuan('money');
@@ -124,10 +138,10 @@ export function packetRoutes(ctx: Ctx): void {
       const id = await wallet.createPacket(trx, now, { senderId: me, type: PACKET.GROUP, groupId, fen, portions, description });
       return ok(id, '发送成功');
     });
-  });
+  }));
 
   // A scanned collection code: booked from payer to payee at once.
-  post('/red_packet/toTransferAccounts', async (req, f) => {
+  post('/red_packet/toTransferAccounts', replayable(async (req, f) => {
     const me = f.self('user_id', req.memberId);
     f.int('type', PACKET.TRANSFER, PACKET.TRANSFER, PACKET.TRANSFER);
     const fen = f.yuan('money');
@@ -138,20 +152,20 @@ export function packetRoutes(ctx: Ctx): void {
       await wallet.scanTransfer(trx, now, me, to.id, fen);
       return ok(null, '转账成功');
     });
-  });
+  }));
 
   post('/red_packet/getRedPacketInfo', async (req, f) => ok(await record(await visiblePacket(f, 'packetId', req.memberId))));
 
-  post('/red_packet/getRedPacketMoney', async (req, f) => {
+  post('/red_packet/getRedPacketMoney', replayable(async (req, f) => {
     const p = await visiblePacket(f, 'packetId', req.memberId);
     return moneyCall(req, false, async (trx, now) => ok(yuan(await wallet.receive(trx, now, p.id, req.memberId)), p.type === PACKET.TRANSFER ? '收款成功' : '领取成功'));
-  });
+  }));
 
-  post('/red_packet/getGroupRedPacketMoney', async (req, f) => {
+  post('/red_packet/getGroupRedPacketMoney', replayable(async (req, f) => {
     f.self('userID', req.memberId);
     const p = await groupPacket(f, req.memberId);
     return moneyCall(req, false, async (trx, now) => ok(yuan(await wallet.grab(trx, now, p.id, req.memberId)), '领取成功'));
-  });
+  }));
 
   // 20000 while the member may still grab from it; otherwise the reason
   post('/red_packet/checkUserReceivePacket', async (req, f) => {

@@ -22,9 +22,19 @@ export async function storedReply(trx: Trx, memberId: number, key: string, hash:
   const row = await trx.selectFrom('idempotency_keys').select(['request_hash', 'response']).where('member_id', '=', memberId).where('key', '=', key).executeTakeFirst();
   if (!row) return undefined;
   if (row.request_hash !== hash) refuse(KEY_REUSED);
+  // a claimed key whose movement is still running (never visible to another transaction)
+  if (!row.response) return undefined;
   return JSON.parse(row.response) as Envelope;
 }
 
-export async function storeReply(trx: Trx, memberId: number, key: string, hash: string, reply: Envelope, now: number): Promise<void> {
-  await trx.insertInto('idempotency_keys').values({ member_id: memberId, key, request_hash: hash, response: JSON.stringify(reply), created_at: now }).execute();
+/**
+ * Takes the key before the movement runs: a twin request with the same key waits on it (PostgreSQL)
+ * and, once this one commits, finds the stored reply instead of running again.
+ */
+export async function claimKey(trx: Trx, memberId: number, key: string, hash: string, now: number): Promise<void> {
+  await trx.insertInto('idempotency_keys').values({ member_id: memberId, key, request_hash: hash, response: '', created_at: now }).execute();
+}
+
+export async function storeReply(trx: Trx, memberId: number, key: string, reply: Envelope): Promise<void> {
+  await trx.updateTable('idempotency_keys').set({ response: JSON.stringify(reply) }).where('member_id', '=', memberId).where('key', '=', key).execute();
 }

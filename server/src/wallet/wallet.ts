@@ -7,7 +7,7 @@ import { refuse, type Envelope } from '../envelope.ts';
 import type { Clock } from '../platform/clock.ts';
 import { escrowAccount, memberAccount, moneyTx, openAccount, pay, post, balanceOf, type Trx } from './ledger.ts';
 import { consumeAuthorization, NO_AUTHORIZATION } from './paypassword.ts';
-import { requestHash, storedReply, storeReply } from './idempotency.ts';
+import { claimKey, requestHash, storedReply, storeReply } from './idempotency.ts';
 import { splitDoubleMean } from './money.ts';
 import type { WalletSettings } from './settings.ts';
 
@@ -71,12 +71,18 @@ export class Wallet {
       if (c.key) {
         const stored = await storedReply(trx, c.memberId, c.key, hash);
         if (stored) return stored;
+        await claimKey(trx, c.memberId, c.key, hash, now);
       }
       if (c.payToken !== undefined && !(await consumeAuthorization(trx, c.payToken, c.memberId, now))) refuse(NO_AUTHORIZATION);
       const reply = await fn(trx, now);
-      if (c.key) await storeReply(trx, c.memberId, c.key, hash, reply, now);
+      if (c.key) await storeReply(trx, c.memberId, c.key, reply);
       return reply;
     });
+  }
+
+  /** the stored reply of an earlier call with this key (refused when the body differs), if any */
+  async replay(memberId: number, key: string, route: string, body: unknown): Promise<Envelope | undefined> {
+    return storedReply(this.d.db, memberId, key, requestHash(route, body));
   }
 
   async packet(id: number): Promise<Packet | undefined> {
