@@ -1,7 +1,7 @@
 // The REST server as a process of its own, for the wallet invariant suite and the wallet benchmark:
 // they send it real HTTP and may kill it. Group membership, which the IM service would answer, comes
 // from a JSON file ({ groupID: [userID…] }) read on each ask, so the caller can add groups later.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -10,13 +10,16 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 
 class FileGroupsImAdmin implements ImAdmin {
+  private cache: { mtime: number; groups: Record<string, string[]> } = { mtime: -1, groups: {} };
   constructor(private readonly file: string) {}
   private groups(): Record<string, string[]> {
     try {
-      return JSON.parse(readFileSync(this.file, 'utf8'));
+      const mtime = statSync(this.file).mtimeMs;
+      if (mtime !== this.cache.mtime) this.cache = { mtime, groups: JSON.parse(readFileSync(this.file, 'utf8')) };
     } catch {
-      return {};
+      this.cache = { mtime: -1, groups: {} };
     }
+    return this.cache.groups;
   }
   async importAccount() {}
   async deleteAccount() {}

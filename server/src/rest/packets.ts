@@ -63,20 +63,24 @@ export function packetRoutes(ctx: Ctx): void {
     }
   }
 
-  /** the packet, returned to its sender first when due, if the member may see it */
-  async function visiblePacket(f: Fields, name: string, memberId: number): Promise<Packet> {
+  /** the packet, returned to its sender first when due, if the member may see it (with the group's members for a group packet) */
+  async function visible(f: Fields, name: string, memberId: number): Promise<{ p: Packet; members?: string[] }> {
     const id = f.optionalId(name);
     const p = id ? await wallet.expireIfDue(await wallet.packet(id)) : undefined;
     if (!p) refuse(GONE);
-    if (p.sender_id === memberId || p.to_id === memberId) return p;
-    if (p.type === PACKET.GROUP && p.group_id && (await groupMembers(p.group_id)).includes(String(memberId))) return p;
+    const members = p.type === PACKET.GROUP && p.group_id ? await groupMembers(p.group_id) : undefined;
+    if (p.sender_id === memberId || p.to_id === memberId || members?.includes(String(memberId))) return { p, members };
     refuse(GONE);
   }
 
+  async function visiblePacket(f: Fields, name: string, memberId: number): Promise<Packet> {
+    return (await visible(f, name, memberId)).p;
+  }
+
   async function groupPacket(f: Fields, memberId: number): Promise<Packet> {
-    const p = await visiblePacket(f, 'packetID', memberId);
+    const { p, members } = await visible(f, 'packetID', memberId);
     if (p.type !== PACKET.GROUP) refuse(GONE);
-    if (!(await groupMembers(p.group_id!)).includes(String(memberId))) refuse('你不在该群聊中');
+    if (!members!.includes(String(memberId))) refuse('你不在该群聊中');
     return p;
   }
 
@@ -164,6 +168,8 @@ export function packetRoutes(ctx: Ctx): void {
   post('/red_packet/getGroupRedPacketMoney', replayable(async (req, f) => {
     f.self('userID', req.memberId);
     const p = await groupPacket(f, req.memberId);
+    // the crowd that comes after the last portion is answered without a transaction
+    if (p.status !== 'pending' || p.stock <= 0) refuse((await wallet.grabRefusal(db, p, req.memberId, wallet.now())) ?? '红包已被领完');
     return moneyCall(req, false, async (trx, now) => ok(yuan(await wallet.grab(trx, now, p.id, req.memberId)), '领取成功'));
   }));
 

@@ -105,29 +105,34 @@ export async function post(trx: Trx, j: JournalInput): Promise<{ journalId: numb
     .returning('id')
     .executeTakeFirstOrThrow();
   const after = new Map<string, number>();
+  const entries: { journal_id: number; account: string; member_id: number | null; amount: number; after_balance: number; remark: string; at: number }[] = [];
   // a fixed order of row locks keeps two movements over the same accounts from deadlocking
   const legs = [...j.legs].sort((a, b) => (a.account < b.account ? -1 : a.account > b.account ? 1 : 0));
   for (const leg of legs) {
     const owner = ownerOf(leg.account);
-    if (owner !== null) await openAccount(trx, leg.account, owner);
-    const row = await trx
-      .updateTable('wallet_accounts')
-      .set((eb) => ({ balance: eb('balance', '+', leg.amount) }))
-      .where('key', '=', leg.account)
-      .$if(leg.amount < 0, (q) => q.where((eb) => eb.or([eb('allow_negative', '=', 1), eb('balance', '>=', -leg.amount)])))
-      .returning('balance')
-      .executeTakeFirst();
+    const move = () =>
+      trx
+        .updateTable('wallet_accounts')
+        .set((eb) => ({ balance: eb('balance', '+', leg.amount) }))
+        .where('key', '=', leg.account)
+        .$if(leg.amount < 0, (q) => q.where((eb) => eb.or([eb('allow_negative', '=', 1), eb('balance', '>=', -leg.amount)])))
+        .returning('balance')
+        .executeTakeFirst();
+    let row = await move();
+    // a member's account is made the first time money comes in
+    if (!row && owner !== null && leg.amount > 0) {
+      await openAccount(trx, leg.account, owner);
+      row = await move();
+    }
     if (!row) {
       if (leg.amount < 0) throw new InsufficientFunds(leg.account);
       throw new Error(`no account ${leg.account}`);
     }
     const balance = Number(row.balance);
     after.set(leg.account, balance);
-    await trx
-      .insertInto('journal_entries')
-      .values({ journal_id: journalId, account: leg.account, member_id: owner, amount: leg.amount, after_balance: balance, remark: leg.remark ?? '', at: j.at })
-      .execute();
+    entries.push({ journal_id: journalId, account: leg.account, member_id: owner, amount: leg.amount, after_balance: balance, remark: leg.remark ?? '', at: j.at });
   }
+  await trx.insertInto('journal_entries').values(entries).execute();
   return { journalId, after };
 }
 

@@ -1,0 +1,145 @@
+// npm run bench:wallet — 1,000 concurrent grabbers on one 100-portion group red packet, through HTTP
+// against the REST server as its own process, beside a bare conditional-update loop on the same
+// database in the same run. SQLite always; PostgreSQL too when BENCH_DATABASE_URL (or
+// SERVER_TEST_DATABASE_URL) names a server (postgres://…/postgres; a fresh database is made).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { openDatabase, type Db } from '../src/db/index.ts';
+import { hashSecret } from '../src/accounts/secrets.ts';
+import { issueToken } from '../src/accounts/tokens.ts';
+import { moneyTx, operatorAdjust } from '../src/wallet/ledger.ts';
+import { freshPostgresDatabase } from '../../scripts/fresh-postgres.ts';
+import { freePort, killHard, spawnWalletServer } from './wallet-server.ts';
+
+const GRABBERS = 1000;
+const PORTIONS = 100;
+const MONEY_FEN = 100_00;
+const PIN = '135790';
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+}
+
+interface Run {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  winners: number;
+  sumFen: number;
+}
+
+async function timed(n: number, one: (i: number) => Promise<{ won: boolean; fen: number }>): Promise<Run> {
+  const lat: number[] = [];
+  let winners = 0;
+  let sumFen = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: n }, async (_, i) => {
+      const s = performance.now();
+      const r = await one(i);
+      lat.push(performance.now() - s);
+      if (r.won) {
+        winners++;
+        sumFen += r.fen;
+      }
+    }),
+  );
+  const wall = (performance.now() - t0) / 1000;
+  lat.sort((a, b) => a - b);
+  return { perSecond: n / wall, p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), winners, sumFen };
+}
+
+async function members(db: Db, n: number, now: number): Promise<{ id: number; token: string }[]> {
+  const rows = Array.from({ length: n }, (_, i) => ({
+    phone: `135${String(i).padStart(8, '0')}`,
+    password_hash: 'x',
+    nickname: `抢红包${i}`,
+    headimgurl: '',
+    pay_password_hash: null,
+    created_at: now,
+    updated_at: now,
+  }));
+  const ids: number[] = [];
+  for (let i = 0; i < rows.length; i += 200) {
+    ids.push(...(await db.insertInto('members').values(rows.slice(i, i + 200)).returning('id').execute()).map((r) => r.id));
+  }
+  return Promise.all(ids.map(async (id) => ({ id, token: await issueToken(db, id, now, 86400) })));
+}
+
+async function bench(label: string, databaseUrl: string | undefined): Promise<boolean> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovana-wallet-bench-'));
+  const groupsFile = join(dataDir, 'groups.json');
+  const { db, dialect } = await openDatabase({ dataDir, databaseUrl });
+  const now = Date.now();
+  const [sender, ...grabbers] = await members(db, GRABBERS + 1, now);
+  await db.updateTable('members').set({ is_realname: 1, pay_password_hash: await hashSecret(PIN) }).where('id', '=', sender!.id).execute();
+  await moneyTx(db, dialect, (trx) => operatorAdjust(trx, { memberId: sender!.id, fen: 1000_00, reason: 'bench', actor: 'bench', at: now }));
+  writeFileSync(groupsFile, JSON.stringify({ bench: [sender!, ...grabbers].map((m) => String(m.id)) }));
+  const server = await spawnWalletServer({
+    DATA_DIR: dataDir,
+    PORT: String(await freePort()),
+    WALLET_GROUPS_FILE: groupsFile,
+    IM_SECRET: 'wallet-bench',
+    LOG_LEVEL: 'error',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  });
+  const post = async (path: string, body: unknown, token: string) => {
+    const res = await fetch(server.api + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
+    return res.json() as Promise<{ code: number; data: any; message: string }>;
+  };
+  try {
+    if ((await post('/im/checkPayPassword', { userID: sender!.id, password: PIN }, sender!.token)).code !== 20000) throw new Error('payment password refused');
+    const sent = await post('/red_packet/saveGroupRedPacket', { type: 3, user_id: sender!.id, money: MONEY_FEN / 100, total: PORTIONS, description: '', groupID: 'bench' }, sender!.token);
+    if (sent.code !== 20000) throw new Error(`packet refused: ${sent.message}`);
+    // the same crowd on a signed-in read first (it also opens the connections the grabs then use):
+    // what HTTP, the token check and one query cost alone
+    await Promise.all(grabbers.slice(0, 50).map((g) => post('/member.index/getMyBalanceTotal', {}, g.token)));
+    const read = await timed(GRABBERS, async (i) => ({ won: (await post('/member.index/getMyBalanceTotal', {}, grabbers[i]!.token)).code === 20000, fen: 0 }));
+
+    const http = await timed(GRABBERS, async (i) => {
+      const g = grabbers[i]!;
+      const r = await post('/red_packet/getGroupRedPacketMoney', { packetID: sent.data, userID: g.id }, g.token);
+      return { won: r.code === 20000, fen: r.code === 20000 ? Math.round(Number(r.data) * 100) : 0 };
+    });
+
+    // the floor: the same race as bare conditional updates of one row, no HTTP, no ledger
+    const row = await db
+      .insertInto('packets')
+      .values({ type: 3, sender_id: sender!.id, money: PORTIONS, total: PORTIONS, stock: PORTIONS, description: 'bench floor', status: 'finished', created_at: now, expires_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const bare = await timed(GRABBERS, async () => {
+      const r = await db
+        .updateTable('packets')
+        .set((eb) => ({ stock: eb('stock', '-', 1) }))
+        .where('id', '=', row.id)
+        .where('stock', '>', 0)
+        .executeTakeFirst();
+      const won = Number(r.numUpdatedRows) === 1;
+      return { won, fen: won ? 1 : 0 };
+    });
+
+    const ledger = await db.selectFrom('packet_portions').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('s')]).where('packet_id', '=', sent.data).where('member_id', 'is not', null).executeTakeFirstOrThrow();
+    const exact = http.winners === PORTIONS && http.sumFen === MONEY_FEN && Number(ledger.n) === PORTIONS && Number(ledger.s) === MONEY_FEN && bare.winners === PORTIONS;
+    const f = (n: number) => n.toFixed(1);
+    console.log(`\nwallet bench, ${label}: ${GRABBERS} concurrent grabbers on one ${PORTIONS}-portion packet of ${MONEY_FEN / 100} yuan`);
+    console.log(`  winners ${http.winners} (ledger ${ledger.n}), sum ${(http.sumFen / 100).toFixed(2)} yuan (ledger ${(Number(ledger.s) / 100).toFixed(2)}): ${exact ? 'exact' : 'WRONG'}`);
+    console.log(`  HTTP grab           ${f(http.perSecond).padStart(9)} grabs/s    p50 ${f(http.p50).padStart(7)} ms   p99 ${f(http.p99).padStart(7)} ms`);
+    console.log(`  HTTP balance read   ${f(read.perSecond).padStart(9)} reads/s    p50 ${f(read.p50).padStart(7)} ms   p99 ${f(read.p99).padStart(7)} ms`);
+    console.log(`  bare update loop    ${f(bare.perSecond).padStart(9)} updates/s  p50 ${f(bare.p50).padStart(7)} ms   p99 ${f(bare.p99).padStart(7)} ms`);
+    console.log(`  ratio (HTTP / bare) throughput ${(http.perSecond / bare.perSecond).toFixed(3)}, p99 ×${(http.p99 / bare.p99).toFixed(1)}`);
+    return exact;
+  } finally {
+    await killHard(server);
+    await db.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const pgBase = process.env.BENCH_DATABASE_URL || process.env.SERVER_TEST_DATABASE_URL;
+let ok = await bench('SQLite', undefined);
+if (pgBase) ok = (await bench('PostgreSQL', await freshPostgresDatabase(pgBase, 'tovana_bench'))) && ok;
+else console.log('\n(PostgreSQL skipped: set BENCH_DATABASE_URL=postgres://…/postgres to run it too)');
+process.exit(ok ? 0 : 1);
