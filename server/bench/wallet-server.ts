@@ -42,6 +42,9 @@ class FileGroupsImAdmin implements ImAdmin {
   async getBlockedBy() {
     return [];
   }
+  async canSeeMessage() {
+    return false;
+  }
 }
 
 export async function freePort(): Promise<number> {
