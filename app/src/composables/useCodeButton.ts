@@ -1,5 +1,5 @@
 // The send-code button of the SMS forms: "已发送(N)" counting down once a second from 60, then
-// "重新发送". The page owns the timer; it stops with the page.
+// "重新发送" (a page may name its own texts). The page owns the timer; it stops with the page.
 import { reactive } from 'vue';
 import { onUnload } from '../platform/router.ts';
 import { showToast } from '../platform/ui.ts';
@@ -17,7 +17,15 @@ export interface CodeButton {
   counting: boolean;
 }
 
-export function useCodeButton(initialText: string) {
+export interface CodeButtonTexts {
+  counting?: (secondsLeft: number) => string;
+  again?: string;
+  /** called when the countdown has run out */
+  onEnd?: () => void;
+}
+
+export function useCodeButton(initialText: string, texts: CodeButtonTexts = {}) {
+  const counting = texts.counting ?? ((s: number) => `已发送(${s})`);
   const button = reactive<CodeButton>({ send_code_msg: initialText, send_time: COUNTDOWN_SECONDS, send_flag: false, counting: false });
   let timer: ReturnType<typeof setInterval> | null = null;
 
@@ -30,18 +38,19 @@ export function useCodeButton(initialText: string) {
     stop();
     button.counting = true;
     button.send_time = COUNTDOWN_SECONDS;
-    button.send_code_msg = `已发送(${button.send_time})`;
+    button.send_code_msg = counting(button.send_time);
     timer = setInterval(() => {
       button.send_time -= 1;
       if (button.send_time <= 0) {
         stop();
-        button.send_code_msg = '重新发送';
+        button.send_code_msg = texts.again ?? '重新发送';
         button.send_time = COUNTDOWN_SECONDS;
         button.send_flag = false;
         button.counting = false;
+        texts.onEnd?.();
         return;
       }
-      button.send_code_msg = `已发送(${button.send_time})`;
+      button.send_code_msg = counting(button.send_time);
     }, 1000);
   }
 

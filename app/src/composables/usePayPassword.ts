@@ -2,9 +2,9 @@
 // server. The phone keeps a marker in the stored user record that one exists, never the password.
 import { ref } from 'vue';
 import { ctx } from '../context.ts';
-import { navigateTo } from '../platform/router.ts';
+import { navigateTo, redirectTo } from '../platform/router.ts';
 import { getStorageSync, setStorageSync } from '../platform/storage.ts';
-import { showToast } from '../platform/ui.ts';
+import { showModal, showToast } from '../platform/ui.ts';
 import { API } from '../utils/api.ts';
 import type { Envelope } from '../utils/http.ts';
 import { CODE, codeOf } from '../utils/reply.ts';
@@ -12,6 +12,8 @@ import { CODE, codeOf } from '../utils/reply.ts';
 export const PAY_PASSWORD_LENGTH = 6;
 export const SET_PAY_PASSWORD_PAGE = '/pages/payPassword/setPayPassword';
 export const RESET_PAY_PASSWORD_PAGE = '/pages/payPassword/resetPayPassword';
+/** no answer from the server: nothing was checked, the user may type again */
+export const NETWORK_FAILED = '网络异常，请重试';
 
 /**
  * The entry buffer of a keypad: a digit is appended while fewer than six are typed, and every key
@@ -35,6 +37,21 @@ export function usePasswordEntry(onComplete: (password: string) => void) {
 
 export function checkPayPassword(userID: number | string, password: string): Promise<Envelope> {
   return ctx.http.post(API.CHECK_USER_PAY_PASSWORD, { userID, password });
+}
+
+/**
+ * A refused payment password: "忘记密码" replaces the page with the reset page, "重试" resolves
+ * 'retry'. A locked account gets the server's message, which says when to try again, and no retry.
+ */
+export async function payPasswordRefused(reply: Envelope | undefined): Promise<'retry' | 'reset' | 'locked'> {
+  if (codeOf(reply) === CODE.PAY_LOCKED) {
+    await showModal({ content: reply?.message || '支付密码错误,请重试', showCancel: false, confirmText: '确定' });
+    return 'locked';
+  }
+  const choice = await showModal({ content: '支付密码错误,请重试', confirmText: '忘记密码', cancelText: '重试' });
+  if (!choice.confirm) return 'retry';
+  void redirectTo(RESET_PAY_PASSWORD_PAGE);
+  return 'reset';
 }
 
 /** The empty-password probe: the server only says whether a payment password exists. */
