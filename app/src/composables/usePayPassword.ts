@@ -70,12 +70,18 @@ export async function requirePayPassword(userID: number | string): Promise<boole
   return false;
 }
 
+export interface StoredUser {
+  id?: number | string;
+  pay_password?: unknown;
+  [field: string]: unknown;
+}
+
 /** The stored sign-in record (JSON text under `userInfo`), or an empty object. */
-export function storedUser(): Record<string, unknown> {
+export function storedUser(): StoredUser {
   const raw = getStorageSync<unknown>('userInfo');
   try {
     const value = typeof raw === 'string' ? JSON.parse(raw) : raw;
-    return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+    return value && typeof value === 'object' ? (value as StoredUser) : {};
   } catch {
     return {};
   }

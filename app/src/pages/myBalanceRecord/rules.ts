@@ -1,0 +1,15 @@
+// How a balance entry's amount reads: its sign, a blank, the amount as received without a sign.
+// Zero reads as "- 0" but counts as income.
+export function signedAmount(money: number | string): { text: string; income: boolean } {
+  const value = Number(money);
+  const bare = String(money).trim().replace(/^[-+]/, '');
+  return { text: `${value > 0 ? '+' : '-'} ${bare}`, income: !(value < 0) };
+}
+
+/** The picker's year and month as the filter label and the filter sent. */
+export function monthFilter(year: string, month: string): { choiceDate: string; search_time: string } {
+  return { choiceDate: `${year}年${month}月`, search_time: `${year}-${month}` };
+}
+
+export const FIRST_PICKER_YEAR = 2015;
+export const INITIAL_CHOICE_DATE = '2021年01月';
