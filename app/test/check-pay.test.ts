@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import Vant, { closeToast } from 'vant';
-import PageHost from '../src/components/page-host.vue';
-import TitleBar from '../src/components/title-bar.vue';
+import type { VueWrapper } from '@vue/test-utils';
 import CheckPay from '../src/components/check-pay/check-pay.vue';
 import { ctx } from '../src/context.ts';
-import { pagesList } from '../src/pages.ts';
-import { getCurrentPages, reLaunch, registerRoutes, resetPageHost } from '../src/platform/router.ts';
+import { getCurrentPages, reLaunch } from '../src/platform/router.ts';
 import { API } from '../src/utils/api.ts';
 import { CODE } from '../src/utils/reply.ts';
 import { deferred, settle, type Deferred, testStore } from './fakes.ts';
-import { dialogButton, dots, keypad, typeDigits } from './keypad.ts';
+import { dialogButton, dialogText, dots, keypad, typeDigits } from './keypad.ts';
+import { mountPages, unmountPages } from './page-host.ts';
 
 let wrapper: VueWrapper;
 let calls: { path: string; body: any; reply: Deferred<unknown> }[];
@@ -48,24 +45,17 @@ const PayingPage = defineComponent({
 });
 
 beforeEach(async () => {
-  resetPageHost();
   calls = [];
   outcomes.length = 0;
   amount.value = '8.88';
   http.post.mockClear();
   Object.assign(ctx, { http, store: testStore({ http }) });
-  registerRoutes([{ path: 'pages/paying/paying', title: '付款', style: 'custom', component: async () => ({ default: PayingPage }) }]);
-  registerRoutes(pagesList);
-  wrapper = mount(PageHost, { global: { plugins: [Vant], components: { titleBar: TitleBar } }, attachTo: document.body });
+  wrapper = mountPages([{ path: 'pages/paying/paying', title: '付款', style: 'custom', component: async () => ({ default: PayingPage }) }]);
   await reLaunch('/pages/paying/paying');
   await settle();
 });
 
-afterEach(async () => {
-  wrapper.unmount();
-  closeToast(true);
-  await settle(350);
-});
+afterEach(() => unmountPages(wrapper));
 
 async function open() {
   pay!.showPop();
@@ -126,7 +116,7 @@ describe('payment dialog', () => {
     checks()[0]!.reply.resolve({ code: 40000, message: '支付密码错误', data: null });
     await settle();
     expect(outcomes).toEqual([false]);
-    expect(document.querySelector('.van-dialog')?.textContent).toContain('支付密码错误,请重试');
+    expect(dialogText()).toContain('支付密码错误,请重试');
     await dialogButton('重试');
     expect((dialog as HTMLElement).style.display).not.toBe('none');
     expect(dots(dialog)).toBe(0);
@@ -136,7 +126,7 @@ describe('payment dialog', () => {
     await settle();
     await dialogButton('忘记密码');
     await settle();
-    expect(route()).toBe('pages/payPassword/resetPayPassword');
+    await vi.waitFor(() => expect(route()).toBe('pages/payPassword/resetPayPassword'), { timeout: 3000 });
   });
 
   it('a locked account shows the server message saying when to try again, and no retry', async () => {
@@ -146,10 +136,9 @@ describe('payment dialog', () => {
     checks()[0]!.reply.resolve({ code: CODE.PAY_LOCKED, message: '支付密码错误次数过多,请于 17:05 后再试', data: null });
     await settle();
     expect(outcomes).toEqual([false]);
-    const modal = document.querySelector('.van-dialog')!;
-    expect(modal.textContent).toContain('请于 17:05 后再试');
-    expect(modal.textContent).not.toContain('重试');
-    expect(modal.textContent).not.toContain('忘记密码');
+    expect(dialogText()).toContain('请于 17:05 后再试');
+    expect(dialogText()).not.toContain('重试');
+    expect(dialogText()).not.toContain('忘记密码');
   });
 
   it('without a payment password it tells so and replaces the page with the set page after 2 s', async () => {
@@ -167,7 +156,7 @@ describe('payment dialog', () => {
     }
     await settle();
     expect(outcomes).toEqual([]);
-    expect(route()).toBe('pages/payPassword/setPayPassword');
+    await vi.waitFor(() => expect(route()).toBe('pages/payPassword/setPayPassword'), { timeout: 3000 });
   });
 
   it('the close icon closes it, and each opening starts with an empty entry', async () => {

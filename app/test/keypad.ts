@@ -30,9 +30,18 @@ export async function typeDigits(digits: string, root: ParentNode = document): P
   for (const d of digits) await keypad(root).press(d);
 }
 
+/** The modal dialog on screen (closed ones stay in the document, hidden). */
+function openDialog(): Element | undefined {
+  return [...document.querySelectorAll('.van-dialog')].filter((d) => (d as HTMLElement).style.display !== 'none').at(-1);
+}
+
+export function dialogText(): string {
+  return openDialog()?.textContent ?? '';
+}
+
 /** Taps a button of the open modal dialog by its text. */
 export async function dialogButton(text: string): Promise<void> {
-  const button = [...document.querySelectorAll('.van-dialog button')].find((b) => b.textContent?.trim() === text);
+  const button = [...(openDialog()?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === text);
   if (!button) throw new Error(`no dialog button ${text}`);
   (button as HTMLElement).click();
   await settle();
