@@ -108,6 +108,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
 }
 
+/** Runs an operator command (`npm run admin -- …`) against the server's database; returns what it printed. */
+export function operator(server: RunningServer, ...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'admin', 'cli.ts'), ...args], {
+    cwd: join(repoRoot, 'server'),
+    env: { ...process.env, DATA_DIR: server.dataDir },
+    encoding: 'utf8',
+  });
+}
+
 /** The newest SMS code the development outbox holds for a phone (and purpose, when given). */
 export function smsCode(dataDir: string, phone: string, purpose?: string): string {
   const file = join(dataDir, 'sms-outbox.jsonl');
