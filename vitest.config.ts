@@ -32,6 +32,8 @@ export default defineConfig({
       },
       {
         plugins: [vue()],
+        // pages name their pictures by the app's public paths (/static/…)
+        publicDir: new URL('./app/public', import.meta.url).pathname,
         resolve: { alias: { '@': new URL('./app/src', import.meta.url).pathname } },
         test: {
           name: 'app',

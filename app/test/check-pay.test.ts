@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
 import CheckPay from '../src/components/check-pay/check-pay.vue';
@@ -8,7 +8,7 @@ import { API } from '../src/utils/api.ts';
 import { CODE } from '../src/utils/reply.ts';
 import { deferred, settle, type Deferred, testStore } from './fakes.ts';
 import { dialogButton, dialogText, dots, keypad, typeDigits } from './keypad.ts';
-import { mountPages, unmountPages } from './page-host.ts';
+import { mountPages, preloadPages, unmountPages } from './page-host.ts';
 
 let wrapper: VueWrapper;
 let calls: { path: string; body: any; reply: Deferred<unknown> }[];
@@ -43,6 +43,8 @@ const PayingPage = defineComponent({
       ]);
   },
 });
+
+beforeAll(() => preloadPages(['pages/payPassword/setPayPassword', 'pages/payPassword/resetPayPassword']), 60000);
 
 beforeEach(async () => {
   calls = [];

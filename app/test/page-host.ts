@@ -15,6 +15,14 @@ export function mountPages(extra: RouteDef[] = []): VueWrapper {
   return mount(PageHost, { global: { plugins: [Vant], components: { titleBar: TitleBar } }, attachTo: document.body });
 }
 
+/**
+ * Loads the page files of `paths` once, so a test that opens them does not wait for their first
+ * compile (slow when every suite runs at once).
+ */
+export async function preloadPages(paths: string[]): Promise<void> {
+  await Promise.all(pagesList.filter((r) => paths.includes(r.path)).map((r) => r.component()));
+}
+
 export async function unmountPages(wrapper: VueWrapper): Promise<void> {
   wrapper.unmount();
   // toasts and the nav bar's height measuring run on timers that must not outlive the test

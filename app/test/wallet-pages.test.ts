@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { ctx } from '../src/context.ts';
 import { getCurrentPages, navigateBack, pageState, reachedBottom, reLaunch } from '../src/platform/router.ts';
@@ -10,7 +10,7 @@ import { monthFilter, signedAmount } from '../src/pages/myBalanceRecord/rules.ts
 import { certificationTap, certificationText } from '../src/pages/Start/rules.ts';
 import { settle, testStore } from './fakes.ts';
 import { dialogButton, dialogText, dots, typeDigits } from './keypad.ts';
-import { mountPages, unmountPages } from './page-host.ts';
+import { mountPages, preloadPages, unmountPages } from './page-host.ts';
 
 type Answer = (body: any) => unknown;
 let wrapper: VueWrapper;
@@ -40,6 +40,27 @@ async function open(url: string) {
   await reLaunch(url);
   await settle();
 }
+
+beforeAll(() =>
+  preloadPages([
+    'pages/payPassword/setPayPassword',
+    'pages/payPassword/payPassword',
+    'pages/payPassword/resetPayPassword',
+    'pages/setUpAccount/setUpAccount',
+    'pages/setUpAccount_two/setUpAccount_two',
+    'pages/aliPay/aliPay',
+    'pages/myBalance/myBalance',
+    'pages/myBalanceUse/myBalanceUse',
+    'pages/Rechargepage/Rechargepage',
+    'pages/myBankCard/myBankCard',
+    'pages/myAuth/myAuth',
+    'pages/myBalanceRecord/myBalanceRecord',
+    'pages/myBalanceRecord/myAuth',
+    'pages/myRechargeRecord/myRechargeRecord',
+    'pages/myBalanceUseRecord/myBalanceUseRecord',
+    'pages/myRetailRecord/myRetailRecord',
+    'pages/Start/Start',
+  ]), 60000);
 
 beforeEach(() => {
   clearStorageSync();
