@@ -1,4 +1,5 @@
 import type { ConversationType } from '@tovana/im-sdk/src/types.ts';
+import { ERR } from '@tovana/im-sdk/src/protocol.ts';
 
 // What the REST server may ask of the IM service. Implemented over HTTP (shared secret) by
 // createImAdminClient; never reachable with a user's signature.
@@ -19,10 +20,48 @@ export interface ImAdmin {
     payload: { text: string } | { data: string; description?: string; extension?: string };
   }): Promise<{ messageID: string }>;
   kickUser(userID: string): Promise<void>;
+  /**
+   * Ends the user's sessions and refuses every signature issued before `issuedBefore` (ms, on the
+   * clock of whoever issues the signatures): sign-out, a password change, account cancellation.
+   */
+  revokeUserSig(input: { userID: string; issuedBefore: number }): Promise<void>;
   /** whom the user has blocked */
   getBlacklist(userID: string): Promise<string[]>;
   /** who has blocked the user */
   getBlockedBy(userID: string): Promise<string[]>;
   /** whether `userID` may see the message `sender` sent with this `random` (its conversation, while a member) */
   canSeeMessage(input: { userID: string; sender: string; random: number }): Promise<boolean>;
+}
+
+/** Every admin method, once: its argument travels as the request body, or as one ID under this name. */
+export const ADMIN_METHODS = {
+  importAccount: 'body',
+  deleteAccount: 'userID',
+  setProfile: 'body',
+  getGroupMemberIDs: 'groupID',
+  addGroupMembers: 'body',
+  sendMessage: 'body',
+  kickUser: 'userID',
+  revokeUserSig: 'body',
+  getBlacklist: 'userID',
+  getBlockedBy: 'userID',
+  canSeeMessage: 'body',
+} as const satisfies Record<keyof ImAdmin, 'body' | 'userID' | 'groupID'>;
+
+export type AdminMethod = keyof typeof ADMIN_METHODS;
+export const adminMethods = Object.keys(ADMIN_METHODS) as AdminMethod[];
+
+/** A failed admin call; `code` is the service's refusal code, or NETWORK / TIMEOUT when no answer came. */
+export class ImAdminError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  /** the service did not answer (down, or too slow): the caller should say "busy", not "refused" */
+  get noAnswer(): boolean {
+    return this.code === ERR.TIMEOUT || this.code === ERR.NETWORK;
+  }
 }

@@ -1,7 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ImAdmin } from './admin-types.ts';
-import { ERR, ImFail, fail, obj, optStr, userId } from './errors.ts';
+import { ADMIN_METHODS, ImAdminError, adminMethods, type AdminMethod, type ImAdmin } from './admin-types.ts';
+import { ERR, ImFail, fail, int, obj, optStr, userId } from './errors.ts';
+import { KICK_SIG_REVOKED } from './usersig.ts';
 import type { Core } from './core.ts';
 import { blacklistOf, blockedBy, updateProfile } from './ops/profile.ts';
 import { adminAddGroupMembers, groupMemberIDs } from './ops/groups.ts';
@@ -42,6 +43,14 @@ export function createLocalAdmin(core: Core): ImAdmin {
     async kickUser(userID) {
       core.bus.kick(userId(userID), 'kickedByAdmin');
     },
+    async revokeUserSig(input) {
+      const i = obj(input, 'body');
+      const id = userId(i.userID);
+      const before = int(i.issuedBefore, 'issuedBefore', 0);
+      // never moves back: a late, older revoke must not revive what a newer one ended
+      await core.db.updateTable('im_users').set({ sig_valid_from: before }).where('user_id', '=', id).where('sig_valid_from', '<', before).execute();
+      core.bus.kick(id, KICK_SIG_REVOKED);
+    },
     getBlacklist: async (userID) => blacklistOf(core, userId(userID)),
     getBlockedBy: async (userID) => blockedBy(core, userId(userID)),
     canSeeMessage: (input) => canSeeMessage(core, input),
@@ -55,41 +64,40 @@ function secretMatches(given: unknown, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-const methods: (keyof ImAdmin)[] = [
-  'importAccount',
-  'deleteAccount',
-  'setProfile',
-  'getGroupMemberIDs',
-  'addGroupMembers',
-  'sendMessage',
-  'kickUser',
-  'getBlacklist',
-  'getBlockedBy',
-  'canSeeMessage',
-];
-/** methods whose argument is one ID rather than an object */
-const idArg: Partial<Record<keyof ImAdmin, string>> = {
-  deleteAccount: 'userID',
-  getGroupMemberIDs: 'groupID',
-  kickUser: 'userID',
-  getBlacklist: 'userID',
-  getBlockedBy: 'userID',
-};
+/** the request body of a call: the argument itself, or the one ID under its name */
+function bodyOf(method: AdminMethod, arg: unknown): unknown {
+  const as = ADMIN_METHODS[method];
+  return as === 'body' ? arg : { [as]: arg };
+}
 
-/** POST /im-admin/<method> with the shared secret header; answers { code, data | message }. */
-export function adminRoutes(core: Core) {
-  const admin = createLocalAdmin(core);
+function argOf(method: AdminMethod, body: Record<string, unknown>): unknown {
+  const as = ADMIN_METHODS[method];
+  return as === 'body' ? body : body[as];
+}
+
+/**
+ * POST /im-admin/<method> from an allowed address with the shared secret header; answers
+ * { code, data | message }. Refusals are logged with the peer's address (never the secret).
+ */
+export function adminRoutes(core: Core, admin: ImAdmin, allowed: (address: string | undefined) => boolean) {
   return async function routes(app: FastifyInstance) {
-    for (const m of methods) {
+    for (const m of adminMethods) {
       app.post(`/im-admin/${m}`, async (req: FastifyRequest, reply: FastifyReply) => {
+        // the socket's own peer, not a forwarded header that a caller could write
+        const from = req.socket.remoteAddress;
+        if (!allowed(from)) {
+          core.log.warn({ from, method: m }, 'IM admin call refused: address not allowed');
+          return reply.code(403).send({ code: ERR.FORBIDDEN, message: 'the admin API is not open to this address' });
+        }
         if (!secretMatches(req.headers[ADMIN_SECRET_HEADER], core.secret)) {
+          core.log.warn({ from, method: m }, 'IM admin call refused: wrong secret');
           return reply.code(401).send({ code: ERR.FORBIDDEN, message: 'admin secret required' });
         }
         try {
           const body = obj(req.body ?? {}, 'body');
           const fn = admin[m] as (arg: unknown) => Promise<unknown>;
-          const data = await fn(idArg[m] ? body[idArg[m]!] : body);
-          return { code: 0, data: data ?? {} };
+          const data = await fn(argOf(m, body));
+          return { code: 0, data: data ?? null };
         } catch (e) {
           if (e instanceof ImFail) return reply.code(e.code === ERR.NOT_FOUND ? 404 : 400).send({ code: e.code, message: e.message });
           req.log.error({ err: e }, 'IM admin call failed');
@@ -100,43 +108,38 @@ export function adminRoutes(core: Core) {
   };
 }
 
-export class ImAdminError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export const DEFAULT_ADMIN_TIMEOUT_MS = 10_000;
 
 /** The admin API over HTTP, for a REST server running apart from the IM service. */
-export function createImAdminClient(opts: { baseUrl: string; secret: string; fetch?: typeof fetch }): ImAdmin {
+export function createImAdminClient(opts: { baseUrl: string; secret: string; fetch?: typeof fetch; timeoutMs?: number }): ImAdmin {
   const base = opts.baseUrl.replace(/\/+$/, '');
   const doFetch = opts.fetch ?? fetch;
-  const call = async (method: keyof ImAdmin, arg: unknown): Promise<any> => {
-    const body = idArg[method] ? { [idArg[method]!]: arg } : arg;
-    const res = await doFetch(`${base}/im-admin/${method}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [ADMIN_SECRET_HEADER]: opts.secret },
-      body: JSON.stringify(body),
-    });
+  const timeoutMs = opts.timeoutMs ?? DEFAULT_ADMIN_TIMEOUT_MS;
+  const call = async (method: AdminMethod, arg: unknown): Promise<unknown> => {
     let json: { code?: number; message?: string; data?: unknown };
     try {
-      json = (await res.json()) as typeof json;
-    } catch {
-      throw new ImAdminError(ERR.INTERNAL, `IM admin ${method}: HTTP ${res.status}`);
+      // the whole exchange, body included, within the time-out: a stuck service must not hold a request
+      const res = await doFetch(`${base}/im-admin/${method}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [ADMIN_SECRET_HEADER]: opts.secret },
+        body: JSON.stringify(bodyOf(method, arg)),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      const text = await res.text();
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = { code: ERR.INTERNAL, message: `IM admin ${method}: HTTP ${res.status}` };
+      }
+    } catch (e) {
+      const name = (e as Error).name;
+      if (name === 'TimeoutError' || name === 'AbortError') throw new ImAdminError(ERR.TIMEOUT, `IM admin ${method}: no answer within ${timeoutMs} ms`);
+      throw new ImAdminError(ERR.NETWORK, `IM admin ${method}: ${(e as Error).message}`);
     }
     if (json.code !== 0) throw new ImAdminError(json.code ?? ERR.INTERNAL, json.message ?? `IM admin ${method} failed`);
-    return json.data;
+    return json.data ?? undefined;
   };
-  const client = {} as Record<keyof ImAdmin, (arg: unknown) => Promise<unknown>>;
-  for (const m of methods) client[m] = (arg) => call(m, arg);
-  const typed = client as unknown as ImAdmin;
-  return {
-    ...typed,
-    importAccount: async (i) => void (await call('importAccount', i)),
-    deleteAccount: async (u) => void (await call('deleteAccount', u)),
-    setProfile: async (i) => void (await call('setProfile', i)),
-    kickUser: async (u) => void (await call('kickUser', u)),
-  };
+  const client = {} as Record<AdminMethod, (arg: unknown) => Promise<unknown>>;
+  for (const m of adminMethods) client[m] = (arg) => call(m, arg);
+  return client as unknown as ImAdmin;
 }

@@ -1,27 +1,9 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Bus, ClaimNotice } from './bus.ts';
 import type { ImDb } from './db.ts';
 import type { Limits } from './limits.ts';
-import type { Session } from './gateway.ts';
-import type { MessageWriter } from './writer.ts';
-import type { GroupStore } from './groupstore.ts';
-
-export interface OpContext {
-  core: Core;
-  session: Session;
-  /** the signed-in user ("" only for public operations before login) */
-  userID: string;
-  /** the request's frame ID (for operations that answer by themselves) */
-  frameId: number;
-  /** lets the session's next frame start (called once this one is queued for storage) */
-  ordered: () => void;
-}
-
-export interface Op {
-  /** callable before login (login, ping) */
-  public?: boolean;
-  run(ctx: OpContext, data: any): Promise<unknown> | unknown;
-}
+import type { Session } from './session.ts';
+import { MessageWriter, type BatchRunner } from './writer.ts';
+import { GroupStore } from './groupstore.ts';
 
 export interface Profile {
   userID: string;
@@ -29,36 +11,59 @@ export interface Profile {
   avatar: string;
 }
 
+/** the logger the service writes to (the host's Fastify logger, or the console before it is attached) */
+export interface ImLog {
+  error(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  info(obj: object, msg: string): void;
+}
+
+export interface CoreOptions {
+  db: ImDb;
+  dialect: 'sqlite' | 'postgres';
+  limits: Limits;
+  bus: Bus;
+  appId: number;
+  secret: string;
+  dataDir: string;
+  log: ImLog;
+  /** where message batches are written, and how that writer is shut down */
+  batches: { run: BatchRunner; close: () => Promise<void> };
+}
+
 /** Shared state of one IM node: database, settings, live sessions, the bus. */
 export class Core {
-  readonly ops: Record<string, Op> = Object.create(null);
   /** signed-in sessions of this node, one per user */
   readonly sessions = new Map<string, Session>();
   private readonly profiles = new Map<string, Profile>();
   private readonly blacklists = new Map<string, Set<string>>();
-  /** set right after construction */
-  writer!: MessageWriter;
-  groups!: GroupStore;
+  readonly db: ImDb;
+  readonly dialect: 'sqlite' | 'postgres';
+  readonly limits: Limits;
+  readonly bus: Bus;
+  readonly appId: number;
+  readonly secret: string;
+  readonly dataDir: string;
+  log: ImLog;
+  readonly writer: MessageWriter;
+  readonly groups: GroupStore;
 
-  constructor(
-    readonly db: ImDb,
-    readonly dialect: 'sqlite' | 'postgres',
-    readonly limits: Limits,
-    readonly bus: Bus,
-    readonly appId: number,
-    readonly secret: string,
-    readonly dataDir: string,
-    public log: FastifyBaseLogger | Pick<Console, 'error' | 'warn' | 'info'>,
-  ) {
-    bus.onDeliver((userIDs, frame) => {
+  constructor(o: CoreOptions) {
+    this.db = o.db;
+    this.dialect = o.dialect;
+    this.limits = o.limits;
+    this.bus = o.bus;
+    this.appId = o.appId;
+    this.secret = o.secret;
+    this.dataDir = o.dataDir;
+    this.log = o.log;
+    this.writer = new MessageWriter(o.batches.run, (userIDs, name, data) => this.push(userIDs, name, data), o.batches.close);
+    this.groups = new GroupStore(o.db);
+    o.bus.onDeliver((userIDs, frame) => {
       for (const u of userIDs) this.sessions.get(u)?.send(frame);
     });
-    bus.onClaim((n) => this.endOtherSessions(n));
-    bus.onKick((userID, type) => this.sessions.get(userID)?.kick(type));
-  }
-
-  register(ops: Record<string, Op>): void {
-    Object.assign(this.ops, ops);
+    o.bus.onClaim((n) => this.endOtherSessions(n));
+    o.bus.onKick((userID, type) => this.sessions.get(userID)?.kick(type));
   }
 
   signIn(session: Session): void {
@@ -150,7 +155,7 @@ export class Core {
     if (!opts.revive && (await this.profile(userID))) return true;
     await this.db
       .insertInto('im_users')
-      .values({ user_id: userID, nick: opts.nick ?? '', avatar: opts.avatar ?? '', created_at: Math.floor(Date.now() / 1000), deleted: 0 })
+      .values({ user_id: userID, nick: opts.nick ?? '', avatar: opts.avatar ?? '', created_at: Math.floor(Date.now() / 1000), deleted: 0, sig_valid_from: 0 })
       .onConflict((oc) => (opts.revive ? oc.column('user_id').doUpdateSet({ deleted: 0 }) : oc.column('user_id').doNothing()))
       .execute();
     this.profiles.delete(userID);

@@ -11,6 +11,8 @@ export interface UsersTable {
   created_at: number;
   /** a deleted account stays as a mark, so an old signature cannot bring it back */
   deleted: number;
+  /** signatures issued before this (ms, the issuer's clock) are refused: sign-out, password change */
+  sig_valid_from: number;
 }
 
 /** kind: "c2c" (two members), "group" (the group's members), "sys" (one user's system notices) */
@@ -206,6 +208,11 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
   '0002_blacklist_by_blocked': {
     async up(db: Kysely<any>) {
       await db.schema.createIndex('im_blacklist_blocked').on('im_blacklist').columns(['blocked_id']).execute();
+    },
+  },
+  '0003_user_sig_valid_from': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('im_users').addColumn('sig_valid_from', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
     },
   },
 });

@@ -12,19 +12,21 @@ export class ImFail extends Error {
   }
 }
 
-export const fail = (code: number, message: string): never => {
+// declared as functions, so a call narrows the types after it
+export function fail(code: number, message: string): never {
   throw new ImFail(code, message);
-};
+}
 
-export const badRequest = (message: string): never => fail(ERR.BAD_REQUEST, message);
+export function badRequest(message: string): never {
+  throw new ImFail(ERR.BAD_REQUEST, message);
+}
 
 // Small input checks shared by the WebSocket operations and the admin API.
 export function str(v: unknown, name: string, opts: { max?: number; allowEmpty?: boolean } = {}): string {
   if (typeof v !== 'string') badRequest(`${name} must be a string`);
-  const s = v as string;
-  if (!opts.allowEmpty && s.length === 0) badRequest(`${name} must not be empty`);
-  if (s.length > (opts.max ?? 256)) badRequest(`${name} is too long`);
-  return s;
+  if (!opts.allowEmpty && v.length === 0) badRequest(`${name} must not be empty`);
+  if (v.length > (opts.max ?? 256)) badRequest(`${name} is too long`);
+  return v;
 }
 
 export function optStr(v: unknown, name: string, max = 1024): string | undefined {
@@ -33,12 +35,12 @@ export function optStr(v: unknown, name: string, max = 1024): string | undefined
 
 export function int(v: unknown, name: string, min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): number {
   if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) badRequest(`${name} must be a whole number from ${min} to ${max}`);
-  return v as number;
+  return v;
 }
 
 export function idList(v: unknown, name: string, max: number): string[] {
   if (!Array.isArray(v)) badRequest(`${name} must be a list`);
-  const list = v as unknown[];
+  const list: unknown[] = v;
   if (list.length > max) badRequest(`${name} has more than ${max} entries`);
   return [...new Set(list.map((x, i) => str(typeof x === 'number' ? String(x) : x, `${name}[${i}]`, { max: 64 })))];
 }

@@ -6,7 +6,8 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import { ERR } from './errors.ts';
-import type { Core, Op } from './core.ts';
+import type { Core } from './core.ts';
+import type { Ops } from './op.ts';
 
 export type FileKind = 'image' | 'sound' | 'video' | 'file';
 const KINDS: FileKind[] = ['image', 'sound', 'video', 'file'];
@@ -51,7 +52,7 @@ export function checkUploadTicket(secret: string, ticket: unknown, now = Date.no
   }
 }
 
-export const fileOps: Record<string, Op> = {
+export const fileOps: Ops = {
   uploadTicket: { run: ({ core, userID }) => ({ ticket: makeUploadTicket(core.secret, userID), path: UPLOAD_PATH }) },
 };
 

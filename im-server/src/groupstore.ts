@@ -1,7 +1,6 @@
-import type { GroupMembersTable, GroupsTable } from './db.ts';
-import type { Core } from './core.ts';
+import type { GroupMembersTable, GroupsTable, ImDb } from './db.ts';
 import { ERR, fail } from './errors.ts';
-import type { GroupMember, GroupProfile } from '@tovana/im-sdk/src/types.ts';
+import type { GroupProfile } from '@tovana/im-sdk/src/types.ts';
 
 export interface CachedGroup {
   row: GroupsTable;
@@ -16,8 +15,21 @@ export interface CachedGroup {
 export class GroupStore {
   private readonly cache = new Map<string, CachedGroup>();
   private readonly loading = new Map<string, Promise<CachedGroup | undefined>>();
+  private readonly locks = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly core: Core) {}
+  constructor(private readonly db: ImDb) {}
+
+  /** Group changes run one at a time per group, so rights and counts are checked against settled state. */
+  locked<T>(groupID: string, fn: () => Promise<T>): Promise<T> {
+    const prev = this.locks.get(groupID) ?? Promise.resolve();
+    const run = prev.then(fn, fn);
+    const tail = run.catch(() => {});
+    this.locks.set(groupID, tail);
+    void tail.then(() => {
+      if (this.locks.get(groupID) === tail) this.locks.delete(groupID);
+    });
+    return run;
+  }
 
   async get(groupID: string): Promise<CachedGroup | undefined> {
     const hit = this.cache.get(groupID);
@@ -31,9 +43,9 @@ export class GroupStore {
   }
 
   private async load(groupID: string): Promise<CachedGroup | undefined> {
-    const row = await this.core.db.selectFrom('im_groups').selectAll().where('group_id', '=', groupID).executeTakeFirst();
+    const row = await this.db.selectFrom('im_groups').selectAll().where('group_id', '=', groupID).executeTakeFirst();
     if (!row) return undefined;
-    const rows = await this.core.db
+    const rows = await this.db
       .selectFrom('im_group_members')
       .selectAll()
       .where('group_id', '=', groupID)
@@ -57,17 +69,17 @@ export class GroupStore {
   /** the group, when it exists, is not dismissed and the user is a member of it */
   async forMember(groupID: string, userID: string): Promise<{ g: CachedGroup; me: GroupMembersTable }> {
     const g = await this.get(groupID);
-    if (!g) return fail(ERR.NOT_FOUND, '群组不存在');
-    if (g.row.dismissed) return fail(ERR.GROUP_DISMISSED, '群组已解散');
+    if (!g) fail(ERR.NOT_FOUND, '群组不存在');
+    if (g.row.dismissed) fail(ERR.GROUP_DISMISSED, '群组已解散');
     const me = g.members.get(userID);
-    if (!me) return fail(ERR.FORBIDDEN, '你不是该群成员');
+    if (!me) fail(ERR.FORBIDDEN, '你不是该群成员');
     return { g, me };
   }
 
   async existing(groupID: string): Promise<CachedGroup> {
     const g = await this.get(groupID);
-    if (!g) return fail(ERR.NOT_FOUND, '群组不存在');
-    if (g.row.dismissed) return fail(ERR.GROUP_DISMISSED, '群组已解散');
+    if (!g) fail(ERR.NOT_FOUND, '群组不存在');
+    if (g.row.dismissed) fail(ERR.GROUP_DISMISSED, '群组已解散');
     return g;
   }
 }
@@ -93,17 +105,4 @@ export function profileOf(g: CachedGroup, userID: string): GroupProfile {
       joinTime: Number(me?.join_time ?? 0),
     },
   };
-}
-
-export async function memberRecords(core: Core, rows: GroupMembersTable[]): Promise<GroupMember[]> {
-  const profiles = await core.profilesOf(rows.map((r) => r.user_id));
-  return rows.map((r) => ({
-    userID: r.user_id,
-    nick: profiles.get(r.user_id)?.nick ?? '',
-    avatar: profiles.get(r.user_id)?.avatar ?? '',
-    nameCard: r.name_card,
-    role: r.role as GroupMember['role'],
-    muteUntil: Number(r.mute_until),
-    joinTime: Number(r.join_time),
-  }));
 }

@@ -16,7 +16,7 @@ try {
 }
 
 const app = Fastify({ logger: { level: process.env.LOG_LEVEL || 'warn' }, bodyLimit: 1024 * 1024 });
-const im = await createImService({ dataDir, databaseUrl: settings.databaseUrl || undefined, appId: settings.appId, secret: settings.secret });
+const im = await createImService({ dataDir, databaseUrl: settings.databaseUrl || undefined, appId: settings.appId, secret: settings.secret, adminAllow: settings.adminAllow });
 await im.attach(app);
 await app.listen({ port, host: process.env.HOST || '0.0.0.0' });
 const addr = app.server.address();

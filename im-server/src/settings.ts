@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { adminAllowList } from './reach.ts';
 
 export class SettingError extends Error {}
 
@@ -21,13 +22,21 @@ export interface ImSettings {
   secret: string;
   /** postgres://… for the IM tables; empty means `im.sqlite` in the data directory */
   databaseUrl: string;
+  /** addresses and ranges the admin API answers ("*": any); empty means loopback only */
+  adminAllow: string[];
 }
 
 /** Reads the IM settings from the environment; touches no file. */
 export function readImSettings(env: Env): ImSettings {
   const databaseUrl = env.IM_DATABASE_URL || env.DATABASE_URL || '';
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new SettingError(`IM_DATABASE_URL / DATABASE_URL must be a postgres:// URL, got "…${databaseUrl.split('@').pop()}"`);
-  return { appId: intSetting(env, 'IM_APP_ID', 1400000001, 1), secret: env.IM_SECRET || '', databaseUrl };
+  const adminAllow = (env.IM_ADMIN_ALLOW || '').split(',').map((s) => s.trim()).filter(Boolean);
+  try {
+    adminAllowList(adminAllow);
+  } catch (e) {
+    throw new SettingError((e as Error).message);
+  }
+  return { appId: intSetting(env, 'IM_APP_ID', 1400000001, 1), secret: env.IM_SECRET || '', databaseUrl, adminAllow };
 }
 
 /** Creates a directory that only this account can enter (an existing one keeps its mode). */

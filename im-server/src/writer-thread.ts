@@ -29,7 +29,12 @@ if (role === 'checkpointer') {
       port.postMessage({ id: msg.id, results: true });
       return;
     }
-    port.postMessage({ id: msg.id, results: await runBatch(db, 'sqlite', msg.batch!) });
+    // a failing batch is answered with its error; the thread goes on with the next one
+    try {
+      port.postMessage({ id: msg.id, results: await runBatch(db, 'sqlite', msg.batch!) });
+    } catch (e) {
+      port.postMessage({ id: msg.id, error: e instanceof Error ? e.message : String(e) });
+    }
   });
 }
 port.postMessage({ ready: true });

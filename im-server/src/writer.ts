@@ -1,5 +1,4 @@
 import type { MessagesTable } from './db.ts';
-import type { Core } from './core.ts';
 import { keepPayload, toWire } from './records.ts';
 import { ERR, ImFail } from './errors.ts';
 import type { RevokeInput, StoreInput, WriteJob, WriteResult } from './batch.ts';
@@ -33,8 +32,9 @@ export class MessageWriter {
   readonly stats = { batches: 0, jobs: 0 };
 
   constructor(
-    private readonly core: Core,
     private readonly run: BatchRunner,
+    /** hands a live push to the recipients' sessions */
+    private readonly push: (userIDs: readonly string[], name: string, data: unknown) => void,
     private readonly onClose: () => Promise<void> = async () => {},
   ) {}
 
@@ -85,7 +85,7 @@ export class MessageWriter {
         if (j.job.kind === 'store' && !r.dup) keepPayload(r.row, j.job.input.payload);
         j.resolve(r);
         // live pushes after commit, in commit order; a duplicate was pushed the first time
-        if (!r.dup) this.core.push(j.recipients, 'msg', [toWire(r.row, r.u)]);
+        if (!r.dup) this.push(j.recipients, 'msg', [toWire(r.row, r.u)]);
       });
     }
   }

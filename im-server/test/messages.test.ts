@@ -87,8 +87,12 @@ describe('one-to-one messages', () => {
     const img = await fetch(url);
     expect(img.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await img.arrayBuffer())).toEqual(new Uint8Array(10).fill(7));
+    // media show inline; anything else only downloads, and no browser may guess another type
+    expect(img.headers.get('content-disposition')).toBeNull();
+    expect(img.headers.get('x-content-type-options')).toBe('nosniff');
     const pdf = await fetch(history[7].payload.fileUrl!);
     expect(pdf.headers.get('content-disposition')).toBe('attachment');
+    expect(pdf.headers.get('x-content-type-options')).toBe('nosniff');
     await a.logout();
     await b.logout();
   });

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { EVENT, TYPES, ERROR_CODE } from '@tovana/im-sdk';
-import { client, expectFail, recorder, sig, signedIn, startProxy, startServer, SECRET, type TestServer } from './helpers.ts';
+import { rmSync } from 'node:fs';
+import Fastify from 'fastify';
+import { createImService, makeUserSig, verifyUserSig } from '../src/index.ts';
+import { APP_ID, client, expectFail, recorder, sig, signedIn, startProxy, startServer, SECRET, type TestServer } from './helpers.ts';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -146,6 +149,89 @@ describe('admin API', () => {
   });
 });
 
+describe('admin API reach', () => {
+  afterAll(() => rmSync(srv.dataDir + '-reach', { recursive: true, force: true }));
+  const call = (app: TestServer['app'], remoteAddress: string, secret = SECRET) =>
+    app.inject({ method: 'POST', url: '/im-admin/kickUser', remoteAddress, headers: { 'content-type': 'application/json', 'x-im-admin-secret': secret }, payload: { userID: 'nobody' } });
+
+  it('answers loopback only by default, whatever the secret, and logs each refusal with the address', async () => {
+    const lines: string[] = [];
+    const app = Fastify({ logger: { level: 'warn', stream: { write: (l: string) => void lines.push(l) } } });
+    const im = await createImService({ dataDir: srv.dataDir + '-reach', appId: APP_ID, secret: SECRET, writerThread: false });
+    await im.attach(app);
+    try {
+      expect((await call(app, '127.0.0.1')).statusCode).toBe(200);
+      expect((await call(app, '::1')).statusCode).toBe(200);
+      expect((await call(app, '::ffff:127.0.0.1')).statusCode).toBe(200);
+      for (const from of ['203.0.113.7', '10.1.2.3', '::ffff:10.1.2.3', '2001:db8::1']) {
+        const res = await call(app, from);
+        expect(res.statusCode).toBe(403);
+        expect(res.json().code).toBe(ERROR_CODE.FORBIDDEN);
+      }
+      const refusals = lines.map((l) => JSON.parse(l)).filter((l) => /address not allowed/.test(l.msg));
+      expect(refusals.map((l) => l.from)).toEqual(['203.0.113.7', '10.1.2.3', '::ffff:10.1.2.3', '2001:db8::1']);
+      // neither the good nor a wrong secret is ever written out
+      expect(await call(app, '127.0.0.1', 'wrong-secret')).toMatchObject({ statusCode: 401 });
+      expect(lines.join('\n')).not.toMatch(new RegExp(`${SECRET}|wrong-secret`));
+    } finally {
+      await app.close();
+      await im.close();
+    }
+  });
+
+  it('answers the addresses and ranges of its setting, or everyone with "*"', async () => {
+    const cases: [string[], Record<string, number>][] = [
+      [['10.0.0.0/8', '2001:db8::/32'], { '10.9.8.7': 200, '::ffff:10.9.8.7': 200, '2001:db8::5': 200, '11.0.0.1': 403, '127.0.0.1': 403 }],
+      [['192.0.2.10'], { '192.0.2.10': 200, '192.0.2.11': 403 }],
+      [['*'], { '203.0.113.7': 200, '127.0.0.1': 200 }],
+    ];
+    for (const [adminAllow, expected] of cases) {
+      const app = Fastify({ logger: false });
+      const im = await createImService({ dataDir: srv.dataDir + '-reach', appId: APP_ID, secret: SECRET, writerThread: false, adminAllow });
+      await im.attach(app);
+      const got: Record<string, number> = {};
+      for (const from of Object.keys(expected)) got[from] = (await call(app, from)).statusCode;
+      await app.close();
+      await im.close();
+      expect(got, adminAllow.join(',')).toEqual(expected);
+    }
+    for (const bad of ['localhost', '10.0.0.0/33', '10.0.0.1/8/1', '10.0.0.0/x'])
+      await expect(createImService({ dataDir: srv.dataDir + '-reach', appId: APP_ID, secret: SECRET, adminAllow: [bad] })).rejects.toThrow(/IM_ADMIN_ALLOW/);
+  });
+});
+
+describe('signature revocation', () => {
+  const sigAt = (userID: string, issuedAt: number) => makeUserSig(SECRET, APP_ID, userID, 3600, issuedAt);
+
+  it('kicks the live session, refuses signatures issued before, and takes a fresh one', async () => {
+    const before = sigAt('rv1', Date.now() - 1000);
+    const c = client(srv.wsUrl);
+    const ev = recorder(c);
+    await c.login({ userID: 'rv1', userSig: before });
+    await srv.admin.revokeUserSig({ userID: 'rv1', issuedBefore: Date.now() });
+    expect(await ev.wait(EVENT.KICKED_OUT)).toEqual({ type: TYPES.KICKED_OUT_USERSIG_EXPIRED });
+    await expectFail(client(srv.wsUrl).login({ userID: 'rv1', userSig: before }), ERROR_CODE.USERSIG_EXPIRED);
+    // a later, older revoke does not bring the earlier signature back
+    await srv.admin.revokeUserSig({ userID: 'rv1', issuedBefore: Date.now() - 60_000 });
+    await expectFail(client(srv.wsUrl).login({ userID: 'rv1', userSig: before }), ERROR_CODE.USERSIG_EXPIRED);
+    const fresh = client(srv.wsUrl);
+    await fresh.login({ userID: 'rv1', userSig: sigAt('rv1', Date.now()) });
+    expect(fresh.isReady()).toBe(true);
+    await fresh.logout();
+  });
+
+  it('keeps the issue time under the signature: changed or dropped, the signature is no good', async () => {
+    const good = sigAt('rv2', Date.now());
+    const [payload, mac] = good.split('.');
+    const body = JSON.parse(Buffer.from(payload, 'base64url').toString());
+    const forge = (b: object) => `${Buffer.from(JSON.stringify(b)).toString('base64url')}.${mac}`;
+    for (const bad of [forge({ ...body, i: body.i + 60_000 }), forge({ a: body.a, u: body.u, e: body.e }), forge({ ...body, i: 'soon' })]) {
+      expect(verifyUserSig(SECRET, APP_ID, 'rv2', bad).ok).toBe(false);
+    }
+    expect(verifyUserSig(SECRET, APP_ID, 'rv2', good)).toMatchObject({ ok: true, issuedAt: body.i });
+  });
+});
+
 describe('bad frames', () => {
   it('answers each with an error and keeps the connection', async () => {
     const ws = new WebSocket(srv.wsUrl);
@@ -160,6 +246,10 @@ describe('bad frames', () => {
       '{"id":2,"op":"getMyProfile"}',
       '{"id":3,"op":"login","data":{"userID":{"x":1},"userSig":5}}',
       JSON.stringify({ id: 4, op: 'ping', data: 'x'.repeat(70 * 1024) }),
+      // oversized and unreadable: no ID to answer under
+      'x'.repeat(70 * 1024),
+      // the ID is read wherever it stands in the frame
+      JSON.stringify({ op: 'ping', data: { id: 99, pad: 'x'.repeat(70 * 1024) }, id: 7 }),
       '{"id":5,"op":"__proto__"}',
       '{"id":6,"op":"ping"}',
     ];
@@ -167,6 +257,10 @@ describe('bad frames', () => {
     await expect.poll(() => replies.length, { timeout: 5000 }).toBe(frames.length);
     const byId = (id: number | null) => replies.filter((r) => r.id === id);
     expect(byId(null).map((r) => r.code).sort()).toEqual([ERROR_CODE.BAD_REQUEST, ERROR_CODE.BAD_REQUEST, ERROR_CODE.BAD_REQUEST, ERROR_CODE.FRAME_TOO_LARGE].sort());
+    // an oversized request is answered under its own ID, so its caller fails at once
+    expect(byId(4).map((r) => r.code)).toEqual([ERROR_CODE.FRAME_TOO_LARGE]);
+    expect(byId(7).map((r) => r.code)).toEqual([ERROR_CODE.FRAME_TOO_LARGE]);
+    expect(byId(99)).toEqual([]);
     expect(byId(1)[0].code).toBe(ERROR_CODE.UNKNOWN_OP);
     expect(byId(2)[0].code).toBe(ERROR_CODE.NOT_LOGGED_IN);
     expect(byId(3)[0].code).toBe(ERROR_CODE.BAD_REQUEST);

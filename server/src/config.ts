@@ -16,6 +16,10 @@ export interface Config {
   imSecret: string;
   /** base URL of the IM admin API; empty means this same process */
   imAdminUrl: string;
+  /** an IM admin call without an answer after this long fails (the REST request answers "busy") */
+  imAdminTimeoutMs: number;
+  /** addresses and ranges (or "*") the IM admin API answers; empty means loopback only */
+  imAdminAllow: string[];
   smsProvider: string;
   /** the gateway of SMS_PROVIDER=http */
   smsGatewayUrl: string;
@@ -99,6 +103,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     imAppId: im.appId,
     imSecret: im.secret,
     imAdminUrl: (env.IM_ADMIN_URL || '').replace(/\/+$/, ''),
+    imAdminTimeoutMs: intSetting(env, 'IM_ADMIN_TIMEOUT_MS', 10_000, 100),
+    imAdminAllow: im.adminAllow,
     smsProvider,
     smsGatewayUrl,
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
@@ -132,7 +138,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
  * not set. Gives the settings with those filled in.
  */
 export function prepareDataDir(config: Config): Config {
-  const im = prepareImDataDir(config.dataDir, { appId: config.imAppId, secret: config.imSecret, databaseUrl: config.imDatabaseUrl });
+  const im = prepareImDataDir(config.dataDir, { appId: config.imAppId, secret: config.imSecret, databaseUrl: config.imDatabaseUrl, adminAllow: config.imAdminAllow });
   privateDir(join(config.dataDir, 'uploads'));
   privateDir(join(config.dataDir, 'tmp'));
   privateDir(join(config.dataDir, 'private'));

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { createImAdminClient, createImService, type ImAdmin } from '@tovana/im-server';
+import { createImAdminClient, createImService } from '@tovana/im-server';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 
@@ -35,27 +35,16 @@ async function serveApp(app: FastifyInstance, distDir: string): Promise<void> {
 async function main(): Promise<void> {
   const config = loadConfig();
   const localHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  // By default the admin API is this very process, reached on the port it really got (PORT may be 0).
-  let client: ImAdmin | undefined;
-  const admin = (): ImAdmin => {
-    const addr = app.server.address();
-    const port = typeof addr === 'object' && addr ? addr.port : config.port;
-    return (client ??= createImAdminClient({ baseUrl: config.imAdminUrl || `http://${localHost}:${port}`, secret: config.imSecret }));
-  };
-  const imAdmin: ImAdmin = {
-    importAccount: (i) => admin().importAccount(i),
-    deleteAccount: (u) => admin().deleteAccount(u),
-    setProfile: (i) => admin().setProfile(i),
-    getGroupMemberIDs: (g) => admin().getGroupMemberIDs(g),
-    addGroupMembers: (i) => admin().addGroupMembers(i),
-    sendMessage: (i) => admin().sendMessage(i),
-    kickUser: (u) => admin().kickUser(u),
-    getBlacklist: (u) => admin().getBlacklist(u),
-    getBlockedBy: (u) => admin().getBlockedBy(u),
-    canSeeMessage: (i) => admin().canSeeMessage(i),
-  };
+  const imService = await createImService({
+    dataDir: config.dataDir,
+    databaseUrl: config.imDatabaseUrl || undefined,
+    appId: config.imAppId,
+    secret: config.imSecret,
+    adminAllow: config.imAdminAllow,
+  });
+  // the IM service in this process is called directly; one elsewhere over its admin API
+  const imAdmin = config.imAdminUrl ? createImAdminClient({ baseUrl: config.imAdminUrl, secret: config.imSecret, timeoutMs: config.imAdminTimeoutMs }) : imService.admin;
   const app = await buildApp({ config, imAdmin });
-  const imService = await createImService({ dataDir: config.dataDir, databaseUrl: config.imDatabaseUrl || undefined, appId: config.imAppId, secret: config.imSecret });
   await imService.attach(app);
   await serveApp(app, config.appDistDir);
   await app.listen({ port: config.port, host: config.host });

@@ -43,6 +43,11 @@ export class RecordingImAdmin implements ImAdmin {
     return { messageID: String(this.sent.length) };
   }
   async kickUser() {}
+  /** [userID, issuedBefore] of every revoke asked for */
+  revoked: [string, number][] = [];
+  async revokeUserSig(input: { userID: string; issuedBefore: number }) {
+    this.revoked.push([input.userID, input.issuedBefore]);
+  }
   /** [owner, blocked] pairs */
   blocks: [string, string][] = [];
   async getBlacklist(userID: string) {

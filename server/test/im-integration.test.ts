@@ -2,41 +2,71 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { create, EVENT, type ImClient, type Message } from '@tovana/im-sdk';
-import { createImAdminClient, createImService, type ImService } from '@tovana/im-server';
+import { createImAdminClient, createImService, ImAdminError, type ImService } from '@tovana/im-server';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { TEST_SETTINGS } from './helpers.ts';
 
-// The REST server against the real IM service, over its admin API, as in production.
+// The REST server against the real IM service, over its admin API, as in production; the admin
+// calls pass a connection that a test can make stop answering.
 let imApp: FastifyInstance;
 let im: ImService;
 let rest: FastifyInstance;
 let wsUrl: string;
+let proxy: net.Server;
+let proxyUrl = '';
+/** while set, admin requests are swallowed: the connection stays open and nothing comes back */
+let stalled = false;
+const sockets = new Set<net.Socket>();
 const dataDir = mkdtempSync(join(tmpdir(), 'tovana-im-int-'));
 const clients: ImClient[] = [];
+const ADMIN_TIMEOUT_MS = 1000;
 
 beforeAll(async () => {
-  const config = loadConfig({ ...TEST_SETTINGS, DATA_DIR: dataDir, IM_SECRET: 'integration-secret' });
+  const config = loadConfig({ ...TEST_SETTINGS, DATA_DIR: dataDir, IM_SECRET: 'integration-secret', IM_ADMIN_TIMEOUT_MS: String(ADMIN_TIMEOUT_MS) });
   imApp = Fastify({ logger: false });
   im = await createImService({ dataDir, appId: config.imAppId, secret: config.imSecret });
   await im.attach(imApp);
   await imApp.listen({ port: 0, host: '127.0.0.1' });
   const port = (imApp.server.address() as AddressInfo).port;
   wsUrl = `ws://127.0.0.1:${port}/im`;
-  rest = await buildApp({ config, imAdmin: createImAdminClient({ baseUrl: `http://127.0.0.1:${port}`, secret: config.imSecret }), logger: false });
+  proxy = net.createServer((inbound) => {
+    const outbound = net.connect(port, '127.0.0.1');
+    sockets.add(inbound).add(outbound);
+    inbound.on('data', (d) => void (stalled || outbound.write(d)));
+    outbound.pipe(inbound);
+    const end = () => (inbound.destroy(), outbound.destroy());
+    inbound.on('error', end).on('close', end);
+    outbound.on('error', end).on('close', end);
+  });
+  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+  proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  rest = await buildApp({ config, imAdmin: createImAdminClient({ baseUrl: proxyUrl, secret: config.imSecret, timeoutMs: config.imAdminTimeoutMs }), logger: false });
 });
 
 afterAll(async () => {
   for (const c of clients) await c.logout().catch(() => {});
   await rest.close();
+  for (const s of sockets) s.destroy();
+  await new Promise((r) => proxy.close(r));
   await imApp.close();
   await im.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
+
+/** runs `fn` while the IM service does not answer admin calls */
+async function whileStalled<T>(fn: () => Promise<T>): Promise<T> {
+  stalled = true;
+  try {
+    return await fn();
+  } finally {
+    stalled = false;
+  }
+}
 
 async function call(path: string, body: unknown, token?: string) {
   const res = await rest.inject({ method: 'POST', url: '/api' + path, headers: token ? { token } : {}, payload: body as object });
@@ -140,4 +170,24 @@ test('a video cover goes to the members of the conversation its message was sent
   expect(await cover(a)).toBe(thumbUrl);
   expect(await cover(b)).toBe(thumbUrl);
   expect(await cover(c)).toBeUndefined();
+});
+
+test('a stuck IM service fails the admin call within the time-out, with a code that says so', async () => {
+  const admin = createImAdminClient({ baseUrl: proxyUrl, secret: 'integration-secret', timeoutMs: ADMIN_TIMEOUT_MS });
+  const started = Date.now();
+  const err = await whileStalled(() => admin.kickUser('1').catch((e: unknown) => e));
+  expect(err).toBeInstanceOf(ImAdminError);
+  expect((err as ImAdminError).noAnswer).toBe(true);
+  // far below the app's own 60 s: the request did not hang
+  expect(Date.now() - started).toBeLessThan(20_000);
+});
+
+test('a REST request whose IM call gets no answer answers a clear message instead of hanging', async () => {
+  const a = await member();
+  await whileStalled(async () => {
+    expect(await call('/im/insertGroupUsers', { groupID: 'G1', menberList: '2' }, a.token)).toMatchObject({ code: 40000, message: '服务器繁忙，请稍后再试' });
+    expect(await call('/im/setImUserPerfile', { nickName: 'x' }, a.token)).toMatchObject({ code: 40000, message: '资料同步失败，请稍后再试' });
+  });
+  // answered again once the service is back
+  expect(await call('/im/insertGroupUsers', { groupID: 'G1', menberList: '2' }, a.token)).toMatchObject({ code: 40000, message: '群组不存在' });
 });

@@ -1,6 +1,7 @@
 import type { WireConversation } from '@tovana/im-sdk/src/protocol.ts';
 import { ERR, fail, obj, str } from '../errors.ts';
-import type { Core, Op } from '../core.ts';
+import type { Core } from '../core.ts';
+import type { Ops } from '../op.ts';
 import type { ConvMembersTable, MessagesTable } from '../db.ts';
 import { c2cKey, groupKey, sysKey, toWire } from '../records.ts';
 import { profileOf } from '../groupstore.ts';
@@ -103,7 +104,7 @@ export async function conversationList(core: Core, userID: string): Promise<Wire
   return list.sort((a, b) => (b.lastMessage?.time ?? 0) - (a.lastMessage?.time ?? 0) || (b.lastMessage?.u ?? 0) - (a.lastMessage?.u ?? 0));
 }
 
-export const conversationOps: Record<string, Op> = {
+export const conversationOps: Ops = {
   getConversationList: { run: ({ core, userID }) => conversationList(core, userID) },
 
   getConversationProfile: {

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { TYPES } from '@tovana/im-sdk/src/types.ts';
+import type { GroupMember } from '@tovana/im-sdk/src/types.ts';
 import type { GroupMembersTable } from '../db.ts';
 import { ERR, badRequest, fail, idList, int, obj, optStr, str, userId } from '../errors.ts';
-import type { Core, Op } from '../core.ts';
+import type { Core } from '../core.ts';
+import type { Ops } from '../op.ts';
 import { groupKey } from '../records.ts';
-import { memberRecords, profileOf, type CachedGroup } from '../groupstore.ts';
+import { profileOf, type CachedGroup } from '../groupstore.ts';
 import { storeNotice, storeTip } from './messages.ts';
 
 const GROUP_TYPES = [TYPES.GRP_PUBLIC, TYPES.GRP_WORK, TYPES.GRP_MEETING, TYPES.GRP_AVCHATROOM] as string[];
@@ -14,18 +16,6 @@ const MAX_MUTE_SECONDS = 30 * 86400;
 const now = () => Math.floor(Date.now() / 1000);
 const isManager = (m: GroupMembersTable) => m.role === OWNER || m.role === ADMIN;
 
-// Group changes run one at a time per group, so rights and counts are checked against settled state.
-const locks = new Map<string, Promise<unknown>>();
-function locked<T>(groupID: string, fn: () => Promise<T>): Promise<T> {
-  const prev = locks.get(groupID) ?? Promise.resolve();
-  const run = prev.then(fn, fn);
-  const tail = run.catch(() => {});
-  locks.set(groupID, tail);
-  void tail.then(() => {
-    if (locks.get(groupID) === tail) locks.delete(groupID);
-  });
-  return run;
-}
 
 function newGroupID(): string {
   return `G${Date.now().toString(36).toUpperCase()}${randomBytes(3).toString('hex').toUpperCase()}`;
@@ -73,6 +63,19 @@ async function updateMember(core: Core, g: CachedGroup, userID: string, patch: P
   return m;
 }
 
+async function memberRecords(core: Core, rows: GroupMembersTable[]): Promise<GroupMember[]> {
+  const profiles = await core.profilesOf(rows.map((r) => r.user_id));
+  return rows.map((r) => ({
+    userID: r.user_id,
+    nick: profiles.get(r.user_id)?.nick ?? '',
+    avatar: profiles.get(r.user_id)?.avatar ?? '',
+    nameCard: r.name_card,
+    role: r.role as GroupMember['role'],
+    muteUntil: Number(r.mute_until),
+    joinTime: Number(r.join_time),
+  }));
+}
+
 async function memberRecord(core: Core, m: GroupMembersTable) {
   return (await memberRecords(core, [m]))[0];
 }
@@ -80,7 +83,7 @@ async function memberRecord(core: Core, m: GroupMembersTable) {
 function target(g: CachedGroup, userID: string): GroupMembersTable {
   const m = g.members.get(userID);
   if (!m) fail(ERR.NOT_FOUND, '该用户不是群成员');
-  return m!;
+  return m;
 }
 
 async function knownUsers(core: Core, ids: string[]): Promise<string[]> {
@@ -100,7 +103,7 @@ export async function adminAddGroupMembers(core: Core, input: { groupID: string;
   const groupID = str(i.groupID, 'groupID', { max: 64 });
   const operatorID = userId(i.operatorID, 'operatorID');
   const ids = idList(i.userIDList, 'userIDList', core.limits.idListMax);
-  return locked(groupID, async () => {
+  return core.groups.locked(groupID, async () => {
     const g = await core.groups.existing(groupID);
     if (operatorID !== 'admin' && !g.members.has(operatorID)) fail(ERR.FORBIDDEN, '操作者不是群成员');
     const added = await addMembers(core, g, await knownUsers(core, ids));
@@ -117,13 +120,13 @@ function groupIdOf(raw: unknown): { d: Record<string, unknown>; groupID: string 
 /** runs `fn` under the group's lock for a current member */
 function asMember<T>(core: Core, userID: string, raw: unknown, fn: (g: CachedGroup, me: GroupMembersTable, d: Record<string, unknown>) => Promise<T>): Promise<T> {
   const { d, groupID } = groupIdOf(raw);
-  return locked(groupID, async () => {
+  return core.groups.locked(groupID, async () => {
     const { g, me } = await core.groups.forMember(groupID, userID);
     return fn(g, me, d);
   });
 }
 
-export const groupOps: Record<string, Op> = {
+export const groupOps: Ops = {
   createGroup: {
     async run({ core, userID }, raw) {
       const d = obj(raw, 'data');
@@ -132,7 +135,7 @@ export const groupOps: Record<string, Op> = {
       const name = str(d.name, 'name', { max: 100, allowEmpty: true });
       const list = d.memberList === undefined ? [] : d.memberList;
       if (!Array.isArray(list)) badRequest('memberList must be a list');
-      const ids = idList((list as unknown[]).map((m) => (typeof m === 'object' && m ? (m as { userID?: unknown }).userID : m)), 'memberList', core.limits.maxGroupMembers).filter((u) => u !== userID);
+      const ids = idList(list.map((m) => (typeof m === 'object' && m ? (m as { userID?: unknown }).userID : m)), 'memberList', core.limits.maxGroupMembers).filter((u) => u !== userID);
       await knownUsers(core, ids);
       const groupID = newGroupID();
       const t = now();
@@ -154,7 +157,7 @@ export const groupOps: Record<string, Op> = {
       });
       const g: CachedGroup = { row, members: new Map() };
       core.groups.set(g);
-      return locked(groupID, async () => {
+      return core.groups.locked(groupID, async () => {
         await addMembers(core, g, [userID], OWNER);
         await addMembers(core, g, ids);
         await storeTip(core, g, userID, { operationType: TYPES.GRP_TIP_MBR_JOIN, userIDList: [userID, ...ids] });

@@ -1,7 +1,8 @@
 import { TYPES } from '@tovana/im-sdk/src/types.ts';
 import type { GroupSystemNoticePayload, GroupTipPayload } from '@tovana/im-sdk/src/types.ts';
 import { ERR, badRequest, fail, int, obj, str, userId } from '../errors.ts';
-import type { Core, Op } from '../core.ts';
+import type { Core } from '../core.ts';
+import type { Ops } from '../op.ts';
 import { sql, type MessagesTable } from '../db.ts';
 import { c2cKey, groupKey, sysKey, toWire } from '../records.ts';
 import type { CachedGroup } from '../groupstore.ts';
@@ -18,7 +19,7 @@ function url(v: unknown, name: string): string {
 
 function num(v: unknown, name: string, min: number, max: number): number {
   if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) badRequest(`${name} must be a number from ${min} to ${max}`);
-  return v as number;
+  return v;
 }
 
 const optNum = (v: unknown, name: string): number | undefined => (v === undefined || v === null ? undefined : num(v, name, 0, Number.MAX_SAFE_INTEGER));
@@ -41,7 +42,7 @@ export function cleanPayload(core: Core, type: string, raw: unknown): Record<str
       const arr = p.imageInfoArray;
       if (!Array.isArray(arr) || arr.length < 1 || arr.length > 3) badRequest('payload.imageInfoArray must hold 1 to 3 entries');
       return {
-        imageInfoArray: (arr as unknown[]).map((e, i) => {
+        imageInfoArray: arr.map((e, i) => {
           const o = obj(e, `payload.imageInfoArray[${i}]`);
           return { imageUrl: url(o.imageUrl, 'imageUrl'), url: url(o.url, 'url'), width: optNum(o.width, 'width'), height: optNum(o.height, 'height'), size: optNum(o.size, 'size') };
         }),
@@ -70,8 +71,8 @@ export function checkGroupSend(g: CachedGroup, sender: string): void {
   if (g.row.dismissed) fail(ERR.GROUP_DISMISSED, '群组已解散');
   const me = g.members.get(sender);
   if (!me) fail(ERR.FORBIDDEN, '你不是该群成员');
-  if (Number(me!.mute_until) > Date.now() / 1000) fail(ERR.MUTED, '你已被禁言');
-  if (g.row.mute_all && me!.role === TYPES.GRP_MBR_ROLE_MEMBER) fail(ERR.MUTED, '全员禁言中');
+  if (Number(me.mute_until) > Date.now() / 1000) fail(ERR.MUTED, '你已被禁言');
+  if (g.row.mute_all && me.role === TYPES.GRP_MBR_ROLE_MEMBER) fail(ERR.MUTED, '全员禁言中');
 }
 
 /** Routes and checks one message from `sender` and stores it. */
@@ -97,9 +98,9 @@ export async function sendAs(
     const gid = str(input.to, 'to', { max: 64 });
     const g = await core.groups.get(gid);
     if (!g) fail(ERR.NOT_FOUND, '群组不存在');
-    if (sender !== 'admin') checkGroupSend(g!, sender);
-    else if (g!.row.dismissed) fail(ERR.GROUP_DISMISSED, '群组已解散');
-    const members = [...g!.members.keys()];
+    if (sender !== 'admin') checkGroupSend(g, sender);
+    else if (g.row.dismissed) fail(ERR.GROUP_DISMISSED, '群组已解散');
+    const members = [...g.members.keys()];
     store = { ...base, convId: groupKey(gid), kind: 'group', members: [], receiver: gid, convType: 'GROUP' };
     recipients = opts.excludeSender ? members.filter((u) => u !== sender) : members;
   } else {
@@ -167,7 +168,7 @@ export async function adminSendMessage(
   return { messageID: String(row.id) };
 }
 
-export const messageOps: Record<string, Op> = {
+export const messageOps: Ops = {
   sendMessage: {
     async run({ core, userID, ordered }, raw) {
       const d = obj(raw, 'data');
@@ -189,7 +190,7 @@ export const messageOps: Record<string, Op> = {
       const id = Number(str(d.messageID, 'messageID', { max: 24 }));
       if (!Number.isSafeInteger(id)) fail(ERR.NOT_FOUND, '消息不存在');
       const row = await core.db.selectFrom('im_messages').selectAll().where('id', '=', id).executeTakeFirst();
-      if (!row) return fail(ERR.NOT_FOUND, '消息不存在');
+      if (!row) fail(ERR.NOT_FOUND, '消息不存在');
       if (row.sender !== userID) fail(ERR.FORBIDDEN, '只能撤回自己发送的消息');
       let recipients: string[];
       if (row.conv_type === 'GROUP') {
@@ -225,7 +226,7 @@ export const messageOps: Record<string, Op> = {
           ? await core.db.selectFrom('im_messages').select('seq').where('id', '=', at).where('conv_id', '=', conv.convId).executeTakeFirst()
           : undefined;
         if (!ref) fail(ERR.NOT_FOUND, 'nextReqMessageID 不属于该会话');
-        q = q.where('seq', '<', ref!.seq);
+        q = q.where('seq', '<', ref.seq);
       }
       const rows = await q.orderBy('seq', 'desc').limit(count + 1).execute();
       const page = rows.slice(0, count).reverse();

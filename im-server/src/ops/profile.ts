@@ -1,5 +1,6 @@
 import { ERR, fail, idList, obj, optStr } from '../errors.ts';
-import type { Core, Op, Profile } from '../core.ts';
+import type { Core, Profile } from '../core.ts';
+import type { Ops } from '../op.ts';
 
 export async function updateProfile(core: Core, userID: string, input: { nick?: string; avatar?: string }): Promise<Profile> {
   const patch: { nick?: string; avatar?: string } = {};
@@ -12,7 +13,7 @@ export async function updateProfile(core: Core, userID: string, input: { nick?: 
   return (await core.profile(userID)) ?? { userID, nick: '', avatar: '' };
 }
 
-export const profileOps: Record<string, Op> = {
+export const profileOps: Ops = {
   getMyProfile: {
     async run({ core, userID }) {
       return (await core.profile(userID)) ?? { userID, nick: '', avatar: '' };
@@ -73,4 +74,4 @@ Object.assign(profileOps, {
       return blacklistOf(core, userID);
     },
   },
-} satisfies Record<string, Op>);
+} satisfies Ops);

@@ -1,8 +1,8 @@
 import { verifyUserSig } from '../usersig.ts';
 import type { LoginReply } from '@tovana/im-sdk/src/protocol.ts';
 import { ERR, fail, int, obj, str, userId } from '../errors.ts';
-import { NO_REPLY } from '../gateway.ts';
-import type { Core, Op } from '../core.ts';
+import type { Core } from '../core.ts';
+import { NO_REPLY, type Ops } from '../op.ts';
 import { toWire } from '../records.ts';
 import { sql, type MessagesTable } from '../db.ts';
 
@@ -38,7 +38,7 @@ export async function head(core: Core): Promise<number> {
   return Number(row.v);
 }
 
-export const sessionOps: Record<string, Op> = {
+export const sessionOps: Ops = {
   ping: { public: true, run: () => ({ time: Math.floor(Date.now() / 1000) }) },
 
   login: {
@@ -61,6 +61,9 @@ export const sessionOps: Record<string, Op> = {
       const repeatLogin = session.userID === userID;
       if (session.userID && !repeatLogin) core.signOut(session);
       if (!(await core.ensureUser(userID))) fail(ERR.FORBIDDEN, '账号已注销');
+      // read each time, not cached: a revoke on another node must count here at once
+      const user = await core.db.selectFrom('im_users').select('sig_valid_from').where('user_id', '=', userID).executeTakeFirst();
+      if ((check.issuedAt ?? 0) < Number(user?.sig_valid_from ?? 0)) fail(ERR.USERSIG_EXPIRED, 'UserSig 已失效，请重新登录');
       if (session.isClosed) return NO_REPLY;
 
       session.hold();
@@ -72,7 +75,7 @@ export const sessionOps: Record<string, Op> = {
           core.bus.claim({ userID, sessionID: session.id, deviceID, instanceID });
           core.signIn(session);
         }
-        session.armExpiry(check.expiresAt!);
+        session.armExpiry(check.expiresAt ?? 0);
         const reply: LoginReply = { repeatLogin, updates: [], reset: false, head: await head(core), maxFrameBytes: core.limits.maxFrameBytes };
         if (cursor !== null && cursor < reply.head) {
           const rows = await missedUpdates(core, userID, cursor, reply.head);

@@ -3,6 +3,7 @@ import type { ExpressionBuilder, ReferenceExpression, Transaction } from 'kysely
 import type { Database } from '../db/schema.ts';
 import type { Services } from '../context.ts';
 import { CODE, MAX_ID, refuse } from '../envelope.ts';
+import { ImAdminError } from '@tovana/im-server';
 import { findMember } from '../accounts/members.ts';
 import type { FriendEntry } from './sections.ts';
 
@@ -196,7 +197,9 @@ export async function addFriendsToGroup(s: Services, me: number, groupID: string
   let members: string[];
   try {
     members = await s.imAdmin.getGroupMemberIDs(groupID);
-  } catch {
+  } catch (err) {
+    // no answer is not "no such group"
+    if (err instanceof ImAdminError && err.noAnswer) refuse('服务器繁忙，请稍后再试');
     refuse('群组不存在');
   }
   if (!members.includes(String(me))) refuse('你不在该群中');

@@ -1,0 +1,88 @@
+import { randomUUID } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { CLOSE_KICKED } from '@tovana/im-sdk/src/protocol.ts';
+
+/** One WebSocket connection; signed in once `userID` is set. */
+export class Session {
+  readonly id = randomUUID();
+  userID: string | null = null;
+  deviceID = '';
+  instanceID = '';
+  /** while the login's resync is being answered, live pushes wait here */
+  private held: string[] | null = null;
+  private expiryTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+  /** frames are handled in arrival order up to the point where each is queued for storage */
+  private order: Promise<void> = Promise.resolve();
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** waits for the frames before this one to reach their ordering point; returns the release */
+  async turn(): Promise<() => void> {
+    const prev = this.order;
+    let release!: () => void;
+    this.order = new Promise<void>((r) => (release = r));
+    await prev;
+    return release;
+  }
+
+  constructor(
+    readonly ws: WebSocket,
+    /** the session ends: it leaves the signed-in sessions */
+    private readonly onEnd: (s: Session) => void,
+  ) {}
+
+  send(frame: string): void {
+    if (this.closed) return;
+    if (this.held) this.held.push(frame);
+    else this.ws.send(frame);
+  }
+
+  /** replies bypass the hold: the login reply must precede the held pushes */
+  reply(frame: string): void {
+    if (!this.closed) this.ws.send(frame);
+  }
+
+  hold(): void {
+    this.held ??= [];
+  }
+
+  release(): void {
+    const held = this.held;
+    this.held = null;
+    for (const f of held ?? []) this.send(f);
+  }
+
+  armExpiry(expiresAt: number): void {
+    this.clearExpiry();
+    const wait = expiresAt * 1000 - Date.now();
+    // timers cannot wait longer than ~24.8 days; re-arm in steps
+    const step = Math.min(Math.max(wait, 0), 2 ** 31 - 1);
+    this.expiryTimer = setTimeout(() => {
+      if (expiresAt * 1000 <= Date.now()) this.kick('userSigExpired');
+      else this.armExpiry(expiresAt);
+    }, step);
+    this.expiryTimer.unref();
+  }
+
+  clearExpiry(): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+  }
+
+  kick(type: string): void {
+    if (this.closed) return;
+    this.reply(JSON.stringify({ push: 'kicked', data: { type } }));
+    this.onEnd(this);
+    this.closed = true;
+    this.ws.close(CLOSE_KICKED, 'kicked');
+  }
+
+  onClose(): void {
+    this.closed = true;
+    this.clearExpiry();
+    this.onEnd(this);
+  }
+}

@@ -1,0 +1,83 @@
+import { Worker } from 'node:worker_threads';
+import { runBatch } from './batch.ts';
+import { sql, type ImDb } from './db.ts';
+import type { BatchRunner } from './writer.ts';
+
+export type ThreadRole = 'writer' | 'checkpointer';
+
+/**
+ * A helper thread answering { id, … } requests with { id, results } or { id, error }. When the
+ * thread dies (an error, or an exit without one) every open request fails and `broken` is set.
+ */
+export class HelperThread {
+  private readonly pending = new Map<number, { resolve: (v: any) => void; reject: (e: unknown) => void }>();
+  private next = 1;
+  broken: Error | null = null;
+
+  private constructor(readonly worker: Worker) {
+    worker.on('message', (m: { id: number; results?: unknown; error?: string }) => {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.error !== undefined) p.reject(new Error(m.error));
+      else p.resolve(m.results);
+    });
+    worker.on('error', (e) => this.end(e));
+    worker.on('exit', (code) => this.end(new Error(`IM helper thread exited (code ${code})`)));
+  }
+
+  static async start(dataDir: string, role: ThreadRole): Promise<HelperThread> {
+    const worker = new Worker(new URL('./writer-thread-entry.mjs', import.meta.url), { workerData: { dataDir, role } });
+    await new Promise<void>((resolve, reject) => {
+      worker.once('message', () => resolve());
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`IM helper thread exited while starting (code ${code})`)));
+    });
+    return new HelperThread(worker);
+  }
+
+  private end(e: Error): void {
+    this.broken ??= e;
+    for (const p of this.pending.values()) p.reject(e);
+    this.pending.clear();
+  }
+
+  ask<T = unknown>(msg: object): Promise<T> {
+    if (this.broken) return Promise.reject(this.broken);
+    return new Promise<T>((resolve, reject) => {
+      const id = this.next++;
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, ...msg });
+    });
+  }
+
+  async close(): Promise<void> {
+    if (!this.broken) await this.ask({ close: true });
+    await this.worker.terminate();
+  }
+}
+
+/** Where message batches are written: a thread with its own SQLite connection, else this thread. */
+export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' | 'postgres', thread: boolean): Promise<{ run: BatchRunner; close: () => Promise<void> }> {
+  const local = { run: ((batch) => runBatch(db, dialect, batch)) as BatchRunner, close: async () => {} };
+  if (dialect !== 'sqlite' || !thread) return local;
+  let writer: HelperThread;
+  let checkpointer: HelperThread;
+  try {
+    writer = await HelperThread.start(dataDir, 'writer');
+    checkpointer = await HelperThread.start(dataDir, 'checkpointer');
+  } catch (e) {
+    console.warn('IM writer threads did not start; writing in the main thread', e);
+    return local;
+  }
+  // this connection's own writes must not stop for checkpoints either
+  await sql`pragma wal_autocheckpoint = 0`.execute(db);
+  return {
+    // after a thread failure, batches are written here
+    run: (batch) => (writer.broken ? local.run(batch) : writer.ask({ batch })),
+    close: async () => {
+      await writer.close();
+      await checkpointer.close();
+    },
+  };
+}

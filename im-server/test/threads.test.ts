@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { openImDatabase, type ImDb } from '../src/db.ts';
+import { HelperThread } from '../src/threads.ts';
+import type { WriteJob, WriteResult } from '../src/batch.ts';
+
+// The writer thread on a real SQLite file, as the service starts it.
+let dir = '';
+let db: ImDb | null = null;
+let thread: HelperThread | null = null;
+afterEach(async () => {
+  await thread?.worker.terminate();
+  await db?.destroy();
+  rmSync(dir, { recursive: true, force: true });
+  thread = db = null;
+});
+
+async function writer() {
+  dir = mkdtempSync(join(tmpdir(), 'im-thread-'));
+  ({ db } = await openImDatabase({ dataDir: dir }));
+  thread = await HelperThread.start(dir, 'writer');
+  return thread;
+}
+
+const job = (text: string, random: number): WriteJob => ({
+  kind: 'store',
+  input: { convId: 'c:a|b', kind: 'c2c', members: ['a', 'b'], sender: 'a', receiver: 'b', convType: 'C2C', type: 'TIMTextElem', payload: { text }, nick: '', avatar: '', random },
+});
+
+describe('writer thread', () => {
+  it('answers a failing batch with its error and commits the next one', async () => {
+    const t = await writer();
+    // a batch the writing code cannot even read throws outside its per-job retry
+    await expect(t.ask({ batch: null })).rejects.toThrow();
+    const [r] = await t.ask<WriteResult[]>({ batch: [job('after the failure', 1)] });
+    expect(r).toMatchObject({ row: { seq: 1 } });
+    const rows = await db!.selectFrom('im_messages').select('payload').execute();
+    expect(rows.map((x) => JSON.parse(x.payload).text)).toEqual(['after the failure']);
+    expect(t.broken).toBeNull();
+  });
+
+  it('settles what is pending when the thread exits without an error, and refuses what comes after', async () => {
+    const t = await writer();
+    // hold the write lock so the batch is surely still in the thread when it goes
+    const blocker = new SqliteDatabase(join(dir, 'im.sqlite'));
+    blocker.exec('BEGIN IMMEDIATE');
+    const pending = t.ask({ batch: [job('never answered', 1)] });
+    await new Promise((r) => setTimeout(r, 100));
+    const exited = t.worker.terminate();
+    blocker.exec('ROLLBACK');
+    blocker.close();
+    await expect(pending).rejects.toThrow(/exited/);
+    await exited;
+    expect(t.broken).not.toBeNull();
+    await expect(t.ask({ batch: [job('later', 2)] })).rejects.toThrow(/exited/);
+  });
+});
