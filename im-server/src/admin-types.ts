@@ -25,6 +25,11 @@ export interface ImAdmin {
    * clock of whoever issues the signatures): sign-out, a password change, account cancellation.
    */
   revokeUserSig(input: { userID: string; issuedBefore: number }): Promise<void>;
+  /**
+   * Ends one sign-in (sign-out): its session, if signed in, and its signatures, which are refused
+   * until `until` (seconds), when they expire anyway. The member's other sign-ins stay.
+   */
+  endSignIn(input: { userID: string; signInID: string; until: number }): Promise<void>;
   /** whom the user has blocked */
   getBlacklist(userID: string): Promise<string[]>;
   /** who has blocked the user */
@@ -43,6 +48,7 @@ export const ADMIN_METHODS = {
   sendMessage: 'body',
   kickUser: 'userID',
   revokeUserSig: 'body',
+  endSignIn: 'body',
   getBlacklist: 'userID',
   getBlockedBy: 'userID',
   canSeeMessage: 'body',

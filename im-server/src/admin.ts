@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ADMIN_METHODS, ImAdminError, adminMethods, type AdminMethod, type ImAdmin } from './admin-types.ts';
-import { ERR, ImFail, fail, int, obj, optStr, userId } from './errors.ts';
+import { ERR, ImFail, fail, int, obj, optStr, str, userId } from './errors.ts';
 import { KICK_SIG_REVOKED } from './usersig.ts';
 import type { Core } from './core.ts';
 import { blacklistOf, blockedBy, updateProfile } from './ops/profile.ts';
@@ -50,6 +50,23 @@ export function createLocalAdmin(core: Core): ImAdmin {
       // never moves back: a late, older revoke must not revive what a newer one ended
       await core.db.updateTable('im_users').set({ sig_valid_from: before }).where('user_id', '=', id).where('sig_valid_from', '<', before).execute();
       core.bus.kick(id, KICK_SIG_REVOKED);
+    },
+    async endSignIn(input) {
+      const i = obj(input, 'body');
+      const id = userId(i.userID);
+      const signInID = str(i.signInID, 'signInID', { max: 64 });
+      const until = int(i.until, 'until', 0);
+      const now = Math.floor(Date.now() / 1000);
+      await core.db.transaction().execute(async (trx) => {
+        // the ended sign-ins of this user that have expired by now are of no more use
+        await trx.deleteFrom('im_ended_sign_ins').where('user_id', '=', id).where('expires_at', '<', now).execute();
+        await trx
+          .insertInto('im_ended_sign_ins')
+          .values({ user_id: id, sign_in_id: signInID, expires_at: until })
+          .onConflict((oc) => oc.columns(['user_id', 'sign_in_id']).doUpdateSet({ expires_at: until }))
+          .execute();
+      });
+      core.bus.kick(id, KICK_SIG_REVOKED, signInID);
     },
     getBlacklist: async (userID) => blacklistOf(core, userId(userID)),
     getBlockedBy: async (userID) => blockedBy(core, userId(userID)),

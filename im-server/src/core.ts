@@ -63,7 +63,10 @@ export class Core {
       for (const u of userIDs) this.sessions.get(u)?.send(frame);
     });
     o.bus.onClaim((n) => this.endOtherSessions(n));
-    o.bus.onKick((userID, type) => this.sessions.get(userID)?.kick(type));
+    o.bus.onKick((userID, type, signInID) => {
+      const s = this.sessions.get(userID);
+      if (s && (!signInID || s.signInID === signInID)) s.kick(type);
+    });
   }
 
   signIn(session: Session): void {

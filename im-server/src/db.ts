@@ -88,6 +88,14 @@ export interface BlacklistTable {
   created_at: number;
 }
 
+/** signed-out sign-ins: their signatures are refused until they would have expired anyway */
+export interface EndedSignInsTable {
+  user_id: string;
+  sign_in_id: string;
+  /** seconds */
+  expires_at: number;
+}
+
 export interface MetaTable {
   k: string;
   v: number;
@@ -102,6 +110,7 @@ export interface ImDatabase {
   im_groups: GroupsTable;
   im_group_members: GroupMembersTable;
   im_blacklist: BlacklistTable;
+  im_ended_sign_ins: EndedSignInsTable;
   im_meta: MetaTable;
 }
 
@@ -210,9 +219,16 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
       await db.schema.createIndex('im_blacklist_blocked').on('im_blacklist').columns(['blocked_id']).execute();
     },
   },
-  '0003_user_sig_valid_from': {
+  '0003_signature_revocation': {
     async up(db: Kysely<any>) {
       await db.schema.alterTable('im_users').addColumn('sig_valid_from', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .createTable('im_ended_sign_ins')
+        .addColumn('user_id', 'varchar(64)', (c) => c.notNull())
+        .addColumn('sign_in_id', 'varchar(64)', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('im_ended_sign_ins_pk', ['user_id', 'sign_in_id'])
+        .execute();
     },
   },
 });

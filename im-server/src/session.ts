@@ -8,6 +8,8 @@ export class Session {
   userID: string | null = null;
   deviceID = '';
   instanceID = '';
+  /** the sign-in its signature belongs to, so that sign-in's end can close this session */
+  signInID = '';
   /** while the login's resync is being answered, live pushes wait here */
   private held: string[] | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;

@@ -220,15 +220,37 @@ describe('signature revocation', () => {
     await fresh.logout();
   });
 
-  it('keeps the issue time under the signature: changed or dropped, the signature is no good', async () => {
-    const good = sigAt('rv2', Date.now());
+  it('ends one sign-in on sign-out: its session and its signatures, not the member\'s other sign-ins', async () => {
+    const now = Date.now();
+    const phone = makeUserSig(SECRET, APP_ID, 'rv4', 3600, now, 'sign-in-phone');
+    const tablet = makeUserSig(SECRET, APP_ID, 'rv4', 3600, now, 'sign-in-tablet');
+    const c = client(srv.wsUrl);
+    const ev = recorder(c);
+    await c.login({ userID: 'rv4', userSig: phone });
+    const until = Math.floor(now / 1000) + 3600;
+    // another sign-in ending leaves this session alone
+    await srv.admin.endSignIn({ userID: 'rv4', signInID: 'sign-in-tablet', until });
+    expect((await c.getMyProfile()).data.userID).toBe('rv4');
+    expect(ev.of(EVENT.KICKED_OUT)).toEqual([]);
+    await srv.admin.endSignIn({ userID: 'rv4', signInID: 'sign-in-phone', until });
+    expect(await ev.wait(EVENT.KICKED_OUT)).toEqual({ type: TYPES.KICKED_OUT_USERSIG_EXPIRED });
+    for (const ended of [phone, tablet]) await expectFail(client(srv.wsUrl).login({ userID: 'rv4', userSig: ended }), ERROR_CODE.USERSIG_EXPIRED);
+    const next = client(srv.wsUrl);
+    await next.login({ userID: 'rv4', userSig: makeUserSig(SECRET, APP_ID, 'rv4', 3600, Date.now(), 'sign-in-next') });
+    expect(next.isReady()).toBe(true);
+    await next.logout();
+  });
+
+  it('keeps issue time and sign-in under the signature: changed or dropped, the signature is no good', async () => {
+    const good = makeUserSig(SECRET, APP_ID, 'rv2', 3600, Date.now(), 'one');
     const [payload, mac] = good.split('.');
     const body = JSON.parse(Buffer.from(payload, 'base64url').toString());
     const forge = (b: object) => `${Buffer.from(JSON.stringify(b)).toString('base64url')}.${mac}`;
-    for (const bad of [forge({ ...body, i: body.i + 60_000 }), forge({ a: body.a, u: body.u, e: body.e }), forge({ ...body, i: 'soon' })]) {
+    const { s: _s, ...withoutSignIn } = body;
+    for (const bad of [forge({ ...body, i: body.i + 60_000 }), forge({ a: body.a, u: body.u, e: body.e }), forge({ ...body, i: 'soon' }), forge({ ...body, s: 'two' }), forge(withoutSignIn)]) {
       expect(verifyUserSig(SECRET, APP_ID, 'rv2', bad).ok).toBe(false);
     }
-    expect(verifyUserSig(SECRET, APP_ID, 'rv2', good)).toMatchObject({ ok: true, issuedAt: body.i });
+    expect(verifyUserSig(SECRET, APP_ID, 'rv2', good)).toMatchObject({ ok: true, issuedAt: body.i, signInID: 'one' });
   });
 });
 

@@ -48,6 +48,11 @@ export class RecordingImAdmin implements ImAdmin {
   async revokeUserSig(input: { userID: string; issuedBefore: number }) {
     this.revoked.push([input.userID, input.issuedBefore]);
   }
+  /** [userID, signInID] of every sign-in ended */
+  ended: [string, string][] = [];
+  async endSignIn(input: { userID: string; signInID: string; until: number }) {
+    this.ended.push([input.userID, input.signInID]);
+  }
   /** [owner, blocked] pairs */
   blocks: [string, string][] = [];
   async getBlacklist(userID: string) {

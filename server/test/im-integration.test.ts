@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import net, { type AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { create, EVENT, type ImClient, type Message } from '@tovana/im-sdk';
+import { create, ERROR_CODE, EVENT, type ImClient, type Message } from '@tovana/im-sdk';
 import { createImAdminClient, createImService, ImAdminError, type ImService } from '@tovana/im-server';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
@@ -25,6 +25,8 @@ const sockets = new Set<net.Socket>();
 const dataDir = mkdtempSync(join(tmpdir(), 'tovana-im-int-'));
 const clients: ImClient[] = [];
 const ADMIN_TIMEOUT_MS = 1000;
+/** the REST server's clock runs this far ahead, so a test can get past the SMS resend interval */
+let ahead = 0;
 
 beforeAll(async () => {
   const config = loadConfig({ ...TEST_SETTINGS, DATA_DIR: dataDir, IM_SECRET: 'integration-secret', IM_ADMIN_TIMEOUT_MS: String(ADMIN_TIMEOUT_MS) });
@@ -45,7 +47,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
   proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
-  rest = await buildApp({ config, imAdmin: createImAdminClient({ baseUrl: proxyUrl, secret: config.imSecret, timeoutMs: config.imAdminTimeoutMs }), logger: false });
+  rest = await buildApp({ config, imAdmin: createImAdminClient({ baseUrl: proxyUrl, secret: config.imSecret, timeoutMs: config.imAdminTimeoutMs }), clock: { now: () => Date.now() + ahead }, logger: false });
 });
 
 afterAll(async () => {
@@ -81,13 +83,29 @@ async function member() {
   const code = JSON.parse(lines.at(-1)!).code;
   const r = await call('/login/regAct', { phone, password: 'secret12', verif_code: code });
   expect(r.code).toBe(20000);
-  const c = create({ url: wsUrl, appId: 1400000001, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, logLevel: 4 });
-  clients.push(c);
+  const c = imClient();
   const received: Message[] = [];
   c.on(EVENT.MESSAGE_RECEIVED, (e) => received.push(...(e.data as Message[])));
   // the signature from the sign-in reply is accepted by the IM service for the imported account
   await c.login({ userID: String(r.data.id), userSig: r.data.user_sig });
-  return { id: r.data.id as number, token: r.token as string, im: c, received };
+  return { id: r.data.id as number, phone, token: r.token as string, sig: r.data.user_sig as string, im: c, received };
+}
+
+function imClient() {
+  const c = create({ url: wsUrl, appId: 1400000001, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, logLevel: 4 });
+  clients.push(c);
+  return c;
+}
+
+/** resolves with the kick-out type once the client is kicked */
+function kicked(c: ImClient): Promise<string> {
+  return new Promise((resolve) => c.on(EVENT.KICKED_OUT, (e) => resolve((e.data as { type: string }).type)));
+}
+
+async function refusedAtImSignIn(userID: number, userSig: string): Promise<number> {
+  return imClient()
+    .login({ userID: String(userID), userSig })
+    .then(() => 0, (e: { code: number }) => e.code);
 }
 
 test('a registered member signs in to IM with the reply\'s signature, and name changes reach the IM profile', async () => {
@@ -190,4 +208,52 @@ test('a REST request whose IM call gets no answer answers a clear message instea
   });
   // answered again once the service is back
   expect(await call('/im/insertGroupUsers', { groupID: 'G1', menberList: '2' }, a.token)).toMatchObject({ code: 40000, message: '群组不存在' });
+});
+
+test('signing out ends that sign-in\'s IM session and signature, and no other sign-in of the member', async () => {
+  const a = await member();
+  const tablet = await call('/login/loginAct', { phone: a.phone, password: 'secret12' });
+  expect(tablet.code).toBe(20000);
+  const out = kicked(a.im);
+  expect(await call('/member.index/loginOut', {}, a.token)).toMatchObject({ code: 20000 });
+  expect(await out).toBe('userSigExpired');
+  expect(await refusedAtImSignIn(a.id, a.sig)).toBe(ERROR_CODE.USERSIG_EXPIRED);
+  // the other sign-in goes on; a device kicked out by it signing out later changes nothing for it
+  const onTablet = imClient();
+  await onTablet.login({ userID: String(a.id), userSig: tablet.data.user_sig });
+  expect(await call('/member.index/loginOut', {}, a.token)).toMatchObject({ code: 100 });
+  expect((await onTablet.getMyProfile()).data.userID).toBe(String(a.id));
+  const again = await call('/login/loginAct', { phone: a.phone, password: 'secret12' });
+  expect(await refusedAtImSignIn(a.id, again.data.user_sig)).toBe(0);
+});
+
+test.each([
+  ['changed', (m: { token: string }) => call('/member.index/updatePwd', { old_pwd: 'secret12', new_pwd: 'secret34' }, m.token)],
+  [
+    'reset',
+    async (m: { phone: string }) => {
+      ahead += 61_000;
+      expect(await call('/forgetpwd/sendPwdCode', { phone: m.phone })).toMatchObject({ code: 20000 });
+      const code = JSON.parse(readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').at(-1)!).code;
+      return call('/forgetpwd/resetpwd', { phone: m.phone, password: 'secret34', verif_code: code });
+    },
+  ],
+])('a password %s ends every sign-in: IM sessions, earlier signatures and tokens', async (_name, change) => {
+  const a = await member();
+  const other = await call('/login/loginAct', { phone: a.phone, password: 'secret12' });
+  const out = kicked(a.im);
+  expect(await change(a)).toMatchObject({ code: 20000, message: '密码修改成功' });
+  expect(await out).toBe('userSigExpired');
+  for (const old of [a.sig, other.data.user_sig]) expect(await refusedAtImSignIn(a.id, old)).toBe(ERROR_CODE.USERSIG_EXPIRED);
+  for (const token of [a.token, other.token]) expect(await call('/member.index/getIndex', {}, token)).toMatchObject({ code: 100 });
+  const fresh = await call('/login/loginAct', { phone: a.phone, password: 'secret34' });
+  expect(await refusedAtImSignIn(a.id, fresh.data.user_sig)).toBe(0);
+});
+
+test('without an answer from the IM service a password change is refused and changes nothing', async () => {
+  const a = await member();
+  const r = await whileStalled(() => call('/member.index/updatePwd', { old_pwd: 'secret12', new_pwd: 'secret34' }, a.token));
+  expect(r).toMatchObject({ code: 40000, message: '服务器繁忙，请稍后再试' });
+  expect(await call('/login/loginAct', { phone: a.phone, password: 'secret12' })).toMatchObject({ code: 20000 });
+  expect(await call('/member.index/getIndex', {}, a.token)).toMatchObject({ code: 20000 });
 });

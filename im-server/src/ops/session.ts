@@ -33,6 +33,20 @@ async function missedUpdates(core: Core, userID: string, cursor: number, head: n
   return out.sort((a, b) => a.u - b.u);
 }
 
+/** Read each time, not cached: an end of a sign-in on another node must count here at once. */
+async function signatureEnded(core: Core, userID: string, issuedAt: number, signInID: string): Promise<boolean> {
+  const user = await core.db.selectFrom('im_users').select('sig_valid_from').where('user_id', '=', userID).executeTakeFirst();
+  if (issuedAt < Number(user?.sig_valid_from ?? 0)) return true;
+  if (!signInID) return false;
+  const ended = await core.db
+    .selectFrom('im_ended_sign_ins')
+    .select('expires_at')
+    .where('user_id', '=', userID)
+    .where('sign_in_id', '=', signInID)
+    .executeTakeFirst();
+  return !!ended;
+}
+
 export async function head(core: Core): Promise<number> {
   const row = await core.db.selectFrom('im_meta').select('v').where('k', '=', 'uid').executeTakeFirstOrThrow();
   return Number(row.v);
@@ -61,15 +75,14 @@ export const sessionOps: Ops = {
       const repeatLogin = session.userID === userID;
       if (session.userID && !repeatLogin) core.signOut(session);
       if (!(await core.ensureUser(userID))) fail(ERR.FORBIDDEN, '账号已注销');
-      // read each time, not cached: a revoke on another node must count here at once
-      const user = await core.db.selectFrom('im_users').select('sig_valid_from').where('user_id', '=', userID).executeTakeFirst();
-      if ((check.issuedAt ?? 0) < Number(user?.sig_valid_from ?? 0)) fail(ERR.USERSIG_EXPIRED, 'UserSig 已失效，请重新登录');
+      if (await signatureEnded(core, userID, check.issuedAt ?? 0, check.signInID ?? '')) fail(ERR.USERSIG_EXPIRED, 'UserSig 已失效，请重新登录');
       if (session.isClosed) return NO_REPLY;
 
       session.hold();
       try {
         session.userID = userID;
         session.deviceID = deviceID;
+        session.signInID = check.signInID ?? '';
         session.instanceID = instanceID;
         if (!repeatLogin) {
           core.bus.claim({ userID, sessionID: session.id, deviceID, instanceID });

@@ -2,6 +2,7 @@ import { makeUserSig } from '@tovana/im-server/usersig';
 import type { Member } from '../db/schema.ts';
 import type { Services } from '../context.ts';
 import { MAX_ID, refuse } from '../envelope.ts';
+import { signInIdOf } from './tokens.ts';
 
 export const DEFAULT_AVATAR_PATH = '/files/default/avatar.svg';
 
@@ -28,8 +29,11 @@ export async function actingMember(ctx: Pick<Services, 'db'>, id: number): Promi
   return m;
 }
 
-/** The member record as its owner sees it (sign-in replies, MEMBER_INDEX), with a fresh IM signature. */
-export function ownRecord(ctx: Pick<Services, 'config' | 'clock'>, m: Member): Record<string, unknown> {
+/**
+ * The member record as its owner sees it (sign-in replies, MEMBER_INDEX), with a fresh IM
+ * signature bound to the sign-in `token`, so that signing out ends it.
+ */
+export function ownRecord(ctx: Pick<Services, 'config' | 'clock'>, m: Member, token: string): Record<string, unknown> {
   return {
     id: m.id,
     phone: m.phone,
@@ -55,7 +59,7 @@ export function ownRecord(ctx: Pick<Services, 'config' | 'clock'>, m: Member): R
     alipay_name: m.alipay_name,
     alipay_phone: m.alipay_phone,
     create_time: Math.floor(m.created_at / 1000),
-    user_sig: makeUserSig(ctx.config.imSecret, ctx.config.imAppId, String(m.id), ctx.config.userSigTtlSeconds, ctx.clock.now()),
+    user_sig: makeUserSig(ctx.config.imSecret, ctx.config.imAppId, String(m.id), ctx.config.userSigTtlSeconds, ctx.clock.now(), signInIdOf(token)),
   };
 }
 

@@ -42,7 +42,7 @@ export async function memberAsSeenBy(s: Pick<Services, 'db' | 'config' | 'clock'
   const m = id ? await findMember(s, id) : undefined;
   if (!m) refuse('用户不存在');
   if (m.id !== viewer) return publicRecord(m);
-  const { user_sig: _sig, ...own } = ownRecord(s, m);
+  const { user_sig: _sig, ...own } = ownRecord(s, m, '');
   return own;
 }
 

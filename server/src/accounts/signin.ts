@@ -6,7 +6,7 @@ import type { SmsPurpose } from '../platform/sms.ts';
 import { consumeCode, sendCode } from './codes.ts';
 import { limitedSignIn } from './attempts.ts';
 import { decoyHash, hashSecret, needsRehash, verifySecret } from './secrets.ts';
-import { issueToken, revokeToken } from './tokens.ts';
+import { issueToken, revokeMemberTokens, revokeToken, signInIdOf } from './tokens.ts';
 import { defaultAvatar, defaultNickname, findMember, findMemberByPhone, ownRecord } from './members.ts';
 
 const SIGN_IN_REFUSED = '账号或密码错误';
@@ -19,7 +19,7 @@ export interface SignedIn {
 
 export async function signedIn(s: Services, m: Member): Promise<SignedIn> {
   const token = await issueToken(s.db, m.id, s.clock.now(), s.config.tokenTtlSeconds);
-  return { record: ownRecord(s, m), token };
+  return { record: ownRecord(s, m, token), token };
 }
 
 export async function registeredMember(s: Pick<Services, 'db'>, phone: string, refusalCode: number = CODE.REFUSED): Promise<Member> {
@@ -98,8 +98,20 @@ export async function register(s: Services, phone: string, password: string, cod
   return signedIn(s, inserted);
 }
 
-async function setPassword(s: Pick<Services, 'db' | 'clock' | 'config'>, id: number, password: string): Promise<void> {
+/**
+ * A new password ends every sign-in of the member: tokens, IM sessions and every IM signature
+ * issued so far. The IM half goes first, so the password changes only once the old signatures
+ * are refused; without an answer from the IM service nothing changes.
+ */
+async function setPassword(s: Services, id: number, password: string): Promise<void> {
+  try {
+    await s.imAdmin.revokeUserSig({ userID: String(id), issuedBefore: s.clock.now() });
+  } catch (err) {
+    s.log.warn({ err }, 'ending IM signatures failed');
+    refuse('服务器繁忙，请稍后再试');
+  }
   await s.db.updateTable('members').set({ password_hash: await hashSecret(password, s.config.passwordCost), updated_at: s.clock.now() }).where('id', '=', id).execute();
+  await revokeMemberTokens(s.db, id);
 }
 
 export async function resetPassword(s: Services, phone: string, password: string, code: string): Promise<void> {
@@ -113,6 +125,16 @@ export async function changePassword(s: Services, me: Member, oldPassword: strin
   await setPassword(s, me.id, newPassword);
 }
 
-export async function signOut(s: Pick<Services, 'db'>, token: string): Promise<void> {
+/**
+ * Ends this sign-in only (a device kicked out by another one signs out too): its token, its IM
+ * session and its IM signatures. Signing out cannot be refused; an IM failure is logged.
+ */
+export async function signOut(s: Services, memberId: number, token: string): Promise<void> {
   await revokeToken(s.db, token);
+  try {
+    const until = Math.ceil(s.clock.now() / 1000) + s.config.userSigTtlSeconds;
+    await s.imAdmin.endSignIn({ userID: String(memberId), signInID: signInIdOf(token), until });
+  } catch (err) {
+    s.log.warn({ err }, 'ending the IM sign-in failed');
+  }
 }

@@ -29,3 +29,13 @@ export async function resolveToken(db: Db, token: string, now: number): Promise<
 export async function revokeToken(db: Db, token: string): Promise<void> {
   await db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).execute();
 }
+
+/** The name of a sign-in in its IM signatures: stable per token, and no way back to the token. */
+export function signInIdOf(token: string): string {
+  return sha256(`im-sign-in\n${token}`).slice(0, 32);
+}
+
+/** every sign-in of the member ends (a password change or reset) */
+export async function revokeMemberTokens(db: Db, memberId: number): Promise<void> {
+  await db.deleteFrom('tokens').where('member_id', '=', memberId).execute();
+}

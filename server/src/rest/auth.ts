@@ -123,7 +123,7 @@ export function authRoutes(ctx: Ctx): void {
   });
 
   post('/member.index/loginOut', async (req) => {
-    await signOut(ctx, String(req.headers.token));
+    await signOut(ctx, req.memberId, String(req.headers.token));
     return ok(null, '退出成功');
   });
 }

@@ -39,7 +39,7 @@ function memberChanges(f: Fields): ProfileChanges {
 export function memberRoutes(ctx: Ctx): void {
   const { post } = ctx;
 
-  post('/member.index/getIndex', async (req) => ok(ownRecord(ctx, await actingMember(ctx, req.memberId))));
+  post('/member.index/getIndex', async (req) => ok(ownRecord(ctx, await actingMember(ctx, req.memberId), String(req.headers.token))));
 
   post('/member.index/getInfo', async (req, f) => ok(await memberAsSeenBy(ctx, req.memberId, memberIdOf(f.text('userid', 40).trim()))));
 
