@@ -38,6 +38,11 @@ export interface ImAdmin {
   canSeeMessage(input: { userID: string; sender: string; random: number }): Promise<boolean>;
 }
 
+export const ADMIN_SECRET_HEADER = 'x-im-admin-secret';
+
+/** the REST server's answer to "whom may this member put into a group" (the service's one call back) */
+export const GROUP_ADMISSION_PATH = '/im-callback/groupAdmission';
+
 /** Every admin method, once: its argument travels as the request body, or as one ID under this name. */
 export const ADMIN_METHODS = {
   importAccount: 'body',

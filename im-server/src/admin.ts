@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ADMIN_METHODS, ImAdminError, adminMethods, type AdminMethod, type ImAdmin } from './admin-types.ts';
+import { ADMIN_METHODS, ADMIN_SECRET_HEADER, ImAdminError, adminMethods, type AdminMethod, type ImAdmin } from './admin-types.ts';
 import { ERR, ImFail, fail, int, obj, optStr, str, userId } from './errors.ts';
 import { KICK_SIG_REVOKED } from './usersig.ts';
 import type { Core } from './core.ts';
@@ -8,7 +8,7 @@ import { blacklistOf, blockedBy, updateProfile } from './ops/profile.ts';
 import { adminAddGroupMembers, groupMemberIDs } from './ops/groups.ts';
 import { adminSendMessage, canSeeMessage } from './ops/messages.ts';
 
-export const ADMIN_SECRET_HEADER = 'x-im-admin-secret';
+export { ADMIN_SECRET_HEADER };
 
 /** The admin operations, run in this process (the HTTP routes and the embedded launcher use it). */
 export function createLocalAdmin(core: Core): ImAdmin {

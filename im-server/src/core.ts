@@ -4,6 +4,7 @@ import type { Limits } from './limits.ts';
 import type { Session } from './session.ts';
 import { MessageWriter, type BatchRunner } from './writer.ts';
 import { GroupStore } from './groupstore.ts';
+import { ERR, fail } from './errors.ts';
 
 export interface Profile {
   userID: string;
@@ -29,7 +30,14 @@ export interface CoreOptions {
   log: ImLog;
   /** where message batches are written, and how that writer is shut down */
   batches: { run: BatchRunner; close: () => Promise<void> };
+  groupAdmission: GroupAdmission;
 }
+
+/**
+ * Whom `inviterID` may put into a group, out of `userIDs`. The REST server owns the rule (friends
+ * who accept invitations without approving them); the service asks it for every group creation.
+ */
+export type GroupAdmission = (inviterID: string, userIDs: string[]) => Promise<string[]>;
 
 /** Shared state of one IM node: database, settings, live sessions, the bus. */
 export class Core {
@@ -47,6 +55,7 @@ export class Core {
   log: ImLog;
   readonly writer: MessageWriter;
   readonly groups: GroupStore;
+  private readonly groupAdmission: GroupAdmission;
 
   constructor(o: CoreOptions) {
     this.db = o.db;
@@ -59,6 +68,7 @@ export class Core {
     this.log = o.log;
     this.writer = new MessageWriter(o.batches.run, (userIDs, name, data) => this.push(userIDs, name, data), o.batches.close);
     this.groups = new GroupStore(o.db);
+    this.groupAdmission = o.groupAdmission;
     o.bus.onDeliver((userIDs, frame) => {
       for (const u of userIDs) this.sessions.get(u)?.send(frame);
     });
@@ -67,6 +77,19 @@ export class Core {
       const s = this.sessions.get(userID);
       if (s && (!signInID || s.signInID === signInID)) s.kick(type);
     });
+  }
+
+  /** The subset of `userIDs` the inviter may add, in their order; no answer is a failure, never a yes. */
+  async admitToGroup(inviterID: string, userIDs: string[]): Promise<string[]> {
+    let admitted: string[];
+    try {
+      admitted = await this.groupAdmission(inviterID, userIDs);
+    } catch (err) {
+      this.log.error({ err }, 'group admission check failed');
+      fail(ERR.INTERNAL, '服务器繁忙，请稍后再试');
+    }
+    const yes = new Set(admitted);
+    return userIDs.filter((u) => yes.has(u));
   }
 
   signIn(session: Session): void {

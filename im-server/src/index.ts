@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { openImDatabase } from './db.ts';
-import { Core } from './core.ts';
+import { Core, type GroupAdmission } from './core.ts';
 import { createMemoryBus, type Bus } from './bus.ts';
 import { mergeLimits, type Limits } from './limits.ts';
 import { handleFrame } from './gateway.ts';
@@ -21,6 +21,8 @@ import { fileRoutes, fileOps } from './files.ts';
 export type { Limits } from './limits.ts';
 export { ImAdminError, adminMethods, type ImAdmin } from './admin-types.ts';
 export type { Bus } from './bus.ts';
+export type { GroupAdmission } from './core.ts';
+export { createGroupAdmissionClient, GROUP_ADMISSION_PATH } from './admission.ts';
 export { createImAdminClient, createLocalAdmin } from './admin.ts';
 export { makeUserSig, verifyUserSig } from './usersig.ts';
 
@@ -36,6 +38,8 @@ export interface ImServiceOptions {
   writerThread?: boolean;
   /** addresses and CIDR ranges the admin API answers ("*": any); loopback when empty */
   adminAllow?: string[];
+  /** who may be put into a group at its creation (asks the REST server); without it, nobody but the creator */
+  groupAdmission?: GroupAdmission;
 }
 
 export interface ImService {
@@ -56,7 +60,8 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
   const limits = mergeLimits(opts.limits);
   const bus = opts.bus ?? createMemoryBus();
   const batches = await batchRunner(opts.dataDir, db, dialect, opts.writerThread ?? true);
-  const core = new Core({ db, dialect, limits, bus, appId: opts.appId, secret: opts.secret, dataDir: opts.dataDir, log: console, batches });
+  const groupAdmission = opts.groupAdmission ?? (async () => []);
+  const core = new Core({ db, dialect, limits, bus, appId: opts.appId, secret: opts.secret, dataDir: opts.dataDir, log: console, batches, groupAdmission });
   await core.ensureUser('admin', { nick: 'admin', revive: true });
   const ops: Ops = Object.assign(Object.create(null), sessionOps, profileOps, messageOps, conversationOps, groupOps, fileOps);
   const admin = createLocalAdmin(core);

@@ -1,7 +1,7 @@
 // Runs the IM service as its own process (the scaled mode; the embedded default is server/src/main.ts).
 import { resolve } from 'node:path';
 import Fastify from 'fastify';
-import { createImService } from './index.ts';
+import { createGroupAdmissionClient, createImService } from './index.ts';
 import { intSetting, prepareImDataDir, readImSettings, SettingError } from './settings.ts';
 
 let port: number;
@@ -16,7 +16,15 @@ try {
 }
 
 const app = Fastify({ logger: { level: process.env.LOG_LEVEL || 'warn' }, bodyLimit: 1024 * 1024 });
-const im = await createImService({ dataDir, databaseUrl: settings.databaseUrl || undefined, appId: settings.appId, secret: settings.secret, adminAllow: settings.adminAllow });
+const im = await createImService({
+  dataDir,
+  databaseUrl: settings.databaseUrl || undefined,
+  appId: settings.appId,
+  secret: settings.secret,
+  adminAllow: settings.adminAllow,
+  // without the REST server to ask, nobody but the creator goes into a new group
+  groupAdmission: settings.callbackUrl ? createGroupAdmissionClient({ baseUrl: settings.callbackUrl, secret: settings.secret }) : undefined,
+});
 await im.attach(app);
 await app.listen({ port, host: process.env.HOST || '0.0.0.0' });
 const addr = app.server.address();

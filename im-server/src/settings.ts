@@ -24,6 +24,8 @@ export interface ImSettings {
   databaseUrl: string;
   /** addresses and ranges the admin API answers ("*": any); empty means loopback only */
   adminAllow: string[];
+  /** the REST server's base URL, asked whom a member may put into a group (the IM service alone) */
+  callbackUrl: string;
 }
 
 /** Reads the IM settings from the environment; touches no file. */
@@ -36,7 +38,9 @@ export function readImSettings(env: Env): ImSettings {
   } catch (e) {
     throw new SettingError((e as Error).message);
   }
-  return { appId: intSetting(env, 'IM_APP_ID', 1400000001, 1), secret: env.IM_SECRET || '', databaseUrl, adminAllow };
+  const callbackUrl = (env.IM_CALLBACK_URL || '').replace(/\/+$/, '');
+  if (callbackUrl && !/^https?:\/\/[^/\s]+/.test(callbackUrl)) throw new SettingError(`IM_CALLBACK_URL must be an http(s) URL, got "${callbackUrl}"`);
+  return { appId: intSetting(env, 'IM_APP_ID', 1400000001, 1), secret: env.IM_SECRET || '', databaseUrl, adminAllow, callbackUrl };
 }
 
 /** Creates a directory that only this account can enter (an existing one keeps its mode). */
@@ -72,7 +76,7 @@ export function keptSecret(dataDir: string, fileName = 'im-secret'): string {
  * Makes the IM part of the data directory: the directory itself, the upload folder and the SQLite
  * file owner-only, and the kept secret when IM_SECRET is not set.
  */
-export function prepareImDataDir(dataDir: string, settings: ImSettings): ImSettings {
+export function prepareImDataDir<T extends Pick<ImSettings, 'secret' | 'databaseUrl'>>(dataDir: string, settings: T): T {
   privateDir(dataDir);
   privateDir(join(dataDir, 'uploads'));
   privateDir(join(dataDir, 'uploads', 'im'));

@@ -53,6 +53,35 @@ describe('group creation and reading', () => {
     expect((await c.m2.getGroupMemberProfile({ groupID: g.groupID, userIDList: ['m1', 'out'] })).data.memberList.map((m: { userID: string }) => m.userID)).toEqual(['m1']);
   });
 
+  it('puts in only whom the creator may invite: no strangers, nobody who approves invitations', async () => {
+    srv.admission.strangers.add('owner>m3');
+    srv.admission.approving.add('m2');
+    try {
+      const e1 = recorder(c.m1);
+      const { data } = await c.owner.createGroup({ type: TYPES.GRP_PUBLIC, name: '挑选', memberList: ['m3', 'm1', 'm2'].map((userID) => ({ userID })) });
+      expect(data.group.memberCount).toBe(2);
+      expect((await c.owner.getGroupMemberList({ groupID: data.group.groupID })).data.memberList.map((m: { userID: string }) => m.userID)).toEqual(['owner', 'm1']);
+      const [tip] = await e1.wait(EVENT.MESSAGE_RECEIVED, (l) => tips(l, TYPES.GRP_TIP_MBR_JOIN).some((m) => m.conversationID === `GROUP${data.group.groupID}`));
+      expect(tip.payload.userIDList).toEqual(['owner', 'm1']);
+      // nobody the creator may invite: no group at all
+      const before = (await c.owner.getGroupList()).data.groupList.length;
+      for (const memberList of [[{ userID: 'm3' }], [{ userID: 'm2' }, { userID: 'm3' }]]) {
+        const err = await expectFail(c.owner.createGroup({ type: TYPES.GRP_PUBLIC, name: '空', memberList }), ERROR_CODE.FORBIDDEN);
+        expect(err.message).toBe('所选用户无法加入群聊');
+      }
+      // without an answer about who may join, nobody joins
+      srv.admission.down = true;
+      await expectFail(c.owner.createGroup({ type: TYPES.GRP_PUBLIC, name: '无答复', memberList: [{ userID: 'm1' }] }), ERROR_CODE.INTERNAL);
+      expect((await c.owner.getGroupList()).data.groupList.length).toBe(before);
+      // a group of one asks nobody
+      expect((await c.owner.createGroup({ type: TYPES.GRP_PUBLIC, name: '独自', memberList: [] })).data.group.memberCount).toBe(1);
+    } finally {
+      srv.admission.strangers.clear();
+      srv.admission.approving.clear();
+      srv.admission.down = false;
+    }
+  });
+
   it('keeps outsiders out of everything', async () => {
     const gid = await newGroup();
     await say('m1', gid, 'secret');

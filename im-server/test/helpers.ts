@@ -20,6 +20,8 @@ export interface TestServer {
   dataDir: string;
   wsUrl: string;
   admin: ImAdmin;
+  /** who may be put into a group at its creation: everyone, except what a test sets here */
+  admission: { strangers: Set<string>; approving: Set<string>; down: boolean };
   /** moves a stored message's time into the past, behind the service's back */
   ageMessage(messageID: string, seconds: number): Promise<void>;
   restart(): Promise<void>;
@@ -35,9 +37,15 @@ export async function startServer(limits?: Partial<Limits>, dataDir = mkdtempSyn
   let app!: FastifyInstance;
   let im!: ImService;
   let port = 0;
+  // stands in for the REST server's rule: "a>b" in strangers means b is not a's friend
+  const admission = { strangers: new Set<string>(), approving: new Set<string>(), down: false };
+  const groupAdmission = async (inviter: string, ids: string[]) => {
+    if (admission.down) throw new Error('REST server unreachable');
+    return ids.filter((u) => !admission.strangers.has(`${inviter}>${u}`) && !admission.approving.has(u));
+  };
   const boot = async () => {
     app = Fastify({ logger: false });
-    im = await createImService({ dataDir, databaseUrl, appId: APP_ID, secret: SECRET, limits });
+    im = await createImService({ dataDir, databaseUrl, appId: APP_ID, secret: SECRET, limits, groupAdmission });
     await im.attach(app);
     await app.listen({ port, host: '127.0.0.1' });
     port = (app.server.address() as net.AddressInfo).port;
@@ -54,6 +62,7 @@ export async function startServer(limits?: Partial<Limits>, dataDir = mkdtempSyn
       return port;
     },
     dataDir,
+    admission,
     get wsUrl() {
       return `ws://127.0.0.1:${port}/im`;
     },

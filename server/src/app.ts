@@ -12,6 +12,7 @@ import { createSmsProvider, type SmsProvider } from './platform/sms.ts';
 import { createStorage, isStoredPath, storedFileHeaders, UPLOAD_URL_PREFIX } from './platform/storage.ts';
 import { AREAS } from './rest/index.ts';
 import { Wallet } from './wallet/wallet.ts';
+import { groupAdmission, imCallbackRoutes, type GroupAdmission } from './im-callback.ts';
 
 export type { Config } from './config.ts';
 export { loadConfig, readConfig, prepareDataDir } from './config.ts';
@@ -20,6 +21,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** the wallet of this server (the operator tools and tests reach the expiry job through it) */
     wallet: Wallet;
+    /** whom a member may put into a group (the IM service in this process asks it directly) */
+    groupAdmission: GroupAdmission;
   }
 }
 
@@ -58,6 +61,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { db, dialect } = await openDatabase(config);
   const wallet = new Wallet({ db, dialect, settings: config.wallet, clock });
   app.decorate('wallet', wallet);
+  const admit = groupAdmission(db);
+  app.decorate('groupAdmission', admit);
+  imCallbackRoutes(app, config.imSecret, admit);
   // The expiry job: at start (packets that fell due while the server was down) and then on a timer.
   let sweeping: Promise<unknown> = Promise.resolve();
   const sweep = () => {

@@ -138,7 +138,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
  * not set. Gives the settings with those filled in.
  */
 export function prepareDataDir(config: Config): Config {
-  const im = prepareImDataDir(config.dataDir, { appId: config.imAppId, secret: config.imSecret, databaseUrl: config.imDatabaseUrl, adminAllow: config.imAdminAllow });
+  const im = prepareImDataDir(config.dataDir, { appId: config.imAppId, secret: config.imSecret, databaseUrl: config.imDatabaseUrl });
   privateDir(join(config.dataDir, 'uploads'));
   privateDir(join(config.dataDir, 'tmp'));
   privateDir(join(config.dataDir, 'private'));

@@ -6,7 +6,7 @@ import net, { type AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { create, ERROR_CODE, EVENT, type ImClient, type Message } from '@tovana/im-sdk';
-import { createImAdminClient, createImService, ImAdminError, type ImService } from '@tovana/im-server';
+import { createGroupAdmissionClient, createImAdminClient, createImService, ImAdminError, type ImService } from '@tovana/im-server';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { TEST_SETTINGS } from './helpers.ts';
@@ -19,6 +19,7 @@ let rest: FastifyInstance;
 let wsUrl: string;
 let proxy: net.Server;
 let proxyUrl = '';
+let restUrl = '';
 /** while set, admin requests are swallowed: the connection stays open and nothing comes back */
 let stalled = false;
 const sockets = new Set<net.Socket>();
@@ -31,7 +32,13 @@ let ahead = 0;
 beforeAll(async () => {
   const config = loadConfig({ ...TEST_SETTINGS, DATA_DIR: dataDir, IM_SECRET: 'integration-secret', IM_ADMIN_TIMEOUT_MS: String(ADMIN_TIMEOUT_MS) });
   imApp = Fastify({ logger: false });
-  im = await createImService({ dataDir, appId: config.imAppId, secret: config.imSecret });
+  // the IM service asks the REST server over HTTP whom a member may put into a new group
+  im = await createImService({
+    dataDir,
+    appId: config.imAppId,
+    secret: config.imSecret,
+    groupAdmission: (inviterID, ids) => createGroupAdmissionClient({ baseUrl: restUrl, secret: config.imSecret })(inviterID, ids),
+  });
   await im.attach(imApp);
   await imApp.listen({ port: 0, host: '127.0.0.1' });
   const port = (imApp.server.address() as AddressInfo).port;
@@ -48,6 +55,8 @@ beforeAll(async () => {
   await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
   proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
   rest = await buildApp({ config, imAdmin: createImAdminClient({ baseUrl: proxyUrl, secret: config.imSecret, timeoutMs: config.imAdminTimeoutMs }), clock: { now: () => Date.now() + ahead }, logger: false });
+  await rest.listen({ port: 0, host: '127.0.0.1' });
+  restUrl = `http://127.0.0.1:${(rest.server.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
@@ -256,4 +265,31 @@ test('without an answer from the IM service a password change is refused and cha
   expect(r).toMatchObject({ code: 40000, message: '服务器繁忙，请稍后再试' });
   expect(await call('/login/loginAct', { phone: a.phone, password: 'secret12' })).toMatchObject({ code: 20000 });
   expect(await call('/member.index/getIndex', {}, a.token)).toMatchObject({ code: 20000 });
+});
+
+test('a group is created only with the creator\'s friends who take invitations without approving them', async () => {
+  const [a, friend, stranger, approving] = [await member(), await member(), await member(), await member()];
+  for (const f of [friend, approving]) {
+    expect(await call('/im/addFriend', { fromuserid: a.id, touserid: f.id }, a.token)).toMatchObject({ code: 20000 });
+    const [req] = (await call('/im/getFriendApplyList', { userid: f.id }, f.token)).data;
+    expect(await call('/im/agreedFirend', { id: req.id }, f.token)).toMatchObject({ code: 20000 });
+  }
+  expect(await call('/member.index/updateInfo', { is_group: 1 }, approving.token)).toMatchObject({ code: 20000 });
+  const { data } = await a.im.createGroup({ type: 'Public', name: 'g', memberList: [stranger, friend, approving].map((m) => ({ userID: String(m.id) })) });
+  const members = (await a.im.getGroupMemberList({ groupID: data.group.groupID })).data.memberList.map((m) => m.userID);
+  expect(members).toEqual([String(a.id), String(friend.id)]);
+  expect((await stranger.im.getGroupList()).data.groupList).toEqual([]);
+  for (const only of [stranger, approving]) {
+    const err = await a.im.createGroup({ type: 'Public', name: 'g', memberList: [{ userID: String(only.id) }] }).catch((e: { code: number; message: string }) => e);
+    expect(err).toMatchObject({ code: ERROR_CODE.FORBIDDEN, message: '所选用户无法加入群聊' });
+  }
+  // adding later keeps to the same rule
+  expect(await call('/im/insertGroupUsers', { groupID: data.group.groupID, menberList: `${stranger.id},${approving.id}` }, a.token)).toMatchObject({ code: 40000, message: '所选用户无法加入群聊' });
+});
+
+test('the admission call back answers only with the shared secret', async () => {
+  for (const headers of [{}, { 'x-im-admin-secret': 'wrong' }]) {
+    const res = await rest.inject({ method: 'POST', url: '/im-callback/groupAdmission', headers, payload: { inviterID: '1', userIDList: ['2'] } });
+    expect(res.statusCode).toBe(401);
+  }
 });

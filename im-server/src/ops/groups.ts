@@ -135,8 +135,11 @@ export const groupOps: Ops = {
       const name = str(d.name, 'name', { max: 100, allowEmpty: true });
       const list = d.memberList === undefined ? [] : d.memberList;
       if (!Array.isArray(list)) badRequest('memberList must be a list');
-      const ids = idList(list.map((m) => (typeof m === 'object' && m ? (m as { userID?: unknown }).userID : m)), 'memberList', core.limits.maxGroupMembers).filter((u) => u !== userID);
-      await knownUsers(core, ids);
+      const wanted = idList(list.map((m) => (typeof m === 'object' && m ? (m as { userID?: unknown }).userID : m)), 'memberList', core.limits.maxGroupMembers).filter((u) => u !== userID);
+      await knownUsers(core, wanted);
+      // the same rule as for adding members later: only friends who take invitations unasked
+      const ids = wanted.length ? await core.admitToGroup(userID, wanted) : [];
+      if (wanted.length && !ids.length) fail(ERR.FORBIDDEN, '所选用户无法加入群聊');
       const groupID = newGroupID();
       const t = now();
       const row = {

@@ -190,6 +190,27 @@ export async function searchMember(s: S, keyword: string) {
 }
 
 /**
+ * Whom `inviter` may put into a group, in the order asked: friends who accept invitations without
+ * approving them (is_group 1 means the member approves each invitation, which only they can do).
+ * The one rule for every way a member is added: here and, through the IM service's admission
+ * callback, a group's creation.
+ */
+export async function groupInvitable(s: Pick<Services, 'db'>, inviter: number, ids: readonly string[]): Promise<string[]> {
+  const wanted = [...new Set(ids)].filter((id) => /^\d{1,15}$/.test(id) && Number(id) <= MAX_ID && Number(id) !== inviter);
+  if (!wanted.length) return [];
+  const rows = await s.db
+    .selectFrom('friendships as f')
+    .innerJoin('members as m', 'm.id', 'f.friend_id')
+    .select('m.id')
+    .where('f.member_id', '=', inviter)
+    .where('f.friend_id', 'in', wanted.map(Number))
+    .where('m.is_group', '!=', 1)
+    .execute();
+  const ok = new Set(rows.map((r) => String(r.id)));
+  return wanted.filter((id) => ok.has(id));
+}
+
+/**
  * Adds my friends to a group I am in, through the IM service; friends who approve invitations
  * themselves are left out. Gives whom the IM service added.
  */
@@ -203,13 +224,7 @@ export async function addFriendsToGroup(s: Services, me: number, groupID: string
     refuse('群组不存在');
   }
   if (!members.includes(String(me))) refuse('你不在该群中');
-  const eligible: string[] = [];
-  for (const id of wanted) {
-    if (members.includes(id)) continue;
-    const m = await findMember(s, Number(id));
-    // is_group 1: the user wants to approve invitations, which only they can do
-    if (m && m.is_group !== 1 && (await areFriends(s, me, m.id))) eligible.push(id);
-  }
+  const eligible = await groupInvitable(s, me, wanted.filter((id) => !members.includes(id)));
   if (eligible.length === 0) refuse('所选用户无法加入群聊');
   try {
     return (await s.imAdmin.addGroupMembers({ groupID, operatorID: String(me), userIDList: eligible })).added;
