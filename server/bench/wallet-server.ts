@@ -36,6 +36,8 @@ class FileGroupsImAdmin implements ImAdmin {
     return { messageID: '0' };
   }
   async kickUser() {}
+  async revokeUserSig() {}
+  async endSignIn() {}
   async getBlacklist() {
     return [];
   }
