@@ -1,6 +1,9 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { browserAvailability, launchBrowser, operator, registerMember, screenshot, shown, signInPhone, startServer, waitForRoute, type RunningServer } from '../src/harness.ts';
+import { browserAvailability, launchBrowser, operator, registerMember, screenshot, shown, signInPhone, startServer, waitForRoute, waitForSmsCode, type RunningServer } from '../src/harness.ts';
 
 const browserInfo = browserAvailability();
 
@@ -14,9 +17,12 @@ const dialog = (page: Page) => page.locator('.van-dialog:visible');
 describe.skipIf(browserInfo.skip)('wallet: payment password, balance and records', () => {
   let server: RunningServer;
   let browser: Browser;
+  // moves the server's clock on (one SMS code per phone a minute)
+  const clockFile = join(mkdtempSync(join(tmpdir(), 'tovana-clock-')), 'offset');
 
   beforeAll(async () => {
-    server = await startServer();
+    writeFileSync(clockFile, '0');
+    server = await startServer({ CLOCK_OFFSET_FILE: clockFile });
     browser = await launchBrowser(browserInfo.path!);
   });
   afterAll(async () => {
@@ -24,7 +30,7 @@ describe.skipIf(browserInfo.skip)('wallet: payment password, balance and records
     await server?.stop();
   });
 
-  test('a funded user sets a payment password, sees the balance and the credit; five wrong passwords lock paying', async () => {
+  test('a funded user sets a payment password, sees the balance and the credit, changes and resets the password; five wrong passwords lock paying', async () => {
     const member = await registerMember(server, '钱多多');
     expect(operator(server, 'credit', member.phone, '88.8', '活动奖励')).toContain('88.8');
     const { page, context } = await signInPhone(browser, server, member);
@@ -67,17 +73,59 @@ describe.skipIf(browserInfo.skip)('wallet: payment password, balance and records
     await screenshot(page, 'wallet-balance-entry');
 
     // back to the payment settings: the password is set now
+    const toSettings = async () => {
+      await shown(page).getByText('支付管理').click();
+      await waitForRoute(page, 'pages/setUpAccount_two/setUpAccount_two');
+      await expect.poll(() => shown(page).getByText('修改支付密码').isVisible()).toBe(true);
+    };
     await page.goBack();
     await waitForRoute(page, 'pages/myBalanceRecord/myBalanceRecord');
     await page.goBack();
     await waitForRoute(page, 'pages/myBalance/myBalance');
-    await shown(page).getByText('支付管理').click();
+    await toSettings();
+
+    // changing it: the current password first, then the new one twice
+    await shown(page).getByText('修改支付密码').click();
+    await waitForRoute(page, 'pages/payPassword/payPassword');
+    await screenshot(page, 'wallet-change-pay-password');
+    await typeKeys(shown(page), '258025');
+    await waitForRoute(page, 'pages/payPassword/setPayPassword');
+    await typeKeys(shown(page), '369036');
+    await typeKeys(shown(page), '369036');
+    await expect.poll(() => page.getByText('密码修改成功').isVisible()).toBe(true);
+    await waitForRoute(page, 'pages/myBalance/myBalance');
+
+    // forgotten: a new one with the SMS code sent to the account's phone
+    await toSettings();
+    await shown(page).getByText('忘记支付密码').click();
+    await waitForRoute(page, 'pages/payPassword/resetPayPassword');
+    await expect.poll(() => shown(page).getByTestId('reset-phone').textContent()).toContain(member.phone);
+    // a minute after the registration's code
+    writeFileSync(clockFile, String(61_000));
+    await page.waitForTimeout(200);
+    await shown(page).getByTestId('reset-send').click();
+    const code = await waitForSmsCode(server.dataDir, member.phone, 'resetPayPassword');
+    await expect.poll(() => shown(page).getByTestId('reset-send').textContent()).toMatch(/^\d+秒重新获取$/);
+    await shown(page).getByPlaceholder('请输入验证码').fill(code);
+    await shown(page).getByPlaceholder('请输入支付密码').fill('147147');
+    await shown(page).getByPlaceholder('再输入一次支付密码').fill('147147');
+    await screenshot(page, 'wallet-reset-pay-password');
+    await shown(page).getByText('确认修改').click();
+    await expect.poll(() => page.getByText('支付密码修改成功').isVisible()).toBe(true);
+    await waitForRoute(page, 'pages/myBalance/myBalance');
+
+    // the new password opens the Alipay account page
+    await toSettings();
+    await shown(page).getByText('修改支付宝账号').click();
+    const pay = page.locator('.check-pay');
+    await expect.poll(() => pay.getByText('请输入支付密码用以验证身份').isVisible()).toBe(true);
+    await typeKeys(pay, '147147');
+    await waitForRoute(page, 'pages/aliPay/aliPay');
+    await page.goBack();
     await waitForRoute(page, 'pages/setUpAccount_two/setUpAccount_two');
-    await expect.poll(() => shown(page).getByText('修改支付密码').isVisible()).toBe(true);
 
     // the payment dialog: four wrong passwords are refused, the fifth locks paying
     await shown(page).getByText('修改支付宝账号').click();
-    const pay = page.locator('.check-pay');
     await expect.poll(() => pay.getByText('请输入支付密码用以验证身份').isVisible()).toBe(true);
     await page.waitForTimeout(400);
     await screenshot(page, 'wallet-pay-dialog');
@@ -97,7 +145,7 @@ describe.skipIf(browserInfo.skip)('wallet: payment password, balance and records
     // locked: even the right password is refused now
     await shown(page).getByText('修改支付宝账号').click();
     await expect.poll(() => pay.isVisible()).toBe(true);
-    await typeKeys(pay, '258025');
+    await typeKeys(pay, '147147');
     await expect.poll(() => dialog(page).textContent()).toMatch(/支付密码错误次数过多/);
     expect(page.url()).toContain('pages/setUpAccount_two/setUpAccount_two');
     await context.close();
