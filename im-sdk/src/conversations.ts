@@ -4,7 +4,7 @@
 import { ERR } from './protocol.ts';
 import type { WireConversation, WireMessage } from './protocol.ts';
 import { TYPES } from './types.ts';
-import type { Conversation, ImError, LastMessage, Message } from './types.ts';
+import type { Conversation, ImError, LastMessage, Message, MessagePayload } from './types.ts';
 import { messageForShow } from './summary.ts';
 import type { Wrap } from './records.ts';
 
@@ -141,7 +141,7 @@ export class ConversationCache {
           isRevoked: this.deps.revoked(m.ID) ?? m.isRevoked,
           fromAccount: m.from,
           type: m.type,
-          payload: m.payload,
+          payload: m.payload as MessagePayload,
           messageForShow: messageForShow(m.type, m.payload),
         }
       : {};

@@ -147,7 +147,7 @@ export interface LastMessage {
   isRevoked: boolean;
   fromAccount: string;
   type: string;
-  payload: any;
+  payload: MessagePayload;
   /** one-line summary: the text itself, "[图片]", "[语音]", "[视频]", "[文件]", "[动画表情]", "[位置]", "[自定义消息]", "[群提示消息]", "[群系统通知]" */
   messageForShow: string;
 }

@@ -6,6 +6,7 @@ import { createStore, type Store } from 'vuex';
 import type { ConversationType, ImClient } from '@tovana/im-sdk';
 import { showToast } from '../platform/ui.ts';
 import type { Http } from '../utils/http.ts';
+import { ctx } from '../context.ts';
 import { createUserModule, type UserState } from './modules/user.ts';
 import { createBlacklistModule, type BlacklistState } from './modules/blacklist.ts';
 import { videoModule, type VideoState } from './modules/video.ts';
@@ -86,9 +87,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
   return store as AppStore;
 }
 
-/** The store of the running app, typed, for components set up inside it. */
+/** The store of the running app, typed; outside a mounted app (page tests) the context's store. */
 export function useStore(): AppStore {
-  const store = inject(STORE_KEY);
-  if (!store) throw new Error('useStore() called outside the app');
-  return store;
+  return inject(STORE_KEY, null) ?? ctx.store;
 }
