@@ -1,6 +1,6 @@
 // The one place incoming IM traffic enters the app: subscribed once when the root app has
 // mounted, never removed, working on every page signed in or not.
-import type { Conversation, Message } from '@tovana/im-sdk';
+import type { Conversation, ImClient, Message } from '@tovana/im-sdk';
 import type { AppContext } from './context.ts';
 import { API } from './utils/api.ts';
 import { ACTION, actionOf, isJsonData, parseCustomData } from './utils/custom-message.ts';
@@ -56,7 +56,15 @@ export function visibleConversations(list: Conversation[], avChatRoom = 'AVChatR
   });
 }
 
-export function registerImHub(ctx: AppContext, overrides: Partial<HubDeps> = {}): void {
+/** What the hub uses of the application context. */
+export interface HubContext {
+  im: Pick<ImClient, 'EVENT' | 'on' | 'getMyProfile'>;
+  store: AppContext['store'];
+  http: Pick<AppContext['http'], 'post'>;
+  TYPES: AppContext['TYPES'];
+}
+
+export function registerImHub(ctx: HubContext, overrides: Partial<HubDeps> = {}): void {
   const deps: HubDeps = { ...defaultDeps, ...overrides };
   const { im, store, TYPES } = ctx;
   const E = im.EVENT;

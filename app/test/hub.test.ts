@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENT, TYPES } from '@tovana/im-sdk';
-import { ctx, initContext } from '../src/context.ts';
 import { createAppStore } from '../src/store/index.ts';
 import { registerImHub, type HubDeps } from '../src/im-hub.ts';
-import { createBus } from '../src/utils/bus.ts';
 import { conv, custom, fakeIm, flush, msg } from './fakes.ts';
 
 let fake: ReturnType<typeof fakeIm>;
@@ -15,9 +13,8 @@ beforeEach(() => {
   fake = fakeIm();
   post = vi.fn(() => Promise.resolve({ code: 20000, message: '', data: null }));
   store = createAppStore({ im: fake.im, http: { post } });
-  initContext({ im: fake.im as any, store, http: { baseUrl: '', post, upload: vi.fn() } as any, bus: createBus() });
   deps = { redirectTo: vi.fn(), showToast: vi.fn(), playSound: vi.fn(), clearLocalStore: vi.fn(), wait: vi.fn(() => Promise.resolve()) };
-  registerImHub(ctx, deps as unknown as HubDeps);
+  registerImHub({ im: fake.im, store, http: { post }, TYPES }, deps as unknown as HubDeps);
   store.commit('GET_USER_INFO', { userID: 1, userSig: 's', sdkAppID: 1 });
 });
 
