@@ -9,6 +9,7 @@ import { create, ERROR_CODE, EVENT, type ImClient, type Message } from '@tovana/
 import { createGroupAdmissionClient, createImAdminClient, createImService, ImAdminError, type ImService } from '@tovana/im-server';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { operatorAdjust } from '../src/wallet/ledger.ts';
 import { TEST_SETTINGS } from './helpers.ts';
 
 // The REST server against the real IM service, over its admin API, as in production; the admin
@@ -292,4 +293,33 @@ test('the admission call back answers only with the shared secret', async () => 
     const res = await rest.inject({ method: 'POST', url: '/im-callback/groupAdmission', headers, payload: { inviterID: '1', userIDList: ['2'] } });
     expect(res.statusCode).toBe(401);
   }
+});
+
+test('who may see and grab a group red packet is what the IM service says the group holds', async () => {
+  const [a, b, c] = [await member(), await member(), await member()];
+  await rest.wallet.d.db.updateTable('members').set({ is_realname: 1 }).where('id', '=', a.id).execute();
+  await rest.wallet.tx((trx) => operatorAdjust(trx, { memberId: a.id, fen: 1000, reason: 'test', actor: 'test', at: Date.now() }));
+  expect(await call('/im/setPayPassword', { userID: a.id, password: '135790' }, a.token)).toMatchObject({ code: 20000 });
+  // a group takes only the creator's friends
+  expect(await call('/im/addFriend', { fromuserid: a.id, touserid: b.id }, a.token)).toMatchObject({ code: 20000 });
+  const [req] = (await call('/im/getFriendApplyList', { userid: b.id }, b.token)).data;
+  expect(await call('/im/agreedFirend', { id: req.id }, b.token)).toMatchObject({ code: 20000 });
+  const { data } = await a.im.createGroup({ type: 'Public', name: 'packets', memberList: [{ userID: String(b.id) }] });
+  const groupID = data.group.groupID;
+  const send = async () => {
+    expect(await call('/im/checkPayPassword', { userID: a.id, password: '135790' }, a.token)).toMatchObject({ code: 20000 });
+    const r = await call('/red_packet/saveGroupRedPacket', { type: 3, user_id: a.id, money: 2, total: 2, description: '', groupID }, a.token);
+    expect(r.code).toBe(20000);
+    return r.data;
+  };
+  const first = await send();
+  const grab = (u: { id: number; token: string }, packetID: number) => call('/red_packet/getGroupRedPacketMoney', { packetID, userID: u.id }, u.token);
+  expect(await grab(c, first)).toMatchObject({ code: 40000 });
+  expect(await call('/red_packet/getRedPacketInfo', { packetId: first }, c.token)).toMatchObject({ code: 40000 });
+  expect(await grab(b, first)).toMatchObject({ code: 20000 });
+  expect((await b.im.quitGroup(groupID)).code).toBe(0);
+  const second = await send();
+  expect(await grab(b, second)).toMatchObject({ code: 40000 });
+  // the sender must be in the group too
+  expect(await call('/red_packet/saveGroupRedPacket', { type: 3, user_id: b.id, money: 1, total: 1, description: '', groupID }, b.token)).toMatchObject({ code: 40000, message: '你不在该群聊中' });
 });
