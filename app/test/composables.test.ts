@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+
+const ui = vi.hoisted(() => ({ showToast: vi.fn() }));
+vi.mock('../src/platform/ui.ts', () => ui);
 import { effectScope } from 'vue';
 import { pageCount, pageOf, usePagedList, type Page, type PagedList } from '../src/composables/usePagedList.ts';
-import { sendToOpenConversation, type SendOptions } from '../src/composables/useSendToOpenConversation.ts';
+import { sendFailureText, sendToOpenConversation, type SendOptions } from '../src/composables/useSendToOpenConversation.ts';
 import type { ImClient, Message } from '@tovana/im-sdk';
 import { forgetMembers, memberInfo } from '../src/composables/useMemberInfo.ts';
 import { rowWindow } from '../src/composables/useVirtualRows.ts';
@@ -152,6 +155,25 @@ describe('sendToOpenConversation', () => {
     expect(store.state.conversation.currentMessageList).toEqual([message]);
     expect(warn).toHaveBeenCalledWith('sendImage: send failed', 'offline');
     warn.mockRestore();
+  });
+
+  it.each([
+    ['muted', 4032, '你已被禁言', '你已被禁言'],
+    ['everyone muted', 4032, '全员禁言中', '你已被禁言'],
+    ['no longer a member', 4030, '你不是该群成员', '你不是该群成员'],
+    ['dismissed group', 4034, '群组已解散', '群组已解散'],
+    ['another refusal of the same code', 4030, '不能向该会话发送消息', null],
+    ['blocked by the peer', 4031, '消息发送失败，你已被对方拉黑', null],
+    ['network', 5030, 'offline', null],
+  ])('a send refused as %s tells the user %j', async (_l, code, message, toast) => {
+    const { store, bus } = open();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    ui.showToast.mockClear();
+    const im = sending(() => Promise.reject(Object.assign(new Error(message), { code })));
+    expect(await sendToOpenConversation({ im, store, bus }, msg({ ID: 'm4', flow: 'out' }), { where: 'sendText' })).toBeNull();
+    expect(sendFailureText(Object.assign(new Error(message), { code }))).toBe(toast);
+    expect(ui.showToast.mock.calls).toEqual(toast ? [[{ title: toast, icon: 'none' }]] : []);
+    vi.mocked(console.warn).mockRestore();
   });
 
   it('a message to another conversation is sent without entering the open list', async () => {

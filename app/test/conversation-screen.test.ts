@@ -13,6 +13,9 @@ import { API } from '../src/utils/api.ts';
 import { createBus } from '../src/utils/bus.ts';
 import { conv, msg, ok, settle, testStore } from './fakes.ts';
 
+const media = vi.hoisted(() => ({ chooseImage: vi.fn() }));
+vi.mock('../src/platform/media.ts', async (actual) => ({ ...(await actual<object>()), chooseImage: media.chooseImage }));
+
 let wrapper: VueWrapper;
 let replies: Record<string, any>;
 const http = {
@@ -27,6 +30,9 @@ function fakeIm() {
     setMessageRead: vi.fn(() => ok({})),
     deleteConversation: vi.fn((id: string) => ok({ conversationID: id })),
     createTextMessage: vi.fn((o: any) => msg({ ID: `local-${++n}`, flow: 'out', from: '1', to: o.to, payload: o.payload, status: 'unSend', conversationID: `C2C${o.to}` })),
+    createImageMessage: vi.fn((o: any) =>
+      msg({ ID: `local-${++n}`, type: TYPES.MSG_IMAGE, flow: 'out', from: '1', to: o.to, payload: { imageInfoArray: [] }, status: 'unSend', conversationID: `C2C${o.to}` }),
+    ),
     sendMessage: vi.fn((m: Message) => ok({ message: m })),
     getConversationList: vi.fn(() => ok({ conversationList: [] as Conversation[] })),
     getConversationProfile: vi.fn((id: string) => ok({ conversation: conv(id) })),
@@ -123,6 +129,21 @@ describe('conversation screen', () => {
     expect(find('emoji-panel').exists()).toBe(true);
     await find('emoji-panel').find('button').trigger('click');
     expect((find('composer-input').element as HTMLTextAreaElement).value).toBe('[微笑]');
+  });
+
+  it('the "more" panel closes once a picture is in the list, and stays open when the choice is cancelled', async () => {
+    await openConversation();
+    await find('composer-more').trigger('click');
+    media.chooseImage.mockRejectedValueOnce(new Error('cancel'));
+    await find('more-album').trigger('click');
+    await settle(200);
+    expect(find('more-panel').exists()).toBe(true);
+
+    media.chooseImage.mockResolvedValueOnce({ file: new File(['x'], 'a.png', { type: 'image/png' }), tempFilePath: 'blob:a', size: 1 });
+    await find('more-album').trigger('click');
+    await settle(200);
+    expect(im.sendMessage).toHaveBeenCalledTimes(1);
+    expect(find('more-panel').exists()).toBe(false);
   });
 
   it('draws revoked messages as lines', async () => {

@@ -1,4 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import Vant, { closeToast } from 'vant';
+import { TYPES } from '@tovana/im-sdk';
+import PageHost from '../src/components/page-host.vue';
+import TitleBar from '../src/components/title-bar.vue';
+import TitleBarTwo from '../src/components/title-bar-two.vue';
+import { ctx } from '../src/context.ts';
+import { pagesList } from '../src/pages.ts';
+import { reLaunch, registerRoutes, resetPageHost } from '../src/platform/router.ts';
+import { createAppStore } from '../src/store/index.ts';
+import { API } from '../src/utils/api.ts';
+import { createBus } from '../src/utils/bus.ts';
+import { settle } from './fakes.ts';
 import { filterFriends } from '../src/pages/search/filter.ts';
 import { relationFlags } from '../src/pages/FriendsInfo/relation.ts';
 
@@ -28,4 +41,40 @@ it.each([
   ['stranger', { isFirend: false, isPerson: true, isSend: false }],
 ] as const)('relation %s', (relation, flags) => {
   expect(relationFlags(relation)).toEqual(flags);
+});
+
+describe('profile and add-friend pages', () => {
+  let wrapper: VueWrapper;
+  const http = { post: vi.fn(async (path: string, _body?: unknown): Promise<any> => (path === API.CODE_IMG ? { code: 20000, message: '', data: { code: 'data:image/png;base64,AA' } } : { code: 20000, message: '', data: {} })) };
+
+  beforeEach(async () => {
+    resetPageHost();
+    http.post.mockClear();
+    Object.assign(ctx, { im: { on: vi.fn() }, http, bus: createBus(), TYPES, store: createAppStore() });
+    ctx.store.commit('GET_USER_INFO', { userID: 1, userSig: '', sdkAppID: 1 });
+    registerRoutes(pagesList);
+    wrapper = mount(PageHost, { global: { plugins: [Vant], components: { titleBar: TitleBar, titleBarTwo: TitleBarTwo } }, attachTo: document.body });
+  });
+  afterEach(async () => {
+    wrapper.unmount();
+    closeToast(true);
+    await settle(350);
+  });
+
+  it('the profile asks no moments route the server does not have', async () => {
+    await reLaunch('/pages/FriendsInfo/FriendsInfo?userID=2');
+    await settle();
+    expect(http.post.mock.calls.map(([p]) => p)).toContain(API.GET_USER_REMAKES);
+    expect(http.post.mock.calls.map(([p]) => p)).not.toContain(API.GET_FIREND_CIRCLE_IMAGES);
+  });
+
+  it('the QR dialog shows the code and the footer picture', async () => {
+    await reLaunch('/pages/FriendsAdd/FriendsAdd');
+    await settle();
+    await wrapper.find('[data-testid="my-number"]').trigger('click');
+    await settle();
+    const dialog = document.querySelector('[data-testid="my-code"]')!;
+    expect(dialog.querySelector('img[alt="我的二维码"]')?.getAttribute('src')).toBe('data:image/png;base64,AA');
+    expect(dialog.querySelector('[data-testid="my-code-foot"]')?.getAttribute('src')).toBe('/static/code_fot.png');
+  });
 });

@@ -154,6 +154,19 @@ describe('password login', () => {
     expect(posts(API.LOGIN)).toHaveLength(3);
   });
 
+  it('a reply without its token ends the attempt before the IM sign-in', async () => {
+    await open('/pages/login/login?qiehuan=1');
+    await fill('13800000001', 'secret');
+    await tap();
+    posts(API.LOGIN)[0]!.resolve({ code: 20000, message: '登录成功', data: member });
+    await settle(150);
+    expect(im.login).not.toHaveBeenCalled();
+    expect(getStorageSync('userInfo')).toBe('');
+    expect(route()).toBe('pages/login/login');
+    await tap();
+    expect(posts(API.LOGIN)).toHaveLength(2);
+  });
+
   it('remembers a new account and stores the sign-in parameters', async () => {
     await open('/pages/login/login?qiehuan=1');
     await fill('13800000001', 'secret');

@@ -3,9 +3,10 @@
 // is asked to scroll to the end, the IM service sends it, and a failure is logged with where it
 // happened. The store keeps only messages of the open conversation, so a message to another
 // conversation is sent without showing up.
-import type { ConversationType, ImClient, Message } from '@tovana/im-sdk';
+import { ERROR_CODE, type ConversationType, type ImClient, type Message } from '@tovana/im-sdk';
 import { useApp, type AppContext } from '../context.ts';
 import type { EventBus } from '../utils/bus.ts';
+import { showToast } from '../platform/ui.ts';
 
 export interface SendDeps {
   im: Pick<ImClient, 'sendMessage'>;
@@ -31,6 +32,18 @@ export function openTarget(store: SendDeps['store']): { to: string; conversation
   return { to: String(store.getters.toAccount ?? ''), conversationType: store.getters.currentConversationType as ConversationType };
 }
 
+/**
+ * The refusals the user can do something about, in the words the app shows; every other failure
+ * shows only as the failed mark on the message.
+ */
+export function sendFailureText(err: unknown): string | null {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  if (Number(code) === ERROR_CODE.MUTED) return '你已被禁言';
+  if (Number(code) === ERROR_CODE.GROUP_DISMISSED) return '群组已解散';
+  if (Number(code) === ERROR_CODE.FORBIDDEN && message === '你不是该群成员') return '你不是该群成员';
+  return null;
+}
+
 /** Resolves with the sent record, or null when sending failed (the message shows it as failed). */
 export async function sendToOpenConversation(deps: SendDeps, message: Message, options: SendOptions): Promise<Message | null> {
   const scroll = options.scroll ?? 'now';
@@ -43,6 +56,8 @@ export async function sendToOpenConversation(deps: SendDeps, message: Message, o
     return sent;
   } catch (err) {
     console.warn(`${options.where}: send failed`, (err as Error)?.message ?? err);
+    const reason = sendFailureText(err);
+    if (reason) showToast({ title: reason, icon: 'none' });
     return null;
   }
 }

@@ -82,10 +82,12 @@ export function rememberAccount(list: RememberedAccount[] | '' | null | undefine
 export async function completeSignIn(reply: SignInReply | undefined, params: SignInParams, opts: { auto: boolean; onDone?: () => void }): Promise<boolean> {
   if (!reply || codeOf(reply) === CODE.SIGN_IN_REFUSED) return false;
   const member = memberOf(reply);
-  if (!member) return false;
+  // without its token the sign-in could not make a single REST call afterwards
+  const token = typeof reply.token === 'string' && reply.token !== '' ? reply.token : null;
+  if (!member || !token) return false;
   if (!(await imSignIn(member))) return false;
 
-  keepSession(member, reply.token);
+  keepSession(member, token);
   await secureSet('logParam', params);
   if (!opts.auto) {
     const list = await secureGet<RememberedAccount[]>('aUserLists');

@@ -1,6 +1,6 @@
 // Layout decisions of the conversation screen's messages, as pure functions of the records.
 import type { Message } from '@tovana/im-sdk';
-import { ACTION, actionOf, customOf, isCallAction, openedState, parseCustomData } from '../../utils/custom-message.ts';
+import { ACTION, actionOf, customOf, isCallAction, isGroupCreate, openedState, parseCustomData } from '../../utils/custom-message.ts';
 
 export const REVOKE_WINDOW = 120;
 /** Seconds between two messages above which a time row separates them. */
@@ -79,6 +79,17 @@ export function contentKind(message: Pick<Message, 'type' | 'payload'>): Content
     default:
       return { element: 'unknown', bubble: 'text' };
   }
+}
+
+/**
+ * A custom message drawn as a card (red packet, transfer, location, the creation tip) brings its
+ * own background; every other one is a line of text that the custom bubble fills around.
+ */
+export function isCustomCard(message: Pick<Message, 'payload'>): boolean {
+  const data = message.payload?.data;
+  if (isGroupCreate(data)) return true;
+  const action = actionOf(parseCustomData(data));
+  return action === ACTION.PACKET || action === ACTION.TRANSFERACCOUNTS || action === ACTION.LOCATION;
 }
 
 export interface CustomBubbleLook {

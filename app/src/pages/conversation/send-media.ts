@@ -223,12 +223,14 @@ export function sendVoice(ctx: Ctx, recording: Recording, durationMs: number): M
   return message;
 }
 
-/** The "more" panel's media entries by key; false for keys that are not media entries. */
-export function sendMediaEntry(ctx: Ctx, key: string): boolean {
-  if (key === 'album' || key === 'camera') void sendImage(ctx, key);
-  else if (key === 'video') void sendVideo(ctx, 'camera');
-  else if (key === 'videoFile') void sendVideo(ctx, 'album');
-  else if (key === 'location') void sendLocation(ctx);
-  else return false;
-  return true;
+/**
+ * The "more" panel's media entries by key: resolves with the message once it is in the list (null
+ * when nothing was sent); null for keys that are not media entries.
+ */
+export function sendMediaEntry(ctx: Ctx, key: string): Promise<Message | null> | null {
+  if (key === 'album' || key === 'camera') return sendImage(ctx, key);
+  if (key === 'video') return sendVideo(ctx, 'camera');
+  if (key === 'videoFile') return sendVideo(ctx, 'album');
+  if (key === 'location') return sendLocation(ctx);
+  return null;
 }
