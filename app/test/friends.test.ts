@@ -68,6 +68,14 @@ describe('profile and add-friend pages', () => {
     expect(http.post.mock.calls.map(([p]) => p)).not.toContain(API.GET_FIREND_CIRCLE_IMAGES);
   });
 
+  it("the search bar's grey belongs to the bar, not to the white rounded field inside it", async () => {
+    await reLaunch('/pages/search/search');
+    await settle();
+    const bar = wrapper.find('[data-testid="search-bar"]');
+    expect(bar.find('.van-search__content--round').exists()).toBe(true);
+    expect(bar.findAll('.search-page__bar')).toHaveLength(0);
+  });
+
   it('the QR dialog shows the code and the footer picture', async () => {
     await reLaunch('/pages/FriendsAdd/FriendsAdd');
     await settle();

@@ -14,6 +14,9 @@ describe.skipIf(browserInfo.skip)('groups: creation, @-mentions, administration,
   const row = (page: Page, conversationID: string) => page.getByTestId(`conversation-item-${conversationID}`);
   const visible = (page: Page, text: string | RegExp, timeout = 15000) => expect.poll(() => shown(page).getByText(text).first().isVisible(), { timeout }).toBe(true);
 
+  // no loading indicator or toast over the screen
+  const settled = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10000 }).toBe(0);
+
   async function openGroup(page: Page, conversationID: string): Promise<void> {
     await expect.poll(() => row(page, conversationID).isVisible(), { timeout: 15000 }).toBe(true);
     await row(page, conversationID).click();
@@ -86,6 +89,26 @@ describe.skipIf(browserInfo.skip)('groups: creation, @-mentions, administration,
     for (const page of [a, b, c]) {
       await expect.poll(() => row(page, convID).textContent(), { timeout: 15000 }).toContain(groupName);
     }
+    // the group picture is one 3 × 3 grid of its three members, drawn as their initials
+    await expect.poll(() => row(a, convID).locator('[data-testid="group-avatar"] [data-testid="avatar-initial"]').count(), { timeout: 15000 }).toBe(3);
+    expect(await row(a, convID).locator('[data-testid="group-avatar"]').evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length)).toBe(3);
+    // the tab bar's top border is white at 40 %
+    expect(await a.locator('.tab-bar').evaluate((el) => getComputedStyle(el).borderTopColor)).toBe('rgba(255, 255, 255, 0.4)');
+    await settled(a);
+    await screenshot(a, 'conversation-list');
+    // the group list draws the same picture by the same rule
+    await a.locator('.tab-bar__item', { hasText: '通讯录' }).click();
+    await a.getByTestId('groups-row').click();
+    await expect.poll(() => a.url(), { timeout: 10000 }).toContain('pages/Groupchatlist/Groupchatlist');
+    const listed = shown(a).locator(`[data-testid="group-row-${convID.slice('GROUP'.length)}"] [data-testid="group-avatar"]`);
+    await expect.poll(() => listed.locator('[data-testid="avatar-initial"]').count(), { timeout: 15000 }).toBe(3);
+    expect(await listed.evaluate((el) => getComputedStyle(el).gridTemplateRows.split(' ').length)).toBe(3);
+    await settled(a);
+    await screenshot(a, 'group-list');
+    await shown(a).getByLabel('返回').or(shown(a).locator('.van-nav-bar__left')).first().click();
+    await expect.poll(() => a.url(), { timeout: 10000 }).toContain('pages/Friends/Friends');
+    await a.locator('.tab-bar__item', { hasText: '消息' }).click();
+    await expect.poll(() => a.url(), { timeout: 10000 }).toContain('pages/chat/chat');
 
     // Bob answers Alice with a mention made by a long press on her picture
     await openGroup(a, convID);
@@ -134,8 +157,17 @@ describe.skipIf(browserInfo.skip)('groups: creation, @-mentions, administration,
     await backToChats(a);
     await openGroup(c, convID);
     await visible(c, '被禁言600秒');
+    // two speakers, each named above their messages and drawn in their own colour
+    await expect.poll(() => shown(c).getByTestId('sender-name').allTextContents(), { timeout: 10000 }).toEqual(['Alice', 'Bob']);
+    const colours = await shown(c).locator('.message-item__row--theirs [data-testid="message-avatar"].user-avatar--initial').evaluateAll((els) => els.map((el) => [el.textContent, getComputedStyle(el).backgroundColor]));
+    expect(colours.map(([initial]) => initial)).toEqual(['A', 'B']);
+    for (const [, colour] of colours) expect(colour).not.toMatch(/^rgba?\((0, 0, 0, 0|221, 221, 221)\)$/);
+    await settled(c);
+    await screenshot(c, 'group-conversation-two-speakers');
     await send(c, '我能说话吗');
     await expect.poll(() => c.getByTestId('status-fail').count(), { timeout: 10000 }).toBe(1);
+    // the refusal's reason is told, not only marked
+    await expect.poll(() => c.locator('.van-toast:visible', { hasText: '你已被禁言' }).count(), { timeout: 5000 }).toBe(1);
     await screenshot(c, 'group-conversation-muted');
     await backToChats(c);
 
