@@ -8,10 +8,9 @@ import TitleBarTwo from '../src/components/title-bar-two.vue';
 import { ctx } from '../src/context.ts';
 import { pagesList } from '../src/pages.ts';
 import { reLaunch, registerRoutes, resetPageHost } from '../src/platform/router.ts';
-import { createAppStore } from '../src/store/index.ts';
 import { API } from '../src/utils/api.ts';
 import { createBus } from '../src/utils/bus.ts';
-import { settle } from './fakes.ts';
+import { settle, testStore } from './fakes.ts';
 import { filterFriends } from '../src/pages/search/filter.ts';
 import { relationFlags } from '../src/pages/FriendsInfo/relation.ts';
 
@@ -50,7 +49,7 @@ describe('profile and add-friend pages', () => {
   beforeEach(async () => {
     resetPageHost();
     http.post.mockClear();
-    Object.assign(ctx, { im: { on: vi.fn() }, http, bus: createBus(), TYPES, store: createAppStore() });
+    Object.assign(ctx, { im: { on: vi.fn() }, http, bus: createBus(), TYPES, store: testStore({ http }) });
     ctx.store.commit('GET_USER_INFO', { userID: 1, userSig: '', sdkAppID: 1 });
     registerRoutes(pagesList);
     wrapper = mount(PageHost, { global: { plugins: [Vant], components: { titleBar: TitleBar, titleBarTwo: TitleBarTwo } }, attachTo: document.body });
