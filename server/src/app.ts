@@ -13,6 +13,8 @@ import { createStorage, isStoredPath, storedFileHeaders, UPLOAD_URL_PREFIX } fro
 import { AREAS } from './rest/index.ts';
 import { Wallet } from './wallet/wallet.ts';
 import { groupAdmission, imCallbackRoutes, type GroupAdmission } from './im-callback.ts';
+import { Rules } from './wallet/rules.ts';
+import { createProviders, type Providers } from './platform/payments.ts';
 
 export type { Config } from './config.ts';
 export { loadConfig, readConfig, prepareDataDir } from './config.ts';
@@ -31,6 +33,8 @@ export interface BuildOptions {
   imAdmin: ImAdmin;
   clock?: Clock;
   sms?: SmsProvider;
+  /** payment and sign-in providers; by default from the settings (the sandbox, or none) */
+  providers?: Providers;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -123,6 +127,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         sms: opts.sms ?? createSmsProvider(config.smsProvider, config.dataDir, clock, { url: config.smsGatewayUrl, token: config.smsGatewayToken }),
         storage,
         wallet,
+        rules: new Rules(db, config.wallet),
+        providers: opts.providers ?? createProviders(config),
         log: app.log,
       };
       const signedIn = async (req: FastifyRequest) => {

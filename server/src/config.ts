@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ScryptCost } from './accounts/secrets.ts';
 import { intSetting, keptSecret, prepareImDataDir, privateDir, privateFile, readImSettings, SettingError, type Env } from '@tovana/im-server/settings';
-import { readWalletSettings, type WalletSettings } from './wallet/settings.ts';
+import { readWalletSettings, WalletSettingError, type WalletSettings } from './wallet/settings.ts';
 
 export interface Config {
   port: number;
@@ -34,6 +34,12 @@ export interface Config {
   imageMaxPixels: number;
   /** 32-byte key that seals identity card numbers at rest; empty until the data directory is prepared when IDCARD_KEY is not set */
   idcardKey: Buffer;
+  /** 32-byte key that seals bank card numbers at rest; like idcardKey, filled in when the data directory is prepared */
+  bankcardKey: Buffer;
+  /** the sandbox payment, sign-in and share provider (development; off by default in production) */
+  paySandbox: boolean;
+  /** signs the sandbox's payment notifications; generated into the data directory when PAY_SANDBOX_SECRET is not set */
+  paySandboxSecret: string;
   /** origin put before file URLs (avatars, uploads); empty gives site-relative URLs */
   publicUrl: string;
   /** the built app served at "/" */
@@ -63,7 +69,7 @@ export { SettingError as ConfigError };
 
 const SMS_PROVIDERS = ['outbox', 'http'];
 
-function idcardKey(text: string, from: string): Buffer {
+function sealingKey(text: string, from: string): Buffer {
   const key = Buffer.from(text, 'base64url');
   if (key.length !== 32) throw new SettingError(`${from} must hold 32 bytes written as base64url (43 characters)`);
   return key;
@@ -75,6 +81,23 @@ function trustProxy(raw: string | undefined): boolean | string {
   if (raw === 'true') return true;
   if (!/^[0-9a-fA-F.:/,\s]+$/.test(raw)) throw new SettingError(`TRUST_PROXY must be true or the proxies' addresses, got "${raw}"`);
   return raw;
+}
+
+/** the wallet's limits, a bad one reported like every other setting */
+function walletSettings(env: Env): WalletSettings {
+  try {
+    return readWalletSettings(env);
+  } catch (err) {
+    throw err instanceof WalletSettingError ? new SettingError(err.message) : err;
+  }
+}
+
+/** PAY_SANDBOX: "1" or "0"; unset, it is on except when NODE_ENV is "production". */
+function paySandbox(env: Env): boolean {
+  const raw = env.PAY_SANDBOX;
+  if (raw === undefined || raw === '') return env.NODE_ENV !== 'production';
+  if (raw !== '0' && raw !== '1') throw new SettingError(`PAY_SANDBOX must be 0 or 1, got "${raw}"`);
+  return raw === '1';
 }
 
 function scryptN(env: Env): number {
@@ -114,11 +137,14 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     uploadLimitBytes: intSetting(env, 'UPLOAD_LIMIT_BYTES', 20 * 1024 * 1024, 1024),
     videoUploadLimitBytes: intSetting(env, 'VIDEO_UPLOAD_LIMIT_BYTES', 100 * 1024 * 1024, 1024),
     imageMaxPixels: intSetting(env, 'IMAGE_MAX_PIXELS', 40_000_000, 1),
-    idcardKey: env.IDCARD_KEY ? idcardKey(env.IDCARD_KEY, 'IDCARD_KEY') : Buffer.alloc(0),
+    idcardKey: env.IDCARD_KEY ? sealingKey(env.IDCARD_KEY, 'IDCARD_KEY') : Buffer.alloc(0),
+    bankcardKey: env.BANKCARD_KEY ? sealingKey(env.BANKCARD_KEY, 'BANKCARD_KEY') : Buffer.alloc(0),
+    paySandbox: paySandbox(env),
+    paySandboxSecret: env.PAY_SANDBOX_SECRET || '',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     appDistDir: resolve(cwd, env.APP_DIST_DIR || fileURLToPath(new URL('../../app/dist', import.meta.url))),
     logLevel: env.LOG_LEVEL || 'warn',
-    wallet: readWalletSettings(env),
+    wallet: walletSettings(env),
     clockOffsetFile: env.CLOCK_OFFSET_FILE || '',
     passwordCost: { N: scryptN(env), r: 8, p: 1 },
     trustProxy: trustProxy(env.TRUST_PROXY),
@@ -134,8 +160,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
 
 /**
  * Makes the data directory ready before anything opens it: the directory, the upload folders and the
- * SQLite files owner-only, and the kept IM secret and identity card key when IM_SECRET / IDCARD_KEY are
- * not set. Gives the settings with those filled in.
+ * SQLite files owner-only, and the kept IM secret, identity and bank card keys and sandbox payment
+ * secret when IM_SECRET / IDCARD_KEY / BANKCARD_KEY / PAY_SANDBOX_SECRET are not set. Gives the settings with those filled in.
  */
 export function prepareDataDir(config: Config): Config {
   const im = prepareImDataDir(config.dataDir, { appId: config.imAppId, secret: config.imSecret, databaseUrl: config.imDatabaseUrl });
@@ -143,8 +169,10 @@ export function prepareDataDir(config: Config): Config {
   privateDir(join(config.dataDir, 'tmp'));
   privateDir(join(config.dataDir, 'private'));
   if (!config.databaseUrl) privateFile(join(config.dataDir, 'tovana.sqlite'));
-  const key = config.idcardKey.length ? config.idcardKey : idcardKey(keptSecret(config.dataDir, 'idcard-key'), 'DATA_DIR/idcard-key');
-  return { ...config, imSecret: im.secret, idcardKey: key };
+  const key = (given: Buffer, file: string) => (given.length ? given : sealingKey(keptSecret(config.dataDir, file), `DATA_DIR/${file}`));
+  // the sandbox's secret is only made where the sandbox runs
+  const paySandboxSecret = config.paySandboxSecret || (config.paySandbox ? keptSecret(config.dataDir, 'pay-sandbox-secret') : '');
+  return { ...config, imSecret: im.secret, idcardKey: key(config.idcardKey, 'idcard-key'), bankcardKey: key(config.bankcardKey, 'bankcard-key'), paySandboxSecret };
 }
 
 /** The settings of a launcher: read, checked, and the data directory prepared. */

@@ -4,9 +4,11 @@ import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { Post } from './envelope.ts';
 import type { Clock } from './platform/clock.ts';
+import type { Providers } from './platform/payments.ts';
 import type { SmsProvider } from './platform/sms.ts';
 import type { Storage } from './platform/storage.ts';
 import type { Wallet } from './wallet/wallet.ts';
+import type { Rules } from './wallet/rules.ts';
 
 /** What the domain modules work with: settings, database, platform adapters and the IM admin API. */
 export interface Services {
@@ -17,6 +19,10 @@ export interface Services {
   sms: SmsProvider;
   storage: Storage;
   wallet: Wallet;
+  /** the operator's presets, limits and prices */
+  rules: Rules;
+  /** payment and sign-in providers of the platform (the sandbox in development) */
+  providers: Providers;
   log: FastifyBaseLogger;
 }
 

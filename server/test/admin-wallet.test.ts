@@ -1,12 +1,6 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { runAdmin, startTestServer, type TestServer } from './helpers.ts';
 import { balance, walletUser } from './wallet-fixture.ts';
-
-const run = promisify(execFile);
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
 let s: TestServer;
 beforeEach(async () => {
@@ -16,15 +10,7 @@ afterEach(async () => {
   await s.close();
 });
 
-async function admin(...args: string[]): Promise<{ out: string; code: number; err: string }> {
-  const env = { ...process.env, DATA_DIR: s.dataDir, OPERATOR: 'ops-li', DATABASE_URL: '' };
-  try {
-    const r = await run(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], { cwd: serverDir, env });
-    return { out: r.stdout, code: 0, err: r.stderr };
-  } catch (e: any) {
-    return { out: e.stdout ?? '', code: e.code ?? 1, err: e.stderr ?? '' };
-  }
-}
+const admin = (...args: string[]) => runAdmin(s, 'ops-li', ...args);
 
 // the CLI opens the SQLite file of the test server's data directory
 describe.skipIf(!!process.env.SERVER_TEST_DATABASE_URL)('operator wallet commands', () => {

@@ -38,8 +38,21 @@ test('reading the settings touches no file; preparing makes the data directory',
     expect(existsSync(dataDir)).toBe(false);
     const ready = prepareDataDir(config);
     expect(ready.imSecret).toBe(readFileSync(join(dataDir, 'im-secret'), 'utf8').trim());
-    expect({ ...ready, imSecret: '', idcardKey: config.idcardKey }).toEqual(config);
+    expect({ ...ready, imSecret: '', idcardKey: config.idcardKey, bankcardKey: config.bankcardKey, paySandboxSecret: '' }).toEqual(config);
     expect(ready.idcardKey).toHaveLength(32);
+    expect(ready.bankcardKey).toHaveLength(32);
+    expect(ready.bankcardKey.equals(ready.idcardKey)).toBe(false);
+  }));
+
+test('the payment sandbox: on in development with a kept secret, off by default in production', () =>
+  withDir((dir) => {
+    const dev = loadConfig({ DATA_DIR: join(dir, 'dev') });
+    expect(dev.paySandbox).toBe(true);
+    expect(dev.paySandboxSecret).toBe(readFileSync(join(dir, 'dev', 'pay-sandbox-secret'), 'utf8').trim());
+    expect(statSync(join(dir, 'dev', 'pay-sandbox-secret')).mode & 0o777).toBe(0o600);
+    const prod = loadConfig({ DATA_DIR: join(dir, 'prod'), NODE_ENV: 'production' });
+    expect([prod.paySandbox, prod.paySandboxSecret, existsSync(join(dir, 'prod', 'pay-sandbox-secret'))]).toEqual([false, '', false]);
+    expect(loadConfig({ DATA_DIR: join(dir, 'prod'), NODE_ENV: 'production', PAY_SANDBOX: '1', PAY_SANDBOX_SECRET: 's3cret' })).toMatchObject({ paySandbox: true, paySandboxSecret: 's3cret' });
   }));
 
 test.each([
@@ -52,6 +65,11 @@ test.each([
   ['DATABASE_URL', 'mysql://user:pw@db/tovana'],
   ['IM_DATABASE_URL', 'tovana.sqlite'],
   ['IDCARD_KEY', 'too-short'],
+  ['BANKCARD_KEY', 'too-short'],
+  ['PAY_SANDBOX', 'yes'],
+  ['CASHOUT_RATE_PERCENT', '100'],
+  ['CASHOUT_MIN_YUAN', '0'],
+  ['VIP_PRICE_YUAN', '9.999'],
 ])('%s=%s is a setting error at start, not a silent default', (name, value) => {
   expect(() => readConfig({ DATA_DIR: '/nonexistent/tovana', [name]: value })).toThrow(ConfigError);
 });

@@ -1,6 +1,9 @@
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { ImAdmin } from '@tovana/im-server';
 import { buildApp } from '../src/app.ts';
@@ -163,4 +166,18 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+const runFile = promisify(execFile);
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+/** runs the real operator CLI on a test server's SQLite data, as `operator` */
+export async function runAdmin(s: Pick<TestServer, 'dataDir'>, operator: string, ...args: string[]): Promise<{ out: string; code: number; err: string }> {
+  const env = { ...process.env, DATA_DIR: s.dataDir, OPERATOR: operator, DATABASE_URL: '' };
+  try {
+    const r = await runFile(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], { cwd: serverDir, env });
+    return { out: r.stdout, code: 0, err: r.stderr };
+  } catch (e: any) {
+    return { out: e.stdout ?? '', code: e.code ?? 1, err: e.stderr ?? '' };
+  }
 }

@@ -6,6 +6,7 @@ import { publishNotice, publishVersion } from './content.ts';
 import { listAudit, operatorName, recordAudit } from './audit.ts';
 import { CERT_USAGE, certCommand } from './certification.ts';
 import { adjustBalance, showBalance, showJournal } from './wallet.ts';
+import { PAYMENTS_USAGE, paymentsCommand } from './payments.ts';
 
 const USAGE = `commands:
   notice --title T --content HTML [--closed] [--id 1]      publish the notice shown on the conversations tab
@@ -16,7 +17,8 @@ const USAGE = `commands:
   debit <phone> <yuan> <reason>                           take from a member's balance (never below zero)
   balance <phone>                                         a member's balance
   journal <phone> [--limit 50]                            a member's balance entries, newest first
-${CERT_USAGE}`;
+${CERT_USAGE}
+${PAYMENTS_USAGE}`;
 
 async function main(): Promise<void> {
   const [command, ...rest] = process.argv.slice(2);
@@ -37,6 +39,12 @@ async function main(): Promise<void> {
       line: { type: 'string', multiple: true },
       limit: { type: 'string' },
       all: { type: 'boolean' },
+      price: { type: 'string' },
+      'ot-price': { type: 'string' },
+      image: { type: 'string' },
+      discount: { type: 'string' },
+      description: { type: 'string' },
+      tags: { type: 'string' },
     },
   });
   const config = loadConfig();
@@ -71,6 +79,8 @@ async function main(): Promise<void> {
         console.log([new Date(row.at).toISOString(), row.actor, row.action, row.target, row.reason, row.detail].join('\t'));
       }
     } else if (command === 'cert' && (await certCommand({ db, config }, positionals, { all: values.all }, (l) => console.log(l), operatorName()))) {
+      // done
+    } else if (command && (await paymentsCommand({ db, dialect, wallet: config.wallet }, command, positionals, values, (l) => console.log(l), operatorName()))) {
       // done
     } else {
       console.log(USAGE);

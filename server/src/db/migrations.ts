@@ -272,6 +272,91 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('idempotency_keys_created').on('idempotency_keys').column('created_at').execute();
       },
     },
+    // Payment orders (gold coins, membership, paid through a provider or the balance), withdrawals
+    // with their frozen amount, bank cards sealed at rest, the operator's rules and documents.
+    '0007_wallet_orders': {
+      async up(db: Kysely<any>) {
+        await serialId(db.schema.createTable('pay_orders'))
+          .addColumn('orderno', 'text', (c) => c.notNull().unique())
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('amount', 'bigint', (c) => c.notNull())
+          .addColumn('detail', 'text', (c) => c.notNull().defaultTo('{}'))
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('pay_type', 'integer')
+          .addColumn('provider', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('trade_no', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('paid_at', time)
+          .addCheckConstraint('pay_orders_amount', sql`amount > 0`)
+          .execute();
+        await db.schema.createIndex('pay_orders_member').on('pay_orders').columns(['member_id', 'kind', 'id']).execute();
+        await serialId(db.schema.createTable('cashouts'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+          .addColumn('money', 'bigint', (c) => c.notNull())
+          .addColumn('service_charge', 'bigint', (c) => c.notNull())
+          .addColumn('received', 'bigint', (c) => c.notNull())
+          .addColumn('type_way', 'integer', (c) => c.notNull())
+          .addColumn('account_name', 'text', (c) => c.notNull())
+          .addColumn('account_phone', 'text', (c) => c.notNull())
+          .addColumn('status', 'integer', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('after_balance', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('decided_at', time)
+          .addColumn('decided_by', 'text', (c) => c.notNull().defaultTo(''))
+          .addCheckConstraint('cashouts_sum', sql`service_charge + received = money AND received > 0`)
+          .execute();
+        await db.schema.createIndex('cashouts_member').on('cashouts').columns(['member_id', 'id']).execute();
+        await db.schema.createIndex('cashouts_status').on('cashouts').columns(['status', 'id']).execute();
+        await serialId(db.schema.createTable('banks'))
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('imgurl', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        const banks = ['中国工商银行', '中国农业银行', '中国银行', '中国建设银行', '交通银行', '中国邮政储蓄银行', '招商银行', '中信银行', '中国光大银行', '华夏银行', '中国民生银行', '广发银行', '平安银行', '兴业银行', '浦发银行'];
+        await db.insertInto('banks').values(banks.map((name) => ({ name }))).execute();
+        await serialId(db.schema.createTable('bank_cards'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+          .addColumn('bank_id', 'integer', (c) => c.notNull().references('banks.id'))
+          .addColumn('card_sealed', 'text', (c) => c.notNull())
+          .addColumn('card_index', 'text', (c) => c.notNull())
+          .addColumn('last4', 'text', (c) => c.notNull())
+          .addColumn('open_bank', 'text', (c) => c.notNull())
+          .addColumn('holder_name', 'text', (c) => c.notNull())
+          .addColumn('idcard_sealed', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addUniqueConstraint('bank_cards_member_card', ['member_id', 'card_index'])
+          .execute();
+        await db.schema
+          .createTable('wallet_rules')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .execute();
+        await serialId(db.schema.createTable('vip_products'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('discount', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('tags', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('price', 'bigint', (c) => c.notNull())
+          .addColumn('ot_price', 'bigint', (c) => c.notNull())
+          .addColumn('on_sale', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .createTable('explains')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .execute();
+        // one WeChat identity belongs to one member; one taken by several before this was checked is dropped
+        await sql`UPDATE members SET openid = '' WHERE openid IN (SELECT openid FROM members WHERE openid != '' GROUP BY openid HAVING COUNT(*) > 1)`.execute(db);
+        await db.schema.createIndex('members_openid').on('members').column('openid').unique().where(sql.ref('openid'), '!=', '').execute();
+      },
+    },
   };
 }
 

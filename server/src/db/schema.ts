@@ -244,6 +244,98 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+/** An order paid through a payment provider (`pay_type` 1) or from the balance (2): pending → paid | closed, once. */
+export interface PayOrdersTable {
+  id: Generated<number>;
+  orderno: string;
+  member_id: number;
+  /** gold | vip */
+  kind: string;
+  subject: string;
+  /** fen */
+  amount: number;
+  /** JSON: what the order delivers (gold preset, gift product) */
+  detail: Generated<string>;
+  status: string;
+  pay_type: number | null;
+  provider: Generated<string>;
+  /** the provider's number of the payment */
+  trade_no: Generated<string>;
+  created_at: number;
+  paid_at: number | null;
+}
+
+/** A withdrawal: its amount waits in `cashout:<id>` until the operator pays it out (1) or refuses it (2). */
+export interface CashoutsTable {
+  id: Generated<number>;
+  member_id: number;
+  money: number;
+  service_charge: number;
+  received: number;
+  /** 2 = Alipay */
+  type_way: number;
+  account_name: string;
+  account_phone: string;
+  /** 0 = pending, 1 = paid out, 2 = refused */
+  status: number;
+  reason: Generated<string>;
+  /** the member's balance right after the amount was frozen */
+  after_balance: number;
+  created_at: number;
+  decided_at: number | null;
+  decided_by: Generated<string>;
+}
+
+export interface BanksTable {
+  id: Generated<number>;
+  name: string;
+  imgurl: Generated<string>;
+}
+
+/** A member's bank card; the number is sealed with BANKCARD_KEY and only its last four digits leave the server. */
+export interface BankCardsTable {
+  id: Generated<number>;
+  member_id: number;
+  bank_id: number;
+  card_sealed: string;
+  /** keyed digest of the number: one member binds a card once */
+  card_index: string;
+  last4: string;
+  open_bank: string;
+  holder_name: string;
+  idcard_sealed: string;
+  phone: string;
+  created_at: number;
+}
+
+/** Rules the operator sets with the CLI (presets, limits, prices), as JSON; absent = the setting's default. */
+export interface WalletRulesTable {
+  name: string;
+  value: string;
+  updated_at: number;
+}
+
+export interface VipProductsTable {
+  id: Generated<number>;
+  name: string;
+  image: Generated<string>;
+  discount: Generated<string>;
+  description: Generated<string>;
+  /** comma-separated */
+  tags: Generated<string>;
+  price: number;
+  ot_price: number;
+  on_sale: Generated<number>;
+}
+
+/** Documents shown as rich text (the withdrawal explanation, agreements). */
+export interface ExplainsTable {
+  id: number;
+  title: string;
+  content: string;
+  updated_at: number;
+}
+
 export interface Database {
   members: MembersTable;
   tokens: TokensTable;
@@ -266,8 +358,17 @@ export interface Database {
   pay_authorizations: PayAuthorizationsTable;
   idempotency_keys: IdempotencyKeysTable;
   sign_in_attempts: SignInAttemptsTable;
+  pay_orders: PayOrdersTable;
+  cashouts: CashoutsTable;
+  banks: BanksTable;
+  bank_cards: BankCardsTable;
+  wallet_rules: WalletRulesTable;
+  vip_products: VipProductsTable;
+  explains: ExplainsTable;
 }
 
 export type Member = Selectable<MembersTable>;
 export type NewMember = Insertable<MembersTable>;
 export type Certification = Selectable<CertificationsTable>;
+export type PayOrder = Selectable<PayOrdersTable>;
+export type Cashout = Selectable<CashoutsTable>;

@@ -2,7 +2,7 @@ import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from './clock.ts';
 
-export type SmsPurpose = 'register' | 'login' | 'resetPassword' | 'resetPayPassword';
+export type SmsPurpose = 'register' | 'login' | 'resetPassword' | 'resetPayPassword' | 'bindBank';
 
 /** Delivers verification codes; a real gateway implements the same interface. */
 export interface SmsProvider {

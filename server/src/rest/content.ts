@@ -1,9 +1,13 @@
 import type { Ctx } from '../context.ts';
 import { ok } from '../envelope.ts';
 import { newerVersion, noticeOf } from '../content/content.ts';
+import { explainOf } from '../content/explain.ts';
 
 export function contentRoutes(ctx: Ctx): void {
   const { post, db } = ctx;
+
+  // documents may be read before signing in (agreements)
+  post('/explain/getExplainDetail', async (_req, f) => ok(await explainOf(ctx, f.int('id', 0, 0, 1_000_000))), { public: true });
 
   post('/notice/getNoticeDetail', async (_req, f) => ok(await noticeOf(db, f.int('id', 1, 1, 1_000_000))), { public: true });
 

@@ -10,6 +10,9 @@ import { certificationRoutes } from './certification.ts';
 import { payPasswordRoutes } from './paypassword.ts';
 import { walletRoutes } from './wallet.ts';
 import { packetRoutes } from './packets.ts';
+import { orderRoutes } from './orders.ts';
+import { payNotifyRoutes } from './paynotify.ts';
+import { cashoutRoutes } from './cashout.ts';
 
 /** Every REST area, registered alike under /api. */
-export const AREAS: Area[] = [authRoutes, memberRoutes, friendRoutes, nearbyRoutes, contentRoutes, videoRoutes, uploadRoutes, certificationRoutes, payPasswordRoutes, walletRoutes, packetRoutes];
+export const AREAS: Area[] = [authRoutes, memberRoutes, friendRoutes, nearbyRoutes, contentRoutes, videoRoutes, uploadRoutes, certificationRoutes, payPasswordRoutes, walletRoutes, packetRoutes, orderRoutes, payNotifyRoutes, cashoutRoutes];

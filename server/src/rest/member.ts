@@ -1,6 +1,7 @@
 import type { Ctx } from '../context.ts';
 import { ok, refuse, type Fields } from '../envelope.ts';
 import { actingMember, memberIdOf, ownRecord } from '../accounts/members.ts';
+import { isUniqueViolation } from '../db/index.ts';
 import { memberAsSeenBy, pushImProfile, qrCardOf, updateProfile, type ProfileChanges } from '../accounts/profile.ts';
 
 function regionCode(f: Fields, name: string): string {
@@ -45,7 +46,19 @@ export function memberRoutes(ctx: Ctx): void {
 
   post('/member.index/updateInfo', async (req, f) => {
     const me = f.self('id', req.memberId);
-    await updateProfile(ctx, me, memberChanges(f));
+    const changes = memberChanges(f);
+    if (changes.openid !== undefined || changes.unionid !== undefined) {
+      // a WeChat identity is taken only as the sign-in provider issued it to this member
+      const oauth = ctx.providers.oauth;
+      if (!oauth) refuse('微信授权暂不可用');
+      if (!changes.openid || !oauth.vouches(me, changes.openid, changes.unionid ?? '')) refuse('授权失败');
+    }
+    try {
+      await updateProfile(ctx, me, changes);
+    } catch (err) {
+      if (isUniqueViolation(err)) refuse('该微信已绑定其他账号');
+      throw err;
+    }
     return ok(null, '修改成功');
   });
 

@@ -54,6 +54,12 @@ export function packetRoutes(ctx: Ctx): void {
     if (fen > max) refuse(`${what}金额不能超过${yuan(max)}元`);
   }
 
+  /** the operator's transfer rule (ZHUANUP shows the same) */
+  async function transferInRange(fen: number) {
+    const r = await ctx.rules.get('transfer');
+    inRange(fen, r.minFen, r.maxFen, '单笔转账');
+  }
+
   async function groupMembers(groupId: string): Promise<string[]> {
     try {
       return await ctx.imAdmin.getGroupMemberIDs(groupId);
@@ -112,7 +118,7 @@ export function packetRoutes(ctx: Ctx): void {
     const type = f.int('type', PACKET.RED, PACKET.RED, PACKET.TRANSFER);
     const fen = f.yuan('money');
     const description = f.text('description', 100);
-    if (type === PACKET.TRANSFER) inRange(fen, s.transferMinFen, s.transferMaxFen, '单笔转账');
+    if (type === PACKET.TRANSFER) await transferInRange(fen);
     else inRange(fen, s.packetMinFen, s.packetMaxFen, '单个红包');
     const to = await payee(f.id('toaccount'), me);
     await payer(req);
@@ -149,7 +155,7 @@ export function packetRoutes(ctx: Ctx): void {
     const me = f.self('user_id', req.memberId);
     f.int('type', PACKET.TRANSFER, PACKET.TRANSFER, PACKET.TRANSFER);
     const fen = f.yuan('money');
-    inRange(fen, s.transferMinFen, s.transferMaxFen, '单笔转账');
+    await transferInRange(fen);
     const to = await payee(f.id('transferor'), me);
     await payer(req);
     return moneyCall(req, true, async (trx, now) => {

@@ -1,9 +1,10 @@
 import type { Ctx } from '../context.ts';
 import { ok, refuse, type Fields } from '../envelope.ts';
-import { balanceEntries, balanceEntry, balanceSummary, cashOutEntries, incomeEntries, parseMonth, rechargeEntries, type Page } from '../wallet/records.ts';
+import { balanceEntries, balanceEntry, balanceSummary, incomeEntries, parseMonth, rechargeEntries, type Page } from '../wallet/records.ts';
+import { cashoutRecords } from '../wallet/cashout.ts';
 import { fenToYuan } from '../wallet/money.ts';
 
-function paging(f: Fields): Page {
+export function paging(f: Fields): Page {
   return { page: f.int('page', 1, 1, 1_000_000), limit: f.int('limit', 10, 1, 100) };
 }
 
@@ -26,10 +27,11 @@ export function walletRoutes(ctx: Ctx): void {
   });
 
   post('/member.recharge/getOrderList', async (req, f) => ok(await rechargeEntries(db, req.memberId, paging(f), s.timeZone)));
-  post('/member.cash_out/getList', async (req, f) => ok(await cashOutEntries(db, req.memberId, paging(f), s.timeZone)));
+  post('/member.cash_out/getList', async (req, f) => ok(await cashoutRecords(db, req.memberId, paging(f), s.timeZone)));
   post('/member.cash_out/getRetailList', async (req, f) => ok(await incomeEntries(db, req.memberId, paging(f), s.timeZone)));
 
-  post('/member.cash_out/getZhuanUp', async () =>
-    ok({ rule: { min_withdrawal_amount: Number(fenToYuan(s.transferMinFen)), max_withdrawal_amount: Number(fenToYuan(s.transferMaxFen)) } }),
-  );
+  post('/member.cash_out/getZhuanUp', async () => {
+    const r = await ctx.rules.get('transfer');
+    return ok({ rule: { min_withdrawal_amount: Number(fenToYuan(r.minFen)), max_withdrawal_amount: Number(fenToYuan(r.maxFen)) } });
+  });
 }

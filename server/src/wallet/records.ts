@@ -3,16 +3,17 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { balanceOf, memberAccount } from './ledger.ts';
 import { fenToYuan, formatTime, monthRange } from './money.ts';
+import { frozenOf } from './cashout.ts';
 
 export interface Page {
   page: number;
   limit: number;
 }
 
+/** `cash` is what the member may spend; `freeze` what pending withdrawals hold; `total` both */
 export async function balanceSummary(db: Kysely<Database>, memberId: number) {
-  const total = await balanceOf(db, memberAccount(memberId));
-  // nothing is frozen yet: withdrawals will hold their amount here
-  return { total: fenToYuan(total), freeze: fenToYuan(0), cash: fenToYuan(total) };
+  const [cash, frozen] = await Promise.all([balanceOf(db, memberAccount(memberId)), frozenOf(db, memberId)]);
+  return { total: fenToYuan(cash + frozen), freeze: fenToYuan(frozen), cash: fenToYuan(cash) };
 }
 
 function entryRow(r: { id: number; remark: string; at: number; amount: number; after_balance: number }, timeZone: string) {
@@ -91,21 +92,6 @@ async function entriesOfKinds(db: Kysely<Database>, memberId: number, kinds: str
 export async function rechargeEntries(db: Kysely<Database>, memberId: number, page: Page, timeZone: string) {
   const { rows, total } = await entriesOfKinds(db, memberId, ['recharge'], true, page);
   return { items: rows.map((r) => ({ id: r.id, pay_way: r.remark, create_time: formatTime(Number(r.at), timeZone), money: fenToYuan(Number(r.amount)) })), total };
-}
-
-/** withdrawals: journals of kind "cashout" (made by the withdrawal flow) */
-export async function cashOutEntries(db: Kysely<Database>, memberId: number, page: Page, timeZone: string) {
-  const { rows, total } = await entriesOfKinds(db, memberId, ['cashout'], false, page);
-  const items = rows.map((r) => ({
-    id: r.id,
-    remark: r.remark,
-    apply_time: formatTime(Number(r.at), timeZone),
-    after_balance: fenToYuan(Number(r.after_balance)),
-    money: fenToYuan(-Number(r.amount)),
-    service_charge: fenToYuan(0),
-    status: 1,
-  }));
-  return { items, total };
 }
 
 /** income from other members: packets opened and grabbed, transfers received */

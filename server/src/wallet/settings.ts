@@ -22,6 +22,12 @@ export interface WalletSettings {
   realNameRequired: boolean;
   /** the time zone of the times shown in records and of the month filter */
   timeZone: string;
+  /** withdrawal limits and fee rate (hundredths of a percent) until the operator sets a rule */
+  cashoutMinFen: number;
+  cashoutMaxFen: number;
+  cashoutRateBp: number;
+  /** price of the permanent membership until the operator sets one */
+  vipPriceFen: number;
 }
 
 export class WalletSettingError extends Error {}
@@ -44,6 +50,14 @@ function yuanSetting(env: NodeJS.ProcessEnv, name: string, fallbackFen: number):
   return fen;
 }
 
+/** a percentage with at most two decimals, as hundredths of a percent */
+function percentSetting(env: NodeJS.ProcessEnv, name: string, fallbackBp: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallbackBp;
+  if (!/^\d{1,2}(\.\d{1,2})?$/.test(raw.trim())) throw new WalletSettingError(`${name} must be a percentage below 100 with at most two decimals, got "${raw}"`);
+  return yuanTextToFen(raw.trim());
+}
+
 export function yuanTextToFen(text: string): number {
   const [whole, dec = ''] = text.split('.');
   return Number(whole) * 100 + Number(dec.padEnd(2, '0'));
@@ -64,9 +78,14 @@ export function readWalletSettings(env: NodeJS.ProcessEnv = process.env): Wallet
     idempotencyRetentionMs: num(env, 'IDEMPOTENCY_RETENTION_HOURS', 48, 1) * 3_600_000,
     realNameRequired: (env.PAYMENTS_NEED_REALNAME ?? '1') !== '0',
     timeZone: env.TIME_ZONE || 'Asia/Shanghai',
+    cashoutMinFen: yuanSetting(env, 'CASHOUT_MIN_YUAN', 10_00),
+    cashoutMaxFen: yuanSetting(env, 'CASHOUT_MAX_YUAN', 50_000_00),
+    cashoutRateBp: percentSetting(env, 'CASHOUT_RATE_PERCENT', 100),
+    vipPriceFen: yuanSetting(env, 'VIP_PRICE_YUAN', 99_00),
   };
   if (s.packetMinFen > s.packetMaxFen) throw new WalletSettingError('PACKET_MIN_YUAN is above PACKET_MAX_YUAN');
   if (s.transferMinFen > s.transferMaxFen) throw new WalletSettingError('TRANSFER_MIN_YUAN is above TRANSFER_MAX_YUAN');
+  if (s.cashoutMinFen > s.cashoutMaxFen) throw new WalletSettingError('CASHOUT_MIN_YUAN is above CASHOUT_MAX_YUAN');
   try {
     new Intl.DateTimeFormat('en', { timeZone: s.timeZone });
   } catch {

@@ -1,0 +1,191 @@
+// Operator commands for payments: presets and rules, the membership's price and gift products,
+// withdrawals (pay out / refuse) and documents. Every change writes its audit row in its transaction.
+import type { Db } from '../db/index.ts';
+import type { DialectName } from '../db/migrations.ts';
+import type { WalletSettings } from '../wallet/settings.ts';
+import { yuanTextToFen } from '../wallet/settings.ts';
+import { moneyTx } from '../wallet/ledger.ts';
+import { fenToYuan, formatTime } from '../wallet/money.ts';
+import { Rules, type GoldPreset } from '../wallet/rules.ts';
+import { CASHOUT_STATUS, decideCashout, listCashouts, withdrawalFee } from '../wallet/cashout.ts';
+import { publishExplain } from '../content/explain.ts';
+import { recordAudit } from './audit.ts';
+import { OperatorError } from './wallet.ts';
+
+export const PAYMENTS_USAGE = `  rule show                                               the presets, limits and prices in force
+  rule recharge <yuan>…                                   the balance recharge presets
+  rule gold <yuan>+<gift>…                                gold coin presets, e.g. 6+0 30+3 98+12
+  rule cashout <min yuan> <max yuan> <rate %>             withdrawal limits and fee rate (plus 1 yuan each)
+  rule transfer <min yuan> <max yuan>                     limits of one transfer
+  vip price <yuan>                                        price of the permanent membership
+  vip product add --name N --price Y --ot-price Y [--image URL] [--discount T] [--description T] [--tags a,b]
+  vip product list | vip product remove <id>              gift products offered with the membership
+  cashout list [--all]                                    withdrawals waiting to be paid out (--all: every one)
+  cashout pay <id>                                        mark a withdrawal paid out (after sending the money)
+  cashout refuse <id> <reason…>                           refuse it; the amount goes back to the member
+  explain <id> --title T --content HTML                   publish a document (22: the withdrawal explanation)`;
+
+export interface PaymentsEnv {
+  db: Db;
+  dialect: DialectName;
+  wallet: WalletSettings;
+}
+
+export type Options = Record<string, string | boolean | string[] | undefined>;
+
+function yuan(text: string | undefined, what: string, allowZero = false): number {
+  const t = (text ?? '').trim();
+  if (!/^\d{1,10}(\.\d{1,2})?$/.test(t) || (!allowZero && yuanTextToFen(t) <= 0)) throw new OperatorError(`${what} must be yuan${allowZero ? '' : ' above 0'} with at most two decimals, got "${text ?? ''}"`);
+  return yuanTextToFen(t);
+}
+
+function positiveId(text: string | undefined, what: string): number {
+  if (!text || !/^\d{1,9}$/.test(text) || Number(text) <= 0) throw new OperatorError(`not a ${what} id: ${text ?? '(none)'}`);
+  return Number(text);
+}
+
+function option(o: Options, name: string): string | undefined {
+  const v = o[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+const STATUS_TEXT: Record<number, string> = { [CASHOUT_STATUS.PENDING]: 'pending', [CASHOUT_STATUS.PAID]: 'paid', [CASHOUT_STATUS.REFUSED]: 'refused' };
+
+/** Runs one payments command; false when the arguments name none (the caller prints the usage). */
+export async function paymentsCommand(env: PaymentsEnv, command: string, args: string[], o: Options, print: (line: string) => void, actor: string, now = Date.now()): Promise<boolean> {
+  const { db } = env;
+  const rules = new Rules(db, env.wallet);
+  const [sub, ...rest] = args;
+  const audited = async (action: string, target: string, detail: Record<string, unknown>, change: (trx: Db) => Promise<void>, reason = '') =>
+    db.transaction().execute(async (trx) => {
+      await change(trx);
+      await recordAudit(trx, { action, target, reason, detail }, now, actor);
+    });
+
+  if (command === 'rule') {
+    if (sub === 'show') {
+      print(`recharge: ${(await rules.get('recharge')).map(fenToYuan).join(' ')}`);
+      print(`gold: ${(await rules.get('gold')).map((g) => `${g.id}:${fenToYuan(g.money)}+${fenToYuan(g.gift)}`).join(' ')}`);
+      const c = await rules.get('cashout');
+      print(`cashout: ${fenToYuan(c.minFen)} to ${fenToYuan(c.maxFen)} yuan, ${c.rateBp / 100}% + 1`);
+      const t = await rules.get('transfer');
+      print(`transfer: ${fenToYuan(t.minFen)} to ${fenToYuan(t.maxFen)} yuan`);
+      print(`vip price: ${fenToYuan(await rules.get('vip_price'))}`);
+      return true;
+    }
+    if (sub === 'recharge' && rest.length) {
+      const presets = rest.map((t) => yuan(t, 'a recharge preset'));
+      await audited('rule.recharge', 'recharge', { presets: presets.map(fenToYuan) }, (trx) => rules.set(trx, 'recharge', presets, now));
+      print(`recharge presets: ${presets.map(fenToYuan).join(' ')}`);
+      return true;
+    }
+    if (sub === 'gold' && rest.length) {
+      const presets: GoldPreset[] = rest.map((t, i) => {
+        const [money, gift = '0'] = t.split('+');
+        return { id: i + 1, money: yuan(money, 'a gold preset'), gift: yuan(gift, 'a gold bonus', true) };
+      });
+      await audited('rule.gold', 'gold', { presets: presets.map((p) => `${fenToYuan(p.money)}+${fenToYuan(p.gift)}`) }, (trx) => rules.set(trx, 'gold', presets, now));
+      print(`gold presets: ${presets.map((p) => `${p.id}:${fenToYuan(p.money)}+${fenToYuan(p.gift)}`).join(' ')}`);
+      return true;
+    }
+    if (sub === 'cashout' && rest.length === 3) {
+      const [minFen, maxFen] = [yuan(rest[0], 'the minimum'), yuan(rest[1], 'the maximum')];
+      const rateBp = yuan(rest[2], 'the rate', true);
+      if (minFen > maxFen) throw new OperatorError('the minimum is above the maximum');
+      if (rateBp >= 100_00) throw new OperatorError('the rate must be below 100%');
+      // the smallest withdrawal must leave something after its fee
+      if (withdrawalFee(minFen, rateBp).received <= 0) throw new OperatorError('the minimum would not cover its own fee');
+      await audited('rule.cashout', 'cashout', { min: fenToYuan(minFen), max: fenToYuan(maxFen), rate: rateBp / 100 }, (trx) => rules.set(trx, 'cashout', { minFen, maxFen, rateBp }, now));
+      print(`withdrawals: ${fenToYuan(minFen)} to ${fenToYuan(maxFen)} yuan, ${rateBp / 100}% + 1`);
+      return true;
+    }
+    if (sub === 'transfer' && rest.length === 2) {
+      const [minFen, maxFen] = [yuan(rest[0], 'the minimum'), yuan(rest[1], 'the maximum')];
+      if (minFen > maxFen) throw new OperatorError('the minimum is above the maximum');
+      await audited('rule.transfer', 'transfer', { min: fenToYuan(minFen), max: fenToYuan(maxFen) }, (trx) => rules.set(trx, 'transfer', { minFen, maxFen }, now));
+      print(`transfers: ${fenToYuan(minFen)} to ${fenToYuan(maxFen)} yuan`);
+      return true;
+    }
+    return false;
+  }
+
+  if (command === 'vip') {
+    if (sub === 'price' && rest.length === 1) {
+      const fen = yuan(rest[0], 'the price');
+      await audited('vip.price', 'vip', { price: fenToYuan(fen) }, (trx) => rules.set(trx, 'vip_price', fen, now));
+      print(`membership price: ${fenToYuan(fen)}`);
+      return true;
+    }
+    if (sub === 'product' && rest[0] === 'list') {
+      const rows = await db.selectFrom('vip_products').selectAll().orderBy('id').execute();
+      if (!rows.length) print('no gift products');
+      for (const r of rows) print([r.id, r.on_sale ? 'on sale' : 'removed', r.name, fenToYuan(Number(r.price)), fenToYuan(Number(r.ot_price)), r.tags].join('\t'));
+      return true;
+    }
+    if (sub === 'product' && rest[0] === 'add') {
+      const name = option(o, 'name')?.trim();
+      if (!name) throw new OperatorError('a gift product needs --name');
+      const p = {
+        name,
+        price: yuan(option(o, 'price'), '--price'),
+        ot_price: yuan(option(o, 'ot-price'), '--ot-price'),
+        image: option(o, 'image') ?? '',
+        discount: option(o, 'discount') ?? '',
+        description: option(o, 'description') ?? '',
+        tags: option(o, 'tags') ?? '',
+      };
+      let id = 0;
+      await audited('vip.product.add', name, { price: fenToYuan(p.price) }, async (trx) => {
+        id = (await trx.insertInto('vip_products').values(p).returning('id').executeTakeFirstOrThrow()).id;
+      });
+      print(`gift product ${id} added: ${name}`);
+      return true;
+    }
+    if (sub === 'product' && rest[0] === 'remove') {
+      const id = positiveId(rest[1], 'product');
+      await audited('vip.product.remove', String(id), {}, async (trx) => {
+        const res = await trx.updateTable('vip_products').set({ on_sale: 0 }).where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst();
+        if (Number(res.numUpdatedRows) !== 1) throw new OperatorError(`no gift product ${id} on sale`);
+      });
+      print(`gift product ${id} removed`);
+      return true;
+    }
+    return false;
+  }
+
+  if (command === 'cashout') {
+    if (sub === 'list') {
+      const rows = await listCashouts(db, { all: o.all === true });
+      if (!rows.length) print(o.all ? 'no withdrawals' : 'no withdrawals waiting');
+      for (const r of rows) {
+        const money = `${fenToYuan(Number(r.money))} (fee ${fenToYuan(Number(r.service_charge))}, pay ${fenToYuan(Number(r.received))})`;
+        print([r.id, STATUS_TEXT[r.status] ?? r.status, `member ${r.member_id}`, r.phone, money, `alipay ${r.account_name} ${r.account_phone}`, formatTime(Number(r.created_at), env.wallet.timeZone), r.reason].filter(Boolean).join('\t'));
+      }
+      return true;
+    }
+    if (sub === 'pay' || sub === 'refuse') {
+      const id = positiveId(rest[0], 'withdrawal');
+      const reason = rest.slice(1).join(' ').trim();
+      if (sub === 'refuse' && !reason) throw new OperatorError('a refusal needs a reason');
+      const done = await moneyTx(db, env.dialect, (trx) => decideCashout(trx, id, sub === 'pay' ? CASHOUT_STATUS.PAID : CASHOUT_STATUS.REFUSED, { actor, reason, now }));
+      print(
+        sub === 'pay'
+          ? `withdrawal ${id} paid out: ${fenToYuan(Number(done.received))} yuan to ${done.account_name} ${done.account_phone}`
+          : `withdrawal ${id} refused: ${fenToYuan(Number(done.money))} yuan back to member ${done.member_id}`,
+      );
+      return true;
+    }
+    return false;
+  }
+
+  if (command === 'explain') {
+    const id = positiveId(sub, 'document');
+    const title = option(o, 'title');
+    const content = option(o, 'content');
+    if (!title || content === undefined) return false;
+    await audited('explain', String(id), { title }, (trx) => publishExplain(trx, { id, title, content }, now));
+    print(`document ${id} published`);
+    return true;
+  }
+  return false;
+}

@@ -1,0 +1,28 @@
+// How a REST area runs a money call: the request's Idempotency-Key, a replay answered from the stored
+// reply before anything is checked again, and the payment authorization used up by paying calls.
+import type { FastifyRequest } from 'fastify';
+import type { Ctx } from '../context.ts';
+import { refuse, type Envelope, type Handler } from '../envelope.ts';
+import { requestHash, storedReply } from '../wallet/idempotency.ts';
+import type { Trx } from '../wallet/ledger.ts';
+
+export function idempotencyKey(req: FastifyRequest): string | undefined {
+  const header = req.headers['idempotency-key'];
+  const key = typeof header === 'string' && header.trim() ? header.trim() : undefined;
+  if (key && key.length > 100) refuse('参数过长（Idempotency-Key）');
+  return key;
+}
+
+/** a replayed key gets its stored reply even when the checks before the movement would now refuse */
+export function replayable(ctx: Ctx, handler: Handler): Handler {
+  return async (req, f) => {
+    const key = idempotencyKey(req);
+    const stored = key ? await storedReply(ctx.db, req.memberId, key, requestHash(req.url, req.body)) : undefined;
+    return stored ?? handler(req, f);
+  };
+}
+
+/** one money transaction; `paying` calls use up the sign-in's payment authorization */
+export function moneyCall(ctx: Ctx, req: FastifyRequest, paying: boolean, fn: (trx: Trx, now: number) => Promise<Envelope>): Promise<Envelope> {
+  return ctx.wallet.call({ memberId: req.memberId, route: req.url, body: req.body, key: idempotencyKey(req), payToken: paying ? String(req.headers.token) : undefined }, fn);
+}

@@ -1,0 +1,133 @@
+// Paying for things: recharge and gold presets, gold orders, paying an order, the membership, the
+// collection code, and the sandbox's payment sheet and sign-in. Amounts and prices are the server's.
+import QRCode from 'qrcode';
+import { randomBytes } from 'node:crypto';
+import type { Ctx } from '../context.ts';
+import { ok, refuse, type Fields } from '../envelope.ts';
+import { actingMember } from '../accounts/members.ts';
+import type { Member } from '../db/schema.ts';
+import { Orders, PAY_TYPE, STAFF_REFUSAL } from '../wallet/orders.ts';
+import { fenToYuan } from '../wallet/money.ts';
+import { membershipOffer } from '../wallet/membership.ts';
+import type { SandboxGateway } from '../platform/payments.ts';
+import { moneyCall, replayable } from './money-call.ts';
+import { paging } from './wallet.ts';
+
+export const SANDBOX_OFF = '沙箱未开启';
+
+export function orderRoutes(ctx: Ctx): void {
+  const { post, rules, providers } = ctx;
+  const orders = new Orders(ctx.wallet, providers);
+
+  function payType(f: Fields): number {
+    return f.int('pay_type', PAY_TYPE.PROVIDER, PAY_TYPE.PROVIDER, PAY_TYPE.BALANCE);
+  }
+
+  /** paying from the balance is for members who are not staff */
+  async function balancePayer(memberId: number): Promise<Member> {
+    const me = await actingMember(ctx, memberId);
+    if (me.is_staff) refuse(STAFF_REFUSAL);
+    return me;
+  }
+
+  function sandbox(): SandboxGateway {
+    if (!providers.sandboxGateway) refuse(SANDBOX_OFF);
+    return providers.sandboxGateway;
+  }
+
+  post('/member.recharge/getList', async () => ok((await rules.get('recharge')).map((fen) => ({ real_money: fenToYuan(fen) }))));
+
+  post('/live_recharge/getList', async () => ok((await rules.get('gold')).map((p) => ({ id: p.id, money: fenToYuan(p.money), gift_money: fenToYuan(p.gift) }))));
+
+  post(
+    '/live_recharge/createOrder',
+    replayable(ctx, async (req, f) => {
+      const type = payType(f);
+      const preset = (await rules.get('gold')).find((p) => p.id === f.optionalId('id'));
+      if (!preset) refuse('充值套餐不存在');
+      const order = { memberId: req.memberId, kind: 'gold', subject: '金币充值', amount: preset.money, detail: { gold: preset.money + preset.gift, gift: preset.gift } };
+      if (type === PAY_TYPE.PROVIDER) return orders.providerOrder(order);
+      await balancePayer(req.memberId);
+      return moneyCall(ctx, req, true, async (trx, now) => {
+        const paid = await orders.paidFromBalance(trx, now, order);
+        return ok({ orderno: paid.orderno }, '充值成功');
+      });
+    }),
+  );
+
+  post('/live_recharge/getOrderList', async (req, f) => ok(await orders.goldRecords(req.memberId, paging(f))));
+
+  // An open order of the member, paid from the balance or prepared for the platform's payment.
+  post(
+    '/order/payOrder',
+    replayable(ctx, async (req, f) => {
+      const type = payType(f);
+      const order = await orders.own(req.memberId, f.text('orderno', 40).trim());
+      if (type === PAY_TYPE.PROVIDER) return orders.prepare(order);
+      await balancePayer(req.memberId);
+      return moneyCall(ctx, req, true, async (trx, now) => {
+        await orders.payFromBalance(trx, now, order);
+        return ok({ orderno: order.orderno }, '支付成功');
+      });
+    }),
+  );
+
+  post('/member.code/getCollectionCode', async (req) => {
+    const me = await actingMember(ctx, req.memberId);
+    // what the chat tab's scanner turns into a transfer to this member
+    return ok(await QRCode.toDataURL(JSON.stringify({ type: 2, user_id: me.id }), { margin: 1, width: 400, errorCorrectionLevel: 'M' }));
+  });
+
+  post('/member.user_vip/getPrice', async () => ok(fenToYuan(await rules.get('vip_price'))));
+
+  post('/vip_product/getVipProduct', async () => ok((await membershipOffer(ctx)).products));
+
+  post(
+    '/member.user_vip/createOrder',
+    replayable(ctx, async (req, f) => {
+      const type = payType(f);
+      const me = await actingMember(ctx, req.memberId);
+      if (me.is_member) refuse('您已经是会员');
+      const { price, products } = await membershipOffer(ctx);
+      if (f.yuan('money') !== price) refuse('会员价格已变动，请重新进入页面');
+      const productId = f.int('product_id', 0, 0, 2_147_483_647);
+      if (products.length && !products.some((p) => p.id === productId)) refuse('请先选择一款赠品');
+      if (!products.length && productId) refuse('赠品不存在');
+      const order = { memberId: me.id, kind: 'vip', subject: '永久钻石VIP', amount: price, detail: { product_id: productId } };
+      if (type === PAY_TYPE.PROVIDER) return orders.providerOrder(order);
+      await balancePayer(req.memberId);
+      return moneyCall(ctx, req, true, async (trx, now) => {
+        const paid = await orders.paidFromBalance(trx, now, order);
+        return ok({ orderno: paid.orderno }, '购买成功，您已成为永久钻石VIP会员');
+      });
+    }),
+  );
+
+  // ---- the sandbox: what the app's sandbox adapters draw and send ---------------------------------
+
+  post('/pay/sandbox/status', async () => ok({ sandbox: providers.sandbox ? 1 : 0 }), { public: true });
+
+  /** the order the sandbox sheet shows */
+  post('/pay/sandbox/order', async (req, f) => {
+    sandbox();
+    const order = await orders.own(req.memberId, f.text('orderno', 40).trim());
+    return ok({ orderno: order.orderno, subject: order.subject, amount: fenToYuan(Number(order.amount)), sandbox: 1 });
+  });
+
+  /** the user confirmed on the sandbox sheet: the gateway sends its signed notification, as a real one would */
+  post('/pay/sandbox/confirm', async (req, f) => {
+    const gateway = sandbox();
+    const order = await orders.own(req.memberId, f.text('orderno', 40).trim());
+    if (order.provider !== gateway.name) refuse('订单不存在');
+    const n = gateway.notification({ orderno: order.orderno, amount: Number(order.amount), subject: order.subject }, 'SBX' + randomBytes(12).toString('hex'), ctx.clock.now());
+    const res = await ctx.http.inject({ method: 'POST', url: `/api/pay/notify/${gateway.name}`, headers: n.headers as Record<string, string>, payload: n.body });
+    if (res.statusCode !== 200 || (res.json() as { code?: string }).code !== 'SUCCESS') refuse('支付失败，请稍后再试');
+    return ok({ orderno: order.orderno }, '支付成功');
+  });
+
+  /** the sandbox's WeChat sign-in: a stable test identity of the signed-in member */
+  post('/oauth/sandbox/userinfo', async (req) => {
+    const id = sandbox().identity(req.memberId);
+    return ok({ ...id, provider: 'weixin', sandbox: 1 });
+  });
+}

@@ -1,0 +1,91 @@
+// Bank cards bound by a member. The number and the holder's identity card number are sealed with
+// BANKCARD_KEY; only the last four digits ever leave the server, and a card is its member's alone.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { isUniqueViolation } from '../db/index.ts';
+import { refuse } from '../envelope.ts';
+import { blindIndex, seal } from '../platform/sealed.ts';
+
+export const NO_CARD = '银行卡不存在';
+export const DEFAULT_BANK_LOGO = '/files/default/bank.svg';
+
+export interface NewCard {
+  cardNumber: string;
+  bankId: number;
+  openBank: string;
+  name: string;
+  idcard: string;
+  phone: string;
+}
+
+/** digits only (spaces between groups allowed), 15 to 19 of them */
+export function cardDigits(text: string): string | null {
+  const digits = text.replace(/[\s-]/g, '');
+  return /^\d{15,19}$/.test(digits) ? digits : null;
+}
+
+export class Cards {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly key: Buffer,
+    /** the picture of a bank without a logo of its own */
+    private readonly defaultLogo: string,
+  ) {}
+
+  private asCard(r: { id: number; last4: string; bank_name: string; imgurl: string }) {
+    return { id: r.id, name: r.bank_name, imgurl: r.imgurl || this.defaultLogo, card_number: r.last4 };
+  }
+
+  async banks() {
+    const rows = await this.db.selectFrom('banks').select(['id', 'name']).orderBy('id').execute();
+    return rows.map((b) => ({ value: b.id, label: b.name }));
+  }
+
+  private cards() {
+    return this.db.selectFrom('bank_cards as c').innerJoin('banks as b', 'b.id', 'c.bank_id').select(['c.id', 'c.last4', 'b.name as bank_name', 'b.imgurl', 'c.member_id']);
+  }
+
+  async list(memberId: number) {
+    return (await this.cards().where('c.member_id', '=', memberId).orderBy('c.id').execute()).map((r) => this.asCard(r));
+  }
+
+  /** a card of this member; someone else's card is answered as one that does not exist */
+  async one(memberId: number, id: number | undefined) {
+    const row = id ? await this.cards().where('c.id', '=', id).where('c.member_id', '=', memberId).executeTakeFirst() : undefined;
+    if (!row) refuse(NO_CARD);
+    return this.asCard(row);
+  }
+
+  /** binds a card; the caller has checked the fields and used up the SMS code */
+  async add(memberId: number, c: NewCard, now: number): Promise<number> {
+    const bank = await this.db.selectFrom('banks').select('id').where('id', '=', c.bankId).executeTakeFirst();
+    if (!bank) refuse('请选择银行');
+    try {
+      const { id } = await this.db
+        .insertInto('bank_cards')
+        .values({
+          member_id: memberId,
+          bank_id: c.bankId,
+          card_sealed: seal(this.key, c.cardNumber),
+          card_index: blindIndex(this.key, c.cardNumber),
+          last4: c.cardNumber.slice(-4),
+          open_bank: c.openBank,
+          holder_name: c.name,
+          idcard_sealed: seal(this.key, c.idcard),
+          phone: c.phone,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
+    } catch (err) {
+      if (isUniqueViolation(err)) refuse('该银行卡已绑定');
+      throw err;
+    }
+  }
+
+  async remove(memberId: number, id: number | undefined): Promise<void> {
+    const res = id ? await this.db.deleteFrom('bank_cards').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst() : undefined;
+    if (!res || Number(res.numDeletedRows) !== 1) refuse(NO_CARD);
+  }
+}
