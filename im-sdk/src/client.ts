@@ -66,6 +66,8 @@ export class Client implements ImClient {
   private cursor: number | null = null;
   /** the last sign-in answered with a reset: the list is fetched anew once ready */
   private resynced = false;
+  /** live pushes that arrive while the sign-in answer's catch-up is not applied yet */
+  private heldPushes: WireMessage[][] | null = null;
   private myProfile: { nick: string; avatar: string } = { nick: '', avatar: '' };
 
   private readonly requests: Requests;
@@ -161,6 +163,19 @@ export class Client implements ImClient {
   private async handshake(ws: WebSocket): Promise<void> {
     const creds = this.creds;
     if (!creds) throw imError(ERR.NOT_LOGGED_IN, '未登录');
+    // a push can come in the same read as the sign-in answer and would be handled first: hold
+    // pushes until the answer's catch-up is applied, so missed messages come before live ones
+    const held: WireMessage[][] = [];
+    this.heldPushes = held;
+    try {
+      await this.signIn(ws, creds);
+    } finally {
+      if (this.heldPushes === held) this.heldPushes = null;
+    }
+    for (const list of held) this.applyUpdates(list);
+  }
+
+  private async signIn(ws: WebSocket, creds: { userID: string; userSig: string }): Promise<void> {
     const reply = await this.requests.direct<LoginReply>(ws, 'login', {
       userID: creds.userID,
       userSig: creds.userSig,
@@ -263,7 +278,9 @@ export class Client implements ImClient {
 
   private onPush(name: string, data: any): void {
     if (name === 'kicked') return this.onKicked(String(data?.type ?? ''));
-    if (name === 'msg' && Array.isArray(data)) return this.applyUpdates(data as WireMessage[]);
+    if (name !== 'msg' || !Array.isArray(data)) return;
+    if (this.heldPushes) this.heldPushes.push(data as WireMessage[]);
+    else this.applyUpdates(data as WireMessage[]);
   }
 
   private applyUpdates(list: WireMessage[]): void {

@@ -4,7 +4,7 @@ import { EVENT, ERROR_CODE, TYPES } from '../src/index.ts';
 import { Connection, type ConnectionState } from '../src/connection.ts';
 import { Requests } from '../src/requests.ts';
 import { backoffDelay, DEFAULT_TIMINGS } from '../src/timings.ts';
-import { events, FAST, fakeClient, Refusal, SILENT, startFakeServer, type FakeServer } from './fake-server.ts';
+import { events, FAST, fakeClient, Refusal, SILENT, startFakeServer, wireText, type FakeServer } from './fake-server.ts';
 
 let server: FakeServer;
 beforeEach(async () => {
@@ -156,6 +156,26 @@ describe('a session that cannot come back', () => {
     server.handle('ping', () => ({ time: 0 }));
     await ev.wait(EVENT.NET_STATE_CHANGE, (d) => d.state === 'connected');
     expect(server.of('login')).toHaveLength(2);
+    await c.logout();
+  });
+});
+
+describe('catching up at sign-in', () => {
+  it('a live push that comes with the sign-in answer is delivered after the messages missed before it', async () => {
+    const missed = [wireText('peer', 'me', 'missed 1', 1), wireText('peer', 'me', 'missed 2', 2)];
+    const live = wireText('peer', 'me', 'live', 3);
+    server.handle('login', () => {
+      // the service pushes a new message while the answer is on its way: both reach the client together
+      queueMicrotask(() => server.push('msg', [live]));
+      return { repeatLogin: false, updates: missed, reset: false, head: missed[1]!.u };
+    });
+    const c = fakeClient(server);
+    const ev = events(c);
+    await c.login({ userID: 'me', userSig: 'sig' });
+    const delivered = () => ev.of(EVENT.MESSAGE_RECEIVED).flat().some((m: { ID: string }) => m.ID === live.ID);
+    if (!delivered()) await ev.wait(EVENT.MESSAGE_RECEIVED, delivered);
+    const order = ev.of(EVENT.MESSAGE_RECEIVED).flat().map((m: { ID: string }) => m.ID);
+    expect(order).toEqual([...missed, live].map((m) => m.ID));
     await c.logout();
   });
 });
