@@ -193,7 +193,9 @@ describe('transfers', () => {
 describe('group red packet', () => {
   test('split at send time; members grab one portion each, never more portions than there are', async () => {
     const a = await walletUser(s, 100);
-    const grabbers = await Promise.all(Array.from({ length: 8 }, () => walletUser(s)));
+    // one after the other: each registration moves the test clock on past the SMS resend interval
+    const grabbers: WalletUser[] = [];
+    for (let i = 0; i < 8; i++) grabbers.push(await walletUser(s));
     const outsider = await walletUser(s);
     const groupID = group(a, ...grabbers);
     const sent = await pay(s, a, '/red_packet/saveGroupRedPacket', { type: 3, user_id: a.id, money: '10', total: 5, description: '', groupID });

@@ -24,7 +24,7 @@ describe('payment password', () => {
     const probe = await check(u, '');
     expect(probe.code).not.toBe(20000);
     expect(probe.code).not.toBe(CODE.NO_PAY_PASSWORD);
-    expect(await check(u, '000000')).toMatchObject({ code: 40000, message: '支付密码错误' });
+    expect(await check(u, '000000')).toMatchObject({ code: 40000, message: '支付密码错误，还可以再试4次' });
     expect(await check(u, PIN)).toMatchObject({ code: 20000 });
     expect((await s.call('/member.index/getIndex', {}, u.token)).data.pay_password).toBe(1);
     const row = await s.app.wallet.d.db.selectFrom('members').select('pay_password_hash').where('id', '=', u.id).executeTakeFirstOrThrow();
@@ -62,7 +62,7 @@ describe('payment password', () => {
     for (let i = 0; i < 10; i++) expect((await check(u, '')).code).toBe(40000);
     for (let i = 0; i < 4; i++) expect(await check(u, '000000')).toMatchObject({ code: 40000 });
     expect(await check(u, PIN)).toMatchObject({ code: 20000 });
-    for (let i = 0; i < 4; i++) expect(await check(u, '000000')).toMatchObject({ code: 40000 });
+    for (let i = 4; i > 0; i--) expect(await check(u, '000000')).toMatchObject({ code: 40000, message: `支付密码错误，还可以再试${i}次` });
     const locked = await check(u, '000000');
     expect(locked.code).toBe(CODE.PAY_LOCKED);
     expect(locked.message).toMatch(/请于.*\d{2}:\d{2}后再试/);

@@ -15,7 +15,7 @@ export function payPasswordRoutes(ctx: Ctx): void {
     const result = await checkPayPassword(db, settings, me, password, clock.now());
     if (result === 'none') refuse('您还没有设置支付密码', CODE.NO_PAY_PASSWORD);
     if (result === 'set') refuse('已设置支付密码');
-    if (result === 'wrong') refuse('支付密码错误');
+    if (typeof result === 'object') refuse(`支付密码错误，还可以再试${result.wrong}次`);
     await openAuthorization(db, settings, String(req.headers.token), me.id, clock.now());
     return ok(null, '验证成功');
   });

@@ -8,7 +8,8 @@ import type { WalletSettings } from './settings.ts';
 import { formatTime } from './money.ts';
 import type { Trx } from './ledger.ts';
 
-export type CheckResult = 'ok' | 'none' | 'set' | 'wrong';
+/** 'wrong' carries how many tries are left before checking locks */
+export type CheckResult = 'ok' | 'none' | 'set' | { wrong: number };
 
 export function isPayPassword(text: string): boolean {
   return /^\d{6}$/.test(text);
@@ -56,7 +57,7 @@ export async function checkPayPassword(
     const g = await db.selectFrom('pay_guards').select('locked_until').where('member_id', '=', member.id).executeTakeFirstOrThrow();
     lockRefusal(Number(g.locked_until), s);
   }
-  return 'wrong';
+  return { wrong: s.payPasswordMaxTries - tries };
 }
 
 /** A correct check lets this sign-in make one payment (or change the password) within the window. */
