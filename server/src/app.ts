@@ -62,6 +62,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
   });
   installErrorHandler(app);
+  if (config.clockOffsetFile && !opts.clock) app.log.warn('CLOCK_OFFSET_FILE is set: the server clock follows that file (for tests only)');
   const { db, dialect } = await openDatabase(config);
   const wallet = new Wallet({ db, dialect, settings: config.wallet, clock });
   app.decorate('wallet', wallet);

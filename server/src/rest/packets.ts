@@ -74,8 +74,9 @@ export function packetRoutes(ctx: Ctx): void {
     const id = f.optionalId(name);
     const p = id ? await wallet.expireIfDue(await wallet.packet(id)) : undefined;
     if (!p) refuse(GONE);
+    if (p.sender_id === memberId || p.to_id === memberId) return { p };
     const members = p.type === PACKET.GROUP && p.group_id ? await groupMembers(p.group_id) : undefined;
-    if (p.sender_id === memberId || p.to_id === memberId || members?.includes(String(memberId))) return { p, members };
+    if (members?.includes(String(memberId))) return { p, members };
     refuse(GONE);
   }
 
@@ -86,7 +87,7 @@ export function packetRoutes(ctx: Ctx): void {
   async function groupPacket(f: Fields, memberId: number): Promise<Packet> {
     const { p, members } = await visible(f, 'packetID', memberId);
     if (p.type !== PACKET.GROUP) refuse(GONE);
-    if (!members!.includes(String(memberId))) refuse('你不在该群聊中');
+    if (!(members ?? (await groupMembers(p.group_id!))).includes(String(memberId))) refuse('你不在该群聊中');
     return p;
   }
 
