@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 
 const ui = vi.hoisted(() => ({ showToast: vi.fn() }));
 vi.mock('../src/platform/ui.ts', () => ui);
-import { effectScope } from 'vue';
+import { defineComponent, effectScope, h } from 'vue';
+import { mount } from '@vue/test-utils';
+import { PAGE_KEY } from '../src/platform/router.ts';
 import { pageCount, pageOf, usePagedList, type Page, type PagedList } from '../src/composables/usePagedList.ts';
 import { sendFailureText, sendToOpenConversation, type SendOptions } from '../src/composables/useSendToOpenConversation.ts';
 import type { ImClient, Message } from '@tovana/im-sdk';
@@ -110,6 +112,35 @@ describe('usePagedList', () => {
     await flush();
     expect(asked).toHaveLength(1);
     expect(list.state.value).toBe('done');
+  });
+
+  it('inside a page: a list loaded while covered fills up when the page shows again; the bottom asks for more', async () => {
+    const el = document.createElement('div');
+    const size = { clientHeight: 0, scrollHeight: 0 };
+    for (const k of ['clientHeight', 'scrollHeight'] as const) Object.defineProperty(el, k, { get: () => size[k] });
+    const hooks = { load: [], show: [], hide: [], unload: [], reachBottom: [], pullDownRefresh: [] } as Record<string, (() => void)[]>;
+    const asked: number[] = [];
+    let list!: PagedList<number>;
+    mount(
+      defineComponent({
+        setup() {
+          list = usePagedList<number>({ limit: 10, fetch: async (page) => (asked.push(page), { items: [page], total: 40 }) });
+          return () => h('div');
+        },
+      }),
+      { global: { provide: { [PAGE_KEY as symbol]: { hooks, scrollEl: el } } } },
+    );
+    await list.reload();
+    await flush();
+    // covered: nothing to measure, nothing more asked
+    expect(asked).toEqual([1]);
+    Object.assign(size, { clientHeight: 800, scrollHeight: 60 });
+    hooks.show!.forEach((fn) => fn());
+    await vi.waitFor(() => expect(list.state.value).toBe('done'));
+    expect(asked).toEqual([1, 2, 3, 4]);
+    hooks.reachBottom!.forEach((fn) => fn());
+    await flush();
+    expect(asked).toHaveLength(4);
   });
 
   it('reads the usual reply and rejects any other code with the reply', () => {

@@ -238,12 +238,20 @@ describe('people nearby', () => {
     http.post.mockImplementation(async (_path: string, body: any) => ({ code: 20000, message: '', data: { data: list.slice((body.page - 1) * 10, body.page * 10), total: list.length } }));
   const shown = () => wrapper.findAll('[data-testid^="nearby-"]').length;
   const askedPages = () => http.post.mock.calls.map((c) => (c[1] as { page: number }).page);
-  afterEach(() => void http.post.mockReset().mockResolvedValue({ code: 20000, message: '', data: {} }));
+  /** the page's scroll area measures `clientHeight` seen of `scrollHeight` (the test DOM lays nothing out) */
+  const screen = (clientHeight: number, scrollHeight: number) => {
+    for (const [k, v] of Object.entries({ clientHeight, scrollHeight })) Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v });
+  };
+  afterEach(() => {
+    for (const k of ['clientHeight', 'scrollHeight']) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[k];
+    http.post.mockReset().mockResolvedValue({ code: 20000, message: '', data: {} });
+  });
 
   it.each([
     [0, [1]],
     [25, [1, 2, 3]],
   ])('on a screen taller than the list, %i users are all shown without scrolling (pages %j)', async (total, pages) => {
+    screen(2000, 1550);
     answer(users.slice(0, total));
     await openOver(profile('Member'), '/pages/nearby/nearby');
     await vi.waitFor(() => expect(shown()).toBe(total));
@@ -256,24 +264,16 @@ describe('people nearby', () => {
   });
 
   it('on a short screen asks for a page each time the bottom is reached, until the last', async () => {
+    screen(600, 1200);
     answer(users);
-    // ten rows fill this screen: 600 px seen of 1200
-    const frame = () => pageState().stack.at(-1)!.scrollEl!;
-    const heights = { clientHeight: 600, scrollHeight: 1200 };
-    for (const [k, v] of Object.entries(heights)) Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get: () => v });
-    try {
-      await openOver(profile('Member'), '/pages/nearby/nearby');
+    await openOver(profile('Member'), '/pages/nearby/nearby');
+    await settle();
+    expect(shown()).toBe(10);
+    for (let i = 0; i < 4; i++) {
+      reachedBottom(pageState().stack.at(-1)!);
       await settle();
-      expect(frame()).toBeTruthy();
-      expect(shown()).toBe(10);
-      for (let i = 0; i < 4; i++) {
-        reachedBottom(pageState().stack.at(-1)!);
-        await settle();
-      }
-      expect(askedPages()).toEqual([1, 2, 3]);
-      expect(shown()).toBe(25);
-    } finally {
-      for (const k of Object.keys(heights)) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[k];
     }
+    expect(askedPages()).toEqual([1, 2, 3]);
+    expect(shown()).toBe(25);
   });
 });

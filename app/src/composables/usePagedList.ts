@@ -73,8 +73,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     options.filled ??
     (() => {
       const el = host?.scrollEl;
-      // nothing to measure: the user's scrolling decides
-      return !el || !nearBottom(el);
+      // nothing to measure (no page, or a page not on screen): the user's scrolling decides
+      return !el || el.clientHeight === 0 || !nearBottom(el);
     });
 
   function load(wanted: number, fresh: boolean): Promise<void> {
@@ -99,13 +99,18 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       state.value = wanted >= pages.value || got.items.length === 0 ? 'done' : 'idle';
     })();
     inFlight = run;
-    return run.finally(() => {
-      if (inFlight === run) inFlight = null;
-    }).then(async () => {
-      if (mine !== generation || state.value !== 'idle') return;
-      await nextTick();
-      if (mine === generation && state.value === 'idle' && !filled()) await more();
-    });
+    return run
+      .finally(() => {
+        if (inFlight === run) inFlight = null;
+      })
+      .then(() => (mine === generation ? fill() : undefined));
+  }
+
+  /** asks for the next page while the rows end above the bottom of the screen */
+  async function fill(): Promise<void> {
+    if (state.value !== 'idle' || page.value === 0) return;
+    await nextTick();
+    if (state.value === 'idle' && !filled()) await more();
   }
 
   function more(): Promise<void> {
@@ -120,6 +125,8 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   }
 
   if (host && options.onReachBottom !== false) host.hooks.reachBottom.push(() => void more());
+  // a page loaded while covered is measured again when it comes back
+  if (host) host.hooks.show.push(() => void fill());
 
   return { items, state, error, page, total, pages, footer, reload, more };
 }
