@@ -215,7 +215,8 @@ describe('remembered accounts', () => {
     await navigateTo('/pages/accounts/accounts');
     await settle();
     const rows = wrapper.findAll('.page-frame[data-route="pages/accounts/accounts"]').at(-1)!.findAll('.accounts__row');
-    expect(rows.map((r) => r.text())).toEqual(['+86 13800000001', '+86 13800000002当前使用', '添加账号']);
+    // each remembered account shows its picture or, without one, its initial
+    expect(rows.map((r) => r.text())).toEqual(['1+86 13800000001', '1+86 13800000002当前使用', '添加账号']);
 
     await rows[0]!.trigger('click');
     await settle(150);
