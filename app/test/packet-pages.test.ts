@@ -10,6 +10,7 @@ import { pagesList } from '../src/pages.ts';
 import { getCurrentPages, navigateTo, reLaunch, registerRoutes, resetPageHost } from '../src/platform/router.ts';
 import { API } from '../src/utils/api.ts';
 import { ANNOUNCE_RETRY_MS } from '../src/composables/useAnnouncement.ts';
+import GroupRedPacket from '../src/pages/conversation/group-red-packet.vue';
 import { conv, settle, testStore } from './fakes.ts';
 
 const ME = '1';
@@ -406,5 +407,40 @@ describe('opening a red packet', () => {
     expect(el('record-summary').textContent).toContain('5个红包共30');
     expect(el('record-summary').textContent).toContain('剩余红包3/5');
     expect(document.querySelectorAll('[data-testid="record-row"]')).toHaveLength(1);
+  });
+});
+
+describe('receipts under a group packet', () => {
+  const rows = [
+    { id: 1, user_id: PEER, nickname: 'Bo', amount: '1.00', grab_time: '' },
+    { id: 2, user_id: ME, nickname: 'Me', amount: '2.00', grab_time: '' },
+  ];
+  const packet = (flow: 'in' | 'out') => ({
+    ID: `g-${flow}`,
+    type: TYPES.MSG_CUSTOM,
+    flow,
+    payload: { data: JSON.stringify({ money: 3, description: '', action: 20, packetId: 8, isGet: 1, type: 2 }), description: '', extension: '' },
+  });
+  const strip = async (message: object, list: unknown[]) => {
+    answers[API.GET_PACKET_LIST] = [{ code: 20000, data: list }];
+    answers[API.GET_PACKET_USER_NAME] = [{ code: 20000, data: '艾丽' }];
+    Object.assign(ctx, { http, store: testStore({ http }) });
+    ctx.store.commit('GET_USER_INFO', { userID: ME, userSig: '', sdkAppID: 1 });
+    const w = mount(GroupRedPacket, { props: { payload: (message as any).payload, message: message as any } });
+    await settle();
+    return w;
+  };
+
+  it('its sender reads one line per grab, their own named apart', async () => {
+    const w = await strip(packet('out'), rows);
+    expect(w.findAll('.group-red-packet__line').map((l) => l.text())).toEqual(['Bo领取了你的红包', '你领取了你自己发的红包']);
+  });
+
+  it('another member reads their own grab only, and nothing before grabbing', async () => {
+    expect((await strip(packet('in'), rows)).text()).toBe('你领取了艾丽的红包');
+    expect((await strip(packet('in'), rows.slice(0, 1))).find('.group-red-packet').exists()).toBe(false);
+    // only red packets carry a strip
+    expect((await strip({ ...packet('in'), payload: { data: 'group_create' } }, rows)).find('.group-red-packet').exists()).toBe(false);
+    expect(callsTo(API.GET_PACKET_LIST)).toHaveLength(2);
   });
 });
