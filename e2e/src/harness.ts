@@ -1,5 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync, rmSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -249,4 +249,22 @@ export async function waitForRoute(page: Page, route: string, timeoutMs = 20000)
     if (Date.now() > deadline) throw new Error(`still on ${page.url()}, expected ${route}`);
     await page.waitForTimeout(100);
   }
+}
+
+/** Applies for real-name authentication with two card photos, and has the operator approve it. */
+export async function verifyRealName(server: RunningServer, member: Member, photo: Buffer): Promise<void> {
+  const dataUrl = `data:image/jpeg;base64,${photo.toString('base64')}`;
+  const upload = async () => (await api(server, '/member.Uploadify/imgbase', { nameurl: dataUrl, fileType: 'jpg', private: 1 }, member.token)).data as string;
+  const [front, back] = [await upload(), await upload()];
+  await api(server, '/member.certification/addCertification', { realname: member.name, idcard: '11010519491231002X', card_front: front, card_back: back, card_term_of_validity: '2036-1-5' }, member.token);
+  const row = operator(server, 'cert', 'list')
+    .split('\n')
+    .find((l) => l.split('\t')[2] === `member ${member.id}`);
+  if (!row) throw new Error(`no application of member ${member.id} under review`);
+  operator(server, 'cert', 'approve', row.split('\t')[0]!);
+}
+
+/** Writes how far the server's clock runs ahead (the server reads CLOCK_OFFSET_FILE). */
+export function setClockOffset(file: string, ms: number): void {
+  writeFileSync(file, String(ms));
 }
