@@ -8,7 +8,8 @@ vi.mock('../src/platform/media.ts', () => media);
 const device = vi.hoisted(() => ({ playAudio: vi.fn() }));
 vi.mock('../src/platform/device.ts', () => device);
 
-import { createVoiceController, sendVideo, sendVoice } from '../src/pages/conversation/send-media.ts';
+import { createVoiceController, sendVideo, sendVoice, type MediaCtx } from '../src/pages/conversation/send-media.ts';
+import { msg as record, ok } from './fakes.ts';
 
 function fakeRecorder() {
   let stopFn: (r: Recording) => void = () => {};
@@ -63,12 +64,12 @@ describe('press-and-hold voice', () => {
 
   it('sends the recording as a sound message with the send sound, and closes the indicator either way', async () => {
     vi.useRealTimers();
-    for (const ok of [true, false]) {
+    for (const sent of [true, false]) {
       ui.hideLoading.mockClear();
-      const msg = { random: 1 };
-      const im = { createSoundMessage: vi.fn(() => msg), sendMessage: vi.fn(() => (ok ? Promise.resolve({}) : Promise.reject(new Error('x')))) };
+      const msg = record({ ID: 'voice', random: 1 });
+      const im = { createSoundMessage: vi.fn((_o: unknown) => msg), sendMessage: vi.fn(() => (sent ? ok({ message: msg }) : Promise.reject(new Error('x')))) };
       const ctx = fakeCtx({ im });
-      sendVoice(ctx as any, { file: new Blob(['abc'], { type: 'audio/webm' }), tempFilePath: 'blob:1', duration: 3100 }, 3000);
+      sendVoice(ctx, { file: new Blob(['abc'], { type: 'audio/webm' }), tempFilePath: 'blob:1', duration: 3100 }, 3000);
       const arg = (im.createSoundMessage.mock.calls[0] as any)[0];
       expect(arg).toMatchObject({ to: 'bob', conversationType: 'C2C', payload: { second: 3 } });
       expect(arg.payload.file.name).toBe('voice.weba');
@@ -76,18 +77,23 @@ describe('press-and-hold voice', () => {
       expect(device.playAudio).toHaveBeenCalledWith('/static/audio/9411.mp3');
       await new Promise((r) => setTimeout(r, 0));
       expect(ui.hideLoading).toHaveBeenCalled();
-      expect(ctx.bus.emit).toHaveBeenCalledTimes(ok ? 1 : 0);
+      expect(ctx.bus.emit).toHaveBeenCalledTimes(sent ? 1 : 0);
     }
   });
 });
 
-function fakeCtx(parts: { im?: any; http?: any } = {}) {
-  return {
-    store: { getters: { toAccount: 'bob', currentConversationType: 'C2C' }, commit: vi.fn() },
-    bus: { emit: vi.fn() },
-    im: parts.im ?? {},
-    http: parts.http ?? {},
+/** The open conversation is with bob; operations a test does not hand in throw. */
+function fakeCtx<I extends Partial<MediaCtx['im']>, H extends Partial<MediaCtx['http']>>(parts: { im?: I; http?: H } = {}) {
+  const unexpected = (name: string) => () => {
+    throw new Error(`${name} is not faked in this test`);
   };
+  const im = { createImageMessage: unexpected('createImageMessage'), createVideoMessage: unexpected('createVideoMessage'), createCustomMessage: unexpected('createCustomMessage'), createSoundMessage: unexpected('createSoundMessage'), sendMessage: unexpected('sendMessage') };
+  return {
+    store: { getters: { toAccount: 'bob', currentConversationType: 'C2C' as const, hidden: false }, commit: vi.fn() },
+    bus: { emit: vi.fn() },
+    im: { ...im, ...(parts.im as I) },
+    http: { post: unexpected('post'), upload: unexpected('upload'), ...(parts.http as H) },
+  } satisfies MediaCtx;
 }
 
 describe('sending a video', () => {
@@ -98,11 +104,11 @@ describe('sending a video', () => {
   });
 
   function run(upload: () => Promise<any>, bind: any = { code: 20000 }) {
-    const message = { random: 4242, status: 'unSend' };
-    const im = { createVideoMessage: vi.fn(() => message), sendMessage: vi.fn(async () => ({})) };
+    const message = record({ ID: 'video', random: 4242, status: 'unSend' });
+    const im = { createVideoMessage: vi.fn((_o: unknown) => message), sendMessage: vi.fn(() => ok({ message })) };
     const http = { upload: vi.fn(upload), post: vi.fn(async () => bind) };
     const ctx = fakeCtx({ im, http });
-    return { ctx, im, http, message, done: sendVideo(ctx as any, 'album') };
+    return { ctx, im, http, message, done: sendVideo(ctx, 'album') };
   }
 
   it('uploads, binds the cover to the message random, then sends', async () => {

@@ -10,7 +10,7 @@ import { showToast } from '../platform/ui.ts';
 
 export interface SendDeps {
   im: Pick<ImClient, 'sendMessage'>;
-  store: AppContext['store'];
+  store: Pick<AppContext['store'], 'getters' | 'commit'>;
   bus: Pick<EventBus, 'emit'>;
 }
 

@@ -1,8 +1,8 @@
 // The composer's media entries: pictures, videos (with their cover registered on the REST server),
 // locations and press-and-hold voice messages. Each sends to the store's current conversation.
 import { reactive } from 'vue';
-import type { Message } from '@tovana/im-sdk';
-import type { AppContext } from '../../context.ts';
+import type { ImClient, Message } from '@tovana/im-sdk';
+import type { Http } from '../../utils/http.ts';
 import { API } from '../../utils/api.ts';
 import { customPayload, locationPayload } from '../../utils/custom-message.ts';
 import { chooseImage, chooseVideo, type MediaSource } from '../../platform/media.ts';
@@ -10,10 +10,15 @@ import { chooseLocation } from '../../platform/location.ts';
 import { playAudio } from '../../platform/device.ts';
 import { hideLoading, showLoading, showToast } from '../../platform/ui.ts';
 import type { Recording, RecorderOptions, VoiceRecorder } from '../../platform/recorder.ts';
-import { openTarget, sendToOpenConversation } from '../../composables/useSendToOpenConversation.ts';
+import { openTarget, sendToOpenConversation, type SendDeps } from '../../composables/useSendToOpenConversation.ts';
 import { isOk } from '../../utils/reply.ts';
 
-type Ctx = Pick<AppContext, 'im' | 'store' | 'bus' | 'http'>;
+/** What the media entries use of the application context. */
+export interface MediaCtx extends SendDeps {
+  im: SendDeps['im'] & Pick<ImClient, 'createImageMessage' | 'createVideoMessage' | 'createCustomMessage' | 'createSoundMessage'>;
+  http: Pick<Http, 'post' | 'upload'>;
+}
+type Ctx = MediaCtx;
 
 export const SEND_SOUND = '/static/audio/9411.mp3';
 export const VIDEO_MAX_SECONDS = 60;
