@@ -31,6 +31,18 @@ describe('payment password', () => {
     expect(row.pay_password_hash).toMatch(/^scrypt\$/);
   });
 
+  test('the payment password is hashed at the configured password cost, not at the cheaper code cost', async () => {
+    const strong = await startTestServer({ PASSWORD_SCRYPT_N: '32768' });
+    try {
+      const u = await walletUser(strong, 0, { pin: null });
+      expect(await strong.call('/im/setPayPassword', { userID: u.id, password: PIN }, u.token)).toMatchObject({ code: 20000 });
+      const row = await strong.app.wallet.d.db.selectFrom('members').select('pay_password_hash').where('id', '=', u.id).executeTakeFirstOrThrow();
+      expect(row.pay_password_hash).toMatch(/^scrypt\$32768\$8\$1\$/);
+    } finally {
+      await strong.close();
+    }
+  });
+
   test('userID naming another member is refused on both calls', async () => {
     const [u, v] = [await walletUser(s), await walletUser(s)];
     expect(await s.call('/im/checkPayPassword', { userID: v.id, password: PIN }, u.token)).toMatchObject({ code: 40000 });

@@ -33,7 +33,7 @@ export function payPasswordRoutes(ctx: Ctx): void {
     } else if (me.pay_password_hash && !(await consumeAuthorization(db, String(req.headers.token), me.id, clock.now()))) {
       refuse('请先验证原支付密码，或通过短信验证码重置');
     }
-    await storePayPassword(db, me.id, password, clock.now());
+    await storePayPassword(db, me.id, password, clock.now(), ctx.config.passwordCost);
     return ok(null, '设置成功');
   });
 }

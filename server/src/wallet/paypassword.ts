@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { ApiError, CODE, refuse } from '../envelope.ts';
-import { hashSecret, sha256, verifySecret } from '../accounts/secrets.ts';
+import { hashSecret, sha256, verifySecret, type ScryptCost } from '../accounts/secrets.ts';
 import type { WalletSettings } from './settings.ts';
 import { formatTime } from './money.ts';
 import type { Trx } from './ledger.ts';
@@ -83,10 +83,13 @@ export async function consumeAuthorization(trx: Trx, token: string, memberId: nu
 
 export const NO_AUTHORIZATION = '请先输入支付密码';
 
-/** Stores a new payment password; the guard and every open authorization of the member are cleared. */
-export async function storePayPassword(db: Kysely<Database>, memberId: number, password: string, now: number): Promise<void> {
+/**
+ * Stores a new payment password at the login passwords' cost (six digits are few, so the hash must
+ * be as slow); the guard and every open authorization of the member are cleared.
+ */
+export async function storePayPassword(db: Kysely<Database>, memberId: number, password: string, now: number, cost: ScryptCost): Promise<void> {
   if (!isPayPassword(password)) refuse('支付密码为6位数字');
-  const hash = await hashSecret(password);
+  const hash = await hashSecret(password, cost);
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('members').set({ pay_password_hash: hash, updated_at: now }).where('id', '=', memberId).execute();
     await trx.deleteFrom('pay_guards').where('member_id', '=', memberId).execute();
