@@ -26,12 +26,12 @@ async function withDb(fn: (db: Awaited<ReturnType<typeof openDatabase>>['db']) =
 describe('member record', () => {
   test('the owner changes avatar, gender, region and switches; name and avatar reach the IM profile', async () => {
     const region = { id: a.id, province_number: '15', province_name: '内蒙古自治区', city_number: '1501', city_name: '呼和浩特市', district_number: '150102', district_name: '新城区' };
-    for (const body of [{ headimgurl: '/files/u/x.jpg' }, { sex: 2 }, region, { is_firend: 0, is_group: 1 }, { firend_background: '/files/u/bg.jpg' }]) {
+    for (const body of [{ headimgurl: '/files/u/x.jpg' }, { sex: 2 }, region, { is_firend: 0, is_group: 1 }]) {
       expect(await s.call('/member.index/updateInfo', body, a.token)).toMatchObject({ code: 20000 });
     }
     expect(await s.call('/im/updateInfo', { nickname: ' 小明 ' }, a.token)).toMatchObject({ code: 20000 });
     const me = (await s.call('/member.index/getIndex', {}, a.token)).data;
-    expect(me).toMatchObject({ headimgurl: '/files/u/x.jpg', sex: 2, city_number: '1501', city_name: '呼和浩特市', district_name: '新城区', is_firend: 0, is_group: 1, nickname: '小明', firend_background: '/files/u/bg.jpg' });
+    expect(me).toMatchObject({ headimgurl: '/files/u/x.jpg', sex: 2, city_number: '1501', city_name: '呼和浩特市', district_name: '新城区', is_firend: 0, is_group: 1, nickname: '小明' });
     expect(s.im.accounts.get(String(a.id))).toEqual({ nick: '小明', avatar: '/files/u/x.jpg' });
   });
 

@@ -5,6 +5,7 @@ import { openDatabase } from '../db/index.ts';
 import { publishNotice, publishVersion } from './content.ts';
 import { listAudit, operatorName, recordAudit } from './audit.ts';
 import { CERT_USAGE, certCommand } from './certification.ts';
+import { MOMENTS_USAGE, momentsCommand } from './moments.ts';
 import { adjustBalance, showBalance, showJournal } from './wallet.ts';
 import { PAYMENTS_USAGE, paymentsCommand } from './payments.ts';
 
@@ -18,7 +19,8 @@ const USAGE = `commands:
   balance <phone>                                         a member's balance
   journal <phone> [--limit 50]                            a member's balance entries, newest first
 ${CERT_USAGE}
-${PAYMENTS_USAGE}`;
+${PAYMENTS_USAGE}
+${MOMENTS_USAGE}`;
 
 async function main(): Promise<void> {
   const [command, ...rest] = process.argv.slice(2);
@@ -78,6 +80,8 @@ async function main(): Promise<void> {
       for (const row of await listAudit(db, Number(values.limit ?? 50) || 50)) {
         console.log([new Date(row.at).toISOString(), row.actor, row.action, row.target, row.reason, row.detail].join('\t'));
       }
+    } else if (command === 'moments' && (await momentsCommand(db, positionals, (l) => console.log(l), operatorName()))) {
+      // done
     } else if (command === 'cert' && (await certCommand({ db, config }, positionals, { all: values.all }, (l) => console.log(l), operatorName()))) {
       // done
     } else if (command && (await paymentsCommand({ db, dialect, wallet: config.wallet }, command, positionals, values, (l) => console.log(l), operatorName()))) {

@@ -357,6 +357,60 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('members_openid').on('members').column('openid').unique().where(sql.ref('openid'), '!=', '').execute();
       },
     },
+    // Moments: posts with their pictures (full and preview), likes, comments and replies, the
+    // operator's mutes, and who uploaded each public picture (only one's own uploads may be posted).
+    '0008_moments': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('picture_uploads')
+          .addColumn('url', 'text', (c) => c.primaryKey())
+          .addColumn('member_id', 'integer', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await serialId(db.schema.createTable('moments'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('video_url', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('moments_member').on('moments').columns(['member_id', 'id']).execute();
+        // an upload belongs to one post at most, so deleting a post never takes another's file
+        await db.schema.createIndex('moments_video').on('moments').column('video_url').unique().where(sql.ref('video_url'), '<>', '').execute();
+        await db.schema
+          .createTable('moment_pictures')
+          .addColumn('moment_id', 'integer', (c) => c.notNull().references('moments.id').onDelete('cascade'))
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('url', 'text', (c) => c.notNull().unique())
+          .addColumn('preview_url', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('moment_pictures_pk', ['moment_id', 'position'])
+          .execute();
+        await db.schema
+          .createTable('moment_likes')
+          .addColumn('moment_id', 'integer', (c) => c.notNull().references('moments.id').onDelete('cascade'))
+          .addColumn('member_id', 'integer', (c) => c.notNull())
+          .addColumn('liked', 'integer', (c) => c.notNull())
+          .addColumn('liked_at', time, (c) => c.notNull())
+          .addColumn('toggled_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('moment_likes_pk', ['moment_id', 'member_id'])
+          .execute();
+        await serialId(db.schema.createTable('moment_comments'))
+          .addColumn('moment_id', 'integer', (c) => c.notNull().references('moments.id').onDelete('cascade'))
+          .addColumn('member_id', 'integer', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('reply_to_id', 'integer')
+          .addColumn('reply_to_member_id', 'integer')
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('moment_comments_moment').on('moment_comments').columns(['moment_id', 'id']).execute();
+        await db.schema
+          .createTable('moment_mutes')
+          .addColumn('member_id', 'integer', (c) => c.primaryKey())
+          .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('actor', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -336,6 +336,59 @@ export interface ExplainsTable {
   updated_at: number;
 }
 
+/** A public picture and who uploaded it. */
+export interface PictureUploadsTable {
+  url: string;
+  member_id: number;
+  created_at: number;
+}
+
+/** One moment post; a video post keeps its cover as its one picture. */
+export interface MomentsTable {
+  id: Generated<number>;
+  member_id: number;
+  content: string;
+  video_url: Generated<string>;
+  created_at: number;
+}
+
+export interface MomentPicturesTable {
+  moment_id: number;
+  position: number;
+  url: string;
+  /** the small copy the feed shows */
+  preview_url: string;
+}
+
+/** A member's like of a post; an unliked row stays (liked 0) to remember the last tap. */
+export interface MomentLikesTable {
+  moment_id: number;
+  member_id: number;
+  liked: number;
+  /** when it was last turned on (likers are listed in this order) */
+  liked_at: number;
+  toggled_at: number;
+}
+
+export interface MomentCommentsTable {
+  id: Generated<number>;
+  moment_id: number;
+  member_id: number;
+  content: string;
+  /** the comment replied to, and its author (kept when that comment is deleted) */
+  reply_to_id: number | null;
+  reply_to_member_id: number | null;
+  created_at: number;
+}
+
+/** A member the operator muted in moments. */
+export interface MomentMutesTable {
+  member_id: number;
+  reason: Generated<string>;
+  actor: Generated<string>;
+  created_at: number;
+}
+
 export interface Database {
   members: MembersTable;
   tokens: TokensTable;
@@ -365,6 +418,12 @@ export interface Database {
   wallet_rules: WalletRulesTable;
   vip_products: VipProductsTable;
   explains: ExplainsTable;
+  picture_uploads: PictureUploadsTable;
+  moments: MomentsTable;
+  moment_pictures: MomentPicturesTable;
+  moment_likes: MomentLikesTable;
+  moment_comments: MomentCommentsTable;
+  moment_mutes: MomentMutesTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const UPLOAD_URL_PREFIX = '/files/u/';
@@ -39,6 +39,10 @@ export interface Storage {
   readPrivate(name: string): Promise<Buffer>;
   /** where a private file lies on disk (for the operator) */
   privatePath(name: string): string;
+  /** where the stored file a public URL names lies on disk; null for any other URL */
+  pathOf(url: string): string | null;
+  /** removes the stored file a public URL names; false when there was none */
+  remove(url: string): Promise<boolean>;
 }
 
 export function createStorage(dataDir: string, publicUrl: string, now: () => number): Storage {
@@ -64,9 +68,27 @@ export function createStorage(dataDir: string, publicUrl: string, now: () => num
     return join(privateRoot, name);
   }
 
+  function pathOf(url: string): string | null {
+    const prefix = publicUrl + UPLOAD_URL_PREFIX;
+    if (!url.startsWith(prefix)) return null;
+    const rest = '/' + url.slice(prefix.length);
+    return isStoredPath(rest) ? join(root, rest) : null;
+  }
+
   return {
     root,
     privateRoot,
+    pathOf,
+    async remove(url) {
+      const path = pathOf(url);
+      if (!path) return false;
+      try {
+        await unlink(path);
+        return true;
+      } catch {
+        return false;
+      }
+    },
     async save(bytes, extension) {
       return `${publicUrl}${UPLOAD_URL_PREFIX}${await write(root, bytes, extension, 0o600)}`;
     },

@@ -13,6 +13,7 @@ import { packetRoutes } from './packets.ts';
 import { orderRoutes } from './orders.ts';
 import { payNotifyRoutes } from './paynotify.ts';
 import { cashoutRoutes } from './cashout.ts';
+import { momentRoutes } from './moments.ts';
 
 /** Every REST area, registered alike under /api. */
-export const AREAS: Area[] = [authRoutes, memberRoutes, friendRoutes, nearbyRoutes, contentRoutes, videoRoutes, uploadRoutes, certificationRoutes, payPasswordRoutes, walletRoutes, packetRoutes, orderRoutes, payNotifyRoutes, cashoutRoutes];
+export const AREAS: Area[] = [authRoutes, memberRoutes, friendRoutes, nearbyRoutes, contentRoutes, videoRoutes, uploadRoutes, certificationRoutes, payPasswordRoutes, walletRoutes, packetRoutes, orderRoutes, payNotifyRoutes, cashoutRoutes, momentRoutes];

@@ -2,6 +2,7 @@ import type { Ctx } from '../context.ts';
 import { ok, refuse, type Fields } from '../envelope.ts';
 import { actingMember, memberIdOf, ownRecord } from '../accounts/members.ts';
 import { isUniqueViolation } from '../db/index.ts';
+import { isOwnPicture } from '../uploads/uploads.ts';
 import { memberAsSeenBy, pushImProfile, qrCardOf, updateProfile, type ProfileChanges } from '../accounts/profile.ts';
 
 function regionCode(f: Fields, name: string): string {
@@ -53,6 +54,8 @@ export function memberRoutes(ctx: Ctx): void {
       if (!oauth) refuse('微信授权暂不可用');
       if (!changes.openid || !oauth.vouches(me, changes.openid, changes.unionid ?? '')) refuse('授权失败');
     }
+    // the cover is shown to others: only a picture the member uploaded (empty is the default cover)
+    if (changes.firend_background && !(await isOwnPicture(ctx, me, changes.firend_background))) refuse('只能使用自己上传的图片');
     try {
       await updateProfile(ctx, me, changes);
     } catch (err) {

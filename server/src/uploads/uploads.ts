@@ -59,7 +59,12 @@ async function storePicture(ctx: Services, memberId: number, bytes: Buffer, isPr
     if (e instanceof BadPicture) refuse('图片已损坏或尺寸过大，请重新选择');
     throw e;
   }
-  if (!isPrivate) return { url: await ctx.storage.save(clean, kind) };
+  if (!isPrivate) {
+    const url = await ctx.storage.save(clean, kind);
+    // who uploaded it: only one's own pictures may be published (moments, cover)
+    await ctx.db.insertInto('picture_uploads').values({ url, member_id: memberId, created_at: ctx.clock.now() }).execute();
+    return { url };
+  }
   const name = await ctx.storage.savePrivate(clean, kind);
   await ctx.db.insertInto('private_files').values({ name, member_id: memberId, mime: pictureMime(kind), created_at: ctx.clock.now() }).execute();
   return { url: privateFileUrl(ctx, name) };
@@ -103,4 +108,10 @@ export async function ownPrivateFile(ctx: Pick<Services, 'db' | 'config'>, membe
   const name = url.slice(at + PRIVATE_URL_PATH.length);
   const row = await ctx.db.selectFrom('private_files').select(['name', 'mime', 'member_id']).where('name', '=', name).executeTakeFirst();
   return row && row.member_id === memberId ? { name: row.name, mime: row.mime } : null;
+}
+
+/** Whether a public picture URL is one the member uploaded. */
+export async function isOwnPicture(ctx: Pick<Services, 'db'>, memberId: number, url: string): Promise<boolean> {
+  const row = await ctx.db.selectFrom('picture_uploads').select('member_id').where('url', '=', url).executeTakeFirst();
+  return row?.member_id === memberId;
 }
