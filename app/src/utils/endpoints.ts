@@ -41,11 +41,13 @@ export interface OwnMember extends PublicMember {
   /** 1: real-name authentication passed */
   is_realname?: number;
   is_member?: number;
-  be_member_time?: number;
+  be_member_time?: number | string;
   /** 1: a payment password is set */
   pay_password?: number;
   alipay_name?: string;
   alipay_phone?: string;
+  /** yuan */
+  balance?: Money;
   create_time?: number;
   user_sig?: string;
 }
@@ -234,6 +236,73 @@ export interface Certification {
   reason?: string;
 }
 
+/** A balance recharge preset (yuan). */
+export interface RechargePreset {
+  real_money: Money;
+}
+
+/** A gold coin recharge preset: yuan to pay and the bonus. */
+export interface GoldPreset {
+  id: Id;
+  money: Money;
+  gift_money: Money;
+}
+
+export interface GoldEntry {
+  create_time: string | number;
+  money: Money;
+  /** credited in all, the bonus included */
+  totalmoney: Money;
+  gift_money: Money;
+}
+
+/** What the platform's payment needs: the server's order information beside `data`. */
+export interface PaymentConfig {
+  config?: unknown;
+}
+
+export interface WithdrawalRule {
+  min_withdrawal_amount: Money;
+  max_withdrawal_amount: Money;
+  /** a percentage */
+  service_charges: Money;
+}
+
+export interface BankCard {
+  id: Id;
+  imgurl: string;
+  name: string;
+  /** the last digits */
+  card_number: string;
+}
+
+export interface BankChoice {
+  value: Id;
+  label: string;
+}
+
+export interface AddBankCardBody {
+  card_number: string;
+  bank_id: Id;
+  open_bank: string;
+  name: string;
+  idcard: string;
+  phone: string;
+  verif_code: string;
+}
+
+export interface VipProduct {
+  id: Id;
+  image: string;
+  discount: string;
+  name: string;
+  description: string;
+  /** comma-separated as sent; the page splits it */
+  tags: string | string[];
+  price: Money;
+  ot_price: Money;
+}
+
 type SignIn = Endpoint<{ phone: string; password: string } | { phone: string; code: string }, OwnMember & { user_sig: string }, { token?: string }>;
 type Done<Body> = Endpoint<Body, unknown>;
 type Peer = { userID: Id; toUserID: Id };
@@ -254,7 +323,7 @@ export interface Endpoints {
   // member
   GET_USER_INFO: Endpoint<{ userid: Id | undefined }, PublicMember & Partial<OwnMember>>;
   MEMBER_INDEX: Endpoint<Empty, OwnMember>;
-  UPDATE_MEMBERINFO: Done<Partial<Pick<OwnMember, 'nickname' | 'headimgurl' | 'sex' | 'is_firend' | 'is_group' | 'firend_background'>>>;
+  UPDATE_MEMBERINFO: Done<Partial<Pick<OwnMember, 'nickname' | 'headimgurl' | 'sex' | 'is_firend' | 'is_group' | 'firend_background' | 'openid' | 'unionid'>>>;
   CODE_IMG: Endpoint<Empty, QrCard>;
   GET_NOTICE: Endpoint<{ id: number }, Notice>;
   CHECK_VERSION_UPDATE: Endpoint<{ version: number | string; appid: string }, VersionInfo>;
@@ -307,6 +376,30 @@ export interface Endpoints {
   RECHARGE_RECORD: Endpoint<PageBody, Paged<RechargeEntry>>;
   CASH_OUT: Endpoint<PageBody, Paged<WithdrawalEntry>>;
   RETAIL_RECORD: Endpoint<PageBody, Paged<IncomeEntry>>;
+
+  // recharge, payment orders and membership
+  RECHARGE_RULE: Endpoint<Empty, RechargePreset[]>;
+  GOLD_RULE: Endpoint<Empty, GoldPreset[]>;
+  GOLD_CREATEORDER: Endpoint<{ pay_type: number; id: Id }, unknown, PaymentConfig>;
+  GOLD_ORDER: Endpoint<PageBody, Paged<GoldEntry>>;
+  GO_PAY: Endpoint<{ pay_type: number; orderno: string }, unknown, PaymentConfig>;
+  /** the picture of the member's collection QR code */
+  COLLECTION_CODE: Endpoint<Empty, string>;
+  MEMBER_PRICE: Endpoint<Empty, Money>;
+  GET_VIP_PRODUCT_LIST: Endpoint<Empty, VipProduct[]>;
+  USER_VIP: Endpoint<{ pay_type: number; money: Money; product_id: Id }, unknown, PaymentConfig>;
+
+  // withdrawal and payout accounts
+  RETAIL: Endpoint<Empty, { rule: WithdrawalRule }>;
+  EXPLAIN: Endpoint<{ id: number }, { content: string }>;
+  APPLY_CASHOUT: Done<{ money: string; card_id: string; received: string; service_charge: string; type_way: number | string }>;
+  SET_USER_ALIPAY: Done<{ userID: Id; alipay_phone: string; alipay_name: string }>;
+  BANK_CARD_LIST: Endpoint<Empty, BankCard[]>;
+  BANK_LIST: Endpoint<Empty, BankChoice[]>;
+  BANK_CODE: Done<{ phone: string }>;
+  ADD_USER_BANK: Done<AddBankCardBody>;
+  BANK_DETAIL: Endpoint<{ id: Id }, BankCard>;
+  DELETE_BANK: Done<{ id: Id }>;
 }
 
 // ---- reading the map by path -------------------------------------------------------------------

@@ -1,0 +1,112 @@
+// The purchase sheet of the paying pages (gold recharge, order payment, membership): the choice
+// between WeChat Pay and the balance, the staff-account rule, the checks before a balance payment
+// and the platform payment with its indicator.
+import { ref } from 'vue';
+import { useApp } from '../context.ts';
+import { redirectTo } from '../platform/router.ts';
+import { PaymentError, requestPayment } from '../platform/payment.ts';
+import { hideLoading, showLoading, showModal, showToast } from '../platform/ui.ts';
+import { API } from '../utils/api.ts';
+import type { Money } from '../utils/endpoints.ts';
+import { isOk } from '../utils/reply.ts';
+import { SET_PAY_PASSWORD_PAGE, storedUser, storedUserHasPayPassword } from './usePayPassword.ts';
+
+export const PAY_TYPE = { WXPAY: 1, BALANCE: 2 } as const;
+export type PayType = (typeof PAY_TYPE)[keyof typeof PAY_TYPE];
+
+export const STAFF_TOAST = '当前登录账号是员工账号，不可进行创业积分操作';
+export const WX_AUTHORIZE_PAGE = '/pages/WxAuthorize/WxAuthorize';
+// the indicator closes a moment after the payment ends, as the phone's does
+const HIDE_MS = 100;
+
+/** Yuan as fen, so that amounts compare exactly ("0.1" + "0.2" is "0.3"). */
+export function toFen(yuan: Money | null | undefined): number {
+  const n = Number(yuan);
+  return Number.isFinite(n) ? Math.round(n * 100) : 0;
+}
+
+export const fenText = (fen: number): string => (fen / 100).toFixed(2);
+
+/** The toast refusing a balance payment, or null when the available balance covers the amount. */
+export function shortfallToast(available: Money, amount: Money): string | null {
+  if (toFen(available) >= toFen(amount)) return null;
+  return `您的可用余额为：${available}元，不足以支付当前订单，请选择其他支付方式！`;
+}
+
+/** What the balance can pay: the total less what is frozen. */
+export const availableOf = (b: { total?: Money; freeze?: Money } | null | undefined): string => fenText(toFen(b?.total) - toFen(b?.freeze));
+
+export const isStaff = (record: { is_staff?: unknown } | null | undefined): boolean => {
+  const v = record?.is_staff;
+  return v === true || Number(v) === 1;
+};
+
+export function useOrderPayment() {
+  const { http } = useApp();
+  const show = ref(false);
+  const payIndex = ref<PayType>(PAY_TYPE.WXPAY);
+
+  /** The balance is chosen only for an account the server does not mark as staff. */
+  async function choose(index: PayType): Promise<void> {
+    if (index === PAY_TYPE.WXPAY) {
+      payIndex.value = index;
+      return;
+    }
+    const reply = await http.post(API.MEMBER_INDEX, {}).catch(() => null);
+    if (!isOk(reply)) {
+      showToast({ title: reply?.message || '网络异常，请重试', icon: 'none' });
+      return;
+    }
+    if (isStaff(reply!.data)) showToast({ title: STAFF_TOAST, icon: 'none', duration: 2000 });
+    else payIndex.value = index;
+  }
+
+  /**
+   * Before the payment password of a balance payment: a password must exist and the balance
+   * (read by `available` from GET_MY_BALANCE) must cover the amount. True: open the dialog.
+   */
+  async function balanceCovers(amount: Money, available: (b: { total?: Money; freeze?: Money; cash?: Money }) => Money): Promise<boolean> {
+    if (!storedUserHasPayPassword()) {
+      show.value = false;
+      const choice = await showModal({ title: '提示', content: '您还没有设置支付密码，请先去设置支付密码', cancelText: '暂不设置', confirmText: '去设置' });
+      if (choice.confirm) void redirectTo(SET_PAY_PASSWORD_PAGE);
+      return false;
+    }
+    const reply = await http.post(API.GET_MY_BALANCE, {}).catch(() => null);
+    if (!isOk(reply)) {
+      showToast({ title: reply?.message || '网络异常，请重试', icon: 'none' });
+      return false;
+    }
+    const refusal = shortfallToast(available(reply!.data ?? {}), amount);
+    if (refusal) showToast({ title: refusal, icon: 'none' });
+    return !refusal;
+  }
+
+  /** WeChat Pay needs the member's WeChat identity: without it the authorization page takes over. */
+  function sentToAuthorize(): boolean {
+    if (storedUser().openid) return false;
+    showToast({ title: '请先进行微信授权!', icon: 'none' });
+    setTimeout(() => void redirectTo(WX_AUTHORIZE_PAGE), 1000);
+    return true;
+  }
+
+  /** The platform payment of an order the server prepared; true once it reports the order paid. */
+  async function platformPay(config: unknown): Promise<boolean> {
+    showLoading({ title: '请等待！', mask: true });
+    let failure: PaymentError | null = null;
+    try {
+      await requestPayment({ provider: 'wxpay', orderInfo: config });
+    } catch (err) {
+      failure = err instanceof PaymentError ? err : new PaymentError('fail');
+    }
+    await new Promise((r) => setTimeout(r, HIDE_MS));
+    hideLoading();
+    if (!failure) showToast({ title: '跳转中', icon: 'none' });
+    // a cancel is the user's own choice; anything else is said, or the user would wait for nothing
+    else if (failure.reason === 'unavailable') showToast({ title: '微信支付暂不可用', icon: 'none' });
+    else if (failure.reason === 'fail') showToast({ title: failure.message.startsWith('requestPayment:') ? '支付失败' : failure.message, icon: 'none' });
+    return !failure;
+  }
+
+  return { show, payIndex, choose, balanceCovers, sentToAuthorize, platformPay };
+}
