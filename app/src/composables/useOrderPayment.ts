@@ -36,8 +36,8 @@ export function shortfallToast(available: Money, amount: Money): string | null {
 /** What the balance can pay: the total less what is frozen. */
 export const availableOf = (b: { total?: Money; freeze?: Money } | null | undefined): string => fenText(toFen(b?.total) - toFen(b?.freeze));
 
-export const isStaff = (record: { is_staff?: unknown } | null | undefined): boolean => {
-  const v = record?.is_staff;
+export const isStaff = (record: object | null | undefined): boolean => {
+  const v = (record as { is_staff?: unknown } | null | undefined)?.is_staff;
   return v === true || Number(v) === 1;
 };
 

@@ -10,7 +10,7 @@ export interface Endpoint<Body, Data, Beside = unknown> {
   beside: Beside;
 }
 
-type Id = number | string;
+export type Id = number | string;
 type Empty = Record<string, never>;
 
 // ---- records -----------------------------------------------------------------------------------
