@@ -4,6 +4,7 @@
 import { h, reactive, render, watchEffect } from 'vue';
 import { ctx } from '../../context.ts';
 import { isOk } from '../../utils/reply.ts';
+import { hideLoading } from '../ui.ts';
 import SandboxSheet from './sandbox-sheet.vue';
 
 /** REST paths of the sandbox provider (under the REST base address, answered in the usual envelope). */
@@ -48,6 +49,8 @@ const CLOSE_MS = 400;
 
 /** Draws the sandbox sheet; true when the user confirmed (and onConfirm succeeded), false on cancel. */
 export function sandboxSheet(options: SheetOptions): Promise<boolean> {
+  // the provider's screen covers the app, its waiting indicator included
+  hideLoading();
   return new Promise((resolve, reject) => {
     const host = document.createElement('div');
     const state = reactive({ show: true, busy: false });
