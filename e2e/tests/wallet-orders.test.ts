@@ -263,4 +263,85 @@ describe.skipIf(browserInfo.skip)('wallet: orders, withdrawals and payout accoun
     await phoneA.context.close();
     await phoneB.context.close();
   });
+
+  test('WeChat Pay asks for the WeChat authorization first: the sandbox sign-in answers the member\'s test identity and the me tab shows again', async () => {
+    const member = await registerMember(server, '授权人');
+    const { page, context } = await signInPhone(browser, server, member);
+    await page.locator('.tab-bar').getByText('我的', { exact: true }).click();
+    await waitForRoute(page, 'pages/Start/Start');
+    await openRoute(page, '/pages/myMember/myMember');
+    await waitForRoute(page, 'pages/myMember/myMember');
+    await shown(page).getByTestId('member-buy').click();
+    await sheet(page).getByTestId('pay-sheet-pay').click();
+    await expect.poll(() => page.getByText('请先进行微信授权!').isVisible()).toBe(true);
+    await waitForRoute(page, 'pages/WxAuthorize/WxAuthorize');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'wallet-orders-wx-authorize');
+    await shown(page).getByTestId('wx-authorize').click();
+    const sandbox = page.locator('[data-testid="sandbox-sheet"]:visible');
+    await expect.poll(() => sandbox.textContent()).toContain(`沙箱用户${member.id}`);
+    expect(await sandbox.getByTestId('sandbox-tag').textContent()).toBe('沙箱');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'wallet-orders-wx-sandbox');
+    await sandbox.getByTestId('sandbox-confirm').click();
+    await expect.poll(() => page.getByText('授权成功').isVisible()).toBe(true);
+    await waitForRoute(page, 'pages/Start/Start');
+    const stored = await page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('userInfo') ?? '""')));
+    expect(stored.openid).toMatch(/^sbx-o-/);
+    expect((await api(server, '/member.index/getIndex', {}, member.token)).data.openid).toBe(stored.openid);
+    await context.close();
+  });
+
+  test('the other pages of the flow, as drawn', async () => {
+    const member = await payer('看页面', '20', { verified: true });
+    const { page, context } = await signInPhone(browser, server, member);
+    const visit = async (url: string, name: string, ready: () => Promise<unknown>) => {
+      await openRoute(page, url);
+      await waitForRoute(page, url.slice(1).split('?')[0]!);
+      await ready();
+      await page.waitForTimeout(400);
+      await screenshot(page, name);
+    };
+    admin('rule', 'recharge', '50', '100', '200', '500', '1000', '2000');
+    await visit('/pages/Rechargepage/Rechargepage', 'wallet-orders-recharge', () => expect.poll(() => shown(page).getByTestId('recharge-tile-5').isVisible()).toBe(true));
+    await shown(page).getByTestId('recharge-tile-2').click();
+    await shown(page).getByTestId('recharge-confirm').click();
+    await expect.poll(() => page.getByText('充值功能完善中，暂不可用！').isVisible()).toBe(true);
+    await visit('/pages/recharge/recharge', 'wallet-orders-simple-recharge', () => expect.poll(() => shown(page).textContent()).toContain('余额20.00元'));
+    await visit('/pages/payOrder/payOrder?orderno=202612240001&order_amount=25.00', 'wallet-orders-pay-order', () => expect.poll(() => shown(page).getByTestId('pay-order-amount').textContent()).toBe('¥25.00'));
+    // the balance of 20 does not cover the order
+    await shown(page).getByTestId('pay-order-pay').click();
+    await sheet(page).getByTestId('pay-method-2').click();
+    await sheet(page).getByTestId('pay-sheet-pay').click();
+    await expect.poll(() => page.getByText('您的可用余额为：20.00元，不足以支付当前订单，请选择其他支付方式！').isVisible()).toBe(true);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'wallet-orders-pay-order-sheet');
+    await page.locator('.pay-sheet .van-popup__close-icon').click();
+    await visit('/pages/icome/icome', 'wallet-orders-icome', () => expect.poll(() => shown(page).textContent()).toContain('扫一扫上面二维码，进行收款'));
+    await context.close();
+  });
+
+  test('with the sandbox setting off the adapters are not available and the pages say so', async () => {
+    const off = await startServer({ PAY_SANDBOX: '0' });
+    try {
+      operator(off, 'rule', 'gold', '6+0');
+      const member = await registerMember(off, '无沙箱');
+      const { page, context } = await signInPhone(browser, off, member);
+      await openRoute(page, '/pages/goldRecharge/goldRecharge');
+      await waitForRoute(page, 'pages/goldRecharge/goldRecharge');
+      await shown(page).getByTestId('gold-confirm').click();
+      await sheet(page).getByTestId('pay-sheet-pay').click();
+      await expect.poll(() => page.getByText('微信支付暂不可用').isVisible()).toBe(true);
+      expect(await page.locator('[data-testid="sandbox-sheet"]').count()).toBe(0);
+      await page.locator('.pay-sheet .van-popup__close-icon').click();
+      await openRoute(page, '/pages/WxAuthorize/WxAuthorize');
+      await waitForRoute(page, 'pages/WxAuthorize/WxAuthorize');
+      await shown(page).getByTestId('wx-authorize').click();
+      await expect.poll(() => page.getByText('授权失败，请重新授权').isVisible()).toBe(true);
+      expect(await page.locator('[data-testid="sandbox-sheet"]').count()).toBe(0);
+      await context.close();
+    } finally {
+      await off.stop();
+    }
+  });
 });
