@@ -9,6 +9,17 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
+  // type-aware checks where a promise can be lost: a floating promise or an async function handed
+  // to something that ignores its result hides failures
+  {
+    files: ['{app,server,im-server,im-sdk,e2e}/**/*.{ts,vue}'],
+    ignores: ['**/*.d.ts', '**/scripts/**'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   {
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+/* eslint-disable vue/one-component-per-file -- the tests mount several small pages */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
@@ -90,6 +91,30 @@ describe('page host', () => {
     await settle();
     expect(log).toEqual(['a:unload', 'login:show']);
     expect(wrapper.find('.page-login').text()).toBe('login 1');
+  });
+
+  it('a page whose async load hook fails still shows, and the failure is reported, not lost', async () => {
+    const failing = defineComponent({
+      setup() {
+        onLoad(async () => {
+          await Promise.resolve();
+          throw new Error('load failed');
+        });
+        onShow(() => log.push('failing:show'));
+        return () => h('div', { class: 'page-failing' }, 'failing');
+      },
+    });
+    registerRoutes([{ path: 'pages/f/f', title: 'f', style: 'custom', component: async () => ({ default: failing }) }]);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await navigateTo('/pages/f/f');
+      await settle();
+      expect(stack()).toEqual(['login', 'f']);
+      expect(log).toContain('failing:show');
+      expect(errors.mock.calls.some(([e]) => e instanceof Error && e.message === 'load failed')).toBe(true);
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it('replace closes the current page; relative urls resolve against it', async () => {

@@ -70,7 +70,7 @@ export async function startFakeServer(): Promise<FakeServer> {
   wss.on('connection', (ws) => {
     sockets.add(ws);
     ws.on('close', () => sockets.delete(ws));
-    ws.on('message', async (raw) => {
+    const onMessage = async (raw: WebSocket.RawData): Promise<void> => {
       const frame = JSON.parse(String(raw)) as ClientFrame;
       frames.push(frame);
       for (const w of waiters.filter((x) => x.op === frame.op)) {
@@ -88,7 +88,8 @@ export async function startFakeServer(): Promise<FakeServer> {
         reply = { id: frame.id, code: e.code, message: e.message };
       }
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(reply));
-    });
+    };
+    ws.on('message', (raw) => void onMessage(raw));
   });
 
   const all = (text: string) => {

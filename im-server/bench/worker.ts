@@ -102,7 +102,9 @@ async function connect(index: number): Promise<User> {
 
 const timers: NodeJS.Timeout[] = [];
 
-parentPort!.on('message', async (cmd: { do: string; rate?: number; window?: number }) => {
+type Command = { do: string; rate?: number; window?: number };
+
+async function onCommand(cmd: Command): Promise<void> {
   if (cmd.do === 'connect') {
     for (let i = 0; i < s.count; i += 50) {
       const batch = await Promise.all(Array.from({ length: Math.min(50, s.count - i) }, (_, k) => connect(s.first + i + k)));
@@ -139,4 +141,6 @@ parentPort!.on('message', async (cmd: { do: string; rate?: number; window?: numb
     for (const u of users) u.ws.terminate();
     parentPort!.postMessage({ closed: true });
   }
-});
+}
+
+parentPort!.on('message', (cmd: Command) => void onCommand(cmd));

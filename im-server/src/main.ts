@@ -30,9 +30,10 @@ await app.listen({ port, host: process.env.HOST || '0.0.0.0' });
 const addr = app.server.address();
 console.log(`IM service listening on ${typeof addr === 'object' && addr ? addr.port : port}`);
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(sig, async () => {
-    await app.close();
-    await im.close();
-    process.exit(0);
+  process.once(sig, () => {
+    void app
+      .close()
+      .then(() => im.close())
+      .then(() => process.exit(0));
   });
 }

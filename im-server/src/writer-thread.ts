@@ -23,7 +23,7 @@ if (role === 'checkpointer') {
   });
 } else {
   const { db } = await openImDatabase({ dataDir, checkpointElsewhere: true });
-  port.on('message', async (msg: { id: number; batch?: WriteJob[]; close?: boolean }) => {
+  const onMessage = async (msg: { id: number; batch?: WriteJob[]; close?: boolean }): Promise<void> => {
     if (msg.close) {
       await db.destroy();
       port.postMessage({ id: msg.id, results: true });
@@ -35,6 +35,7 @@ if (role === 'checkpointer') {
     } catch (e) {
       port.postMessage({ id: msg.id, error: e instanceof Error ? e.message : String(e) });
     }
-  });
+  };
+  port.on('message', (msg: { id: number; batch?: WriteJob[]; close?: boolean }) => void onMessage(msg));
 }
 port.postMessage({ ready: true });

@@ -105,7 +105,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     decorateReply: false,
     index: false,
     list: false,
-    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+    setHeaders: (res) => {
+      res.setHeader('x-content-type-options', 'nosniff');
+    },
   });
 
   await app.register(
@@ -117,7 +119,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       api.removeContentTypeParser('application/json');
       api.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
         if (typeof body === 'string' && body.trim() === '') return done(null, {});
-        json(req, body as string, done);
+        void json(req, body as string, done);
       });
       const check = (token: string) => resolveToken(db, token, clock.now());
       const services: Services = {

@@ -24,6 +24,8 @@ export interface RouteDef {
 
 type Query = Record<string, string>;
 type HookName = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'pullDownRefresh';
+/** a page's lifecycle handler; an async one's failure is reported like a thrown one */
+type PageHook = (arg?: any) => unknown;
 
 export class EventChannel {
   private listeners = new Map<string, { fn: (...a: any[]) => void; once: boolean }[]>();
@@ -71,7 +73,7 @@ export interface PageInstance {
   query: Query;
   component: Component;
   channel: EventChannel;
-  hooks: Record<HookName, ((arg?: any) => void)[]>;
+  hooks: Record<HookName, PageHook[]>;
   /** load has run (the page has mounted) */
   loaded: boolean;
   refreshing: boolean;
@@ -175,9 +177,9 @@ function call(page: PageInstance | undefined, hook: HookName, arg?: unknown): vo
   if (!page) return;
   for (const fn of [...page.hooks[hook]]) {
     try {
-      fn(arg);
-    } catch (err) {
       // one page's failing hook must not break navigation
+      void Promise.resolve(fn(arg)).catch((err: unknown) => console.error(err));
+    } catch (err) {
       console.error(err);
     }
   }
@@ -321,17 +323,17 @@ function currentPage(hookName: string): PageInstance | undefined {
 }
 
 function hook(name: HookName) {
-  return (fn: (arg?: any) => void): void => {
+  return (fn: PageHook): void => {
     currentPage(`on${name}`)?.hooks[name].push(fn);
   };
 }
 
-export const onLoad = hook('load') as (fn: (query: Query) => void) => void;
-export const onShow = hook('show') as (fn: () => void) => void;
-export const onHide = hook('hide') as (fn: () => void) => void;
-export const onUnload = hook('unload') as (fn: () => void) => void;
-export const onReachBottom = hook('reachBottom') as (fn: () => void) => void;
-export const onPullDownRefresh = hook('pullDownRefresh') as (fn: () => void) => void;
+export const onLoad = hook('load') as (fn: (query: Query) => unknown) => void;
+export const onShow = hook('show') as (fn: () => unknown) => void;
+export const onHide = hook('hide') as (fn: () => unknown) => void;
+export const onUnload = hook('unload') as (fn: () => unknown) => void;
+export const onReachBottom = hook('reachBottom') as (fn: () => unknown) => void;
+export const onPullDownRefresh = hook('pullDownRefresh') as (fn: () => unknown) => void;
 
 export function getOpenerEventChannel(): EventChannel {
   return currentPage('getOpenerEventChannel')?.channel ?? new EventChannel();
