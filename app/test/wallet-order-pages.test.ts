@@ -6,6 +6,7 @@ import { clearStorageSync, getStorageSync, setStorageSync } from '../src/platfor
 import { PaymentError, requestPayment, sandboxPayment, setPaymentAdapter, type PaymentAdapter } from '../src/platform/payment.ts';
 import { setOAuthAdapter, type OAuthAdapter } from '../src/platform/oauth.ts';
 import { resetSandbox, SANDBOX_PATHS } from '../src/platform/sandbox/sandbox.ts';
+import { share } from '../src/platform/share.ts';
 import { API } from '../src/utils/api.ts';
 import { CODE } from '../src/utils/reply.ts';
 import { settle, testStore } from './fakes.ts';
@@ -423,5 +424,23 @@ describe('the sandbox payment provider', () => {
     await settle();
     await tap('sandbox-confirm');
     expect(await paid).toMatchObject({ reason: 'fail', message: '订单已支付' });
+  });
+});
+
+describe('the sandbox share provider', () => {
+  beforeEach(() => resetSandbox());
+
+  it('is not available with the sandbox off; with it on it shows what would be shared, marked "沙箱"', async () => {
+    answers[SANDBOX_PATHS.status] = ok({ sandbox: 0 });
+    expect(await share({ provider: 'weixin', title: '邀请你加入' }).catch((e: unknown) => e)).toMatchObject({ reason: 'unavailable' });
+    resetSandbox();
+    answers[SANDBOX_PATHS.status] = ok({ sandbox: 1 });
+    const shared = share({ provider: 'weixin', scene: 'WXSceneTimeline', title: '邀请你加入', href: 'https://example.test/i/7' });
+    await settle();
+    expect(byTestId('sandbox-tag').textContent).toBe('沙箱');
+    expect(byTestId('sandbox-sheet').textContent).toContain('朋友圈');
+    expect(byTestId('sandbox-sheet').textContent).toContain('https://example.test/i/7');
+    await tap('sandbox-confirm');
+    await expect(shared).resolves.toBeUndefined();
   });
 });

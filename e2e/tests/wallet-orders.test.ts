@@ -308,6 +308,7 @@ describe.skipIf(browserInfo.skip)('wallet: orders, withdrawals and payout accoun
     await shown(page).getByTestId('recharge-confirm').click();
     await expect.poll(() => page.getByText('充值功能完善中，暂不可用！').isVisible()).toBe(true);
     await visit('/pages/recharge/recharge', 'wallet-orders-simple-recharge', () => expect.poll(() => shown(page).textContent()).toContain('余额20.00元'));
+    await visit('/pages/aliPay/aliPay', 'wallet-orders-alipay', () => expect.poll(() => shown(page).getByTestId('alipay-name').locator('input').inputValue()).toBe('张三'));
     await visit('/pages/payOrder/payOrder?orderno=202612240001&order_amount=25.00', 'wallet-orders-pay-order', () => expect.poll(() => shown(page).getByTestId('pay-order-amount').textContent()).toBe('¥25.00'));
     // the balance of 20 does not cover the order
     await shown(page).getByTestId('pay-order-pay').click();
