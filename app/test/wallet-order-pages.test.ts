@@ -423,7 +423,7 @@ describe('the sandbox payment provider', () => {
     const paid = requestPayment({ provider: 'wxpay', orderInfo: { sandbox: 1, orderno: 'G1' } }).catch((e: unknown) => e);
     await settle();
     await tap('sandbox-confirm');
-    expect(await paid).toMatchObject({ reason: 'fail', message: '订单已支付' });
+    expect(await paid).toMatchObject({ reason: 'fail', detail: '订单已支付' });
   });
 });
 

@@ -9,6 +9,8 @@ describe('withdrawal fee', () => {
   it.each([
     ['100', 1, '2.00', '98.00'],
     ['100', '1', '2.00', '98.00'],
+    // an exact half fen: the charge rounds up and the member gets the rest (the server's own rule)
+    ['150.50', 1, '2.51', '147.99'],
     ['50', 0, '1.00', '49.00'],
     // 0.6 % of 33.33 is 0.19998: rounded to the fen before the fixed yuan is added
     ['33.33', 0.6, '1.20', '32.13'],

@@ -104,7 +104,7 @@ export function useOrderPayment() {
     if (!failure) showToast({ title: '跳转中', icon: 'none' });
     // a cancel is the user's own choice; anything else is said, or the user would wait for nothing
     else if (failure.reason === 'unavailable') showToast({ title: '微信支付暂不可用', icon: 'none' });
-    else if (failure.reason === 'fail') showToast({ title: failure.message.startsWith('requestPayment:') ? '支付失败' : failure.message, icon: 'none' });
+    else if (failure.reason === 'fail') showToast({ title: failure.detail || '支付失败', icon: 'none' });
     return !failure;
   }
 

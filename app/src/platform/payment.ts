@@ -10,9 +10,10 @@ export type PaymentFailure = 'cancel' | 'unavailable' | 'fail';
 export class PaymentError extends Error {
   constructor(
     readonly reason: PaymentFailure,
-    message = `requestPayment:fail ${reason}`,
+    /** the provider's own words for the user, when it gave any */
+    readonly detail = '',
   ) {
-    super(message);
+    super(`requestPayment:fail ${reason}${detail ? ` (${detail})` : ''}`);
   }
 }
 
@@ -44,7 +45,7 @@ export const sandboxPayment: PaymentAdapter = {
     if (provider !== 'wxpay' || !info.sandbox || !info.orderno || !(await sandboxEnabled())) throw new PaymentError('unavailable');
     // the sheet shows the order as the server keeps it, not as the page was told
     const reply = await ctx.http.post(info.sheet ?? SANDBOX_PATHS.order, { orderno: info.orderno }).catch(() => null);
-    if (!isOk(reply)) throw new PaymentError('fail', reply?.message || undefined);
+    if (!isOk(reply)) throw new PaymentError('fail', reply?.message);
     const order = reply!.data as SandboxOrder;
     const paid = await sandboxSheet({
       title: '微信支付',
@@ -57,7 +58,7 @@ export const sandboxPayment: PaymentAdapter = {
       confirmText: '确认支付',
       async onConfirm() {
         const done = await ctx.http.post(info.confirm ?? SANDBOX_PATHS.confirm, { orderno: order.orderno }).catch(() => null);
-        if (!isOk(done)) throw new PaymentError('fail', done?.message || undefined);
+        if (!isOk(done)) throw new PaymentError('fail', done?.message);
       },
     });
     if (!paid) throw new PaymentError('cancel');
