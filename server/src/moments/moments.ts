@@ -45,6 +45,17 @@ async function visiblePost(s: S, viewer: number, id: number): Promise<Post> {
   return post;
 }
 
+/** the post was deleted between the check and the write (SQLite or PostgreSQL) */
+async function unlessGone<T>(write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503') refuse(NOT_FOUND);
+    throw err;
+  }
+}
+
 /** names as the viewer knows them: their remark, else the member's own nickname */
 async function people(s: S, viewer: number, ids: number[]): Promise<Map<number, Person>> {
   const wanted = [...new Set(ids)];
@@ -244,18 +255,20 @@ export async function like(s: S, me: number, id: number, want?: boolean) {
   const now = s.clock.now();
   const recent = sql<boolean>`moment_likes.toggled_at > ${now - LIKE_DOUBLE_TAP_MS}`;
   const liked = want === undefined ? sql<number>`CASE WHEN ${recent} THEN moment_likes.liked ELSE 1 - moment_likes.liked END` : sql<number>`${want ? 1 : 0}`;
-  await s.db
-    .insertInto('moment_likes')
-    .values({ moment_id: id, member_id: me, liked: want === false ? 0 : 1, liked_at: now, toggled_at: now })
-    .onConflict((oc) =>
-      oc.columns(['moment_id', 'member_id']).doUpdateSet({
-        liked,
-        // every expression reads the row as it was
-        liked_at: sql<number>`CASE WHEN moment_likes.liked = 0 AND ${liked} = 1 THEN ${now} ELSE moment_likes.liked_at END`,
-        toggled_at: want === undefined ? sql<number>`CASE WHEN ${recent} THEN moment_likes.toggled_at ELSE ${now} END` : sql<number>`${now}`,
-      }),
-    )
-    .execute();
+  await unlessGone(
+    s.db
+      .insertInto('moment_likes')
+      .values({ moment_id: id, member_id: me, liked: want === false ? 0 : 1, liked_at: now, toggled_at: now })
+      .onConflict((oc) =>
+        oc.columns(['moment_id', 'member_id']).doUpdateSet({
+          liked,
+          // every expression reads the row as it was
+          liked_at: sql<number>`CASE WHEN moment_likes.liked = 0 AND ${liked} = 1 THEN ${now} ELSE moment_likes.liked_at END`,
+          toggled_at: want === undefined ? sql<number>`CASE WHEN ${recent} THEN moment_likes.toggled_at ELSE ${now} END` : sql<number>`${now}`,
+        }),
+      )
+      .execute(),
+  );
   const d = await postDetail(s, me, id);
   return { is_like: d.is_like, like_str: d.like_str, likestr: d.likestr, likes: d.likes };
 }
@@ -276,10 +289,12 @@ export async function addComment(s: S, me: number, id: number, text: string, rep
     target = await s.db.selectFrom('moment_comments').select('member_id').where('id', '=', replyTo).where('moment_id', '=', id).executeTakeFirst();
     if (!target) refuse('回复的评论不存在或已删除');
   }
-  await s.db
-    .insertInto('moment_comments')
-    .values({ moment_id: id, member_id: me, content, reply_to_id: replyTo ?? null, reply_to_member_id: target?.member_id ?? null, created_at: s.clock.now() })
-    .execute();
+  await unlessGone(
+    s.db
+      .insertInto('moment_comments')
+      .values({ moment_id: id, member_id: me, content, reply_to_id: replyTo ?? null, reply_to_member_id: target?.member_id ?? null, created_at: s.clock.now() })
+      .execute(),
+  );
   return commentsOf(s, me, id);
 }
 
