@@ -1,9 +1,12 @@
-import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import ffmpeg from '@ffmpeg-installer/ffmpeg';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 import { LIKE_DOUBLE_TAP_MS } from '../src/moments/moments.ts';
 
@@ -51,10 +54,19 @@ async function uploadPicture(u: User, width?: number): Promise<string> {
   return r.data;
 }
 
-/** a video header: enough for the upload to take it; its cover is the server's poster */
+/** a phone video: a QuickTime clip with a GPS position and a title in its metadata */
+let clip: Buffer;
+beforeAll(() => {
+  const dir = mkdtempSync(join(tmpdir(), 'moment-clip-'));
+  const out = join(dir, 'clip.mov');
+  const meta = ['-metadata', 'location=+39.9042+116.4074/', '-metadata', 'title=owner-secret'];
+  execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=5:duration=0.4', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', ...meta, out]);
+  clip = readFileSync(out);
+  rmSync(dir, { recursive: true, force: true });
+});
+
 async function uploadVideo(u: User): Promise<{ url: string; thumbUrl: string }> {
-  const clip = Buffer.concat([Buffer.from('\0\0\0\x18ftypmp42\0\0\0\0mp42isom'), Buffer.alloc(256, 1)]);
-  const r = await s.call('/member.Uploadify/imgbase', { nameurl: `data:video/mp4;base64,${clip.toString('base64')}`, fileType: 'mp4' }, u.token);
+  const r = await s.call('/member.Uploadify/imgbase', { nameurl: `data:video/quicktime;base64,${clip.toString('base64')}`, fileType: 'mp4' }, u.token);
   expect(r.code).toBe(20000);
   return { url: r.data, thumbUrl: r.thumbUrl };
 }
@@ -177,10 +189,16 @@ describe('publishing', () => {
     expect(widths).toEqual([1200, 200, 360, 200]);
   });
 
-  test('a video post shows its cover as the picture and plays the video', async () => {
+  test('a video post shows its cover as the picture and plays the video, without the GPS position', async () => {
     const v = await uploadVideo(a);
-    expect(v.thumbUrl).toMatch(/^\/files\/u\//);
+    expect(v.thumbUrl).toMatch(/^\/files\/u\/\d{6}\/[0-9a-f]{32}\.jpg$/);
+    const stored = () => readFileSync(s.dataDir + '/uploads' + v.url.slice('/files/u'.length));
+    expect(stored().includes('39.9042')).toBe(true);
     const id = await publish(a, 'clip', v.thumbUrl, v.url);
+    const published = stored();
+    expect(published.includes('39.9042') || published.includes('owner-secret')).toBe(false);
+    // still a playable clip: its first frame decodes
+    expect(execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-i', 'pipe:0', '-frames:v', '1', '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'], { input: published }).length).toBeGreaterThan(100);
     const detail = (await s.call('/firend_circle/personlike', { firendid: id }, b.token)).data;
     expect(detail).toMatchObject({ imgstr: [v.thumbUrl], thumbstr: [v.thumbUrl], imgurl: v.thumbUrl, videourl: v.url, userid: b.id, user_id: a.id });
     // the app may also leave the cover out

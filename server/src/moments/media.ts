@@ -1,8 +1,15 @@
 // The files of a post: only the author's own uploads, each picture with a small preview for the
 // feed, and all of them gone from disk when the post is deleted.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { rename, unlink } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import type { Services } from '../context.ts';
 import { refuse } from '../envelope.ts';
+import { findFfmpeg } from '../video/covers.ts';
+
+const run = promisify(execFile);
 
 export const MAX_PICTURES = 9;
 /** width of the feed's previews; smaller pictures keep their size */
@@ -35,6 +42,27 @@ async function preview(s: S, url: string): Promise<string> {
 }
 
 /**
+ * Writes a video again without its metadata (a phone's GPS position, device, titles), picture and
+ * sound copied as they are; the file keeps its name, so its URL stays.
+ */
+async function stripVideo(s: S, url: string): Promise<void> {
+  const path = s.storage.pathOf(url);
+  const bin = await findFfmpeg();
+  const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    if (!path || !bin) throw new Error('no stored file or no ffmpeg');
+    const format = path.endsWith('.mov') ? 'mov' : 'mp4';
+    const args = ['-hide_banner', '-loglevel', 'error', '-i', path, '-map', '0:v', '-map', '0:a?', '-map_metadata', '-1', '-map_metadata:s:v', '-1', '-map_metadata:s:a', '-1', '-map_chapters', '-1'];
+    await run(bin, [...args, '-c', 'copy', '-movflags', '+faststart', '-f', format, tmp], { timeout: 60_000 });
+    await rename(tmp, path);
+  } catch (err) {
+    await unlink(tmp).catch(() => {});
+    s.log.warn({ err }, 'moment video metadata not removed');
+    refuse('视频处理失败，请重新上传');
+  }
+}
+
+/**
  * Checks what a post attaches: a video (with the cover made at its upload) or up to nine pictures,
  * all uploaded by the author; makes the previews.
  */
@@ -47,6 +75,7 @@ export async function attach(s: S, me: number, imgurl: string, videourl: string)
     const video = await s.db.selectFrom('video_uploads').select(['thumb_url', 'member_id']).where('video_url', '=', videourl).executeTakeFirst();
     if (!video || video.member_id !== me) refuse('只能发布自己上传的视频');
     if (urls.length > 1 || (urls.length === 1 && urls[0] !== video.thumb_url)) refuse('视频封面不正确');
+    await stripVideo(s, videourl);
     return { pictures: [{ url: video.thumb_url, preview_url: video.thumb_url }], videoUrl: videourl, made: [] };
   }
   if (urls.length > MAX_PICTURES) refuse(`最多发布${MAX_PICTURES}张图片`);

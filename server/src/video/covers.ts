@@ -22,7 +22,7 @@ export function videoKind(mimetype: string, filename: string, head: Buffer): 'mp
 let ffmpegPath: string | null | undefined;
 
 /** The ffmpeg binary that ships inside its npm package; null when it is missing or cannot run here. */
-async function findFfmpeg(): Promise<string | null> {
+export async function findFfmpeg(): Promise<string | null> {
   if (ffmpegPath !== undefined) return ffmpegPath;
   try {
     const mod = (await import('@ffmpeg-installer/ffmpeg')) as { path?: string; default?: { path?: string } };
