@@ -70,13 +70,17 @@ describe('the retry rule', () => {
 });
 
 describe('time-outs', () => {
+  const TIMEOUT = 400;
+
   it('a request without an answer fails after the time-out, and its late answer is dropped', async () => {
-    const c = await signedIn({ requestTimeoutMs: 50 });
+    // long enough that the other calls of the session are answered in time on a loaded machine
+    const c = await signedIn({ requestTimeoutMs: TIMEOUT });
     server.handle('getBlacklist', () => SILENT);
+    const sent = server.next('getBlacklist');
     const started = performance.now();
     await expect(c.getBlacklist()).rejects.toMatchObject({ code: ERROR_CODE.TIMEOUT });
-    expect(performance.now() - started).toBeGreaterThanOrEqual(45);
-    const [frame] = server.of('getBlacklist');
+    expect(performance.now() - started).toBeGreaterThanOrEqual(TIMEOUT - 5);
+    const frame = await sent;
     server.send({ id: frame.id, code: 0, data: ['late'] });
     // the session is unharmed
     expect((await c.getMyProfile()).data.userID).toBe('me');
@@ -84,7 +88,7 @@ describe('time-outs', () => {
   });
 
   it('a request waiting for a connection times out too and is not sent later', async () => {
-    const c = await signedIn({ requestTimeoutMs: 50 });
+    const c = await signedIn({ requestTimeoutMs: TIMEOUT });
     const ev = events(c);
     server.refuse(true);
     const lost = ev.wait(EVENT.NET_STATE_CHANGE);
