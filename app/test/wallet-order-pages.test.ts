@@ -329,6 +329,28 @@ describe('membership', () => {
     await until('pages/Start/Start');
   });
 
+  it('a failed WeChat payment lets the user order again; a refusal keeps the page from ordering until it is opened again', async () => {
+    answers[API.MEMBER_INDEX] = ok({ is_member: 0, is_staff: 0 });
+    answers[API.MEMBER_PRICE] = ok('199.00');
+    answers[API.GET_VIP_PRODUCT_LIST] = ok([]);
+    answers[API.USER_VIP] = ok({ orderno: 'V1' }, { config: { sandbox: 1, orderno: 'V1' } });
+    paymentOutcome = new PaymentError('fail', '支付失败，请稍后再试');
+    await open('/pages/myMember/myMember');
+    await settle();
+    await tap('member-buy');
+    await tap('pay-sheet-pay');
+    await settle(150);
+    expect(toastText()).toContain('支付失败，请稍后再试');
+    answers[API.USER_VIP] = () => ({ code: CODE.REFUSED, message: '会员价格已变动，请重新进入页面', data: null });
+    await tap('pay-sheet-pay');
+    expect(dialogText()).toContain('会员价格已变动，请重新进入页面');
+    await dialogButton('取消');
+    await tap('member-buy');
+    await tap('pay-sheet-pay');
+    expect(sent(API.USER_VIP)).toHaveLength(2);
+    expect(payments).toHaveLength(1);
+  });
+
   it('a member sees the date instead of the offer; with gifts one must be chosen first', async () => {
     answers[API.MEMBER_INDEX] = ok({ is_member: 1, be_member_time: '2026-01-05 10:00:00' });
     answers[API.MEMBER_PRICE] = ok('199.00');

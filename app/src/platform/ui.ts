@@ -17,6 +17,8 @@ export interface ModalOptions {
   confirmText?: string;
   cancelText?: string;
   confirmColor?: string;
+  /** a tap beside the dialog closes it as a cancel */
+  closeOnClickOverlay?: boolean;
 }
 
 let loadingOpen = false;
@@ -57,6 +59,7 @@ export async function showModal(options: ModalOptions): Promise<{ confirm: boole
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
       confirmButtonColor: options.confirmColor ?? '#1d85f9',
+      closeOnClickOverlay: options.closeOnClickOverlay ?? false,
       teleport: teleport(),
     });
     return { confirm: true, cancel: false };
