@@ -208,9 +208,10 @@ describe('bank cards', () => {
     expect(await s.call('/member.bank/getModel', { id }, v.token)).toMatchObject({ code: 40000, message: '银行卡不存在' });
     expect(await s.call('/member.bank/deleteBank', { id }, v.token)).toMatchObject({ code: 40000, message: '银行卡不存在' });
     for (const bad of [undefined, 'x', -1, id + 1]) expect(await s.call('/member.bank/getModel', { id: bad }, u.token)).toMatchObject({ code: 40000 });
-    // neither number is in the database files in clear
+    // neither number is in the rows or the database files in clear
     const files = ['tovana.sqlite', 'tovana.sqlite-wal'].map((f) => join(s.dataDir, f)).filter(existsSync);
-    const bytes = Buffer.concat(files.map((f) => readFileSync(f)));
+    const rows = JSON.stringify(await db().selectFrom('bank_cards').selectAll().execute());
+    const bytes = Buffer.concat([Buffer.from(rows), ...files.map((f) => readFileSync(f))]);
     const holds = (text: string) => bytes.includes(Buffer.from(text));
     expect(holds('北京分行')).toBe(true);
     expect(holds('6222021234567890128')).toBe(false);

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import jsQR from 'jsqr';
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { TestServer } from './helpers.ts';
-import { balance, pay, walletUser, type WalletUser, walletServer } from './wallet-fixture.ts';
+import { balance, pay, PIN, walletUser, type WalletUser, walletServer } from './wallet-fixture.ts';
 import { SandboxGateway, SIGNATURE_HEADER } from '../src/platform/payments.ts';
 import { balanceOf } from '../src/wallet/ledger.ts';
 import { goldAccount } from '../src/wallet/orders.ts';
@@ -129,7 +129,10 @@ describe('paying from the balance', () => {
     expect(await pay(s, v, '/order/payOrder', { pay_type: 2, orderno })).toMatchObject({ code: 40000, message: '订单不存在' });
     const again = await s.call('/order/payOrder', { pay_type: 1, orderno }, u.token);
     expect(again).toMatchObject({ code: 20000, config: { orderno, amount: '98.00' } });
-    const paid = await Promise.all([1, 2].map(() => pay(s, u, '/order/payOrder', { pay_type: 2, orderno })));
+    // two sign-ins of the member, each with its password checked, pay at once
+    const second = { ...u, token: (await s.call('/login/loginAct', { phone: u.phone, password: 'secret12' })).token };
+    for (const who of [u, second]) expect((await s.call('/im/checkPayPassword', { userID: u.id, password: PIN }, who.token)).code).toBe(20000);
+    const paid = await Promise.all([u, second].map((who) => s.call('/order/payOrder', { pay_type: 2, orderno }, who.token)));
     expect(paid.map((r) => r.message).sort()).toEqual(['支付成功', '订单已支付']);
     expect(await balance(s, u)).toBe('2.00');
     expect(await goldOf(u)).toBe(110_00);
