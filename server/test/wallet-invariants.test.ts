@@ -1,5 +1,8 @@
 // Thousands of random concurrent money operations against the server as a real process over HTTP,
-// which is killed (SIGKILL) and restarted mid-run; afterwards the ledger must add up exactly.
+// which is killed (SIGKILL) and restarted mid-run; afterwards the ledger must add up exactly. The mix
+// holds packets and transfers, orders paid from the balance or through the sandbox (whose signed
+// notifications are replayed and forged), and withdrawals that the operator pays out or refuses
+// while members apply.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +11,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import { moneyTx, operatorAdjust } from '../src/wallet/ledger.ts';
 import { KEY_REUSED } from '../src/wallet/idempotency.ts';
+import { CashoutDecisionError, decideCashout, withdrawalFee } from '../src/wallet/cashout.ts';
+import { SandboxGateway } from '../src/platform/payments.ts';
 import { freshPostgresDatabase } from '../../scripts/fresh-postgres.ts';
 import { freePort, killHard, spawnWalletServer, type WalletProcess } from '../bench/wallet-server.ts';
 
@@ -19,6 +24,8 @@ const PIN = '246810';
 const CREDIT_FEN = 500_00;
 // the default IDEMPOTENCY_RETENTION_HOURS
 const RETENTION_MS = 48 * 3_600_000;
+const SANDBOX_SECRET = 'wallet-invariants-sandbox';
+const sandbox = new SandboxGateway(SANDBOX_SECRET);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tovana-wallet-inv-'));
 const groupsFile = join(dataDir, 'groups.json');
@@ -70,6 +77,8 @@ beforeAll(async () => {
     // the clock moves on by weeks in this run
     TOKEN_TTL_DAYS: '3650',
     IM_SECRET: 'wallet-invariants',
+    PAY_SANDBOX: '1',
+    PAY_SANDBOX_SECRET: SANDBOX_SECRET,
     LOG_LEVEL: 'error',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   };
@@ -82,7 +91,7 @@ beforeAll(async () => {
     const m: Member = { id: reg.data.id, phone, tokens: [reg.token] };
     for (let t = 0; t < 2; t++) m.tokens.push((await call('/login/loginAct', { phone, password: 'secret12' })).token);
     expect((await call('/im/setPayPassword', { userID: m.id, password: PIN }, m.tokens[0])).code).toBe(20000);
-    await db.updateTable('members').set({ is_realname: 1 }).where('id', '=', m.id).execute();
+    await db.updateTable('members').set({ is_realname: 1, alipay_name: `会员${i}`, alipay_phone: phone }).where('id', '=', m.id).execute();
     await moneyTx(db, dialect, (trx) => operatorAdjust(trx, { memberId: m.id, fen: CREDIT_FEN, reason: 'invariants', actor: 'test', at: Date.now() }));
     credited += CREDIT_FEN;
     members.push(m);
@@ -110,6 +119,13 @@ const op = fc.oneof(
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('replay' as const), pick: fc.nat(), tamper: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('wrongPin' as const), who, tries: fc.integer({ min: 1, max: 6 }) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('clock' as const), hours: fc.constantFrom(1, 1, 6, 25) }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('withdraw' as const), who, fen: fc.integer({ min: 10_00, max: 300_00 }), keyed: fc.boolean() }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('decide' as const), pick: fc.nat(), decisions: fc.array(fc.constantFrom(1 as const, 2 as const), { minLength: 1, maxLength: 4 }) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('goldBalance' as const), who, preset: fc.constantFrom(1, 2, 3), keyed: fc.boolean() }) },
+  // an open order paid from the balance, through the sandbox, or both at once
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('order' as const), who, preset: fc.constantFrom(1, 2, 3), by: fc.constantFrom('balance' as const, 'sandbox' as const, 'both' as const), keyed: fc.boolean() }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('notifyReplay' as const), pick: fc.nat(), copies: fc.integer({ min: 1, max: 4 }), forge: fc.constantFrom('none' as const, 'secret' as const, 'amount' as const) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('vip' as const), who, by: fc.constantFrom('balance' as const, 'sandbox' as const, 'sandboxTwice' as const) }) },
 );
 type Op = typeof op extends fc.Arbitrary<infer T> ? T : never;
 
@@ -130,9 +146,29 @@ interface Keyed {
 const packets: Sent[] = [];
 const keyed: Keyed[] = [];
 const failures: string[] = [];
-const seen = { calls: 0, cut: 0, ok: 0 };
+const seen = { calls: 0, cut: 0, ok: 0, decided: 0 };
 const accepted = new Map<string, number>();
 let keySeq = 0;
+const cashouts: number[] = [];
+const sandboxPaid: { orderno: string; amount: number }[] = [];
+let lastClockChange = 0;
+
+/** a notification as the sandbox would send it, at the server's (moved) time */
+async function notify(orderno: string, amount: number, tradeNo: string, secret = SANDBOX_SECRET): Promise<{ status: number; body: any }> {
+  const gw = secret === SANDBOX_SECRET ? sandbox : new SandboxGateway(secret);
+  const n = gw.notification({ orderno, amount, subject: '' }, tradeNo, Date.now() + offset);
+  const res = await fetch(server.api + '/pay/notify/sandbox', { method: 'POST', headers: n.headers as Record<string, string>, body: n.body, signal: AbortSignal.timeout(15_000) });
+  return { status: res.status, body: await res.json() };
+}
+
+/** pays an open order through the sandbox: the sheet, then the confirm */
+async function sandboxPay(m: number, orderno: string): Promise<any> {
+  const sheet = await call('/pay/sandbox/order', { orderno }, token(m));
+  if (sheet.code !== 20000) return sheet;
+  const r = await money(m, '/pay/sandbox/confirm', { orderno }, false, false);
+  if (r.code === 20000) sandboxPaid.push({ orderno, amount: Math.round(Number(sheet.data.amount) * 100) });
+  return r;
+}
 
 const token = (m: number) => members[m]!.tokens[Math.floor(Math.random() * 3)]!;
 
@@ -214,7 +250,70 @@ async function run(o: Op): Promise<void> {
     case 'clock':
       offset += o.hours * 3_600_000;
       writeFileSync(offsetFile, String(offset));
+      lastClockChange = Date.now();
       return;
+    case 'withdraw': {
+      const fee = withdrawalFee(o.fen, 100);
+      const body = { money: (o.fen / 100).toFixed(2), card_id: '-1', received: (fee.received / 100).toFixed(2), service_charge: (fee.serviceCharge / 100).toFixed(2), type_way: 2 };
+      const r = await money(o.who, '/member.cash_out/addtx', body, o.keyed);
+      if (r.code === 20000) cashouts.push(r.data.id);
+      return;
+    }
+    case 'decide': {
+      // the operator decides (as `admin cashout pay|refuse` does) while members keep applying
+      if (!cashouts.length) return;
+      const id = cashouts[o.pick % cashouts.length]!;
+      const done = await Promise.allSettled(o.decisions.map((to) => moneyTx(db, dialect, (trx) => decideCashout(trx, id, to, { actor: 'test', reason: to === 2 ? '账户有误' : '', now: Date.now() + offset }))));
+      for (const d of done) if (d.status === 'rejected' && !(d.reason instanceof CashoutDecisionError)) throw d.reason;
+      const ok = done.filter((d) => d.status === 'fulfilled').length;
+      seen.decided += ok;
+      if (ok > 1) failures.push(`withdrawal ${id} decided ${ok} times at once`);
+      return;
+    }
+    case 'goldBalance':
+      await money(o.who, '/live_recharge/createOrder', { pay_type: 2, id: o.preset }, o.keyed);
+      return;
+    case 'order': {
+      const r = await call('/live_recharge/createOrder', { pay_type: 1, id: o.preset }, token(o.who));
+      if (r.code !== 20000) {
+        failures.push(`a sandbox order was refused: ${r.message}`);
+        return;
+      }
+      const orderno: string = r.data.orderno;
+      const [byBalance, bySandbox] = await Promise.all([
+        o.by !== 'sandbox' ? money(o.who, '/order/payOrder', { pay_type: 2, orderno }, o.keyed) : null,
+        o.by !== 'balance' ? sandboxPay(o.who, orderno) : null,
+      ]);
+      if (byBalance?.code === 20000 && bySandbox?.code === 20000) failures.push(`order ${orderno} paid twice`);
+      return;
+    }
+    case 'notifyReplay': {
+      if (!sandboxPaid.length) return;
+      const p = sandboxPaid[o.pick % sandboxPaid.length]!;
+      const clockAt = lastClockChange;
+      const sent = await Promise.all(
+        Array.from({ length: o.copies }, (_, i) =>
+          o.forge === 'none' ? notify(p.orderno, p.amount, `R${i}`) : o.forge === 'secret' ? notify(p.orderno, p.amount, `F${i}`, 'guessed') : notify(p.orderno, p.amount + 1, `A${i}`),
+        ),
+      );
+      // the server reads a moved clock up to 100 ms later: a notification signed across that is stale to it
+      if (lastClockChange !== clockAt || Date.now() - lastClockChange < 1000) return;
+      for (const r of sent) {
+        const expected = o.forge === 'none' ? 'SUCCESS/already' : 'FAIL';
+        if (`${r.body.code}${r.body.code === 'SUCCESS' ? '/' + r.body.message : ''}` !== expected) failures.push(`notification (${o.forge}) of ${p.orderno} answered ${JSON.stringify(r.body)}`);
+      }
+      return;
+    }
+    case 'vip': {
+      if (o.by === 'balance') {
+        await money(o.who, '/member.user_vip/createOrder', { pay_type: 2, money: '99.00', product_id: 0 }, false);
+        return;
+      }
+      const n = o.by === 'sandboxTwice' ? 2 : 1;
+      const made = await Promise.all(Array.from({ length: n }, () => call('/member.user_vip/createOrder', { pay_type: 1, money: '99.00', product_id: 0 }, token(o.who))));
+      await Promise.all(made.filter((r) => r.code === 20000).map((r) => sandboxPay(o.who, r.data.orderno)));
+      return;
+    }
   }
 }
 
@@ -257,8 +356,10 @@ async function checkLedger(): Promise<void> {
     .select(['a.key', 'a.balance', 'e.s'])
     .execute();
   expect(drift.filter((r) => Number(r.balance) !== Number(r.s ?? 0))).toEqual([]);
-  const held = await sum(db.selectFrom('wallet_accounts').select((eb) => eb.fn.sum<number>('balance').as('s')).where('allow_negative', '=', 0).executeTakeFirst());
-  expect(held).toBe(credited);
+  // money in the wallet: what the operator credited and what came in through the sandbox (gold coins are not money)
+  const fromOutside = -(await sum(db.selectFrom('wallet_accounts').select('balance as s').where('key', '=', 'gateway:sandbox').executeTakeFirst()));
+  const held = await sum(db.selectFrom('wallet_accounts').select((eb) => eb.fn.sum<number>('balance').as('s')).where('allow_negative', '=', 0).where('key', 'not like', 'gold:%').executeTakeFirst());
+  expect(held).toBe(credited + fromOutside);
   expect(await sum(db.selectFrom('wallet_accounts').select('balance as s').where('key', '=', 'funding').executeTakeFirst())).toBe(-credited);
 
   const all = await db.selectFrom('packets').selectAll().execute();
@@ -289,6 +390,54 @@ async function checkLedger(): Promise<void> {
     const escrow = mine.reduce((s, j) => s + Number(j.amount), 0);
     if (p.status !== 'pending') expect(escrow, where).toBe(0);
   }
+  await checkOrdersAndCashouts();
+}
+
+/** every order paid once and delivered once; every withdrawal frozen once and decided at most once */
+async function checkOrdersAndCashouts(): Promise<void> {
+  const entries = await db
+    .selectFrom('journals as j')
+    .innerJoin('journal_entries as e', 'e.journal_id', 'j.id')
+    .select(['j.id', 'j.kind', 'j.reason', 'j.member_id', 'e.account', 'e.amount'])
+    .where('j.kind', 'in', ['order_pay', 'order_notify', 'order_refund', 'gold_issue', 'cashout', 'cashout_pay', 'cashout_refund'])
+    .execute();
+  const journalsOf = (kind: string, match: (reason: string) => boolean) => new Set(entries.filter((e) => e.kind === kind && match(e.reason)).map((e) => e.id)).size;
+  const orders = await db.selectFrom('pay_orders').selectAll().execute();
+  const byOrder = (orderno: string) => (reason: string) => reason === orderno || reason.startsWith(`${orderno} `);
+  for (const o of orders) {
+    const where = `order ${o.orderno} (${o.kind}, ${o.status}, pay_type ${o.pay_type})`;
+    const paid = journalsOf('order_pay', byOrder(o.orderno)) + journalsOf('order_notify', byOrder(o.orderno));
+    expect(paid, where).toBe(o.status === 'paid' ? 1 : 0);
+    if (o.kind === 'gold') expect(journalsOf('gold_issue', byOrder(o.orderno)), where).toBe(o.status === 'paid' ? 1 : 0);
+  }
+  // a member made twice through the sandbox got the second payment back, and nothing else
+  for (const m of members) {
+    const vip = orders.filter((o) => o.member_id === m.id && o.kind === 'vip' && o.status === 'paid');
+    const refunds = vip.filter((o) => journalsOf('order_refund', byOrder(o.orderno)) === 1).length;
+    const row = await db.selectFrom('members').select('is_member').where('id', '=', m.id).executeTakeFirstOrThrow();
+    expect([row.is_member, refunds], `member ${m.id}`).toEqual(vip.length ? [1, vip.length - 1] : [0, 0]);
+  }
+  const gold = await sum(db.selectFrom('wallet_accounts').select((eb) => eb.fn.sum<number>('balance').as('s')).where('key', 'like', 'gold:%').executeTakeFirst());
+  expect(gold).toBe(-(await sum(db.selectFrom('wallet_accounts').select('balance as s').where('key', '=', 'gold_issue').executeTakeFirst())));
+
+  const rows = await db.selectFrom('cashouts').selectAll().execute();
+  let fees = 0;
+  let payout = 0;
+  for (const c of rows) {
+    const where = `withdrawal ${c.id} (status ${c.status})`;
+    const mine = (kind: string) => entries.filter((e) => e.kind === kind && e.account === `cashout:${c.id}`);
+    expect(mine('cashout').map((e) => Number(e.amount)), where).toEqual([Number(c.money)]);
+    expect(Number(c.service_charge) + Number(c.received), where).toBe(Number(c.money));
+    expect([mine('cashout_pay').length, mine('cashout_refund').length], where).toEqual(c.status === 0 ? [0, 0] : c.status === 1 ? [1, 0] : [0, 1]);
+    const escrow = await sum(db.selectFrom('wallet_accounts').select('balance as s').where('key', '=', `cashout:${c.id}`).executeTakeFirst());
+    expect(escrow, where).toBe(c.status === 0 ? Number(c.money) : 0);
+    if (c.status === 1) {
+      fees += Number(c.service_charge);
+      payout += Number(c.received);
+    }
+  }
+  expect(await sum(db.selectFrom('wallet_accounts').select('balance as s').where('key', '=', 'fees').executeTakeFirst())).toBe(fees);
+  expect(await sum(db.selectFrom('wallet_accounts').select('balance as s').where('key', '=', 'payout').executeTakeFirst())).toBe(payout);
 }
 
 test(
@@ -316,9 +465,21 @@ test(
     expect(await db.selectFrom('packets').select('id').where('status', '=', 'pending').execute()).toEqual([]);
     await checkLedger();
     // the mix really moved money on every path, and the kills really cut requests
-    expect([...accepted.keys()].sort()).toEqual(['/red_packet/getGroupRedPacketMoney', '/red_packet/getRedPacketMoney', '/red_packet/saveGroupRedPacket', '/red_packet/saveRedPacket', '/red_packet/toTransferAccounts']);
+    expect([...accepted.keys()].sort()).toEqual([
+      '/live_recharge/createOrder',
+      '/member.cash_out/addtx',
+      '/member.user_vip/createOrder',
+      '/order/payOrder',
+      '/pay/sandbox/confirm',
+      '/red_packet/getGroupRedPacketMoney',
+      '/red_packet/getRedPacketMoney',
+      '/red_packet/saveGroupRedPacket',
+      '/red_packet/saveRedPacket',
+      '/red_packet/toTransferAccounts',
+    ]);
     expect(seen.cut).toBeGreaterThan(0);
-    console.log(`wallet invariants: seed ${seed}, ${seen.calls} money calls, accepted ${JSON.stringify(Object.fromEntries(accepted))}, ${seen.cut} cut by kills`);
+    expect(seen.decided).toBeGreaterThan(0);
+    console.log(`wallet invariants: seed ${seed}, ${seen.calls} money calls, accepted ${JSON.stringify(Object.fromEntries(accepted))}, ${seen.decided} withdrawals decided, ${seen.cut} cut by kills`);
   },
   600_000,
 );

@@ -3,7 +3,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { refuse, type Envelope, type Handler } from '../envelope.ts';
-import { requestHash, storedReply } from '../wallet/idempotency.ts';
 import type { Trx } from '../wallet/ledger.ts';
 
 export function idempotencyKey(req: FastifyRequest): string | undefined {
@@ -17,7 +16,7 @@ export function idempotencyKey(req: FastifyRequest): string | undefined {
 export function replayable(ctx: Ctx, handler: Handler): Handler {
   return async (req, f) => {
     const key = idempotencyKey(req);
-    const stored = key ? await storedReply(ctx.db, req.memberId, key, requestHash(req.url, req.body)) : undefined;
+    const stored = key ? await ctx.wallet.replay(req.memberId, key, req.url, req.body) : undefined;
     return stored ?? handler(req, f);
   };
 }

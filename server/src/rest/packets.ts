@@ -8,33 +8,15 @@ import type { Member } from '../db/schema.ts';
 import { GONE, isGet, PACKET, type Packet } from '../wallet/wallet.ts';
 import { fenToYuan, formatTime } from '../wallet/money.ts';
 import type { Trx } from '../wallet/ledger.ts';
+import { moneyCall as moneyCallOf, replayable as replayableCall } from './money-call.ts';
 
 export function packetRoutes(ctx: Ctx): void {
   const { post, db, wallet } = ctx;
   const s = wallet.settings;
   const yuan = (fen: number) => fenToYuan(fen);
 
-  function idempotencyKey(req: FastifyRequest): string | undefined {
-    const header = req.headers['idempotency-key'];
-    const key = typeof header === 'string' && header.trim() ? header.trim() : undefined;
-    if (key && key.length > 100) refuse('参数过长（Idempotency-Key）');
-    return key;
-  }
-
-  /** a replayed key is answered from its stored reply before anything is checked again */
-  function replayable(handler: Handler): Handler {
-    return async (req, f) => {
-      const key = idempotencyKey(req);
-      const stored = key ? await wallet.replay(req.memberId, key, req.url, req.body) : undefined;
-      return stored ?? handler(req, f);
-    };
-  }
-
-  /** a money call with the request's idempotency key; paying calls use up the payment authorization */
-  function moneyCall(req: FastifyRequest, paying: boolean, fn: (trx: Trx, now: number) => Promise<Envelope>): Promise<Envelope> {
-    const key = idempotencyKey(req);
-    return wallet.call({ memberId: req.memberId, route: req.url, body: req.body, key, payToken: paying ? String(req.headers.token) : undefined }, fn);
-  }
+  const replayable = (handler: Handler) => replayableCall(ctx, handler);
+  const moneyCall = (req: FastifyRequest, paying: boolean, fn: (trx: Trx, now: number) => Promise<Envelope>) => moneyCallOf(ctx, req, paying, fn);
 
   async function payer(req: FastifyRequest): Promise<Member> {
     const me = await actingMember(ctx, req.memberId);
