@@ -139,6 +139,20 @@ describe('paying from the balance', () => {
     // the sandbox cannot take a second payment for it
     expect(await confirm(u, orderno)).toMatchObject({ code: 40000, message: '订单已支付' });
     expect(await balance(s, v)).toBe('100.00');
+    expect((await s.call('/member.index/getIndex', {}, u.token)).data.balance).toBe('2.00');
+  });
+
+  test('the balance and the sandbox paying one order at once: one of them pays it, the other says it paid nothing', async () => {
+    const u = await walletUser(s, 100);
+    for (let i = 0; i < 5; i++) {
+      const { orderno } = (await gold(u, 1)).data;
+      await s.call('/im/checkPayPassword', { userID: u.id, password: PIN }, u.token);
+      const [byBalance, bySandbox] = await Promise.all([s.call('/order/payOrder', { pay_type: 2, orderno }, u.token), confirm(u, orderno)]);
+      expect([byBalance.code, bySandbox.code].sort(), JSON.stringify([byBalance, bySandbox])).toEqual([20000, 40000]);
+    }
+    const paidFromBalance = (await paidOrders(u)).filter((o) => o.pay_type === 2).length;
+    expect(await balance(s, u)).toBe((100 - 6 * paidFromBalance).toFixed(2));
+    expect(await goldOf(u)).toBe(5 * 6_00);
   });
 });
 

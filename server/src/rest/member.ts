@@ -2,6 +2,7 @@ import type { Ctx } from '../context.ts';
 import { ok, refuse, type Fields } from '../envelope.ts';
 import { actingMember, memberIdOf, ownRecord } from '../accounts/members.ts';
 import { isUniqueViolation } from '../db/index.ts';
+import { balanceSummary } from '../wallet/records.ts';
 import { isOwnPicture } from '../uploads/uploads.ts';
 import { memberAsSeenBy, pushImProfile, qrCardOf, updateProfile, type ProfileChanges } from '../accounts/profile.ts';
 
@@ -41,7 +42,11 @@ function memberChanges(f: Fields): ProfileChanges {
 export function memberRoutes(ctx: Ctx): void {
   const { post } = ctx;
 
-  post('/member.index/getIndex', async (req) => ok(ownRecord(ctx, await actingMember(ctx, req.memberId), String(req.headers.token))));
+  // the pages that read the balance here (simple recharge) show what the member may spend
+  post('/member.index/getIndex', async (req) => {
+    const record = ownRecord(ctx, await actingMember(ctx, req.memberId), String(req.headers.token));
+    return ok({ ...record, balance: (await balanceSummary(ctx.db, req.memberId)).cash });
+  });
 
   post('/member.index/getInfo', async (req, f) => ok(await memberAsSeenBy(ctx, req.memberId, memberIdOf(f.text('userid', 40).trim()))));
 
