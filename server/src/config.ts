@@ -42,6 +42,8 @@ export interface Config {
   paySandboxSecret: string;
   /** origin put before file URLs (avatars, uploads); empty gives site-relative URLs */
   publicUrl: string;
+  /** where a member's share link points (the invitation code is added as `invite`); empty: PUBLIC_URL, else the site the request came to */
+  shareBaseUrl: string;
   /** the built app served at "/" */
   appDistDir: string;
   logLevel: string;
@@ -100,6 +102,12 @@ function paySandbox(env: Env): boolean {
   return raw === '1';
 }
 
+function shareBaseUrl(raw: string | undefined): string {
+  if (!raw) return '';
+  if (!/^https?:\/\/[^/\s?#]+[^\s#]*$/.test(raw)) throw new SettingError(`SHARE_BASE_URL must be an http(s) URL, got "${raw}"`);
+  return raw;
+}
+
 function scryptN(env: Env): number {
   const n = intSetting(env, 'PASSWORD_SCRYPT_N', 2 ** 17, 1024);
   if ((n & (n - 1)) !== 0 || n > 2 ** 20) throw new SettingError(`PASSWORD_SCRYPT_N must be a power of two from 1024 to 1048576, got "${env.PASSWORD_SCRYPT_N}"`);
@@ -142,6 +150,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     paySandbox: paySandbox(env),
     paySandboxSecret: env.PAY_SANDBOX_SECRET || '',
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    shareBaseUrl: shareBaseUrl(env.SHARE_BASE_URL),
     appDistDir: resolve(cwd, env.APP_DIST_DIR || fileURLToPath(new URL('../../app/dist', import.meta.url))),
     logLevel: env.LOG_LEVEL || 'warn',
     wallet: walletSettings(env),

@@ -231,7 +231,7 @@ test('signing out ends that sign-in\'s IM session and signature, and no other si
   // the other sign-in goes on; a device kicked out by it signing out later changes nothing for it
   const onTablet = imClient();
   await onTablet.login({ userID: String(a.id), userSig: tablet.data.user_sig });
-  expect(await call('/member.index/loginOut', {}, a.token)).toMatchObject({ code: 100 });
+  expect(await call('/member.index/loginOut', {}, a.token)).toMatchObject({ code: 20000 });
   expect((await onTablet.getMyProfile()).data.userID).toBe(String(a.id));
   const again = await call('/login/loginAct', { phone: a.phone, password: 'secret12' });
   expect(await refusedAtImSignIn(a.id, again.data.user_sig)).toBe(0);
@@ -248,14 +248,16 @@ test.each([
       return call('/forgetpwd/resetpwd', { phone: m.phone, password: 'secret34', verif_code: code });
     },
   ],
-])('a password %s ends every sign-in: IM sessions, earlier signatures and tokens', async (_name, change) => {
+])('a password %s ends every other sign-in: IM sessions, earlier signatures and tokens', async (name, change) => {
   const a = await member();
   const other = await call('/login/loginAct', { phone: a.phone, password: 'secret12' });
   const out = kicked(a.im);
   expect(await change(a)).toMatchObject({ code: 20000, message: '密码修改成功' });
   expect(await out).toBe('userSigExpired');
   for (const old of [a.sig, other.data.user_sig]) expect(await refusedAtImSignIn(a.id, old)).toBe(ERROR_CODE.USERSIG_EXPIRED);
-  for (const token of [a.token, other.token]) expect(await call('/member.index/getIndex', {}, token)).toMatchObject({ code: 100 });
+  expect(await call('/member.index/getIndex', {}, other.token)).toMatchObject({ code: 100 });
+  // the sign-in that changed the password keeps its token; a reset comes from no sign-in at all
+  expect(await call('/member.index/getIndex', {}, a.token)).toMatchObject({ code: name === 'changed' ? 20000 : 100 });
   const fresh = await call('/login/loginAct', { phone: a.phone, password: 'secret34' });
   expect(await refusedAtImSignIn(a.id, fresh.data.user_sig)).toBe(0);
 });

@@ -57,13 +57,13 @@ describe('people nearby', () => {
     const near: User[] = [];
     for (let i = 0; i < 12; i++) {
       const u = await s.register(`1390000${String(i).padStart(4, '0')}`);
-      await s.call('/member.index/updateInfo', i === 5 ? { ...city, city_number: '1502' } : city, u.token);
+      await s.call('/member.index/updateInfo', i === 5 ? { ...city, city_number: '1502', district_number: '150202' } : city, u.token);
       if (i !== 5) near.push(u);
     }
     const p1 = await s.call('/member.user_vip/getPeopleNearby', { page: 1, limit: 10 }, a.token);
     expect(p1.data.total).toBe(11);
     expect(p1.data.data.map((u: any) => u.id)).toEqual(near.map((u) => u.id).reverse().slice(0, 10));
-    expect(p1.data.data[0]).toEqual({ id: expect.any(Number), nickname: expect.any(String), headimgurl: expect.any(String), sex: 0, city_name: '' });
+    expect(p1.data.data[0]).toEqual({ id: expect.any(Number), nickname: expect.any(String), headimgurl: expect.any(String), sex: 0, city_name: '呼和浩特市' });
     const p2 = await s.call('/member.user_vip/getPeopleNearby', { page: 2, limit: 10 }, a.token);
     expect(p2.data.data.map((u: any) => u.id)).toEqual([near[0]!.id]);
   });

@@ -22,6 +22,11 @@ export async function findMemberByPhone(ctx: Pick<Services, 'db'>, phone: string
   return ctx.db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
+/** a cancelled account: its row stays for the ledger, holding nothing personal */
+export function isCancelled(m: Pick<Member, 'cancelled_at'>): boolean {
+  return m.cancelled_at !== null && m.cancelled_at !== undefined;
+}
+
 /** The signed-in member's own row; a token whose member is gone counts as signed out. */
 export async function actingMember(ctx: Pick<Services, 'db'>, id: number): Promise<Member> {
   const m = await findMember(ctx, id);

@@ -52,3 +52,17 @@ export async function qrCardOf(s: Pick<Services, 'db'>, id: number) {
   const code = await QRCode.toDataURL(String(me.id), { margin: 1, width: 360, errorCorrectionLevel: 'M' });
   return { code, headimgurl: me.headimgurl, nickname: me.nickname, city_name: me.city_name };
 }
+
+/** The member's share link: the share address with the member's invitation code (their Tovana number). */
+export function shareLinkOf(s: Pick<Services, 'config'>, memberId: number, requestOrigin: string): string {
+  const base = s.config.shareBaseUrl || `${s.config.publicUrl || requestOrigin}/`;
+  return `${base}${base.includes('?') ? '&' : '?'}invite=${memberId}`;
+}
+
+/** SHARE_CODE_IMG: the share link and its QR picture (a PNG data URL). */
+export async function shareCardOf(s: Pick<Services, 'db' | 'config'>, id: number, requestOrigin: string) {
+  const me = await actingMember(s, id);
+  const url = shareLinkOf(s, me.id, requestOrigin);
+  const qrcode = await QRCode.toDataURL(url, { margin: 1, width: 360, errorCorrectionLevel: 'M' });
+  return { url, qrcode };
+}

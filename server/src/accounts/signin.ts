@@ -99,11 +99,12 @@ export async function register(s: Services, phone: string, password: string, cod
 }
 
 /**
- * A new password ends every sign-in of the member: tokens, IM sessions and every IM signature
- * issued so far. The IM half goes first, so the password changes only once the old signatures
- * are refused; without an answer from the IM service nothing changes.
+ * A new password ends the member's other sign-ins: their tokens (all but `keepToken`, the one that
+ * changed it), IM sessions and every IM signature issued so far. The IM half goes first, so the
+ * password changes only once the old signatures are refused; without an answer from the IM
+ * service nothing changes.
  */
-async function setPassword(s: Services, id: number, password: string): Promise<void> {
+async function setPassword(s: Services, id: number, password: string, keepToken = ''): Promise<void> {
   try {
     await s.imAdmin.revokeUserSig({ userID: String(id), issuedBefore: s.clock.now() });
   } catch (err) {
@@ -111,7 +112,7 @@ async function setPassword(s: Services, id: number, password: string): Promise<v
     refuse('服务器繁忙，请稍后再试');
   }
   await s.db.updateTable('members').set({ password_hash: await hashSecret(password, s.config.passwordCost), updated_at: s.clock.now() }).where('id', '=', id).execute();
-  await revokeMemberTokens(s.db, id);
+  await revokeMemberTokens(s.db, id, keepToken);
 }
 
 export async function resetPassword(s: Services, phone: string, password: string, code: string): Promise<void> {
@@ -120,9 +121,9 @@ export async function resetPassword(s: Services, phone: string, password: string
   await setPassword(s, m.id, password);
 }
 
-export async function changePassword(s: Services, me: Member, oldPassword: string, newPassword: string): Promise<void> {
+export async function changePassword(s: Services, me: Member, oldPassword: string, newPassword: string, token: string): Promise<void> {
   if (!(await verifySecret(oldPassword, me.password_hash))) refuse('原密码错误');
-  await setPassword(s, me.id, newPassword);
+  await setPassword(s, me.id, newPassword, token);
 }
 
 /**

@@ -35,7 +35,11 @@ export function signInIdOf(token: string): string {
   return sha256(`im-sign-in\n${token}`).slice(0, 32);
 }
 
-/** every sign-in of the member ends (a password change or reset) */
-export async function revokeMemberTokens(db: Db, memberId: number): Promise<void> {
-  await db.deleteFrom('tokens').where('member_id', '=', memberId).execute();
+/** every sign-in of the member ends but the one of `keep`, if given (a password change or reset) */
+export async function revokeMemberTokens(db: Db, memberId: number, keep = ''): Promise<void> {
+  await db
+    .deleteFrom('tokens')
+    .where('member_id', '=', memberId)
+    .$if(!!keep, (q) => q.where('token_hash', '!=', sha256(keep)))
+    .execute();
 }

@@ -2,7 +2,7 @@
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
-import { publishNotice, publishVersion } from './content.ts';
+import { CONTENT_USAGE, contentCommand, publishNotice } from './content.ts';
 import { listAudit, operatorName, recordAudit } from './audit.ts';
 import { CERT_USAGE, certCommand } from './certification.ts';
 import { MOMENTS_USAGE, momentsCommand } from './moments.ts';
@@ -11,8 +11,7 @@ import { PAYMENTS_USAGE, paymentsCommand } from './payments.ts';
 
 const USAGE = `commands:
   notice --title T --content HTML [--closed] [--id 1]      publish the notice shown on the conversations tab
-  version --appid ID --code N --name 1.2.0 --url URL [--type 1] [--forced] [--line TEXT]…
-                                                          publish an app version for the update check
+${CONTENT_USAGE}
   audit [--limit 50]                                      the latest operator actions, newest first
   credit <phone> <yuan> <reason>                          add to a member's balance (from the operator's funding account)
   debit <phone> <yuan> <reason>                           take from a member's balance (never below zero)
@@ -47,6 +46,7 @@ async function main(): Promise<void> {
       discount: { type: 'string' },
       description: { type: 'string' },
       tags: { type: 'string' },
+      file: { type: 'string' },
     },
   });
   const config = loadConfig();
@@ -57,18 +57,6 @@ async function main(): Promise<void> {
       await publishNotice(db, notice);
       await recordAudit(db, { action: 'notice', target: String(notice.id), detail: { title: notice.title, open: notice.open } });
       console.log('notice published');
-    } else if (command === 'version' && values.appid && values.code && values.name && values.url) {
-      await publishVersion(db, {
-        appid: values.appid,
-        versionCode: Number(values.code),
-        versionName: values.name,
-        updateType: Number(values.type ?? 1),
-        updateUrl: values.url,
-        forced: !!values.forced,
-        lines: values.line ?? [],
-      });
-      await recordAudit(db, { action: 'version', target: values.appid, detail: { code: values.code, name: values.name, url: values.url } });
-      console.log('version published');
     } else if ((command === 'credit' || command === 'debit') && positionals.length >= 3) {
       const [phone, yuan, ...reason] = positionals as [string, string, ...string[]];
       console.log(await adjustBalance(db, dialect, config.wallet, { phone, yuan, reason: reason.join(' '), credit: command === 'credit' }));
@@ -83,6 +71,8 @@ async function main(): Promise<void> {
     } else if (command === 'moments' && (await momentsCommand(db, positionals, (l) => console.log(l), operatorName()))) {
       // done
     } else if (command === 'cert' && (await certCommand({ db, config }, positionals, { all: values.all }, (l) => console.log(l), operatorName()))) {
+      // done
+    } else if (command && (await contentCommand(db, command, positionals, values, (l) => console.log(l), operatorName()))) {
       // done
     } else if (command && (await paymentsCommand({ db, dialect, wallet: config.wallet }, command, positionals, values, (l) => console.log(l), operatorName()))) {
       // done

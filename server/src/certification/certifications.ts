@@ -182,3 +182,11 @@ export function refuseCertification(env: Env, id: number, reason: string, actor:
   if (!text) throw new Error('a refusal needs a reason');
   return decide(env, id, STATUS.REFUSED, text, actor, now);
 }
+
+/** A cancelled member's applications and identity card photos; gives the private file names to delete once committed. */
+export async function eraseCertifications(trx: Db, memberId: number): Promise<string[]> {
+  const files = await trx.selectFrom('private_files').select('name').where('member_id', '=', memberId).execute();
+  await trx.deleteFrom('certifications').where('member_id', '=', memberId).execute();
+  await trx.deleteFrom('private_files').where('member_id', '=', memberId).execute();
+  return files.map((f) => f.name);
+}

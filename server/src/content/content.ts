@@ -1,6 +1,7 @@
 // What the operator publishes for every member: the notice and the app versions.
 import type { Db } from '../db/index.ts';
 import { refuse } from '../envelope.ts';
+import { cleanHtml } from './sanitize.ts';
 
 function lines(content: string): string[] {
   try {
@@ -15,7 +16,7 @@ function lines(content: string): string[] {
 /** The notice with this ID; a closed, empty one when none is published. */
 export async function noticeOf(db: Db, id: number) {
   const n = await db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst();
-  return n ? { id: n.id, is_open: n.is_open, title: n.title, content: n.content } : { id, is_open: 0, title: '', content: '' };
+  return n ? { id: n.id, is_open: n.is_open, title: n.title, content: cleanHtml(n.content) } : { id, is_open: 0, title: '', content: '' };
 }
 
 /** The newest version of the app published after the installed one; refused when there is none. */

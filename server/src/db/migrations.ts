@@ -411,6 +411,21 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    // Cancelled accounts (the row stays, emptied, for the ledger's journal rows) and the customer-service
+    // thread of each member.
+    '0009_account_care': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('members').addColumn('cancelled_at', time).execute();
+        await serialId(db.schema.createTable('service_messages'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('type', 'integer', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('operator', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('service_messages_member').on('service_messages').columns(['member_id', 'id']).execute();
+      },
+    },
   };
 }
 

@@ -31,6 +31,8 @@ export interface MembersTable {
   alipay_phone: Generated<string>;
   created_at: number;
   updated_at: number;
+  /** when the member cancelled the account; the row then holds nothing personal */
+  cancelled_at: Generated<number | null>;
 }
 
 export interface TokensTable {
@@ -389,6 +391,17 @@ export interface MomentMutesTable {
   created_at: number;
 }
 
+/** One message of a member's customer-service thread: 1 = the member's question, 2 = customer service's answer. */
+export interface ServiceMessagesTable {
+  id: Generated<number>;
+  member_id: number;
+  type: number;
+  content: string;
+  /** who answered, for answers */
+  operator: Generated<string>;
+  created_at: number;
+}
+
 export interface Database {
   members: MembersTable;
   tokens: TokensTable;
@@ -424,6 +437,7 @@ export interface Database {
   moment_likes: MomentLikesTable;
   moment_comments: MomentCommentsTable;
   moment_mutes: MomentMutesTable;
+  service_messages: ServiceMessagesTable;
 }
 
 export type Member = Selectable<MembersTable>;

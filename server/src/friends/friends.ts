@@ -4,7 +4,8 @@ import type { Database } from '../db/schema.ts';
 import type { Services } from '../context.ts';
 import { CODE, MAX_ID, refuse } from '../envelope.ts';
 import { ImAdminError } from '@tovana/im-server';
-import { findMember } from '../accounts/members.ts';
+import type { Db } from '../db/index.ts';
+import { findMember, isCancelled } from '../accounts/members.ts';
 import type { FriendEntry } from './sections.ts';
 
 /** custom message action of the friend-request notice */
@@ -98,7 +99,7 @@ export async function requestFriendship(s: Services, me: number, to: number): Pr
   }
   if (to === me) refused('不能添加自己为好友');
   const target = await findMember(s, to);
-  if (!target) refused('该用户不存在');
+  if (!target || isCancelled(target)) refused('该用户不存在');
   // checks and insert in one transaction, so two quick taps make one request
   const befriended = await s.db.transaction().execute(async (trx) => {
     const linked = await trx.selectFrom('friendships').select('member_id').where('member_id', '=', me).where('friend_id', '=', to).executeTakeFirst();
@@ -183,6 +184,7 @@ export async function searchMember(s: S, keyword: string) {
     .selectFrom('members')
     .select(['id', 'nickname', 'headimgurl'])
     .where((eb) => (Number(keyword) <= MAX_ID ? eb.or([eb('id', '=', Number(keyword)), eb('phone', '=', keyword)]) : eb('phone', '=', keyword)))
+    .where('cancelled_at', 'is', null)
     .orderBy('id')
     .executeTakeFirst();
   if (!m) refuse('该用户不存在');
@@ -232,4 +234,10 @@ export async function addFriendsToGroup(s: Services, me: number, groupID: string
     s.log.warn({ err }, 'adding group members failed');
     refuse('添加失败，请稍后再试');
   }
+}
+
+/** A cancelled member's friend links, remarks (theirs and others' about them) and friend requests. */
+export async function eraseFriendLinks(trx: Db, memberId: number): Promise<void> {
+  await trx.deleteFrom('friendships').where((eb) => eb.or([eb('member_id', '=', memberId), eb('friend_id', '=', memberId)])).execute();
+  await trx.deleteFrom('friend_requests').where((eb) => eb.or([eb('from_id', '=', memberId), eb('to_id', '=', memberId)])).execute();
 }

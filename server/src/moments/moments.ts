@@ -1,6 +1,6 @@
 // Moments: posts that the author and the author's friends read, like and comment on. Who is a
 // friend is asked at every call, so removing a friend takes the access away at once.
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Services } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/index.ts';
@@ -345,4 +345,26 @@ export async function strip(s: S, viewer: number, person: number) {
     const pics = pictures.get(r.id) ?? [];
     return { id: r.id, imgurl: pics.map((p) => p.url).join(','), thumburl: pics.map((p) => p.preview_url).join(','), videourl: r.video_url };
   });
+}
+
+/**
+ * A cancelled member's moments: their posts with what others wrote under them, their likes and
+ * comments elsewhere, a mute. Gives the files of their posts, to delete once nothing else uses them.
+ */
+export async function eraseMoments(trx: Kysely<Database>, memberId: number): Promise<string[]> {
+  const posts = await trx.selectFrom('moments').select(['id', 'video_url']).where('member_id', '=', memberId).execute();
+  const ids = posts.map((p) => p.id);
+  const files = posts.map((p) => p.video_url).filter(Boolean);
+  if (ids.length) {
+    const pictures = await trx.selectFrom('moment_pictures').select(['url', 'preview_url']).where('moment_id', 'in', ids).execute();
+    files.push(...pictures.flatMap((p) => [p.url, p.preview_url]));
+    await trx.deleteFrom('moment_pictures').where('moment_id', 'in', ids).execute();
+    await trx.deleteFrom('moment_comments').where('moment_id', 'in', ids).execute();
+    await trx.deleteFrom('moment_likes').where('moment_id', 'in', ids).execute();
+    await trx.deleteFrom('moments').where('id', 'in', ids).execute();
+  }
+  await trx.deleteFrom('moment_comments').where('member_id', '=', memberId).execute();
+  await trx.deleteFrom('moment_likes').where('member_id', '=', memberId).execute();
+  await trx.deleteFrom('moment_mutes').where('member_id', '=', memberId).execute();
+  return files;
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const UPLOAD_URL_PREFIX = '/files/u/';
@@ -43,6 +43,7 @@ export interface Storage {
   pathOf(url: string): string | null;
   /** removes the stored file a public URL names; false when there was none */
   remove(url: string): Promise<boolean>;
+  removePrivate(name: string): Promise<void>;
 }
 
 export function createStorage(dataDir: string, publicUrl: string, now: () => number): Storage {
@@ -95,5 +96,6 @@ export function createStorage(dataDir: string, publicUrl: string, now: () => num
     savePrivate: (bytes, extension) => write(privateRoot, bytes, extension, 0o600),
     readPrivate: (name) => readFile(privatePath(name)),
     privatePath,
+    removePrivate: (name) => rm(privatePath(name), { force: true }),
   };
 }

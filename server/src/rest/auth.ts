@@ -1,6 +1,7 @@
 import type { Ctx } from '../context.ts';
 import { CODE, ok, refuse, type Fields } from '../envelope.ts';
 import { actingMember, isMobile } from '../accounts/members.ts';
+import { cancelAccount } from '../accounts/cancellation.ts';
 import { changePassword, codeSignIn, passwordSignIn, register, repeatedCodeSignIn, resetPassword, sendPurposeCode, signOut, type SignedIn } from '../accounts/signin.ts';
 
 function phoneOf(f: Fields): string {
@@ -118,12 +119,23 @@ export function authRoutes(ctx: Ctx): void {
     const newPwd = f.text('new_pwd', 100);
     if (!newPwd.trim()) refuse('请输入新密码');
     if (newPwd.length < 6 || newPwd.length > 20) refuse('密码为6-20个英文或数字');
-    await changePassword(ctx, await actingMember(ctx, req.memberId), oldPwd, newPwd);
+    await changePassword(ctx, await actingMember(ctx, req.memberId), oldPwd, newPwd, String(req.headers.token));
     return ok(null, '密码修改成功');
   });
 
-  post('/member.index/loginOut', async (req) => {
-    await signOut(ctx, req.memberId, String(req.headers.token));
-    return ok(null, '退出成功');
+  // an ended sign-in (signed out, password changed, account cancelled) signs out without a refusal
+  post(
+    '/member.index/loginOut',
+    async (req) => {
+      const memberId = await ctx.signedIn(req);
+      if (memberId) await signOut(ctx, memberId, String(req.headers.token));
+      return ok(null, '退出成功');
+    },
+    { public: true },
+  );
+
+  post('/im/cancelUser', async (req) => {
+    await cancelAccount(ctx, req.memberId);
+    return ok(null, '账号已注销');
   });
 }

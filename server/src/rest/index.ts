@@ -14,6 +14,7 @@ import { orderRoutes } from './orders.ts';
 import { payNotifyRoutes } from './paynotify.ts';
 import { cashoutRoutes } from './cashout.ts';
 import { momentRoutes } from './moments.ts';
+import { serviceRoutes } from './service.ts';
 
 /** Every REST area, registered alike under /api. */
-export const AREAS: Area[] = [authRoutes, memberRoutes, friendRoutes, nearbyRoutes, contentRoutes, videoRoutes, uploadRoutes, certificationRoutes, payPasswordRoutes, walletRoutes, packetRoutes, orderRoutes, payNotifyRoutes, cashoutRoutes, momentRoutes];
+export const AREAS: Area[] = [authRoutes, memberRoutes, friendRoutes, nearbyRoutes, contentRoutes, videoRoutes, uploadRoutes, certificationRoutes, payPasswordRoutes, walletRoutes, packetRoutes, orderRoutes, payNotifyRoutes, cashoutRoutes, momentRoutes, serviceRoutes];

@@ -4,7 +4,8 @@ import { actingMember, memberIdOf, ownRecord } from '../accounts/members.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { balanceSummary } from '../wallet/records.ts';
 import { isOwnPicture } from '../uploads/uploads.ts';
-import { memberAsSeenBy, pushImProfile, qrCardOf, updateProfile, type ProfileChanges } from '../accounts/profile.ts';
+import { checkedRegion } from '../accounts/regions.ts';
+import { memberAsSeenBy, pushImProfile, qrCardOf, shareCardOf, updateProfile, type ProfileChanges } from '../accounts/profile.ts';
 
 function regionCode(f: Fields, name: string): string {
   const v = f.text(name, 12).trim();
@@ -29,12 +30,17 @@ function memberChanges(f: Fields): ProfileChanges {
   if (f.has('is_firend')) c.is_firend = f.int('is_firend', 1, 0, 1);
   if (f.has('is_group')) c.is_group = f.int('is_group', 0, 0, 1);
   if (f.has('province_number') || f.has('city_number') || f.has('district_number')) {
-    c.province_number = regionCode(f, 'province_number');
-    c.city_number = regionCode(f, 'city_number');
-    c.district_number = regionCode(f, 'district_number');
-    c.province_name = f.text('province_name', 50).trim();
-    c.city_name = f.text('city_name', 50).trim();
-    c.district_name = f.text('district_name', 50).trim();
+    Object.assign(
+      c,
+      checkedRegion({
+        province_number: regionCode(f, 'province_number'),
+        province_name: f.text('province_name', 50).trim(),
+        city_number: regionCode(f, 'city_number'),
+        city_name: f.text('city_name', 50).trim(),
+        district_number: regionCode(f, 'district_number'),
+        district_name: f.text('district_name', 50).trim(),
+      }),
+    );
   }
   return c;
 }
@@ -83,4 +89,6 @@ export function memberRoutes(ctx: Ctx): void {
   });
 
   post('/member.code/qrcode', async (req) => ok(await qrCardOf(ctx, req.memberId)));
+
+  post('/member.code/shareQrcode', async (req) => ok(await shareCardOf(ctx, req.memberId, `${req.protocol}://${req.host}`)));
 }

@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { ok, refuse, type Envelope, type Fields, type Handler } from '../envelope.ts';
-import { actingMember, findMember } from '../accounts/members.ts';
+import { actingMember, findMember, isCancelled } from '../accounts/members.ts';
 import type { Member } from '../db/schema.ts';
 import { GONE, isGet, PACKET, type Packet } from '../wallet/wallet.ts';
 import { fenToYuan, formatTime } from '../wallet/money.ts';
@@ -27,7 +27,7 @@ export function packetRoutes(ctx: Ctx): void {
   async function payee(id: number, me: number): Promise<Member> {
     if (id === me) refuse('不能转给自己');
     const m = await findMember(ctx, id);
-    if (!m) refuse('收款人不存在');
+    if (!m || isCancelled(m)) refuse('收款人不存在');
     return m;
   }
 

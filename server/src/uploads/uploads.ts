@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Services } from '../context.ts';
+import type { Db } from '../db/index.ts';
 import { refuse } from '../envelope.ts';
 import { storeVideo as keepVideo, videoKind } from '../video/covers.ts';
 import { BadPicture, cleanPicture, decodeDataUrl, pictureMime, sniffPicture } from './pictures.ts';
@@ -84,6 +85,24 @@ async function storeVideo(ctx: Services, memberId: number, bytes: Buffer): Promi
   } finally {
     await unlink(tmp).catch(() => {});
   }
+}
+
+/** Of these URLs, the pictures and videos the member uploaded (not those the member only names). */
+export async function ownUploads(trx: Db, memberId: number, urls: string[]): Promise<string[]> {
+  const wanted = [...new Set(urls.filter(Boolean))];
+  if (!wanted.length) return [];
+  const [pictures, videos] = await Promise.all([
+    trx.selectFrom('picture_uploads').select('url').where('member_id', '=', memberId).where('url', 'in', wanted).execute(),
+    trx.selectFrom('video_uploads').select('video_url as url').where('member_id', '=', memberId).where('video_url', 'in', wanted).execute(),
+  ]);
+  return [...pictures, ...videos].map((r) => r.url);
+}
+
+/** Uploads about to be deleted are no longer anybody's. */
+export async function forgetUploads(trx: Db, urls: string[]): Promise<void> {
+  if (!urls.length) return;
+  await trx.deleteFrom('picture_uploads').where('url', 'in', urls).execute();
+  await trx.deleteFrom('video_uploads').where('video_url', 'in', urls).execute();
 }
 
 export function privateFileUrl(ctx: Pick<Services, 'config'>, name: string): string {
