@@ -13,7 +13,7 @@ import type {
   MessageTarget,
 } from './types.ts';
 import { ERR, PROTOCOL_VERSION } from './protocol.ts';
-import type { LoginReply, WireConversation, WireMessage } from './protocol.ts';
+import type { CallSettingsReply, LoginReply, WireConversation, WireMessage } from './protocol.ts';
 import { imError } from './errors.ts';
 import { DEFAULT_TIMINGS, type Timings } from './timings.ts';
 import { Connection, isSignedIn, netChange, type ConnectionState } from './connection.ts';
@@ -69,6 +69,9 @@ export class Client implements ImClient {
   /** live pushes that arrive while the sign-in answer's catch-up is not applied yet */
   private heldPushes: WireMessage[][] | null = null;
   private myProfile: { nick: string; avatar: string } = { nick: '', avatar: '' };
+  private calls: CallSettingsReply = { dialSeconds: 60, iceServers: [] };
+  /** the call room this client is in: joined again after a lost connection comes back */
+  private room: number | null = null;
 
   private readonly requests: Requests;
   private readonly connection: Connection;
@@ -157,6 +160,8 @@ export class Client implements ImClient {
     // after a reconnect the list is fetched again so nothing that changed meanwhile is missed
     if (prev.name === 'reconnecting' || this.resynced) this.cache.schedule(true);
     this.resynced = false;
+    // the service let the room go with the old connection
+    if (prev.name === 'reconnecting' && this.room !== null) void this.request('joinRoom', { roomId: this.room }).catch(ignore);
   }
 
   /** signs in on a freshly opened socket and applies the service's resync */
@@ -186,6 +191,7 @@ export class Client implements ImClient {
       v: PROTOCOL_VERSION,
     });
     if (Number.isSafeInteger(reply.maxFrameBytes) && reply.maxFrameBytes! > 0) this.requests.maxFrameBytes = reply.maxFrameBytes!;
+    if (reply.calls) this.calls = reply.calls;
     if (reply.reset) {
       this.cursor = reply.head;
       this.cache.reset();
@@ -203,6 +209,7 @@ export class Client implements ImClient {
     this.connection.close();
     this.requests.failAll(err);
     this.cache.reset();
+    this.room = null;
     return wasSignedIn;
   }
 
@@ -278,6 +285,10 @@ export class Client implements ImClient {
 
   private onPush(name: string, data: any): void {
     if (name === 'kicked') return this.onKicked(String(data?.type ?? ''));
+    if (name === 'room') {
+      if (data?.type === 'closed' && data.roomId === this.room) this.room = null;
+      return this.emit(EVENT.CALL_ROOM_EVENT, data);
+    }
     if (name !== 'msg' || !Array.isArray(data)) return;
     if (this.heldPushes) this.heldPushes.push(data as WireMessage[]);
     else this.applyUpdates(data as WireMessage[]);
@@ -517,5 +528,31 @@ export class Client implements ImClient {
   dismissGroup(groupID: string) {
     return this.groupOp<any>('dismissGroup', { groupID }, false);
   }
-}
 
+  // ---- call rooms --------------------------------------------------------------------------
+
+  callSettings(): CallSettingsReply {
+    return this.calls;
+  }
+
+  async createRoom(options: { roomId: number; peerID: string }) {
+    const res = await this.ok<{ roomId: number; peerJoined: boolean }>('createRoom', { roomId: options?.roomId, peerID: String(options?.peerID ?? '') });
+    this.room = res.data.roomId;
+    return res;
+  }
+
+  async joinRoom(options: { roomId: number }) {
+    const res = await this.ok<{ roomId: number; peerJoined: boolean }>('joinRoom', { roomId: options?.roomId });
+    this.room = res.data.roomId;
+    return res;
+  }
+
+  sendRoomSignal(options: { roomId: number; data: Record<string, unknown> }) {
+    return this.ok<Record<string, never>>('roomSignal', { roomId: options?.roomId, data: options?.data });
+  }
+
+  async leaveRoom(options: { roomId: number }) {
+    if (this.room === options?.roomId) this.room = null;
+    return this.ok<Record<string, never>>('leaveRoom', { roomId: options?.roomId });
+  }
+}

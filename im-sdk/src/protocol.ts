@@ -85,9 +85,29 @@ export interface LoginReply {
   head: number;
   /** the largest client frame the service reads (bytes); a larger one cannot be answered by its ID */
   maxFrameBytes?: number;
+  /** settings for calls: the dial timer and the STUN/TURN servers (with this sign-in's TURN login) */
+  calls?: CallSettingsReply;
 }
 
-export type PushName = 'msg' | 'kicked' | 'conv' | 'convRemoved' | 'profile';
+export interface IceServer {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+export interface CallSettingsReply {
+  dialSeconds: number;
+  iceServers: IceServer[];
+}
+
+/** What a call room tells its members (push "room"). */
+export type CallRoomEvent =
+  | { type: 'joined'; roomId: number; userID: string }
+  | { type: 'left'; roomId: number; userID: string }
+  | { type: 'signal'; roomId: number; userID: string; data: unknown }
+  | { type: 'closed'; roomId: number };
+
+export type PushName = 'msg' | 'kicked' | 'conv' | 'convRemoved' | 'profile' | 'room';
 
 export interface ClientFrame {
   id: number;

@@ -1,6 +1,9 @@
 // Public surface of the Tovana IM client library. The app and the tests program against this file;
 // the wire protocol behind it is private to im-sdk and im-server.
 import type { Timings } from './timings.ts';
+import type { CallRoomEvent, CallSettingsReply, IceServer } from './protocol.ts';
+
+export type { CallRoomEvent, CallSettingsReply as CallSettings, IceServer };
 
 export const EVENT = {
   SDK_READY: 'sdkStateReady',
@@ -15,6 +18,8 @@ export const EVENT = {
   CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
   /** data: { state: NetState } */
   NET_STATE_CHANGE: 'netStateChange',
+  /** data: CallRoomEvent (a member joined or left the call room, a signalling frame, the room closed) */
+  CALL_ROOM_EVENT: 'onCallRoomEvent',
 } as const;
 export type EventName = (typeof EVENT)[keyof typeof EVENT];
 
@@ -301,4 +306,14 @@ export interface ImClient {
   deleteGroupMember(options: { groupID: string; userIDList: string[]; reason?: string }): Promise<ImResponse<{ group: GroupProfile; userIDList: string[] }>>;
   quitGroup(groupID: string): Promise<ImResponse<{ groupID: string }>>;
   dismissGroup(groupID: string): Promise<ImResponse<{ groupID: string }>>;
+
+  /** the call settings of this sign-in: the dial timer and the STUN/TURN servers */
+  callSettings(): CallSettingsReply;
+  /** makes the room of a call to `peerID` (a one-to-one peer) and joins it; room numbers 1..2^32-1 */
+  createRoom(options: { roomId: number; peerID: string }): Promise<ImResponse<{ roomId: number; peerJoined: boolean }>>;
+  /** joins a room made for a call with the signed-in user */
+  joinRoom(options: { roomId: number }): Promise<ImResponse<{ roomId: number; peerJoined: boolean }>>;
+  /** hands a signalling object (offer, answer, candidate) to the other member of the room */
+  sendRoomSignal(options: { roomId: number; data: Record<string, unknown> }): Promise<ImResponse<Record<string, never>>>;
+  leaveRoom(options: { roomId: number }): Promise<ImResponse<Record<string, never>>>;
 }

@@ -4,6 +4,7 @@ import type { Limits } from './limits.ts';
 import type { Session } from './session.ts';
 import { MessageWriter, type BatchRunner } from './writer.ts';
 import { GroupStore } from './groupstore.ts';
+import { Rooms, type CallSettings } from './rooms.ts';
 import { ERR, fail } from './errors.ts';
 
 export interface Profile {
@@ -31,6 +32,7 @@ export interface CoreOptions {
   /** where message batches are written, and how that writer is shut down */
   batches: { run: BatchRunner; close: () => Promise<void> };
   groupAdmission: GroupAdmission;
+  calls: CallSettings;
 }
 
 /**
@@ -55,6 +57,8 @@ export class Core {
   log: ImLog;
   readonly writer: MessageWriter;
   readonly groups: GroupStore;
+  readonly calls: CallSettings;
+  readonly rooms: Rooms;
   private readonly groupAdmission: GroupAdmission;
 
   constructor(o: CoreOptions) {
@@ -69,6 +73,8 @@ export class Core {
     this.writer = new MessageWriter(o.batches.run, (userIDs, name, data) => this.push(userIDs, name, data), o.batches.close);
     this.groups = new GroupStore(o.db);
     this.groupAdmission = o.groupAdmission;
+    this.calls = o.calls;
+    this.rooms = new Rooms(o.calls);
     o.bus.onDeliver((userIDs, frame) => {
       for (const u of userIDs) this.sessions.get(u)?.send(frame);
     });
@@ -97,6 +103,7 @@ export class Core {
   }
 
   signOut(session: Session): void {
+    if (session.userID) this.rooms.sessionEnded(session.userID, session.id);
     if (session.userID && this.sessions.get(session.userID) === session) this.sessions.delete(session.userID);
     session.userID = null;
     session.clearExpiry();

@@ -12,6 +12,8 @@ import { profileOps } from './ops/profile.ts';
 import { messageOps } from './ops/messages.ts';
 import { conversationOps } from './ops/conversations.ts';
 import { groupOps } from './ops/groups.ts';
+import { roomOps } from './ops/rooms.ts';
+import { defaultCallSettings, type CallSettings } from './rooms.ts';
 import { batchRunner } from './threads.ts';
 import { adminRoutes, createLocalAdmin } from './admin.ts';
 import { adminAllowList } from './reach.ts';
@@ -22,6 +24,7 @@ export type { Limits } from './limits.ts';
 export { ImAdminError, adminMethods, type ImAdmin } from './admin-types.ts';
 export type { Bus } from './bus.ts';
 export type { GroupAdmission } from './core.ts';
+export type { CallSettings } from './rooms.ts';
 export { createGroupAdmissionClient, GROUP_ADMISSION_PATH } from './admission.ts';
 export { createImAdminClient, createLocalAdmin } from './admin.ts';
 export { makeUserSig, verifyUserSig } from './usersig.ts';
@@ -40,6 +43,8 @@ export interface ImServiceOptions {
   adminAllow?: string[];
   /** who may be put into a group at its creation (asks the REST server); without it, nobody but the creator */
   groupAdmission?: GroupAdmission;
+  /** the dial timer, how long a lone member keeps a room, the STUN/TURN servers */
+  calls?: Partial<CallSettings>;
 }
 
 export interface ImService {
@@ -47,7 +52,7 @@ export interface ImService {
   /** the admin operations in this process (a REST server in the same process calls them directly) */
   admin: ImAdmin;
   /** live counters (sessions, write batches) */
-  stats(): { sessions: number; batches: number; jobs: number };
+  stats(): { sessions: number; batches: number; jobs: number; rooms: number };
   close(): Promise<void>;
 }
 
@@ -61,9 +66,9 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
   const bus = opts.bus ?? createMemoryBus();
   const batches = await batchRunner(opts.dataDir, db, dialect, opts.writerThread ?? true);
   const groupAdmission = opts.groupAdmission ?? (async () => []);
-  const core = new Core({ db, dialect, limits, bus, appId: opts.appId, secret: opts.secret, dataDir: opts.dataDir, log: console, batches, groupAdmission });
+  const core = new Core({ db, dialect, limits, bus, appId: opts.appId, secret: opts.secret, dataDir: opts.dataDir, log: console, batches, groupAdmission, calls: { ...defaultCallSettings, ...opts.calls } });
   await core.ensureUser('admin', { nick: 'admin', revive: true });
-  const ops: Ops = Object.assign(Object.create(null), sessionOps, profileOps, messageOps, conversationOps, groupOps, fileOps);
+  const ops: Ops = Object.assign(Object.create(null), sessionOps, profileOps, messageOps, conversationOps, groupOps, fileOps, roomOps);
   const admin = createLocalAdmin(core);
 
   // hard cap: frames far above the limit close the connection; those just above get an error reply
@@ -111,9 +116,10 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
       attached.push(app);
     },
     admin,
-    stats: () => ({ sessions: core.sessions.size, ...core.writer.stats }),
+    stats: () => ({ sessions: core.sessions.size, ...core.writer.stats, rooms: core.rooms.size }),
     async close() {
       clearInterval(heartbeat);
+      core.rooms.closeAll();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       await core.writer.close();

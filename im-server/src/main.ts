@@ -22,6 +22,7 @@ const im = await createImService({
   appId: settings.appId,
   secret: settings.secret,
   adminAllow: settings.adminAllow,
+  calls: settings.calls,
   // without the REST server to ask, nobody but the creator goes into a new group
   groupAdmission: settings.callbackUrl ? createGroupAdmissionClient({ baseUrl: settings.callbackUrl, secret: settings.secret }) : undefined,
 });

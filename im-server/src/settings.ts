@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { adminAllowList } from './reach.ts';
+import type { CallSettings } from './rooms.ts';
 
 export class SettingError extends Error {}
 
@@ -26,6 +27,19 @@ export interface ImSettings {
   adminAllow: string[];
   /** the REST server's base URL, asked whom a member may put into a group (the IM service alone) */
   callbackUrl: string;
+  calls: CallSettings;
+}
+
+function callSettings(env: Env): CallSettings {
+  const iceServers = (env.IM_ICE_SERVERS || '').split(',').map((s) => s.trim()).filter(Boolean);
+  for (const u of iceServers) if (!/^(stun|turns?):[^\s]+$/.test(u)) throw new SettingError(`IM_ICE_SERVERS entries must be stun:, turn: or turns: addresses, got "${u}"`);
+  return {
+    dialSeconds: intSetting(env, 'IM_CALL_DIAL_SECONDS', 60, 1),
+    aloneSeconds: intSetting(env, 'IM_CALL_ALONE_SECONDS', 30, 1),
+    iceServers,
+    turnSecret: env.IM_TURN_SECRET || '',
+    turnTtlSeconds: intSetting(env, 'IM_TURN_TTL_SECONDS', 86400, 60),
+  };
 }
 
 /** Reads the IM settings from the environment; touches no file. */
@@ -40,7 +54,7 @@ export function readImSettings(env: Env): ImSettings {
   }
   const callbackUrl = (env.IM_CALLBACK_URL || '').replace(/\/+$/, '');
   if (callbackUrl && !/^https?:\/\/[^/\s]+/.test(callbackUrl)) throw new SettingError(`IM_CALLBACK_URL must be an http(s) URL, got "${callbackUrl}"`);
-  return { appId: intSetting(env, 'IM_APP_ID', 1400000001, 1), secret: env.IM_SECRET || '', databaseUrl, adminAllow, callbackUrl };
+  return { appId: intSetting(env, 'IM_APP_ID', 1400000001, 1), secret: env.IM_SECRET || '', databaseUrl, adminAllow, callbackUrl, calls: callSettings(env) };
 }
 
 /** Creates a directory that only this account can enter (an existing one keeps its mode). */

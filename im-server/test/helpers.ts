@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import pg from 'pg';
 import SqliteDatabase from 'better-sqlite3';
 import { create, EVENT, type EventName, type ImClient } from '@tovana/im-sdk';
-import { createImService, createImAdminClient, makeUserSig, type ImAdmin, type ImService, type Limits } from '../src/index.ts';
+import { createImService, createImAdminClient, makeUserSig, type ImAdmin, type ImService, type ImServiceOptions, type Limits } from '../src/index.ts';
 import { freshPostgresDatabase } from '../../scripts/fresh-postgres.ts';
 
 export const APP_ID = 1400000001;
@@ -32,7 +32,7 @@ export interface TestServer {
 const freshPostgres = () => freshPostgresDatabase(process.env.IM_TEST_DATABASE_URL, 'im_test');
 
 /** A real IM service on a real SQLite file in a temp dir (or PostgreSQL, see above), on a free port. */
-export async function startServer(limits?: Partial<Limits>, dataDir = mkdtempSync(join(tmpdir(), 'im-test-'))): Promise<TestServer> {
+export async function startServer(limits?: Partial<Limits>, dataDir = mkdtempSync(join(tmpdir(), 'im-test-')), extra: Pick<ImServiceOptions, 'calls'> = {}): Promise<TestServer> {
   const databaseUrl = await freshPostgres();
   let app!: FastifyInstance;
   let im!: ImService;
@@ -45,7 +45,7 @@ export async function startServer(limits?: Partial<Limits>, dataDir = mkdtempSyn
   };
   const boot = async () => {
     app = Fastify({ logger: false });
-    im = await createImService({ dataDir, databaseUrl, appId: APP_ID, secret: SECRET, limits, groupAdmission });
+    im = await createImService({ dataDir, databaseUrl, appId: APP_ID, secret: SECRET, limits, groupAdmission, ...extra });
     await im.attach(app);
     await app.listen({ port, host: '127.0.0.1' });
     port = (app.server.address() as net.AddressInfo).port;

@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ScryptCost } from './accounts/secrets.ts';
+import type { CallSettings } from '@tovana/im-server';
 import { intSetting, keptSecret, prepareImDataDir, privateDir, privateFile, readImSettings, SettingError, type Env } from '@tovana/im-server/settings';
 import { readWalletSettings, WalletSettingError, type WalletSettings } from './wallet/settings.ts';
 
@@ -20,6 +21,8 @@ export interface Config {
   imAdminTimeoutMs: number;
   /** addresses and ranges (or "*") the IM admin API answers; empty means loopback only */
   imAdminAllow: string[];
+  /** calls: the dial timer, the lone-member wait, the STUN/TURN servers (handed to the app at IM sign-in) */
+  imCalls: CallSettings;
   smsProvider: string;
   /** the gateway of SMS_PROVIDER=http */
   smsGatewayUrl: string;
@@ -136,6 +139,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     imAdminUrl: (env.IM_ADMIN_URL || '').replace(/\/+$/, ''),
     imAdminTimeoutMs: intSetting(env, 'IM_ADMIN_TIMEOUT_MS', 10_000, 100),
     imAdminAllow: im.adminAllow,
+    imCalls: im.calls,
     smsProvider,
     smsGatewayUrl,
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',

@@ -41,6 +41,7 @@ async function main(): Promise<void> {
     appId: config.imAppId,
     secret: config.imSecret,
     adminAllow: config.imAdminAllow,
+    calls: config.imCalls,
     // the REST server below owns the rule; it exists by the time anyone creates a group
     groupAdmission: (inviterID, userIDs) => app.groupAdmission(inviterID, userIDs),
   });

@@ -5,6 +5,7 @@ import type { Core } from '../core.ts';
 import { NO_REPLY, type Ops } from '../op.ts';
 import { toWire } from '../records.ts';
 import { sql, type MessagesTable } from '../db.ts';
+import { iceServersFor } from '../rooms.ts';
 
 /**
  * Missed updates after `cursor` for the user, in update order: messages stored since, and revokes
@@ -89,7 +90,14 @@ export const sessionOps: Ops = {
           core.signIn(session);
         }
         session.armExpiry(check.expiresAt ?? 0);
-        const reply: LoginReply = { repeatLogin, updates: [], reset: false, head: await head(core), maxFrameBytes: core.limits.maxFrameBytes };
+        const reply: LoginReply = {
+          repeatLogin,
+          updates: [],
+          reset: false,
+          head: await head(core),
+          maxFrameBytes: core.limits.maxFrameBytes,
+          calls: { dialSeconds: core.calls.dialSeconds, iceServers: iceServersFor(core.calls, userID) },
+        };
         if (cursor !== null && cursor < reply.head) {
           const rows = await missedUpdates(core, userID, cursor, reply.head);
           if (rows) reply.updates = rows.map((r) => toWire(r.row, r.u));
