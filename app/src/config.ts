@@ -35,6 +35,8 @@ export const config = {
   faceUrl: env.VITE_FACE_URL || '',
   servicePhone: env.VITE_SERVICE_PHONE || '',
   backgroundImages: list(env.VITE_BG_IMAGES),
+  /** picture behind the call screen; unset draws a dark gradient */
+  callBackground: env.VITE_CALL_BG || '',
   requestTimeout: 60000,
 };
 export type Config = typeof config;

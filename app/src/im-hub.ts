@@ -1,7 +1,7 @@
 // The one place incoming IM traffic enters the app: subscribed once when the root app has
 // mounted, never removed, working on every page signed in or not.
 import type { Conversation, ImClient, Message } from '@tovana/im-sdk';
-import type { AppContext } from './context.ts';
+import { ctx as appContext, type AppContext } from './context.ts';
 import { API } from './utils/api.ts';
 import { ACTION, actionOf, isJsonData, parseCustomData } from './utils/custom-message.ts';
 import { playAudio } from './platform/device.ts';
@@ -10,6 +10,7 @@ import { redirectTo } from './platform/router.ts';
 import { clearStorageSync } from './platform/storage.ts';
 import { secureClear } from './platform/secure-storage.ts';
 import { ignore } from './utils/ignore.ts';
+import { busy } from './pages/chatModuleCall/call-session.ts';
 
 export const NEW_MESSAGE_SOUND = '/static/audio/13203.mp3';
 export const CALL_PAGE = '/pages/chatModuleCall/chatModuleCall';
@@ -19,6 +20,8 @@ export const KICK_OUT_DELAY = 1500;
 /** The app's own collaborators the hub uses besides the context; tests pass fakes. */
 export interface HubDeps {
   redirectTo: (url: string) => unknown;
+  /** answers an offer that arrives during a call with the line-busy record */
+  answerBusy: (payload: Record<string, unknown>, message: Message) => void;
   showToast: (options: ToastOptions) => void;
   playSound: (src: string) => void;
   /** clears the whole local store: sign-in keys, protected sign-in parameters, remembered accounts */
@@ -28,6 +31,7 @@ export interface HubDeps {
 
 const defaultDeps: HubDeps = {
   redirectTo: (url) => redirectTo(url),
+  answerBusy: (payload, message) => busy(appContext, payload, message),
   showToast,
   playSound: playAudio,
   clearLocalStore: async () => {
@@ -119,14 +123,7 @@ export function registerImHub(ctx: HubContext, overrides: Partial<HubDeps> = {})
     const addFriend = action === ACTION.ADDFIRENDS;
     if (addFriend) store.commit('updateCurrentFirends', payload);
 
-    if (first && action !== undefined) {
-      if (action === ACTION.VIDEO_CALL_ACTION_DIALING) {
-        store.commit('GENERATE_VIDEO_ROOM', payload!.room_id);
-        if (String(first.from) !== String(store.state.user.userID)) deps.redirectTo(`${CALL_PAGE}?isDialled=true`);
-      } else if (CALL_ROUTES[action]) {
-        deps.redirectTo(`${CALL_PAGE}?${CALL_ROUTES[action]}`);
-      }
-    }
+    if (first && action !== undefined) routeCall(first, payload!, action);
 
     const openID = store.state.conversation.currentConversation?.conversationID;
     if (openID) {
@@ -140,6 +137,33 @@ export function registerImHub(ctx: HubContext, overrides: Partial<HubDeps> = {})
     }
 
     if (!addFriend) store.commit('pushCurrentMessageList', batch);
+  }
+
+  /** The call screen follows the records of the call; records of another call do not end this one. */
+  function routeCall(first: Message, payload: Record<string, any>, action: number): void {
+    const mine = String(first.from) === String(store.state.user.userID);
+    const video = store.state.video;
+    const otherCall = video.isBusy && Number(payload.room_id) !== Number(video.videoRoom);
+    if (action === ACTION.VIDEO_CALL_ACTION_DIALING) {
+      if (otherCall) {
+        if (!mine) deps.answerBusy(payload, first);
+        return;
+      }
+      store.commit('GENERATE_VIDEO_ROOM', payload.room_id);
+      if (!mine) openCall(first, 'isDialled=true');
+    } else if (CALL_ROUTES[action] && !otherCall) {
+      openCall(first, CALL_ROUTES[action]);
+    }
+  }
+
+  // the screen speaks to the open conversation's peer: the caller's conversation is opened first
+  function openCall(first: Message, flag: string): void {
+    const open = store.state.conversation.currentConversation?.conversationID;
+    const go = () => deps.redirectTo(`${CALL_PAGE}?${flag}`);
+    if (!first.conversationID || open === first.conversationID) return void go();
+    Promise.resolve(store.dispatch('checkoutConversation', first.conversationID))
+      .catch((err) => ignore(err, 'im-hub: checkoutConversation for a call'))
+      .then(go);
   }
 
   async function onKickedOut(type: string): Promise<void> {

@@ -13,7 +13,7 @@ beforeEach(() => {
   fake = fakeIm();
   post = vi.fn(() => Promise.resolve({ code: 20000, message: '', data: null }));
   store = createAppStore({ im: fake.im, http: { post } });
-  deps = { redirectTo: vi.fn(), showToast: vi.fn(), playSound: vi.fn(), clearLocalStore: vi.fn(), wait: vi.fn(() => Promise.resolve()) };
+  deps = { redirectTo: vi.fn(), answerBusy: vi.fn(), showToast: vi.fn(), playSound: vi.fn(), clearLocalStore: vi.fn(), wait: vi.fn(() => Promise.resolve()) };
   registerImHub({ im: fake.im, store, http: { post }, TYPES }, deps as unknown as HubDeps);
   store.commit('GET_USER_INFO', { userID: 1, userSig: 's', sdkAppID: 1 });
 });
@@ -70,6 +70,7 @@ describe('message batches', () => {
     [5, '?isHungUp=true'],
     [0, '?isDialled=true'],
   ])('call action %i replaces the page with the call screen %s', (action, query) => {
+    openConversation('C2C2');
     receive(call(action));
     expect(deps.redirectTo).toHaveBeenCalledWith(`/pages/chatModuleCall/chatModuleCall${query}`);
     expect(deps.playSound).toHaveBeenCalledTimes(1);
@@ -79,6 +80,33 @@ describe('message batches', () => {
     receive(call(0, '1'));
     expect(store.state.video.videoRoom).toBe(77);
     expect(deps.redirectTo).not.toHaveBeenCalled();
+  });
+
+  it('a call from someone whose conversation is not open opens that conversation first, then the screen', async () => {
+    openConversation('C2C9');
+    receive(call(0));
+    expect(deps.redirectTo).not.toHaveBeenCalled();
+    fake.profiles[0].resolve(conv('C2C2'));
+    await flush();
+    fake.pages[0].resolve({ messageList: [], nextReqMessageID: '', isCompleted: true });
+    await flush();
+    expect(store.getters.toAccount).toBe('2');
+    expect(deps.redirectTo).toHaveBeenCalledWith('/pages/chatModuleCall/chatModuleCall?isDialled=true');
+  });
+
+  it('during a call, an offer for another room gets the line-busy answer and changes nothing; records of other rooms are not routed', () => {
+    openConversation('C2C2');
+    store.commit('GENERATE_VIDEO_ROOM', 5);
+    store.commit('UPDATE_ISBUSY', true);
+    const offer = custom('o', { room_id: 88, call_id: '', action: 0, version: 3, invited_list: [], duration: 0 }, { from: '3', conversationID: 'C2C3' });
+    receive(offer);
+    expect(deps.answerBusy).toHaveBeenCalledWith({ room_id: 88, call_id: '', action: 0, version: 3, invited_list: [], duration: 0 }, offer);
+    expect(store.state.video.videoRoom).toBe(5);
+    receive(custom('h', { room_id: 88, call_id: '', action: 1, version: 3, invited_list: [], duration: 0 }, { from: '3', conversationID: 'C2C3' }));
+    expect(deps.redirectTo).not.toHaveBeenCalled();
+    // the call's own records still are
+    receive(custom('e', { room_id: 5, call_id: '', action: 5, version: 3, invited_list: [], duration: 9 }));
+    expect(deps.redirectTo).toHaveBeenCalledWith('/pages/chatModuleCall/chatModuleCall?isHungUp=true');
   });
 
   it('an add-friend notice is stored and not added to the open conversation', () => {
