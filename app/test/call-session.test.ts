@@ -24,7 +24,7 @@ function setup(opts: { ready?: boolean; joins?: boolean; reply?: unknown } = {})
     callSettings: () => ({ dialSeconds: 60, iceServers: [] }),
   };
   const media = {
-    state: reactive({ ready: opts.ready ?? true, roomId: 0, remoteLive: false, peerCamOn: true }),
+    state: reactive({ ready: opts.ready ?? true, roomId: 0, remoteLive: false, peerCamOn: true, camOn: true, micOn: true }),
     prepare: vi.fn(async () => media.state.ready),
     join: vi.fn(async (o: { roomId: number }) => {
       if (opts.joins ?? true) media.state.roomId = o.roomId;

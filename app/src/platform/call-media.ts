@@ -30,18 +30,19 @@ export interface CallMediaState {
   remoteLive: boolean;
   /** the peer has its camera on */
   peerCamOn: boolean;
+  /** own switches; a new call screen starts from them, as they go on with the call */
+  camOn: boolean;
+  micOn: boolean;
 }
 
 export class CallMedia {
-  readonly state = reactive<CallMediaState>({ ready: false, roomId: 0, remoteLive: false, peerCamOn: true });
+  readonly state = reactive<CallMediaState>({ ready: false, roomId: 0, remoteLive: false, peerCamOn: true, camOn: true, micOn: true });
   private local: MediaStream | null = null;
   private remote: MediaStream | null = null;
   private pc: RTCPeerConnection | null = null;
   private pendingCandidates: RTCIceCandidateInit[] = [];
   private views: { local: HTMLVideoElement | null; remote: HTMLVideoElement | null } = { local: null, remote: null };
   private subscribed = false;
-  private camOn = true;
-  private micOn = true;
   /** a leave makes earlier, still running joins and preparations void */
   private generation = 0;
 
@@ -96,13 +97,13 @@ export class CallMedia {
   }
 
   setCamera(on: boolean): void {
-    this.camOn = on;
+    this.state.camOn = on;
     this.applySwitches();
     this.send({ kind: 'camera', on });
   }
 
   setMic(on: boolean): void {
-    this.micOn = on;
+    this.state.micOn = on;
     this.applySwitches();
   }
 
@@ -114,9 +115,7 @@ export class CallMedia {
     this.closePeer();
     this.local?.getTracks().forEach((t) => t.stop());
     this.local = null;
-    this.camOn = true;
-    this.micOn = true;
-    Object.assign(this.state, { ready: false, roomId: 0, remoteLive: false, peerCamOn: true });
+    Object.assign(this.state, { ready: false, roomId: 0, remoteLive: false, peerCamOn: true, camOn: true, micOn: true });
     this.show();
   }
 
@@ -136,7 +135,7 @@ export class CallMedia {
       const pc = this.newPeer();
       await pc.setLocalDescription(await pc.createOffer());
       this.send({ kind: 'offer', sdp: pc.localDescription!.sdp });
-      if (!this.camOn) this.send({ kind: 'camera', on: false });
+      if (!this.state.camOn) this.send({ kind: 'camera', on: false });
     } else if (e.type === 'signal') {
       await this.onSignal(e.data as Signal);
     }
@@ -148,7 +147,7 @@ export class CallMedia {
       await pc.setRemoteDescription({ type: 'offer', sdp: s.sdp });
       await pc.setLocalDescription(await pc.createAnswer());
       this.send({ kind: 'answer', sdp: pc.localDescription!.sdp });
-      if (!this.camOn) this.send({ kind: 'camera', on: false });
+      if (!this.state.camOn) this.send({ kind: 'camera', on: false });
       await this.flushCandidates();
     } else if (s.kind === 'answer' && this.pc) {
       await this.pc.setRemoteDescription({ type: 'answer', sdp: s.sdp });
@@ -203,8 +202,8 @@ export class CallMedia {
   }
 
   private applySwitches(): void {
-    this.local?.getVideoTracks().forEach((t) => (t.enabled = this.camOn));
-    this.local?.getAudioTracks().forEach((t) => (t.enabled = this.micOn));
+    this.local?.getVideoTracks().forEach((t) => (t.enabled = this.state.camOn));
+    this.local?.getAudioTracks().forEach((t) => (t.enabled = this.state.micOn));
   }
 
   private show(): void {

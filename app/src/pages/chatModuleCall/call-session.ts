@@ -58,9 +58,10 @@ export function createCallSession(deps: CallDeps) {
     start: 0,
     end: 0,
     duration: 0,
-    isCamOn: true,
-    isMicOn: true,
-    maskShow: false,
+    // on at the start of a call; a screen that follows another in the same call keeps its switches
+    isCamOn: media.state.camOn,
+    isMicOn: media.state.micOn,
+    maskShow: !media.state.camOn,
     isLocalMain: true,
   });
   const ready = computed(() => media.state.ready);

@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { create } from '@tovana/im-sdk';
+import { api, befriend, browserAvailability, launchBrowser, registerMember, screenshot, shown, signInPhone, startServer, type Member, type RunningServer } from '../src/harness.ts';
+
+const browserInfo = browserAvailability();
+// the dial timer is the server's setting handed out at sign-in; shortened here so "no answer" comes soon
+const DIAL_SECONDS = 6;
+
+const CALL = '[data-route="pages/chatModuleCall/chatModuleCall"]:visible';
+const CONVERSATION = '[data-route="pages/conversation/conversation"]:visible';
+
+describe.skipIf(browserInfo.skip)('video calls between two phones', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let alice: Member;
+  let bob: Member;
+  let carol: Member;
+  let a: Page;
+  let b: Page;
+  let c: Page;
+
+  const call = (page: Page) => page.locator(CALL).getByTestId('call-layer');
+  const status = (page: Page) => call(page).getByTestId('call-status');
+  const lastLine = (page: Page) => page.locator(`${CONVERSATION} [data-kind=line]`).last();
+  /** how far the picture in an area has played, and its size */
+  const frames = (page: Page, id: 'local' | 'remote') =>
+    page.locator(`${CALL} #${id}`).evaluate((v: HTMLVideoElement) => ({ time: v.currentTime, width: v.videoWidth, height: v.videoHeight }));
+
+  async function seedGreeting(from: Member, to: Member): Promise<void> {
+    const login = await api(server, '/login/loginAct', { phone: from.phone, password: from.password });
+    const im = create({ url: server.url.replace(/^http/, 'ws') + '/im', appId: 1400000001, WebSocket: WebSocket as any, logLevel: 4 });
+    await im.login({ userID: from.id, userSig: login.data.user_sig });
+    await im.sendMessage(im.createTextMessage({ to: to.id, conversationType: 'C2C', payload: { text: '在吗' } }));
+    await im.logout();
+  }
+
+  async function openConversation(page: Page, peer: Member): Promise<void> {
+    await shown(page).getByTestId(`conversation-item-C2C${peer.id}`).click();
+    await expect.poll(() => page.locator(CONVERSATION).isVisible(), { timeout: 10000 }).toBe(true);
+  }
+
+  async function placeCall(page: Page): Promise<void> {
+    if (!(await page.locator(CONVERSATION).getByTestId('more-panel').isVisible())) await page.locator(CONVERSATION).getByTestId('composer-more').click();
+    await page.locator(CONVERSATION).getByTestId('more-call').click();
+    await expect.poll(() => status(page).textContent(), { timeout: 10000 }).toBe('正在等待对方接受邀请...');
+  }
+
+  /** the call screen has ended: it draws nothing; back to the page below */
+  async function endedAndBack(page: Page): Promise<void> {
+    await expect.poll(() => page.locator(CALL).isVisible(), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => call(page).count(), { timeout: 15000 }).toBe(0);
+    await page.goBack();
+    await expect.poll(() => page.locator(CALL).count(), { timeout: 10000 }).toBe(0);
+  }
+
+  beforeAll(async () => {
+    server = await startServer({ IM_CALL_DIAL_SECONDS: String(DIAL_SECONDS) });
+    browser = await launchBrowser(browserInfo.path!);
+    alice = await registerMember(server, '张伟');
+    bob = await registerMember(server, '李娜');
+    carol = await registerMember(server, '王芳');
+    await befriend(server, alice, bob);
+    await befriend(server, carol, bob);
+    await seedGreeting(alice, bob);
+    await seedGreeting(carol, bob);
+    a = (await signInPhone(browser, server, alice)).page;
+    b = (await signInPhone(browser, server, bob)).page;
+    c = (await signInPhone(browser, server, carol)).page;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  test('A calls B: B rings, accepts, both see each other live, the timer ticks, A turns the camera off, A hangs up', async () => {
+    await openConversation(a, bob);
+    await placeCall(a);
+    await expect.poll(() => call(a).getByTestId('call-name').textContent(), { timeout: 10000 }).toBe('李娜');
+
+    // B is on the conversations tab: the ringing screen comes over it
+    await expect.poll(() => status(b).textContent(), { timeout: 15000 }).toBe('呼叫你...');
+    await expect.poll(() => call(b).getByTestId('call-name').textContent(), { timeout: 10000 }).toBe('张伟');
+    await expect.poll(() => call(b).getByTestId('call-accept').isVisible()).toBe(true);
+    expect(await call(b).getByTestId('call-refuse').textContent()).toContain('拒绝');
+    // the tab's own loading indicator fades out first
+    await b.waitForTimeout(800);
+    await screenshot(b, 'call-ringing');
+    await screenshot(a, 'call-dialling');
+
+    await call(b).getByTestId('call-accept').click();
+    for (const page of [a, b]) {
+      await expect.poll(() => call(page).getByTestId('call-duration').isVisible(), { timeout: 15000 }).toBe(true);
+      // frames of the peer arrive: the remote picture plays and has a size
+      await expect.poll(async () => (await frames(page, 'remote')).width, { timeout: 20000 }).toBeGreaterThan(0);
+      const first = (await frames(page, 'remote')).time;
+      await expect.poll(async () => (await frames(page, 'remote')).time, { timeout: 10000 }).toBeGreaterThan(first + 0.5);
+      expect((await frames(page, 'local')).width).toBeGreaterThan(0);
+    }
+    const t0 = await call(b).getByTestId('call-duration').textContent();
+    await expect.poll(() => call(b).getByTestId('call-duration').textContent(), { timeout: 5000 }).not.toBe(t0);
+    expect(t0).toMatch(/^00:00:0\d$/);
+    await screenshot(a, 'call-connected-caller');
+    await screenshot(b, 'call-connected-callee');
+
+    await call(a).getByTestId('call-camera').click();
+    await expect.poll(() => call(a).getByTestId('call-local-mask').isVisible()).toBe(true);
+    await expect.poll(() => call(b).getByTestId('call-remote-mask').isVisible(), { timeout: 10000 }).toBe(true);
+    await screenshot(b, 'call-camera-off-peer');
+    await screenshot(a, 'call-camera-off-own');
+
+    await a.waitForTimeout(2500);
+    await call(a).getByTestId('call-hangup').click();
+    await endedAndBack(a);
+    await endedAndBack(b);
+
+    // A is back in the conversation; B on the conversations tab
+    await expect.poll(() => lastLine(a).textContent(), { timeout: 10000 }).toMatch(/^\[结束通话，通话时长：00:00:0[3-9]\]$/);
+    const rowB = shown(b).getByTestId(`conversation-item-C2C${alice.id}`);
+    await expect.poll(() => rowB.getByTestId('conversation-preview').textContent(), { timeout: 15000 }).toMatch(/\[结束通话，通话时长：00:00:0[3-9]\]/);
+    await openConversation(b, alice);
+    await expect.poll(() => lastLine(b).textContent(), { timeout: 10000 }).toMatch(/^\[结束通话，通话时长：00:00:0[3-9]\]$/);
+    // the camera and the connection are let go on both sides
+    for (const page of [a, b]) expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    await b.goBack();
+  });
+
+  test('B refuses: both read the refusal', async () => {
+    await placeCall(a);
+    await expect.poll(() => call(b).getByTestId('call-refuse').isVisible(), { timeout: 15000 }).toBe(true);
+    await call(b).getByTestId('call-refuse').click();
+    await endedAndBack(a);
+    await expect.poll(() => lastLine(a).textContent(), { timeout: 10000 }).toBe('[拒绝通话]');
+    await expect.poll(() => call(b).count()).toBe(0);
+    await b.goBack();
+  });
+
+  test('nobody answers: the caller times out after the dial time and the callee\'s ringing stops', async () => {
+    await placeCall(a);
+    await expect.poll(() => status(b).textContent(), { timeout: 15000 }).toBe('呼叫你...');
+    const started = Date.now();
+    await endedAndBack(a);
+    expect(Date.now() - started).toBeGreaterThan((DIAL_SECONDS - 2) * 1000);
+    await expect.poll(() => lastLine(a).textContent(), { timeout: 10000 }).toBe('[无应答]');
+    await expect.poll(() => call(b).count(), { timeout: 10000 }).toBe(0);
+    await b.goBack();
+    const rowB = shown(b).getByTestId(`conversation-item-C2C${alice.id}`);
+    await expect.poll(() => rowB.getByTestId('conversation-preview').textContent(), { timeout: 15000 }).toContain('[无应答]');
+  });
+
+  test('B is already dialling C: A\'s call gets the line-busy answer', async () => {
+    await openConversation(b, carol);
+    await placeCall(b);
+    await expect.poll(() => status(c).textContent(), { timeout: 15000 }).toBe('呼叫你...');
+    await placeCall(a);
+    await endedAndBack(a);
+    await expect.poll(() => lastLine(a).textContent(), { timeout: 10000 }).toBe('[正在通话中]');
+    // B's own call goes on untouched
+    expect(await status(b).textContent()).toBe('正在等待对方接受邀请...');
+    await call(b).getByTestId('call-cancel').click();
+    await expect.poll(() => call(b).count()).toBe(0);
+    await endedAndBack(c);
+    await expect.poll(() => shown(c).getByTestId(`conversation-item-C2C${bob.id}`).getByTestId('conversation-preview').textContent(), { timeout: 15000 }).toContain('[取消通话]');
+  });
+});
