@@ -15,6 +15,7 @@ interface ImportMetaEnv {
   readonly VITE_FACE_URL?: string;
   readonly VITE_SERVICE_PHONE?: string;
   readonly VITE_BG_IMAGES?: string;
+  readonly VITE_CALL_BG?: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;
