@@ -161,7 +161,7 @@ export function registerImHub(ctx: HubContext, overrides: Partial<HubDeps> = {})
     const open = store.state.conversation.currentConversation?.conversationID;
     const go = () => deps.redirectTo(`${CALL_PAGE}?${flag}`);
     if (!first.conversationID || open === first.conversationID) return void go();
-    Promise.resolve(store.dispatch('checkoutConversation', first.conversationID))
+    void Promise.resolve(store.dispatch('checkoutConversation', first.conversationID))
       .catch((err) => ignore(err, 'im-hub: checkoutConversation for a call'))
       .then(go);
   }
