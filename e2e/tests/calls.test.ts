@@ -28,6 +28,33 @@ describe.skipIf(browserInfo.skip)('video calls between two phones', () => {
   const frames = (page: Page, id: 'local' | 'remote') =>
     page.locator(`${CALL} #${id}`).evaluate((v: HTMLVideoElement) => ({ time: v.currentTime, width: v.videoWidth, height: v.videoHeight }));
 
+  /** records the streams and connections the app opens, to see that a call lets them go */
+  const watchMedia = (page: Page) =>
+    page.evaluate(() => {
+      const w = window as any;
+      w.__streams = [];
+      w.__peers = [];
+      const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        const s = await gum(c);
+        w.__streams.push(s);
+        return s;
+      };
+      const Native = RTCPeerConnection;
+      w.RTCPeerConnection = class extends Native {
+        constructor(config?: RTCConfiguration) {
+          super(config);
+          w.__peers.push(this);
+        }
+      };
+    });
+  const mediaLeft = (page: Page) =>
+    page.evaluate(() => {
+      const w = window as any;
+      const tracks = w.__streams.flatMap((s: MediaStream) => s.getTracks());
+      return { tracks: tracks.length, live: tracks.filter((t: MediaStreamTrack) => t.readyState === 'live').length, open: w.__peers.filter((p: RTCPeerConnection) => p.signalingState !== 'closed').length };
+    });
+
   async function seedGreeting(from: Member, to: Member): Promise<void> {
     const login = await api(server, '/login/loginAct', { phone: from.phone, password: from.password });
     const im = create({ url: server.url.replace(/^http/, 'ws') + '/im', appId: 1400000001, WebSocket: WebSocket as any, logLevel: 4 });
@@ -75,6 +102,8 @@ describe.skipIf(browserInfo.skip)('video calls between two phones', () => {
   });
 
   test('A calls B: B rings, accepts, both see each other live, the timer ticks, A turns the camera off, A hangs up', async () => {
+    await watchMedia(a);
+    await watchMedia(b);
     await openConversation(a, bob);
     await placeCall(a);
     await expect.poll(() => call(a).getByTestId('call-name').textContent(), { timeout: 10000 }).toBe('李娜');
@@ -121,8 +150,13 @@ describe.skipIf(browserInfo.skip)('video calls between two phones', () => {
     await expect.poll(() => rowB.getByTestId('conversation-preview').textContent(), { timeout: 15000 }).toMatch(/\[结束通话，通话时长：00:00:0[3-9]\]/);
     await openConversation(b, alice);
     await expect.poll(() => lastLine(b).textContent(), { timeout: 10000 }).toMatch(/^\[结束通话，通话时长：00:00:0[3-9]\]$/);
-    // the camera and the connection are let go on both sides
-    for (const page of [a, b]) expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    // the camera, the microphone and the connection are let go on both sides
+    for (const page of [a, b]) {
+      expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+      const left = await mediaLeft(page);
+      expect(left.tracks).toBeGreaterThanOrEqual(2);
+      expect(left).toMatchObject({ live: 0, open: 0 });
+    }
     await b.goBack();
   });
 
@@ -133,6 +167,8 @@ describe.skipIf(browserInfo.skip)('video calls between two phones', () => {
     await endedAndBack(a);
     await expect.poll(() => lastLine(a).textContent(), { timeout: 10000 }).toBe('[拒绝通话]');
     await expect.poll(() => call(b).count()).toBe(0);
+    // the camera B opened to ring is closed again
+    for (const page of [a, b]) expect(await mediaLeft(page)).toMatchObject({ live: 0, open: 0 });
     await b.goBack();
   });
 
@@ -144,6 +180,7 @@ describe.skipIf(browserInfo.skip)('video calls between two phones', () => {
     expect(Date.now() - started).toBeGreaterThan((DIAL_SECONDS - 2) * 1000);
     await expect.poll(() => lastLine(a).textContent(), { timeout: 10000 }).toBe('[无应答]');
     await expect.poll(() => call(b).count(), { timeout: 10000 }).toBe(0);
+    for (const page of [a, b]) await expect.poll(() => mediaLeft(page)).toMatchObject({ live: 0, open: 0 });
     await b.goBack();
     const rowB = shown(b).getByTestId(`conversation-item-C2C${alice.id}`);
     await expect.poll(() => rowB.getByTestId('conversation-preview').textContent(), { timeout: 15000 }).toContain('[无应答]');
