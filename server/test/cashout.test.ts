@@ -203,8 +203,17 @@ describe('bank cards', () => {
     expect((await s.call('/member.bank/getModel', { id }, u.token)).data).toEqual(list[0]);
     // the same card again is refused
     expect(await bind(u)).toMatchObject({ code: 40000, message: '该银行卡已绑定' });
+    // a refusal before the code is checked leaves the code usable
+    s.clock.advance(61_000);
+    await s.call('/member.bank/sendCode', { phone: '13900000001' }, v.token);
+    const code = s.smsCode('13900000001', 'bindBank');
+    const form = { card_number: '6222 0212 3456 7890 999', open_bank: '北京分行', name: '张三', idcard: IDCARD, phone: '13900000001', verif_code: code };
+    expect(await s.call('/member.bank/addUserBank', { ...form, bank_id: 999 }, v.token)).toMatchObject({ message: '请选择银行' });
+    expect(await s.call('/member.bank/addUserBank', { ...form, bank_id: 2 }, v.token)).toMatchObject({ code: 20000 });
+    const vCards = (await s.call('/member.bank/getList', {}, v.token)).data;
+    expect(vCards).toEqual([expect.objectContaining({ name: '中国农业银行', card_number: '0999' })]);
     // nobody else sees, reads or removes it
-    expect((await s.call('/member.bank/getList', {}, v.token)).data).toEqual([]);
+    expect((await s.call('/member.bank/getList', {}, v.token)).data.map((c: { id: number }) => c.id)).not.toContain(id);
     expect(await s.call('/member.bank/getModel', { id }, v.token)).toMatchObject({ code: 40000, message: '银行卡不存在' });
     expect(await s.call('/member.bank/deleteBank', { id }, v.token)).toMatchObject({ code: 40000, message: '银行卡不存在' });
     for (const bad of [undefined, 'x', -1, id + 1]) expect(await s.call('/member.bank/getModel', { id: bad }, u.token)).toMatchObject({ code: 40000 });

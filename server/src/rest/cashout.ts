@@ -74,7 +74,7 @@ export function cashoutRoutes(ctx: Ctx): void {
     const cardNumber = cardDigits(raw);
     if (!cardNumber) refuse('银行卡号不正确');
     const bankId = f.optionalId('bank_id');
-    if (!bankId) refuse('请选择银行');
+    if (!bankId || !(await cards.bankExists(bankId))) refuse('请选择银行');
     const openBank = f.text('open_bank', 100).trim();
     if (!openBank) refuse('请输入开户支行');
     const name = f.text('name', 60).trim();

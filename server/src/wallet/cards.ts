@@ -56,10 +56,12 @@ export class Cards {
     return this.asCard(row);
   }
 
-  /** binds a card; the caller has checked the fields and used up the SMS code */
+  async bankExists(id: number): Promise<boolean> {
+    return !!(await this.db.selectFrom('banks').select('id').where('id', '=', id).executeTakeFirst());
+  }
+
+  /** binds a card; the caller has checked the fields (the bank too) and used up the SMS code */
   async add(memberId: number, c: NewCard, now: number): Promise<number> {
-    const bank = await this.db.selectFrom('banks').select('id').where('id', '=', c.bankId).executeTakeFirst();
-    if (!bank) refuse('请选择银行');
     try {
       const { id } = await this.db
         .insertInto('bank_cards')
