@@ -84,14 +84,15 @@ function emptied(s: Pick<Services, 'config'>, m: Member, now: number) {
 export async function cancelAccount(s: Services, memberId: number): Promise<void> {
   const left: Leftovers = { urls: [], privateNames: [] };
   await s.wallet.tx(async (trx) => {
-    const me = await trx.selectFrom('members').selectAll().where('id', '=', memberId).where('cancelled_at', 'is', null).executeTakeFirst();
+    const now = s.clock.now();
+    // claims the row first: a second cancellation at the same time waits here and then finds it taken
+    const me = await trx.updateTable('members').set({ cancelled_at: now }).where('id', '=', memberId).where('cancelled_at', 'is', null).returningAll().executeTakeFirst();
     if (!me) refuse('账号不存在', CODE.NOT_SIGNED_IN);
     // 50000: the app keeps the account and the page, and shows the reason
     const held = await moneyHeldBy(trx, s.wallet.d.dialect, memberId);
     if (held) refuse(held, CODE.SIGN_IN_REFUSED);
     for (const erase of ERASERS) await erase(trx, me, left);
     left.urls.push(...(await ownUploads(trx, memberId, [me.headimgurl, me.firend_background])));
-    const now = s.clock.now();
     await trx.updateTable('members').set(emptied(s, me, now)).where('id', '=', memberId).execute();
     // with the member's own row emptied, what still uses a file is someone else
     left.urls = await unusedFiles({ db: trx }, left.urls);
