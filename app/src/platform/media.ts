@@ -177,3 +177,38 @@ export async function downloadFile(url: string, fileName: string): Promise<void>
   a.remove();
   if (revoke) setTimeout(() => URL.revokeObjectURL(href), 60000);
 }
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('picture not readable'));
+    img.src = src;
+  });
+}
+
+/** The centred square of a picture, and the side it is drawn at (at most `max`). */
+export function centredSquare(width: number, height: number, max: number): { sx: number; sy: number; side: number; out: number } {
+  const side = Math.min(width, height);
+  return { sx: Math.floor((width - side) / 2), sy: Math.floor((height - side) / 2), side, out: Math.min(side, max) };
+}
+
+/** Cuts a picture to its centred square, at most `max` pixels a side, as a JPEG. */
+export async function cropToSquare(file: Blob, max: number): Promise<Blob> {
+  const url = URL.createObjectURL(file);
+  try {
+    const img = await loadImage(url);
+    const { sx, sy, side, out } = centredSquare(img.naturalWidth, img.naturalHeight, max);
+    const canvas = document.createElement('canvas');
+    canvas.width = out;
+    canvas.height = out;
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('no canvas');
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, out, out);
+    g.drawImage(img, sx, sy, side, side, 0, 0, out, out);
+    return await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('no picture'))), 'image/jpeg', 0.9));
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}

@@ -124,6 +124,13 @@ export interface QrCard {
   city_name: string;
 }
 
+/** A customer-service thread message; type 2 is written by customer service. */
+export interface ServiceMessage {
+  id: Id;
+  type: number | string;
+  content: string;
+}
+
 export interface MomentImages {
   imgurl?: string;
 }
@@ -323,8 +330,15 @@ export interface Endpoints {
   // member
   GET_USER_INFO: Endpoint<{ userid: Id | undefined }, PublicMember & Partial<OwnMember>>;
   MEMBER_INDEX: Endpoint<Empty, OwnMember>;
-  UPDATE_MEMBERINFO: Done<Partial<Pick<OwnMember, 'nickname' | 'headimgurl' | 'sex' | 'is_firend' | 'is_group' | 'firend_background' | 'openid' | 'unionid'>>>;
+  UPDATE_MEMBERINFO: Done<Partial<Pick<OwnMember, 'id' | 'nickname' | 'headimgurl' | 'sex' | 'is_firend' | 'is_group' | 'firend_background' | 'openid' | 'unionid' | 'province_number' | 'province_name' | 'city_number' | 'city_name' | 'district_number' | 'district_name'>>>;
+  SET_MEMBERINFONAME: Done<{ nickname: string }>;
   CODE_IMG: Endpoint<Empty, QrCard>;
+  SHARE_CODE_IMG: Endpoint<Empty, { qrcode: string; url: string }>;
+  GET_EXPLAIN_DETAIL: Endpoint<{ id: number }, { content: string }>;
+  GET_SERVER: Endpoint<Empty, ServiceMessage[], { headimgurl?: string }>;
+  SEND_SEVER: Done<{ message: string }>;
+  CANCEL_USER: Done<Empty>;
+  UPDATE_PASSWORD: Done<{ old_pwd: string; new_pwd: string }>;
   GET_NOTICE: Endpoint<{ id: number }, Notice>;
   CHECK_VERSION_UPDATE: Endpoint<{ version: number | string; appid: string }, VersionInfo>;
   /** `private: 1` keeps the picture for its owner only (identity card photos); a video's reply carries its cover */
