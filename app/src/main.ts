@@ -12,6 +12,7 @@ import TitleBarTwo from './components/title-bar-two.vue';
 import Loading from './components/loading.vue';
 import { enableHistory, navigateTo, redirectTo, registerRoutes } from './platform/router.ts';
 import { lockPortrait } from './platform/device.ts';
+import { registerShellWorker, watchNetwork } from './platform/network.ts';
 import { pagesList } from './pages.ts';
 
 // 1. the REST client and the IM client, handed to the store with its modules
@@ -38,6 +39,8 @@ enableHistory();
 // 4./5. mount, portrait only; App opens the entry page and registers the IM hub once mounted
 app.mount('#app');
 lockPortrait();
+watchNetwork();
+registerShellWorker();
 
 // Browser scenarios drive a few paths no screen links to (a conversation opened with a query).
 // Opt-in per browser profile; it exposes nothing the page's own devtools could not reach.

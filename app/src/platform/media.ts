@@ -212,3 +212,8 @@ export async function cropToSquare(file: Blob, max: number): Promise<Blob> {
     URL.revokeObjectURL(url);
   }
 }
+
+/** Saves a picture to the photo album; in a browser, the download folder. */
+export async function saveImageToPhotosAlbum(filePath: string, fileName = 'tovana.png'): Promise<void> {
+  await downloadFile(filePath, fileName);
+}

@@ -1,0 +1,18 @@
+// Whether the phone has a network, as the page chrome shows it, and the service worker that keeps
+// the app shell for starts without one.
+import { reactive } from 'vue';
+import { ignore } from '../utils/ignore.ts';
+
+export const network = reactive({ online: typeof navigator === 'undefined' ? true : navigator.onLine !== false });
+
+export function watchNetwork(): void {
+  if (typeof window === 'undefined') return;
+  window.addEventListener('online', () => (network.online = true));
+  window.addEventListener('offline', () => (network.online = false));
+}
+
+/** Registers the service worker of a built app (development serves no shell to keep). */
+export function registerShellWorker(): void {
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((err) => ignore(err, 'service worker'));
+}
