@@ -38,5 +38,7 @@ export const config = {
   /** picture behind the call screen; unset draws a dark gradient */
   callBackground: env.VITE_CALL_BG || '',
   requestTimeout: 60000,
+  /** a built app keeps its shell in a service worker; the development server does not */
+  shellWorker: !!env.PROD,
 };
 export type Config = typeof config;

@@ -1,9 +1,16 @@
-// Whether the phone has a network, as the page chrome shows it, and the service worker that keeps
-// the app shell for starts without one.
+// Whether the phone has a network, as the page chrome shows it (from the browser's events and from
+// whether requests reach the server), and the service worker that keeps the app shell for starts
+// without one.
 import { reactive } from 'vue';
+import { config } from '../config.ts';
 import { ignore } from '../utils/ignore.ts';
 
 export const network = reactive({ online: typeof navigator === 'undefined' ? true : navigator.onLine !== false });
+
+/** A request reached the server, or failed without an answer: some phones (and test browsers) keep reporting a network they cannot use. */
+export function reportReached(reached: boolean): void {
+  network.online = reached;
+}
 
 export function watchNetwork(): void {
   if (typeof window === 'undefined') return;
@@ -13,6 +20,6 @@ export function watchNetwork(): void {
 
 /** Registers the service worker of a built app (development serves no shell to keep). */
 export function registerShellWorker(): void {
-  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (!config.shellWorker || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((err) => ignore(err, 'service worker'));
 }

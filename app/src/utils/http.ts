@@ -3,6 +3,7 @@
 import { config } from '../config.ts';
 import { getStorageSync } from '../platform/storage.ts';
 import { hideLoading, showLoading } from '../platform/ui.ts';
+import { reportReached } from '../platform/network.ts';
 import { redirectTo } from '../platform/router.ts';
 
 import type { BodyOf, ReplyOf } from './endpoints.ts';
@@ -51,6 +52,8 @@ export interface HttpDeps {
   readToken?: () => unknown;
   onSignInInvalid?: () => void;
   loading?: { show: () => void; hide: () => void };
+  /** told whether a request reached the server (the offline bar follows it) */
+  onReached?: (reached: boolean) => void;
 }
 
 function tokenHeader(read: () => unknown): Record<string, string> {
@@ -84,6 +87,7 @@ export function createHttp(deps: HttpDeps = {}): Http {
   const readToken = deps.readToken ?? (() => getStorageSync('token'));
   const onSignInInvalid = deps.onSignInInvalid ?? (() => void redirectTo('/pages/login/login'));
   const loading = deps.loading ?? { show: () => showLoading({ title: '加载中', mask: true }), hide: hideLoading };
+  const reached = deps.onReached ?? reportReached;
 
   async function send(path: string, init: RequestInit, withLoading: boolean): Promise<unknown> {
     const controller = new AbortController();
@@ -97,11 +101,13 @@ export function createHttp(deps: HttpDeps = {}): Http {
     } catch (err) {
       if (withLoading) loading.hide();
       const aborted = controller.signal.aborted;
+      if (!aborted) reached(false);
       throw { statusCode: 0, errMsg: aborted ? 'request:fail timeout' : `request:fail ${(err as Error)?.message ?? ''}`.trim() } satisfies HttpFailure;
     } finally {
       clearTimeout(timer);
     }
     if (withLoading) loading.hide();
+    reached(true);
     const body = parse(text);
     if (res.status !== 200) throw { statusCode: res.status, errMsg: `request:fail status ${res.status}`, data: body } satisfies HttpFailure;
     return body;

@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { browserAvailability, launchBrowser, registerMember, screenshot, signInPhone, startServer, waitForRoute, type RunningServer } from '../src/harness.ts';
+
+const browserInfo = browserAvailability();
+
+describe.skipIf(browserInfo.skip)('the installable app', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser(browserInfo.path!);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  test('Chromium finds the manifest and the service worker; without network a reload still opens the app and says the network is gone; back online it signs in again', async () => {
+    const member = await registerMember(server, '离线用户');
+    const { context, page } = await signInPhone(browser, server, member);
+    // the worker has installed its shell and controls the page
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15000 }).toBe(true);
+
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
+    expect(manifest.url).toMatch(/manifest\.webmanifest$/);
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data!)).toMatchObject({ name: 'Tovana', orientation: 'portrait', display: 'standalone' });
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors' as never)) as { installabilityErrors: { errorId: string }[] };
+    // a test browser's profile is private ("incognito"), which alone keeps Chromium from offering the install
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    // the shell opens; the automatic sign-in finds no server
+    await waitForRoute(page, 'pages/login/login');
+    await expect.poll(() => page.getByPlaceholder('请输入手机号码').isVisible(), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => page.getByTestId('offline').textContent()).toBe('网络不可用，请检查网络设置');
+    await screenshot(page, 'offline-start');
+
+    await context.setOffline(false);
+    await page.reload();
+    await waitForRoute(page, 'pages/chat/chat');
+    await expect.poll(() => page.getByTestId('offline').count()).toBe(0);
+    await context.close();
+  });
+});
