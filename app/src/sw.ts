@@ -15,7 +15,7 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url:
 const NOT_APP = /^\/(api|im|im-admin|files)(\/|$)/;
 
 // a new worker takes over at once and drops the caches of the version it replaces
-self.skipWaiting();
+void self.skipWaiting();
 clientsClaim();
 cleanupOutdatedCaches();
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -98,6 +98,7 @@ describe.skipIf(browserInfo.skip)('the me tab, settings and personal information
     await shown(a).getByTestId('name-save').click();
     await toast(a, '昵称不能为空');
     await name.fill('小爱');
+    await settled(a);
     await screenshot(a, 'nickname');
     await shown(a).getByTestId('name-save').click();
     await waitForRoute(a, 'pages/setUpUserInfo/setUpUserInfo');
@@ -181,6 +182,7 @@ describe.skipIf(browserInfo.skip)('the me tab, settings and personal information
 
     await shown(a).getByTestId('share-poster').click();
     await expect.poll(() => a.getByTestId('share-poster-img').isVisible(), { timeout: 10000 }).toBe(true);
+    await settled(a);
     await screenshot(a, 'share-poster');
     const download = a.waitForEvent('download');
     await a.getByTestId('share-save').click();
@@ -215,6 +217,7 @@ describe.skipIf(browserInfo.skip)('the me tab, settings and personal information
     await shown(c).getByTestId('pwd-submit').click();
     await toast(c, '密码为6-20个英文或数字');
     await shown(c).getByPlaceholder('请输入新密码').fill('new-pass-2');
+    await settled(c);
     await screenshot(c, 'change-password');
     const kicked: string[] = [];
     c.on('console', () => undefined);
@@ -250,6 +253,7 @@ describe.skipIf(browserInfo.skip)('the me tab, settings and personal information
     await shown(d).getByTestId('acc-cancel').click();
     const dialog = d.locator('.van-dialog:visible');
     await expect.poll(() => dialog.textContent()).toContain('注销账号会删除当前账号所有信息，请谨慎决定！');
+    await settled(d);
     await screenshot(d, 'cancel-dialog');
     await dialog.getByRole('button', { name: '确定' }).click();
     await toast(d, /余额/);
@@ -271,6 +275,9 @@ describe.skipIf(browserInfo.skip)('the me tab, settings and personal information
   });
   // last: the version it publishes is offered on every later start
   test('the settings page: cache size, the agreement, the version check and the about page', async () => {
+    const doc = join(fixtures, 'agreement.html');
+    writeFileSync(doc, '<h3>用户协议</h3><p>欢迎使用Tovana。</p><img src="x" onerror="window.__hacked=1"><script>window.__hacked=2</script>');
+    operator(server, 'doc', 'set', 'agreement', '--title', '用户协议', '--file', doc);
     operator(server, 'version', '--appid', 'tovana', '--code', '999', '--name', '9.9.9', '--url', 'https://example.invalid/tovana.apk', '--line', '全新的设置页', '--line', '更快的消息');
     await tab(a, '我的');
     await shown(a).getByTestId('me-settings').click();
@@ -281,6 +288,7 @@ describe.skipIf(browserInfo.skip)('the me tab, settings and personal information
     const prompt = a.getByTestId('app-update');
     await expect.poll(() => prompt.textContent(), { timeout: 10000 }).toContain('发现新的版本');
     expect(await prompt.textContent()).toContain('更快的消息');
+    await settled(a);
     await screenshot(a, 'update-prompt');
     await prompt.getByText('以后再说').click();
     await shown(a).getByTestId('set-cache').click();
@@ -289,6 +297,9 @@ describe.skipIf(browserInfo.skip)('the me tab, settings and personal information
     await shown(a).getByTestId('set-agreement').click();
     await waitForRoute(a, 'pages/setUpStrate/setUpStrate');
     await expect.poll(() => shown(a).locator('.title-bar__title').textContent()).toBe('用户协议');
+    await expect.poll(() => shown(a).getByTestId('document-body').textContent()).toContain('欢迎使用Tovana。');
+    expect(await shown(a).getByTestId('document-body').innerHTML()).not.toMatch(/onerror|script/);
+    expect(await a.evaluate(() => (window as any).__hacked)).toBeUndefined();
     await settled(a);
     await screenshot(a, 'agreement');
     await a.goBack();
