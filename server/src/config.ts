@@ -55,6 +55,9 @@ export interface Config {
   clockOffsetFile: string;
   /** scrypt cost of sign-in passwords; old hashes keep working and are remade at the next sign-in */
   passwordCost: ScryptCost;
+  /** password and code hashes run at once, and waiting beyond those before a caller is refused */
+  hashConcurrency: number;
+  hashQueueSize: number;
   /** Fastify's trustProxy: false, true (any proxy), or the proxies' addresses */
   trustProxy: boolean | string;
   /** SMS codes sent for one client address within an hour */
@@ -165,6 +168,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     smsPerPhonePerHour: intSetting(env, 'SMS_PER_PHONE_PER_HOUR', 5, 1),
     smsPerPhonePerDay: intSetting(env, 'SMS_PER_PHONE_PER_DAY', 10, 1),
     smsPerMinute: intSetting(env, 'SMS_PER_MINUTE', 100, 1),
+    hashConcurrency: intSetting(env, 'HASH_CONCURRENCY', 2, 1),
+    hashQueueSize: intSetting(env, 'HASH_QUEUE_SIZE', 64, 0),
     loginFailuresPerPhone: intSetting(env, 'LOGIN_FAILURES_PER_PHONE', 5, 1),
     loginFailuresPerAddress: intSetting(env, 'LOGIN_FAILURES_PER_ADDRESS', 50, 1),
     loginFailureWindowMs: intSetting(env, 'LOGIN_FAILURE_MINUTES', 15, 1) * 60_000,

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { verifyUserSig } from '@tovana/im-server/usersig';
 import { openDatabase } from '../src/db/index.ts';
-import { hashSecret } from '../src/accounts/secrets.ts';
+import { hashGate, hashSecret } from '../src/accounts/secrets.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -405,5 +405,24 @@ describe('password hashes', () => {
     expect(await s.call('/login/loginAct', { phone: PHONE, password: 'secret12' })).toMatchObject({ code: 20000 });
     expect(await storedHash(s, PHONE)).toMatch(new RegExp(`^scrypt\\$${s.config.passwordCost.N}\\$8\\$1\\$`));
     expect(await s.call('/login/loginAct', { phone: PHONE, password: 'secret12' })).toMatchObject({ code: 20000 });
+  });
+
+  test('wait their turn past the concurrency limit; a full queue answers "请稍后再试" at once', async () => {
+    const srv = await startTestServer({ HASH_CONCURRENCY: '1', HASH_QUEUE_SIZE: '1' });
+    try {
+      await srv.register(PHONE, 'secret12');
+      let release!: () => void;
+      const held = hashGate.run(() => new Promise<void>((r) => (release = r)));
+      const queued = srv.call('/login/loginAct', { phone: PHONE, password: 'secret12' });
+      // the queued one has reached the gate once the next is refused
+      await expect.poll(() => srv.call('/login/loginAct', { phone: PHONE, password: 'wrong000' }), { interval: 20 }).toMatchObject({ code: 40000, message: '请稍后再试' });
+      expect(await srv.call('/login/sendCode', { phone: '13900139000', from: 'register' })).toMatchObject({ code: 40000, message: '请稍后再试' });
+      release();
+      await held;
+      expect(await queued).toMatchObject({ code: 20000 });
+      expect(await srv.call('/login/loginAct', { phone: PHONE, password: 'secret12' })).toMatchObject({ code: 20000 });
+    } finally {
+      await srv.close();
+    }
   });
 });

@@ -1,7 +1,50 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { refuse } from '../envelope.ts';
+
+/**
+ * At most `concurrency` hashes run at once and at most `queueSize` wait; past that a caller is refused
+ * at once. scrypt runs on libuv's small thread pool, which also reads the files the server sends, and
+ * each hash holds 128 MiB: a burst of sign-ins must neither starve file serving nor exhaust memory.
+ */
+export class HashGate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private concurrency = 2,
+    private queueSize = 64,
+  ) {}
+
+  configure(concurrency: number, queueSize: number): void {
+    this.concurrency = concurrency;
+    this.queueSize = queueSize;
+    while (this.running < this.concurrency && this.waiting.length) this.next();
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queueSize) refuse('请稍后再试');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else this.running++;
+    try {
+      return await work();
+    } finally {
+      this.running--;
+      if (this.waiting.length) this.next();
+    }
+  }
+
+  private next(): void {
+    this.running++;
+    this.waiting.shift()!();
+  }
+}
+
+/** one gate for the process: the thread pool it protects is the process's */
+export const hashGate = new HashGate();
 
 const scrypt = (secret: string, salt: Buffer, keylen: number, opts: ScryptOptions) =>
-  new Promise<Buffer>((resolve, reject) => scryptCb(secret, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))));
+  hashGate.run(() => new Promise<Buffer>((resolve, reject) => scryptCb(secret, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)))));
 
 /** scrypt's cost: N (a power of two), block size r, parallelism p */
 export interface ScryptCost {
@@ -60,7 +103,12 @@ const decoys = new Map<string, Promise<string>>();
 export function decoyHash(cost: ScryptCost = CODE_COST): Promise<string> {
   const key = `${cost.N}$${cost.r}$${cost.p}`;
   let decoy = decoys.get(key);
-  if (!decoy) decoys.set(key, (decoy = hashSecret(randomBytes(12).toString('hex'), cost)));
+  if (!decoy) {
+    decoy = hashSecret(randomBytes(12).toString('hex'), cost);
+    // a refused one (the gate was full) is made again next time
+    decoy.catch(() => decoys.delete(key));
+    decoys.set(key, decoy);
+  }
   return decoy;
 }
 
