@@ -17,7 +17,7 @@ describe.skipIf(browserInfo.skip)('the installable app', () => {
     await server?.stop();
   });
 
-  test('Chromium finds the manifest and the service worker; without network a reload still opens the app and says the network is gone; back online it signs in again', async () => {
+  test('Chromium finds the manifest and the service worker; a new build opens at the next start; without network a reload still opens the app and says the network is gone; back online it signs in again', async () => {
     const member = await registerMember(server, '离线用户');
     const { context, page } = await signInPhone(browser, server, member);
     // the worker has installed its shell and controls the page
@@ -32,6 +32,20 @@ describe.skipIf(browserInfo.skip)('the installable app', () => {
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors' as never)) as { installabilityErrors: { errorId: string }[] };
     // a test browser's profile is private ("incognito"), which alone keeps Chromium from offering the install
     expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+
+    // a newly published build: the next start opens it, not the kept shell
+    await context.route(
+      (url) => url.pathname === '/' || url.pathname === '/index.html',
+      async (route) => {
+        const res = await route.fetch();
+        await route.fulfill({ response: res, body: (await res.text()).replace('<title>', '<meta name="tovana-build" content="next" /><title>') });
+      },
+    );
+    await page.reload();
+    await expect.poll(() => page.locator('meta[name="tovana-build"]').count(), { timeout: 15000 }).toBe(1);
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await context.unrouteAll();
+    await waitForRoute(page, 'pages/chat/chat');
 
     await context.setOffline(true);
     await page.reload();
