@@ -12,6 +12,8 @@ import { mountPages, preloadPages, unmountPages } from './page-host.ts';
 const share = vi.hoisted(() => vi.fn(async (_o: unknown) => {}));
 vi.mock('../src/platform/share.ts', () => ({ share }));
 const clipboard = vi.hoisted(() => vi.fn(async (_t: string) => true));
+const picker = vi.hoisted(() => ({ chooseImage: vi.fn(async (_o: { source: string }) => ({ file: new Blob(['x'], { type: 'image/png' }), tempFilePath: '', size: 1 })) }));
+vi.mock('../src/platform/media.ts', async (orig) => ({ ...(await orig<object>()), chooseImage: picker.chooseImage, cropToSquare: async () => new Blob(['square'], { type: 'image/jpeg' }) }));
 vi.mock('../src/platform/device.ts', async (orig) => ({ ...(await orig<object>()), setClipboardData: clipboard }));
 
 type Answer = (body: any) => unknown;
@@ -72,7 +74,7 @@ beforeAll(
 beforeEach(() => {
   clearStorageSync();
   answers = {};
-  for (const f of [http.post, im.logout, im.login, im.updateMyProfile, share, clipboard]) f.mockClear();
+  for (const f of [http.post, im.logout, im.login, im.updateMyProfile, share, clipboard, picker.chooseImage]) f.mockClear();
   const store = testStore({ http, im: { logout: im.logout, setMessageRead: im.setMessageRead } as never });
   Object.assign(ctx, { http, store, im });
   store.commit('GET_USER_INFO', { userID: 7, userSig: 'sig-7', sdkAppID: 1 });
@@ -239,6 +241,30 @@ describe('personal information', () => {
     await tap('info-city');
     const columns = [...document.querySelectorAll('[data-testid="info-area"] .van-picker-column__item--selected')].map((c) => c.textContent);
     expect(columns).toEqual(['内蒙古自治区', '呼和浩特市', '新城区']);
+  });
+
+  it.each([
+    [0, 'camera', CODE.OK, true],
+    [1, 'album', CODE.OK, true],
+    [1, 'album', CODE.REFUSED, false],
+  ])('sheet entry %i picks from the %s only; the square picture is kept (reply %i): IM written %s', async (entry, source, code, written) => {
+    answers[API.MEMBER_INDEX] = () => ok({ id: 7, nickname: '小明', headimgurl: '' });
+    answers[API.UPLOAD_IMG] = () => ok('/files/u/new.jpg');
+    answers[API.UPDATE_MEMBERINFO] = () => ({ code, message: code === CODE.OK ? '修改成功' : '修改失败', data: null });
+    await open('/pages/setUpUserInfo/setUpUserInfo');
+    await tap('info-avatar');
+    await vi.waitFor(() => expect(document.querySelectorAll('.van-action-sheet__item').length).toBe(2));
+    const items = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')];
+    expect(items.map((i) => i.textContent?.trim())).toEqual(['拍摄', '从手机相册里选择']);
+    items[entry]!.click();
+    await settle(50);
+    await vi.waitFor(() => expect(sent(API.UPDATE_MEMBERINFO)).toHaveLength(1));
+    await settle();
+    expect(picker.chooseImage).toHaveBeenCalledWith({ source });
+    expect(sent(API.UPLOAD_IMG)[0]).toMatchObject({ fileType: 'jpg', nameurl: expect.stringMatching(/^data:image\/jpeg;base64,/) });
+    expect(sent(API.UPDATE_MEMBERINFO)[0]).toEqual({ headimgurl: '/files/u/new.jpg' });
+    expect(im.updateMyProfile).toHaveBeenCalledTimes(written ? 1 : 0);
+    expect(ctx.store.state.user.currentUserProfile.avatar).toBe(written ? '/files/u/new.jpg' : '');
   });
 });
 

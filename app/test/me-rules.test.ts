@@ -105,3 +105,19 @@ describe('share poster', () => {
     expect(layerHeight(board.layers[1]!, { width: 100, height: 50 })).toBe(210);
   });
 });
+
+describe('picture source', () => {
+  it.each([
+    ['camera', 'environment'],
+    ['album', null],
+  ] as const)('the %s picker asks for capture %s', async (source, capture) => {
+    const { chooseImage, PickCancelled } = await import('../src/platform/media.ts');
+    const picked = chooseImage({ source });
+    const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+    expect(input.accept).toBe('image/*');
+    expect(input.getAttribute('capture')).toBe(capture);
+    input.dispatchEvent(new Event('cancel'));
+    await expect(picked).rejects.toBeInstanceOf(PickCancelled);
+    expect(document.querySelector('input[type="file"]')).toBeNull();
+  });
+});
