@@ -8,6 +8,7 @@ import { openDatabase } from './db/index.ts';
 import { installErrorHandler, installNotFoundHandler, router } from './envelope.ts';
 import { resolveToken } from './accounts/tokens.ts';
 import { hashGate } from './accounts/secrets.ts';
+import { compressReplies } from './site.ts';
 import { offsetClock, systemClock, type Clock } from './platform/clock.ts';
 import { createSmsProvider, type SmsProvider } from './platform/sms.ts';
 import { createStorage, isStoredPath, storedFileHeaders, UPLOAD_URL_PREFIX } from './platform/storage.ts';
@@ -64,6 +65,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   installErrorHandler(app);
   hashGate.configure(config.hashConcurrency, config.hashQueueSize);
+  await compressReplies(app);
   if (config.clockOffsetFile && !opts.clock) app.log.warn('CLOCK_OFFSET_FILE is set: the server clock follows that file (for tests only)');
   const { db, dialect } = await openDatabase(config);
   const wallet = new Wallet({ db, dialect, settings: config.wallet, clock });

@@ -1,36 +1,8 @@
 // The one-process launcher behind `npm start`: REST under /api, IM at /im, files under /files/, the app at /.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
 import { createImAdminClient, createImService } from '@tovana/im-server';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
-
-const NOT_APP = /^\/(api|im|im-admin|files)(\/|$)/;
-
-/** The built app at "/", with index.html for every other GET so deep links load the app. */
-async function serveApp(app: FastifyInstance, distDir: string): Promise<void> {
-  const built = existsSync(join(distDir, 'index.html'));
-  if (built) {
-    await app.register(fastifyStatic, {
-      root: distDir,
-      prefix: '/',
-      decorateReply: false,
-      setHeaders: (res, path) => {
-        if (path.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
-      },
-    });
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0]!;
-    if ((req.method === 'GET' || req.method === 'HEAD') && !NOT_APP.test(path)) {
-      if (!built) return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.');
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', distDir);
-    }
-    return reply.code(404).send({ code: 40400, message: '接口不存在', data: null });
-  });
-}
+import { serveApp } from './site.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig();
