@@ -39,6 +39,8 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['app/test/**/*.test.ts'],
+          // the kit's style entries import CSS, which only Vite can load
+          server: { deps: { inline: [/vant\/es\/[\w-]+\/style/] } },
         },
       },
       {

@@ -3,6 +3,9 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { fontFiles } from './font-files.ts';
 
 const backend = process.env.TOVANA_DEV_BACKEND || 'http://localhost:8080';
 
@@ -10,6 +13,8 @@ export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     vue(),
+    // each page imports the Vant controls it uses, with their styles, into its own chunk
+    Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
     // installable: the manifest, and a service worker (src/sw.ts) that main.ts registers in builds
     VitePWA({
       strategies: 'injectManifest',
@@ -38,6 +43,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
       },
     }),
+    fontFiles(),
     // .br and .gz beside each file, sent as they are by the server
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
   ],

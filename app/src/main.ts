@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
-import Vant from 'vant';
-import 'vant/lib/index.css';
+// the kit's base styles first; each control's own come with the page using it
+import 'vant/es/style/base.css';
 import './styles.css';
 import App from './App.vue';
 import { createAppStore, STORE_KEY } from './store/index.ts';
@@ -25,7 +25,6 @@ const context = initContext({ store, http, im, bus: createBus() });
 // 3. the control kit and the global components
 const app = createApp(App);
 app.use(store, STORE_KEY);
-app.use(Vant);
 // usable as <title-bar> / <titleBar> and <title-bar-two> / <titleBarTwo>
 app.component('TitleBar', TitleBar);
 app.component('TitleBarTwo', TitleBarTwo);

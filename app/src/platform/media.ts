@@ -2,6 +2,7 @@
 // downloads. In a browser the pickers are a file input (with `capture` for the camera, which
 // phones honour and desktops treat as a plain file choice).
 import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style/index';
 import { ignore } from '../utils/ignore.ts';
 
 export type MediaSource = 'album' | 'camera';

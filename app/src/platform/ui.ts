@@ -2,6 +2,10 @@
 // phone column. One toast at a time, as on the phone: a toast replaces the loading indicator.
 import { h, render } from 'vue';
 import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
+// called as functions, not placed in a template: their styles are not brought in by the build
+import 'vant/es/action-sheet/style/index';
+import 'vant/es/dialog/style/index';
+import 'vant/es/toast/style/index';
 
 export interface ToastOptions {
   title: string;
