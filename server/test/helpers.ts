@@ -137,13 +137,20 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     }
     throw new Error(`no code for ${phone}`);
   };
-  const register = async (phone: string, password = 'secret12') => {
-    const sent = await call('/login/sendCode', { phone, from: 'register' });
-    if (sent.code !== 20000) throw new Error(sent.message);
-    const r = await call('/login/regAct', { phone, password, verif_code: smsCode(phone, 'register') });
-    if (r.code !== 20000) throw new Error(r.message);
-    clock.advance(61_000);
-    return { token: r.token as string, id: r.data.id as number, record: r.data };
+  // Registrations run one at a time: each moves the clock on, which would age the code of one
+  // running beside it past its lifetime when several are started together.
+  let registering: Promise<unknown> = Promise.resolve();
+  const register = (phone: string, password = 'secret12') => {
+    const run = registering.then(async () => {
+      const sent = await call('/login/sendCode', { phone, from: 'register' });
+      if (sent.code !== 20000) throw new Error(sent.message);
+      const r = await call('/login/regAct', { phone, password, verif_code: smsCode(phone, 'register') });
+      if (r.code !== 20000) throw new Error(r.message);
+      clock.advance(61_000);
+      return { token: r.token as string, id: r.data.id as number, record: r.data };
+    });
+    registering = run.catch(() => {});
+    return run;
   };
   return {
     get app() {

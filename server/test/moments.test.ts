@@ -377,8 +377,8 @@ async function admin(...args: string[]) {
   }
 }
 
-// the CLI opens the SQLite file of the test server's data directory
-describe.skipIf(!!process.env.SERVER_TEST_DATABASE_URL)('muting', () => {
+// the CLI opens the SQLite file of the test server's data directory; each command is a process of its own
+describe.skipIf(!!process.env.SERVER_TEST_DATABASE_URL)('muting', { timeout: 120_000 }, () => {
   test('a member muted by the operator gets "您已被禁言" from every entry, reads on, and may speak again when unmuted', async () => {
     const id = await publish(a, 'post');
     const picture = await uploadPicture(b);

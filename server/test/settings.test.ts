@@ -20,7 +20,8 @@ afterAll(async () => {
   await s?.close();
 });
 
-describe('operator documents', () => {
+// each CLI command is a process of its own
+describe('operator documents', { timeout: 120_000 }, () => {
   test('doc set publishes an HTML file under a number or a name, with an audit row; anyone may read it', async () => {
     const file = join(s.dataDir, 'agreement.html');
     writeFileSync(file, '<h2>用户协议</h2><p style="text-align:center">欢迎使用</p>');
@@ -57,7 +58,8 @@ describe('operator documents', () => {
   });
 });
 
-describe('customer service', () => {
+// each CLI command is a process of its own
+describe('customer service', { timeout: 120_000 }, () => {
   test('a question, the operator\'s answer from the CLI, and the thread in order with the avatar beside it', async () => {
     const a = await member();
     const b = await member();
@@ -90,7 +92,8 @@ describe('customer service', () => {
   });
 });
 
-describe('app versions', () => {
+// each CLI command is a process of its own
+describe('app versions', { timeout: 120_000 }, () => {
   test('version add (and the earlier form) publish what the update check answers; bad input is refused', async () => {
     const appid = 'app.tovana.versions';
     const check = (version: number) => s.call('/version/checkVersionUpdate', { version, appid });
