@@ -41,6 +41,9 @@ export default defineConfig({
           include: ['app/test/**/*.test.ts'],
           // the kit's style entries import CSS, which only Vite can load
           server: { deps: { inline: [/vant\/es\/[\w-]+\/style/] } },
+          // page tests render whole pages; with every suite running at once a render takes seconds
+          testTimeout: 20000,
+          hookTimeout: 60000,
         },
       },
       {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Vant, { closeToast } from 'vant';
@@ -12,6 +12,7 @@ import { getCurrentPages, navigateTo, reLaunch, registerRoutes, resetPageHost, t
 import { API } from '../src/utils/api.ts';
 import { createBus } from '../src/utils/bus.ts';
 import { conv, msg, ok, settle, testStore } from './fakes.ts';
+import { preloadPages } from './page-host.ts';
 
 const media = vi.hoisted(() => ({ chooseImage: vi.fn() }));
 vi.mock('../src/platform/media.ts', async (actual) => ({ ...(await actual<object>()), chooseImage: media.chooseImage }));
@@ -51,6 +52,14 @@ function setup(): void {
   Object.assign(ctx, { im, http, bus: createBus(), TYPES, store: testStore({ im, http }) });
   ctx.store.commit('GET_USER_INFO', { userID: 1, userSig: '', sdkAppID: 1 });
 }
+
+beforeAll(
+  () =>
+    preloadPages([
+      'pages/conversation/conversation',
+    ]),
+  60000,
+);
 
 beforeEach(() => {
   replies = {};

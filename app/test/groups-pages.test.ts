@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Vant, { closeToast } from 'vant';
@@ -11,6 +11,7 @@ import { getCurrentPages, navigateTo, pageState, reachedBottom, reLaunch, regist
 import { API, PATHS } from '../src/utils/api.ts';
 import { createBus } from '../src/utils/bus.ts';
 import { conv, ok, settle, testStore } from './fakes.ts';
+import { preloadPages } from './page-host.ts';
 
 const ME = '1';
 let wrapper: VueWrapper;
@@ -69,6 +70,19 @@ async function openOver(group: GroupProfile, url: string) {
   await navigateTo(url);
   await settle();
 }
+
+beforeAll(
+  () =>
+    preloadPages([
+      'pages/Groupchatdetails/Groupchatdetails',
+      'pages/Groupchatdetails/add-group-member',
+      'pages/Groupchatdetails/group-set-member',
+      'pages/Groupchatlist/Groupchatlist',
+      'pages/Memberinformation/Memberinformation',
+      'pages/nearby/nearby',
+    ]),
+  60000,
+);
 
 beforeEach(() => {
   resetPageHost();

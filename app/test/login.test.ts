@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Vant, { closeToast } from 'vant';
@@ -12,6 +12,7 @@ import { clearStorageSync, getStorageSync } from '../src/platform/storage.ts';
 import { API } from '../src/utils/api.ts';
 import { completeSignIn, rememberAccount, type RememberedAccount } from '../src/utils/sign-in.ts';
 import { settle, testStore } from './fakes.ts';
+import { preloadPages } from './page-host.ts';
 
 const member = { id: 12, user_sig: 'sig-12', nickname: '小明', headimgurl: 'http://x/a.png', openid: '', pay_password: 0, is_staff: 0 };
 const ok = (data: unknown = member) => ({ code: 20000, message: '登录成功', data, token: 'tok%2012' });
@@ -30,6 +31,15 @@ async function open(url: string) {
   await reLaunch(url);
   await settle();
 }
+
+beforeAll(
+  () =>
+    preloadPages([
+      'pages/accounts/accounts',
+      'pages/login/login',
+    ]),
+  60000,
+);
 
 beforeEach(async () => {
   resetPageHost();

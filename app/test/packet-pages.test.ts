@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Vant, { closeToast } from 'vant';
@@ -12,6 +12,7 @@ import { API } from '../src/utils/api.ts';
 import { ANNOUNCE_RETRY_MS } from '../src/composables/useAnnouncement.ts';
 import GroupRedPacket from '../src/pages/conversation/group-red-packet.vue';
 import { conv, settle, testStore } from './fakes.ts';
+import { preloadPages } from './page-host.ts';
 
 const ME = '1';
 const PEER = '2';
@@ -99,6 +100,19 @@ async function openOver(url: string, conversationID = `C2C${PEER}`) {
   await navigateTo(url);
   await settle();
 }
+
+beforeAll(
+  () =>
+    preloadPages([
+      'pages/chatModuleRedPacket/chatModuleRedPacket',
+      'pages/chatModuleAccount/chatModuleAccount',
+      'pages/chatModuleAccountDetail/chatModuleAccountDetail',
+      'pages/chatModuleRedPacketGain/chatModuleRedPacketGain',
+      'pages/chatModuleRedPacketRecord/chatModuleRedPacketRecord',
+      'pages/payPassword/setPayPassword',
+    ]),
+  60000,
+);
 
 beforeEach(() => {
   resetPageHost();
