@@ -1,18 +1,30 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+const IM = { environment: 'node', include: ['im-server/test/*.test.ts'], testTimeout: 30000, hookTimeout: 30000 } as const;
+// several IM processes on one Redis and one PostgreSQL (TEST_REDIS_URL: redis://…)
+const NODES = { environment: 'node', include: ['im-server/test/nodes/*.test.ts'], testTimeout: 60000, hookTimeout: 60000 } as const;
+const SERVER = { environment: 'node', include: ['server/test/**/*.test.ts'], testTimeout: 30000, hookTimeout: 30000 } as const;
+
+/**
+ * The same suites again on PostgreSQL when the URL is set (postgres://…/postgres, a fresh database is
+ * made per test server); without it one skipped test says so, and REQUIRE_SERVICES (CI) makes that a
+ * failure. The SQLite runs never see the URL.
+ */
+function withServices(name: string, what: string, vars: string[], base: typeof IM | typeof SERVER | typeof NODES) {
+  const missing = vars.filter((v) => !process.env[v]);
+  if (!missing.length) return { test: { ...base, name, env: Object.fromEntries(vars.map((v) => [v, process.env[v]!])) } };
+  return { test: { name, environment: 'node', include: ['scripts/skipped-suite.test.ts'], env: { SKIPPED_SUITE: what, MISSING_SETTING: missing.join(' and ') } } };
+}
+
 export default defineConfig({
   test: {
     projects: [
       {
-        test: {
-          name: 'im',
-          environment: 'node',
-          include: ['im-server/test/**/*.test.ts'],
-          testTimeout: 30000,
-          hookTimeout: 30000,
-        },
+        test: { ...IM, name: 'im', env: { IM_TEST_DATABASE_URL: '' } },
       },
+      withServices('im-pg', 'im suites on PostgreSQL', ['IM_TEST_DATABASE_URL'], IM),
+      withServices('im-nodes', 'two IM nodes on Redis and PostgreSQL', ['IM_TEST_DATABASE_URL', 'TEST_REDIS_URL'], NODES),
       {
         test: {
           name: 'sdk',
@@ -22,14 +34,9 @@ export default defineConfig({
         },
       },
       {
-        test: {
-          name: 'server',
-          environment: 'node',
-          include: ['server/test/**/*.test.ts'],
-          testTimeout: 30000,
-          hookTimeout: 30000,
-        },
+        test: { ...SERVER, name: 'server', env: { SERVER_TEST_DATABASE_URL: '' } },
       },
+      withServices('server-pg', 'server suites on PostgreSQL', ['SERVER_TEST_DATABASE_URL'], SERVER),
       {
         plugins: [vue()],
         // pages name their pictures by the app's public paths (/static/…)

@@ -27,6 +27,8 @@ if (existsSync(resultsFile)) {
   // A file that fails to load has no failed test of its own but must not pass silently.
   for (const file of r.testResults ?? []) {
     if (file.status === 'failed' && !(file.assertionResults ?? []).some((a) => a.status === 'failed')) failed++;
+    // suites left out for want of a service (PostgreSQL, Redis) are named, not passed over in silence
+    for (const a of file.assertionResults ?? []) if (a.status !== 'passed' && file.name.endsWith('skipped-suite.test.ts')) process.stdout.write(`skipped: ${a.title}\n`);
   }
 } else {
   failed = 1;

@@ -13,6 +13,9 @@ export interface Config {
   databaseUrl: string;
   /** the IM service's own database; defaults to DATABASE_URL (its tables and migrations are prefixed) */
   imDatabaseUrl: string;
+  /** redis://… links the IM service of this process with the other nodes; empty: one node */
+  imRedisUrl: string;
+  imRedisChannel: string;
   imAppId: number;
   imSecret: string;
   /** base URL of the IM admin API; empty means this same process */
@@ -137,6 +140,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     dataDir: resolve(cwd, env.DATA_DIR || './data'),
     databaseUrl,
     imDatabaseUrl: im.databaseUrl,
+    imRedisUrl: im.redisUrl,
+    imRedisChannel: im.redisChannel,
     imAppId: im.appId,
     imSecret: im.secret,
     imAdminUrl: (env.IM_ADMIN_URL || '').replace(/\/+$/, ''),

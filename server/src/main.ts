@@ -10,6 +10,8 @@ async function main(): Promise<void> {
   const imService = await createImService({
     dataDir: config.dataDir,
     databaseUrl: config.imDatabaseUrl || undefined,
+    redisUrl: config.imRedisUrl || undefined,
+    redisChannel: config.imRedisChannel,
     appId: config.imAppId,
     secret: config.imSecret,
     adminAllow: config.imAdminAllow,

@@ -3,7 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { verifyUserSig } from '@tovana/im-server/usersig';
 import { openDatabase } from '../src/db/index.ts';
 import { hashGate, hashSecret } from '../src/accounts/secrets.ts';
@@ -67,9 +67,9 @@ describe('registration', () => {
 
   test('passwords and codes are stored as slow salted hashes, tokens as digests', async () => {
     const { token } = await s.register(PHONE, 'secret12');
-    const db = new Database(join(s.dataDir, 'tovana.sqlite'), { readonly: true });
-    const rows = db.prepare('SELECT password_hash FROM members UNION ALL SELECT code_hash FROM sms_codes UNION ALL SELECT token_hash FROM tokens').all() as { password_hash: string }[];
-    db.close();
+    const { db } = await openDatabase(s.config);
+    const { rows } = await sql<{ password_hash: string }>`SELECT password_hash FROM members UNION ALL SELECT code_hash FROM sms_codes UNION ALL SELECT token_hash FROM tokens`.execute(db);
+    await db.destroy();
     expect(rows.length).toBe(3);
     expect(rows[0]!.password_hash).toMatch(/^scrypt\$/);
     expect(rows[1]!.password_hash).toMatch(/^scrypt\$/);
@@ -346,6 +346,20 @@ describe('limits on SMS codes', () => {
       `11th in the day:${TOO_OFTEN}`,
       'next day:验证码已发送',
     ]);
+  });
+
+  test('asked many times at once, a phone gets one code and the server no more than its ceiling', async () => {
+    const srv = await startTestServer({ SMS_PER_MINUTE: '5' });
+    try {
+      const same = await Promise.all(Array.from({ length: 20 }, (_, i) => send(srv, PHONE, `198.51.100.${i}`)));
+      expect(same.filter((r) => r.message === '验证码已发送')).toHaveLength(1);
+      const phones = Array.from({ length: 20 }, (_, i) => `1360000${String(i).padStart(4, '0')}`);
+      const many = await Promise.all(phones.map((phone, i) => send(srv, phone, `203.0.113.${i}`)));
+      expect(many.filter((r) => r.message === '验证码已发送')).toHaveLength(4);
+      expect(readFileSync(join(srv.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')).toHaveLength(5);
+    } finally {
+      await srv.close();
+    }
   });
 
   test('one client address gets codes for a few phones an hour, the whole server a ceiling per minute', async () => {

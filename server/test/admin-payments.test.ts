@@ -19,8 +19,8 @@ async function withdraw(u: WalletUser, money: string, received: string, charge: 
 
 const audit = () => s.app.wallet.d.db.selectFrom('operator_audit').select(['actor', 'action', 'target', 'reason']).orderBy('id').execute();
 
-// the CLI opens the SQLite file of the test server's data directory; each command is a process of its own
-describe.skipIf(!!process.env.SERVER_TEST_DATABASE_URL)('operator payment commands', { timeout: 120_000 }, () => {
+// each command is a process of its own
+describe('operator payment commands', { timeout: 120_000 }, () => {
   test('presets, rules, price, gift products and documents: what the app reads next, each with its audit row', async () => {
     const u = await walletUser(s, 0);
     expect((await admin('rule', 'gold', '10+1', '50+8')).out).toMatch(/1:10\.00\+1\.00 2:50\.00\+8\.00/);

@@ -12,8 +12,8 @@ afterEach(async () => {
 
 const admin = (...args: string[]) => runAdmin(s, 'ops-li', ...args);
 
-// the CLI opens the SQLite file of the test server's data directory; each command is a process of its own
-describe.skipIf(!!process.env.SERVER_TEST_DATABASE_URL)('operator wallet commands', { timeout: 120_000 }, () => {
+// each command is a process of its own
+describe('operator wallet commands', { timeout: 120_000 }, () => {
   test('credit, debit, balance and journal; every change has its audit row, a refused one neither', async () => {
     const u = await walletUser(s, 0);
     expect((await admin('credit', u.phone, '25.5', 'welcome', 'bonus')).out).toMatch(/balance now 25\.50/);

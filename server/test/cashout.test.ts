@@ -1,8 +1,6 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import fc from 'fast-check';
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { TestServer } from './helpers.ts';
+import { storedBytes, type TestServer } from './helpers.ts';
 import { PIN, walletUser, type WalletUser, walletServer } from './wallet-fixture.ts';
 import { CashoutDecisionError, decideCashout, withdrawalFee } from '../src/wallet/cashout.ts';
 import { moneyTx } from '../src/wallet/ledger.ts';
@@ -217,10 +215,8 @@ describe('bank cards', () => {
     expect(await s.call('/member.bank/getModel', { id }, v.token)).toMatchObject({ code: 40000, message: '银行卡不存在' });
     expect(await s.call('/member.bank/deleteBank', { id }, v.token)).toMatchObject({ code: 40000, message: '银行卡不存在' });
     for (const bad of [undefined, 'x', -1, id + 1]) expect(await s.call('/member.bank/getModel', { id: bad }, u.token)).toMatchObject({ code: 40000 });
-    // neither number is in the rows or the database files in clear
-    const files = ['tovana.sqlite', 'tovana.sqlite-wal'].map((f) => join(s.dataDir, f)).filter(existsSync);
-    const rows = JSON.stringify(await db().selectFrom('bank_cards').selectAll().execute());
-    const bytes = Buffer.concat([Buffer.from(rows), ...files.map((f) => readFileSync(f))]);
+    // neither number is in the database in clear
+    const bytes = await storedBytes(s);
     const holds = (text: string) => bytes.includes(Buffer.from(text));
     expect(holds('北京分行')).toBe(true);
     expect(holds('6222021234567890128')).toBe(false);

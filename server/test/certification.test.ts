@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import { certCommand } from '../src/admin/certification.ts';
 import { isValidIdcard, maskIdcard } from '../src/certification/idcard.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { startTestServer, storedBytes, type TestServer } from './helpers.ts';
 
 // valid numbers (their check characters computed by the rule)
 const CARD = '11010519491231002X';
@@ -164,7 +163,7 @@ describe('real-name authentication', () => {
     await apply(b.token, { idcard: OTHER_CARD });
     const rows = await db.selectFrom('certifications').selectAll().where('member_id', 'in', [a.id, b.id]).execute();
     for (const r of rows) expect(JSON.stringify(r)).not.toContain('440306199003071232');
-    if (!process.env.SERVER_TEST_DATABASE_URL) expect(readFileSync(join(s.dataDir, 'tovana.sqlite')).includes('440306199003071232')).toBe(false);
+    expect((await storedBytes(s)).includes('440306199003071232')).toBe(false);
     const listed = await cli('list');
     expect(listed).not.toContain(OTHER_CARD);
     expect(listed).toContain(`member ${b.id}\t`);

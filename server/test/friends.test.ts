@@ -71,10 +71,10 @@ describe('friend requests', () => {
     expect(s.im.sent).toHaveLength(1);
   });
 
-  test('two requests at once make one', async () => {
-    const replies = await Promise.all([1, 2, 3].map(() => s.call('/im/addFriend', { touserid: b.id }, a.token)));
-    expect(replies.map((r) => r.code).sort()).toEqual([20000, 60000, 60000]);
-    expect(await requestsOf(b)).toHaveLength(1);
+  test('requests at once, from one side or both, make one', async () => {
+    const replies = await Promise.all([a, b, a, b, a, b].map((u) => s.call('/im/addFriend', { touserid: (u === a ? b : a).id }, u.token)));
+    expect(replies.map((r) => r.code).sort()).toEqual([20000, 60000, 60000, 60000, 60000, 60000]);
+    expect((await requestsOf(a)).length + (await requestsOf(b)).length).toBe(1);
   });
 
   test('a user who needs no approval becomes a friend at once', async () => {

@@ -9,6 +9,7 @@ import type { ImAdmin } from '@tovana/im-server';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { Clock } from '../src/platform/clock.ts';
+import pg from 'pg';
 import { freshPostgresDatabase } from '../../scripts/fresh-postgres.ts';
 
 export type Sent = Parameters<ImAdmin['sendMessage']>[0];
@@ -178,13 +179,31 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
 const runFile = promisify(execFile);
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
-/** runs the real operator CLI on a test server's SQLite data, as `operator` */
-export async function runAdmin(s: Pick<TestServer, 'dataDir'>, operator: string, ...args: string[]): Promise<{ out: string; code: number; err: string }> {
-  const env = { ...process.env, DATA_DIR: s.dataDir, OPERATOR: operator, DATABASE_URL: '' };
+/** runs the real operator CLI on a test server's data (its SQLite file or PostgreSQL database), as `operator` */
+export async function runAdmin(s: Pick<TestServer, 'dataDir' | 'config'>, operator: string, ...args: string[]): Promise<{ out: string; code: number; err: string }> {
+  const env = { ...process.env, DATA_DIR: s.dataDir, OPERATOR: operator, DATABASE_URL: s.config.databaseUrl };
   try {
     const r = await runFile(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], { cwd: serverDir, env });
     return { out: r.stdout, code: 0, err: r.stderr };
   } catch (e: any) {
     return { out: e.stdout ?? '', code: e.code ?? 1, err: e.stderr ?? '' };
+  }
+}
+
+/** What the server's database holds at rest: the SQLite files' bytes, or every row of every table on PostgreSQL. */
+export async function storedBytes(s: Pick<TestServer, 'dataDir' | 'config'>): Promise<Buffer> {
+  if (!s.config.databaseUrl) {
+    const files = ['tovana.sqlite', 'tovana.sqlite-wal'].map((f) => join(s.dataDir, f)).filter(existsSync);
+    return Buffer.concat(files.map((f) => readFileSync(f)));
+  }
+  const c = new pg.Client({ connectionString: s.config.databaseUrl });
+  await c.connect();
+  try {
+    const tables = (await c.query<{ name: string }>("select tablename as name from pg_tables where schemaname = 'public'")).rows;
+    const rows: string[] = [];
+    for (const { name } of tables) rows.push(...(await c.query<{ t: string }>(`select r::text as t from "${name}" r`)).rows.map((r) => r.t));
+    return Buffer.from(rows.join('\n'));
+  } finally {
+    await c.end();
   }
 }

@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 async function withDb(fn: (db: Awaited<ReturnType<typeof openDatabase>>['db']) => Promise<void>) {
-  const { db } = await openDatabase({ dataDir: s.dataDir });
+  const { db } = await openDatabase(s.config);
   try {
     await fn(db);
   } finally {

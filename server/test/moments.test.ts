@@ -368,7 +368,7 @@ describe('deleting', () => {
 });
 
 async function admin(...args: string[]) {
-  const env = { ...process.env, DATA_DIR: s.dataDir, OPERATOR: 'ops-wang', DATABASE_URL: '' };
+  const env = { ...process.env, DATA_DIR: s.dataDir, OPERATOR: 'ops-wang', DATABASE_URL: s.config.databaseUrl };
   try {
     const r = await run(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], { cwd: serverDir, env });
     return { out: r.stdout, code: 0 };
@@ -377,8 +377,8 @@ async function admin(...args: string[]) {
   }
 }
 
-// the CLI opens the SQLite file of the test server's data directory; each command is a process of its own
-describe.skipIf(!!process.env.SERVER_TEST_DATABASE_URL)('muting', { timeout: 120_000 }, () => {
+// each command is a process of its own
+describe('muting', { timeout: 120_000 }, () => {
   test('a member muted by the operator gets "您已被禁言" from every entry, reads on, and may speak again when unmuted', async () => {
     const id = await publish(a, 'post');
     const picture = await uploadPicture(b);

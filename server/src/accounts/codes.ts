@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Services } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import { exclusive, type Db } from '../db/index.ts';
 import type { SmsPurpose } from '../platform/sms.ts';
 import { refuse } from '../envelope.ts';
 import { hashSecret, verifySecret } from './secrets.ts';
@@ -25,7 +25,9 @@ export async function sendCode(s: CodeServices, phone: string, purpose: SmsPurpo
   const now = s.clock.now();
   const code = String(randomInt(0, 10000)).padStart(4, '0');
   const codeHash = await hashSecret(code);
-  const id = await db.transaction().execute(async (trx) => {
+  // one sender at a time: the counts below and the new row must be one step (the server-wide ceiling
+  // makes every send share the lock; sends are rare and the step is short)
+  const id = await exclusive(db, ['sms-codes'], async (trx) => {
     const count = async (since: number, where: { phone?: string; address?: string }) => {
       let q = trx.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since);
       if (where.phone !== undefined) q = q.where('phone', '=', where.phone);

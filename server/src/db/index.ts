@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrationProvider, type DialectName } from './migrations.ts';
 
@@ -46,4 +46,19 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/**
+ * Runs a check-then-write alone among every other one naming one of these keys. SQLite has a single
+ * writer and this process holds its one connection, so a transaction is enough; two PostgreSQL
+ * transactions would both pass the check, so they queue on transaction-scoped advisory locks, taken
+ * in one order so that two callers never deadlock.
+ */
+export async function exclusive<T>(db: Db, keys: readonly string[], fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    if (db.getExecutor().adapter instanceof PostgresAdapter) {
+      for (const key of [...new Set(keys)].sort()) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+    }
+    return fn(trx);
+  });
 }

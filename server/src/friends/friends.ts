@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts';
 import type { Services } from '../context.ts';
 import { CODE, MAX_ID, refuse } from '../envelope.ts';
 import { ImAdminError } from '@tovana/im-server';
-import type { Db } from '../db/index.ts';
+import { exclusive, type Db } from '../db/index.ts';
 import { findMember, isCancelled } from '../accounts/members.ts';
 import type { FriendEntry } from './sections.ts';
 
@@ -100,8 +100,8 @@ export async function requestFriendship(s: Services, me: number, to: number): Pr
   if (to === me) refused('不能添加自己为好友');
   const target = await findMember(s, to);
   if (!target || isCancelled(target)) refused('该用户不存在');
-  // checks and insert in one transaction, so two quick taps make one request
-  const befriended = await s.db.transaction().execute(async (trx) => {
+  // checks and insert in one step, so two quick taps (or both sides at once) make one request
+  const befriended = await exclusive(s.db, [`friends:${Math.min(me, to)}:${Math.max(me, to)}`], async (trx) => {
     const linked = await trx.selectFrom('friendships').select('member_id').where('member_id', '=', me).where('friend_id', '=', to).executeTakeFirst();
     if (linked) refused('对方已经是你的好友');
     const pending = await trx
