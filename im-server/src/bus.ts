@@ -1,11 +1,15 @@
-// Presence and fan-out go through a bus so several IM nodes can share them (a Redis adapter can
-// implement the same interface). This one serves a single process.
+// Presence and fan-out go through a bus so several IM nodes can share them. The memory bus serves a
+// single process; the Redis bus (redis-bus.ts) links nodes. Every node hands its own sessions what
+// it sends at once, so a node cut off from the others keeps serving its own connections.
 export interface ClaimNotice {
   userID: string;
   sessionID: string;
   deviceID: string;
   instanceID: string;
 }
+
+/** cached state another node may have changed: a group, a user's blacklist ("*": all), a profile */
+export type CacheKind = 'group' | 'blacklist' | 'profile';
 
 export interface Bus {
   /** hand a serialised frame to every session of these users, on whichever node holds it */
@@ -14,23 +18,46 @@ export interface Bus {
   claim(notice: ClaimNotice): void;
   /** end every session of the user (admin kick, account deleted), or only those of one sign-in */
   kick(userID: string, type: string, signInID?: string): void;
+  /** this node changed a cached record; the other nodes drop their copy (this one's is current) */
+  invalidate(kind: CacheKind, key: string): void;
   onDeliver(handler: (userIDs: readonly string[], frame: string) => void): void;
   onClaim(handler: (notice: ClaimNotice) => void): void;
   onKick(handler: (userID: string, type: string, signInID?: string) => void): void;
+  /** another node changed a cached record */
+  onInvalidate(handler: (kind: CacheKind, key: string) => void): void;
+  /** the link to the other nodes is back after a loss: what they sent meanwhile never arrived */
+  onResume(handler: () => void): void;
   close(): Promise<void>;
 }
 
+/** The handler lists every bus keeps; `local` runs this node's own handlers. */
+export function busHandlers() {
+  const h = {
+    deliver: [] as ((u: readonly string[], f: string) => void)[],
+    claim: [] as ((n: ClaimNotice) => void)[],
+    kick: [] as ((u: string, t: string, s?: string) => void)[],
+    invalidate: [] as ((k: CacheKind, key: string) => void)[],
+    resume: [] as (() => void)[],
+  };
+  const on = {
+    onDeliver: (f: (typeof h.deliver)[number]) => void h.deliver.push(f),
+    onClaim: (f: (typeof h.claim)[number]) => void h.claim.push(f),
+    onKick: (f: (typeof h.kick)[number]) => void h.kick.push(f),
+    onInvalidate: (f: (typeof h.invalidate)[number]) => void h.invalidate.push(f),
+    onResume: (f: (typeof h.resume)[number]) => void h.resume.push(f),
+  };
+  return { h, on };
+}
+
 export function createMemoryBus(): Bus {
-  const deliverers: ((u: readonly string[], f: string) => void)[] = [];
-  const claimers: ((n: ClaimNotice) => void)[] = [];
-  const kickers: ((u: string, t: string, s?: string) => void)[] = [];
+  const { h, on } = busHandlers();
   return {
-    deliver: (userIDs, frame) => deliverers.forEach((h) => h(userIDs, frame)),
-    claim: (notice) => claimers.forEach((h) => h(notice)),
-    kick: (userID, type, signInID) => kickers.forEach((h) => h(userID, type, signInID)),
-    onDeliver: (h) => void deliverers.push(h),
-    onClaim: (h) => void claimers.push(h),
-    onKick: (h) => void kickers.push(h),
+    deliver: (userIDs, frame) => h.deliver.forEach((f) => f(userIDs, frame)),
+    claim: (notice) => h.claim.forEach((f) => f(notice)),
+    kick: (userID, type, signInID) => h.kick.forEach((f) => f(userID, type, signInID)),
+    // no other node holds a copy
+    invalidate: () => {},
+    ...on,
     close: async () => {},
   };
 }

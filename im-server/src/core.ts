@@ -1,4 +1,4 @@
-import type { Bus, ClaimNotice } from './bus.ts';
+import type { Bus, CacheKind, ClaimNotice } from './bus.ts';
 import type { ImDb } from './db.ts';
 import type { Limits } from './limits.ts';
 import type { Session } from './session.ts';
@@ -47,6 +47,8 @@ export class Core {
   readonly sessions = new Map<string, Session>();
   private readonly profiles = new Map<string, Profile>();
   private readonly blacklists = new Map<string, Set<string>>();
+  /** bumped by every dropped profile or blacklist: a read that started before it is not cached */
+  private cacheEpoch = 0;
   readonly db: ImDb;
   readonly dialect: 'sqlite' | 'postgres';
   readonly limits: Limits;
@@ -71,7 +73,7 @@ export class Core {
     this.dataDir = o.dataDir;
     this.log = o.log;
     this.writer = new MessageWriter(o.batches.run, (userIDs, name, data) => this.push(userIDs, name, data), o.batches.close);
-    this.groups = new GroupStore(o.db);
+    this.groups = new GroupStore(o.db, (groupID) => o.bus.invalidate('group', groupID));
     this.groupAdmission = o.groupAdmission;
     this.calls = o.calls;
     this.rooms = new Rooms(o.calls);
@@ -83,6 +85,22 @@ export class Core {
       const s = this.sessions.get(userID);
       if (s && (!signInID || s.signInID === signInID)) s.kick(type);
     });
+    o.bus.onInvalidate((kind, key) => this.drop(kind, key));
+    // pushes and sign-ins of other nodes were missed while the bus was away: every cache may be
+    // stale, and the clients catch up from their cursors when they reconnect
+    o.bus.onResume(() => {
+      for (const kind of ['group', 'blacklist', 'profile'] as const) this.drop(kind, '*');
+      for (const s of [...this.sessions.values()]) s.reconnect();
+    });
+  }
+
+  /** forgets this node's copy of a cached record ("*": all of that kind) */
+  private drop(kind: CacheKind, key: string): void {
+    if (kind === 'group') return this.groups.forget(key);
+    const map = kind === 'blacklist' ? this.blacklists : this.profiles;
+    this.cacheEpoch++;
+    if (key === '*') map.clear();
+    else map.delete(key);
   }
 
   /** The subset of `userIDs` the inviter may add, in their order; no answer is a failure, never a yes. */
@@ -123,9 +141,11 @@ export class Core {
   async profile(userID: string): Promise<Profile | undefined> {
     const cached = this.profiles.get(userID);
     if (cached) return cached;
+    const epoch = this.cacheEpoch;
     const row = await this.db.selectFrom('im_users').select(['user_id', 'nick', 'avatar']).where('user_id', '=', userID).where('deleted', '=', 0).executeTakeFirst();
     if (!row) return undefined;
     const p = { userID: row.user_id, nick: row.nick, avatar: row.avatar };
+    if (epoch !== this.cacheEpoch) return p;
     if (this.profiles.size > 100_000) this.profiles.clear();
     this.profiles.set(userID, p);
     return p;
@@ -139,6 +159,7 @@ export class Core {
       if (p) out.set(u, p);
       else missing.push(u);
     }
+    const epoch = this.cacheEpoch;
     for (let i = 0; i < missing.length; i += 400) {
       const rows = await this.db
         .selectFrom('im_users')
@@ -148,7 +169,7 @@ export class Core {
         .execute();
       for (const r of rows) {
         const p = { userID: r.user_id, nick: r.nick, avatar: r.avatar };
-        this.profiles.set(r.user_id, p);
+        if (epoch === this.cacheEpoch) this.profiles.set(r.user_id, p);
         out.set(r.user_id, p);
       }
     }
@@ -159,8 +180,10 @@ export class Core {
   async blacklist(owner: string): Promise<Set<string>> {
     let set = this.blacklists.get(owner);
     if (!set) {
+      const epoch = this.cacheEpoch;
       const rows = await this.db.selectFrom('im_blacklist').select('blocked_id').where('owner_id', '=', owner).execute();
       set = new Set(rows.map((r) => r.blocked_id));
+      if (epoch !== this.cacheEpoch) return set;
       if (this.blacklists.size > 100_000) this.blacklists.clear();
       this.blacklists.set(owner, set);
     }
@@ -168,15 +191,17 @@ export class Core {
   }
 
   forgetBlacklist(owner: string): void {
-    this.blacklists.delete(owner);
+    this.drop('blacklist', owner);
+    this.bus.invalidate('blacklist', owner);
   }
 
   forgetAllBlacklists(): void {
-    this.blacklists.clear();
+    this.forgetBlacklist('*');
   }
 
   forgetProfile(userID: string): void {
-    this.profiles.delete(userID);
+    this.drop('profile', userID);
+    this.bus.invalidate('profile', userID);
   }
 
   /**

@@ -16,13 +16,19 @@ export class GroupStore {
   private readonly cache = new Map<string, CachedGroup>();
   private readonly loading = new Map<string, Promise<CachedGroup | undefined>>();
   private readonly locks = new Map<string, Promise<unknown>>();
+  /** bumped by every forget: a load that started before it must not cache what it read */
+  private epoch = 0;
 
-  constructor(private readonly db: ImDb) {}
+  /** `changed` tells the other nodes that their copy of a group is stale */
+  constructor(
+    private readonly db: ImDb,
+    private readonly changed: (groupID: string) => void = () => {},
+  ) {}
 
   /** Group changes run one at a time per group, so rights and counts are checked against settled state. */
   locked<T>(groupID: string, fn: () => Promise<T>): Promise<T> {
     const prev = this.locks.get(groupID) ?? Promise.resolve();
-    const run = prev.then(fn, fn);
+    const run = prev.then(fn, fn).finally(() => this.changed(groupID));
     const tail = run.catch(() => {});
     this.locks.set(groupID, tail);
     void tail.then(() => {
@@ -43,6 +49,7 @@ export class GroupStore {
   }
 
   private async load(groupID: string): Promise<CachedGroup | undefined> {
+    const epoch = this.epoch;
     const row = await this.db.selectFrom('im_groups').selectAll().where('group_id', '=', groupID).executeTakeFirst();
     if (!row) return undefined;
     const rows = await this.db
@@ -53,6 +60,7 @@ export class GroupStore {
       .orderBy('user_id')
       .execute();
     const g: CachedGroup = { row, members: new Map(rows.map((r) => [r.user_id, r])) };
+    if (epoch !== this.epoch) return g;
     if (this.cache.size > 20_000) this.cache.clear();
     this.cache.set(groupID, g);
     return g;
@@ -60,10 +68,15 @@ export class GroupStore {
 
   set(g: CachedGroup): void {
     this.cache.set(g.row.group_id, g);
+    this.changed(g.row.group_id);
   }
 
+  /** drops this node's copy (another node changed the group; "*": every group) */
   forget(groupID: string): void {
-    this.cache.delete(groupID);
+    this.epoch++;
+    if (groupID === '*') this.cache.clear();
+    else this.cache.delete(groupID);
+    this.loading.delete(groupID);
   }
 
   /** the group, when it exists, is not dismissed and the user is a member of it */

@@ -3,6 +3,7 @@ import { WebSocketServer } from 'ws';
 import { openImDatabase } from './db.ts';
 import { Core, type GroupAdmission } from './core.ts';
 import { createMemoryBus, type Bus } from './bus.ts';
+import { createRedisBus } from './redis-bus.ts';
 import { mergeLimits, type Limits } from './limits.ts';
 import { handleFrame } from './gateway.ts';
 import { Session } from './session.ts';
@@ -37,6 +38,9 @@ export interface ImServiceOptions {
   limits?: Partial<Limits>;
   /** presence and fan-out between nodes; in-memory by default */
   bus?: Bus;
+  /** redis://…: a Redis bus shared with the other nodes (when no `bus` is given) */
+  redisUrl?: string;
+  redisChannel?: string;
   /** SQLite: write message batches on a thread of their own (default true) */
   writerThread?: boolean;
   /** addresses and CIDR ranges the admin API answers ("*": any); loopback when empty */
@@ -63,7 +67,7 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
   const adminAllowed = adminAllowList(opts.adminAllow);
   const { db, dialect } = await openImDatabase(opts);
   const limits = mergeLimits(opts.limits);
-  const bus = opts.bus ?? createMemoryBus();
+  const bus = opts.bus ?? (opts.redisUrl ? await createRedisBus({ url: opts.redisUrl, channel: opts.redisChannel }) : createMemoryBus());
   const batches = await batchRunner(opts.dataDir, db, dialect, opts.writerThread ?? true);
   const groupAdmission = opts.groupAdmission ?? (async () => []);
   const core = new Core({ db, dialect, limits, bus, appId: opts.appId, secret: opts.secret, dataDir: opts.dataDir, log: console, batches, groupAdmission, calls: { ...defaultCallSettings, ...opts.calls } });

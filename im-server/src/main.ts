@@ -19,6 +19,8 @@ const app = Fastify({ logger: { level: process.env.LOG_LEVEL || 'warn' }, bodyLi
 const im = await createImService({
   dataDir,
   databaseUrl: settings.databaseUrl || undefined,
+  redisUrl: settings.redisUrl || undefined,
+  redisChannel: settings.redisChannel,
   appId: settings.appId,
   secret: settings.secret,
   adminAllow: settings.adminAllow,

@@ -82,6 +82,11 @@ export class Session {
     this.ws.close(CLOSE_KICKED, 'kicked');
   }
 
+  /** closes the socket as a lost connection: the client comes back and resyncs from its cursor */
+  reconnect(): void {
+    if (!this.closed) this.ws.close(1012, 'resync');
+  }
+
   onClose(): void {
     this.closed = true;
     this.clearExpiry();

@@ -28,6 +28,10 @@ export interface ImSettings {
   /** the REST server's base URL, asked whom a member may put into a group (the IM service alone) */
   callbackUrl: string;
   calls: CallSettings;
+  /** redis://… links several IM nodes (presence, live pushes, kick-outs, cache changes); empty: one node */
+  redisUrl: string;
+  /** the publish/subscribe channel of this deployment's nodes */
+  redisChannel: string;
 }
 
 function callSettings(env: Env): CallSettings {
@@ -54,7 +58,9 @@ export function readImSettings(env: Env): ImSettings {
   }
   const callbackUrl = (env.IM_CALLBACK_URL || '').replace(/\/+$/, '');
   if (callbackUrl && !/^https?:\/\/[^/\s]+/.test(callbackUrl)) throw new SettingError(`IM_CALLBACK_URL must be an http(s) URL, got "${callbackUrl}"`);
-  return { appId: intSetting(env, 'IM_APP_ID', 1400000001, 1), secret: env.IM_SECRET || '', databaseUrl, adminAllow, callbackUrl, calls: callSettings(env) };
+  const redisUrl = env.REDIS_URL || '';
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) throw new SettingError(`REDIS_URL must be a redis:// URL, got "…${redisUrl.split('@').pop()}"`);
+  return { appId: intSetting(env, 'IM_APP_ID', 1400000001, 1), secret: env.IM_SECRET || '', databaseUrl, adminAllow, callbackUrl, redisUrl, redisChannel: env.REDIS_CHANNEL || 'tovana:im', calls: callSettings(env) };
 }
 
 /** Creates a directory that only this account can enter (an existing one keeps its mode). */
