@@ -290,8 +290,8 @@ describe('bank cards', () => {
     await open('/pages/myBalance/myBalance');
     await navigateTo('/pages/myBankCard/myBankCard?bankChoice=1');
     await until('pages/myBankCard/myBankCard');
-    await settle();
-    expect(byTestId('bank-card-number').textContent).toBe('**** 1234');
+    // the list comes after the page: on a busy machine later than one settle
+    await vi.waitFor(() => expect(byTestId('bank-card-number')?.textContent).toBe('**** 1234'), { timeout: 3000 });
     await tap('bank-card');
     expect(getStorageSync('selectCardId')).toBe(4);
     await until('pages/myBalance/myBalance');

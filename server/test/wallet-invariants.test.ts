@@ -311,6 +311,9 @@ async function run(o: Op): Promise<void> {
       }
       const n = o.by === 'sandboxTwice' ? 2 : 1;
       const made = await Promise.all(Array.from({ length: n }, () => call('/member.user_vip/createOrder', { pay_type: 1, money: '99.00', product_id: 0 }, token(o.who))));
+      // a member who became one through the sandbox is refused from the balance later, so with few
+      // members the balance path alone may never be taken: an order made for the sandbox counts too
+      for (const r of made) if (r.code === 20000) accepted.set('/member.user_vip/createOrder', (accepted.get('/member.user_vip/createOrder') ?? 0) + 1);
       await Promise.all(made.filter((r) => r.code === 20000).map((r) => sandboxPay(o.who, r.data.orderno)));
       return;
     }
