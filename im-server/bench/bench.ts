@@ -4,6 +4,9 @@
 // that go to the group, 0.002), BENCH_SECONDS (per phase, 10), BENCH_WORKERS (load threads, 6),
 // BENCH_WINDOW (sends in flight per user when saturating, 4), BENCH_CONTACTS (the one-to-one
 // partners each user writes to, 10).
+// BENCH_NODES=2 adds one IM node and two IM nodes (users spread over both) on PostgreSQL with the
+// Redis bus: BENCH_DATABASE_URL (or IM_TEST_DATABASE_URL, postgres://…/postgres; a fresh database is
+// made per run) and BENCH_REDIS_URL (or TEST_REDIS_URL).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +16,7 @@ import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { makeUserSig } from '../src/usersig.ts';
 import { createImAdminClient } from '../src/admin.ts';
+import { freshPostgresDatabase } from '../../scripts/fresh-postgres.ts';
 
 const env = (k: string, d: number) => (process.env[k] ? Number(process.env[k]) : d);
 const USERS = env('BENCH_USERS', 1000);
@@ -23,6 +27,9 @@ const SECONDS = env('BENCH_SECONDS', 10);
 const WORKERS = env('BENCH_WORKERS', 6);
 const WINDOW = env('BENCH_WINDOW', 4);
 const CONTACTS = env('BENCH_CONTACTS', 10);
+const NODES = env('BENCH_NODES', 1);
+const PG = process.env.BENCH_DATABASE_URL || process.env.IM_TEST_DATABASE_URL;
+const REDIS = process.env.BENCH_REDIS_URL || process.env.TEST_REDIS_URL;
 const SECRET = 'bench-secret';
 const APP_ID = 1400000001;
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -85,7 +92,7 @@ interface Result {
   p99: number;
 }
 
-async function runLoad(url: string, groupID: string): Promise<{ rate: Result; saturate: Result }> {
+async function runLoad(urls: string[], groupID: string): Promise<{ rate: Result; saturate: Result }> {
   const per = Math.ceil(USERS / WORKERS);
   const workers: Worker[] = [];
   for (let w = 0; w < WORKERS; w++) {
@@ -94,7 +101,7 @@ async function runLoad(url: string, groupID: string): Promise<{ rate: Result; sa
     if (count <= 0) break;
     workers.push(
       new Worker(new URL('./worker-entry.mjs', import.meta.url), {
-        workerData: { url, first, count, users: USERS, groupSize: GROUP, groupID, groupShare: SHARE, contacts: CONTACTS, secret: SECRET, appId: APP_ID },
+        workerData: { urls, first, count, users: USERS, groupSize: GROUP, groupID, groupShare: SHARE, contacts: CONTACTS, secret: SECRET, appId: APP_ID },
       }),
     );
   }
@@ -145,23 +152,42 @@ const fmt = (n: number, d = 0) => n.toLocaleString('en-US', { maximumFractionDig
 
 async function main() {
   console.log(`IM benchmark: ${USERS} users with ${CONTACTS} contacts each, ${RATE} msg/s each, one group of ${GROUP} (share ${SHARE}), ${SECONDS}s per phase, ${WORKERS} load threads`);
+  if (NODES > 1 && (!PG || !REDIS)) throw new Error('BENCH_NODES=2 needs BENCH_DATABASE_URL (or IM_TEST_DATABASE_URL) and BENCH_REDIS_URL (or TEST_REDIS_URL)');
   const dataDir = mkdtempSync(join(tmpdir(), 'im-bench-'));
-  const im = await startProc([], { DATA_DIR: dataDir, IM_SECRET: SECRET, IM_APP_ID: String(APP_ID) });
-  let imRes;
-  try {
-    const groupID = await prepareIm(im.port);
-    imRes = await runLoad(`ws://127.0.0.1:${im.port}/im`, groupID);
-  } finally {
-    im.proc.kill('SIGTERM');
-  }
-  const relay = await startProc(['--relay'], {});
+  const base = { DATA_DIR: dataDir, IM_SECRET: SECRET, IM_APP_ID: String(APP_ID), DATABASE_URL: '', IM_DATABASE_URL: '', REDIS_URL: '' };
+  /** `count` IM processes on one database (and, for more than one, one Redis); the users spread over them */
+  const measureIm = async (count: number, shared: Record<string, string>) => {
+    const nodes = [];
+    try {
+      // one after the other: the first one makes the tables
+      for (let i = 0; i < count; i++) nodes.push(await startProc([], { ...base, ...shared }));
+      const groupID = await prepareIm(nodes[0]!.port);
+      return await runLoad(nodes.map((n) => `ws://127.0.0.1:${n.port}/im`), groupID);
+    } finally {
+      nodes.forEach((n) => n.proc.kill('SIGTERM'));
+    }
+  };
+  const columns: [string, { rate: Result; saturate: Result }][] = [];
   let relayRes;
   try {
-    relayRes = await runLoad(`ws://127.0.0.1:${relay.port}`, 'G');
+    const imRes = await measureIm(1, {});
+    columns.push(['IM service', imRes]);
+    if (NODES > 1) {
+      const onPg = async () => ({ DATABASE_URL: (await freshPostgresDatabase(PG, 'im_bench'))! });
+      columns.push(['1 node, PG', await measureIm(1, await onPg())]);
+      columns.push([`${NODES} nodes, PG`, await measureIm(NODES, { ...(await onPg()), REDIS_URL: REDIS!, REDIS_CHANNEL: `tovana-bench:${process.pid}` })]);
+    }
+    const relay = await startProc(['--relay'], {});
+    try {
+      relayRes = await runLoad([`ws://127.0.0.1:${relay.port}`], 'G');
+    } finally {
+      relay.proc.kill('SIGTERM');
+    }
   } finally {
-    relay.proc.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   }
+  columns.push(['bare relay', relayRes]);
+  const imRes = columns[0]![1];
   const rows: [string, (r: { rate: Result; saturate: Result }) => string][] = [
     [`fixed rate: sent msg/s`, (r) => fmt(r.rate.acked)],
     [`fixed rate: delivered msg/s`, (r) => fmt(r.rate.delivered)],
@@ -172,8 +198,12 @@ async function main() {
     [`saturated: latency p99 ms`, (r) => fmt(r.saturate.p99, 1)],
     [`refused sends`, (r) => fmt(r.rate.failed + r.saturate.failed)],
   ];
-  console.log(`\n${'measure'.padEnd(30)}${'IM service'.padStart(14)}${'bare relay'.padStart(14)}`);
-  for (const [name, f] of rows) console.log(`${name.padEnd(30)}${f(imRes).padStart(14)}${f(relayRes).padStart(14)}`);
+  console.log(`\n${'measure'.padEnd(30)}${columns.map(([c]) => c.padStart(14)).join('')}`);
+  for (const [name, f] of rows) console.log(`${name.padEnd(30)}${columns.map(([, r]) => f(r).padStart(14)).join('')}`);
+  if (NODES > 1) {
+    const [one, many] = [columns[1]![1], columns[2]![1]];
+    console.log(`\n${NODES} nodes / 1 node on PostgreSQL (saturated sends): ${(many.saturate.acked / one.saturate.acked).toFixed(2)}`);
+  }
   const ratio = imRes.saturate.acked / relayRes.saturate.acked;
   console.log(`\nthroughput ratio (saturated sends, IM / relay): ${ratio.toFixed(2)}`);
   console.log(`p99 at ${USERS} users x ${RATE} msg/s: ${fmt(imRes.rate.p99, 1)} ms (target < 50 ms); ratio target >= 0.50`);

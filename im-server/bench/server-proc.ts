@@ -43,9 +43,14 @@ if (relay) {
   const app = Fastify({ logger: false });
   const im = await createImService({
     dataDir: process.env.DATA_DIR!,
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    redisUrl: process.env.REDIS_URL || undefined,
+    redisChannel: process.env.REDIS_CHANNEL || undefined,
     appId: Number(process.env.IM_APP_ID),
     secret: process.env.IM_SECRET!,
     limits: { maxGroupMembers: 5000, idListMax: 5000, maxFrameBytes: 256 * 1024 },
+    // no REST server here to ask: the bench's group takes everyone it names
+    groupAdmission: async (_inviter, userIDs) => userIDs,
   });
   await im.attach(app);
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -4,7 +4,8 @@ import WebSocket from 'ws';
 import { makeUserSig } from '../src/usersig.ts';
 
 interface Setup {
-  url: string;
+  /** the nodes; user i connects to urls[i % length] */
+  urls: string[];
   first: number;
   count: number;
   users: number;
@@ -85,7 +86,7 @@ function pump(u: User) {
 
 async function connect(index: number): Promise<User> {
   const id = `u${index}`;
-  const ws = new WebSocket(s.url);
+  const ws = new WebSocket(s.urls[index % s.urls.length]!);
   await new Promise((r, j) => ws.once('open', r).once('error', j));
   const u: User = { id, index, ws, next: 1, inflight: 0 };
   await new Promise<void>((resolve, reject) => {
