@@ -28,6 +28,8 @@ export interface CoreOptions {
   appId: number;
   secret: string;
   dataDir: string;
+  /** where uploaded files go (uploads/im/), shared by the nodes */
+  storageDir: string;
   log: ImLog;
   /** where message batches are written, and how that writer is shut down */
   batches: { run: BatchRunner; close: () => Promise<void> };
@@ -56,6 +58,7 @@ export class Core {
   readonly appId: number;
   readonly secret: string;
   readonly dataDir: string;
+  readonly storageDir: string;
   log: ImLog;
   readonly writer: MessageWriter;
   readonly groups: GroupStore;
@@ -71,6 +74,7 @@ export class Core {
     this.appId = o.appId;
     this.secret = o.secret;
     this.dataDir = o.dataDir;
+    this.storageDir = o.storageDir;
     this.log = o.log;
     this.writer = new MessageWriter(o.batches.run, (userIDs, name, data) => this.push(userIDs, name, data), o.batches.close);
     this.groups = new GroupStore(o.db, (groupID) => o.bus.invalidate('group', groupID));

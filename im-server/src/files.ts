@@ -69,7 +69,7 @@ function sizeLimiter(max: number) {
 
 /** POST /im/files?kind=image (raw body, Content-Type = the file's type, ticket header) and GET /files/im/<name>. */
 export function fileRoutes(core: Core) {
-  const dir = join(core.dataDir, 'uploads', 'im');
+  const dir = join(core.storageDir, 'uploads', 'im');
   mkdirSync(dir, { recursive: true });
   return async function routes(app: FastifyInstance) {
     // the body is streamed to disk, never buffered; parsers stay inside this plugin

@@ -32,6 +32,8 @@ export { makeUserSig, verifyUserSig } from './usersig.ts';
 
 export interface ImServiceOptions {
   dataDir: string;
+  /** where uploaded files go (a directory every node reaches); the data directory by default */
+  storageDir?: string;
   databaseUrl?: string;
   appId: number;
   secret: string;
@@ -70,7 +72,7 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
   const bus = opts.bus ?? (opts.redisUrl ? await createRedisBus({ url: opts.redisUrl, channel: opts.redisChannel }) : createMemoryBus());
   const batches = await batchRunner(opts.dataDir, db, dialect, opts.writerThread ?? true);
   const groupAdmission = opts.groupAdmission ?? (async () => []);
-  const core = new Core({ db, dialect, limits, bus, appId: opts.appId, secret: opts.secret, dataDir: opts.dataDir, log: console, batches, groupAdmission, calls: { ...defaultCallSettings, ...opts.calls } });
+  const core = new Core({ db, dialect, limits, bus, appId: opts.appId, secret: opts.secret, dataDir: opts.dataDir, storageDir: opts.storageDir ?? opts.dataDir, log: console, batches, groupAdmission, calls: { ...defaultCallSettings, ...opts.calls } });
   await core.ensureUser('admin', { nick: 'admin', revive: true });
   const ops: Ops = Object.assign(Object.create(null), sessionOps, profileOps, messageOps, conversationOps, groupOps, fileOps, roomOps);
   const admin = createLocalAdmin(core);

@@ -21,6 +21,7 @@ const im = await createImService({
   databaseUrl: settings.databaseUrl || undefined,
   redisUrl: settings.redisUrl || undefined,
   redisChannel: settings.redisChannel,
+  storageDir: resolve(settings.storageDir || dataDir),
   appId: settings.appId,
   secret: settings.secret,
   adminAllow: settings.adminAllow,

@@ -1,7 +1,7 @@
 // The IM settings, read the same way by both launchers (the one-process server and the IM service alone).
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { adminAllowList } from './reach.ts';
 import type { CallSettings } from './rooms.ts';
 
@@ -32,6 +32,8 @@ export interface ImSettings {
   redisUrl: string;
   /** the publish/subscribe channel of this deployment's nodes */
   redisChannel: string;
+  /** where uploaded files go, shared by the nodes; empty: the data directory */
+  storageDir: string;
 }
 
 function callSettings(env: Env): CallSettings {
@@ -60,7 +62,7 @@ export function readImSettings(env: Env): ImSettings {
   if (callbackUrl && !/^https?:\/\/[^/\s]+/.test(callbackUrl)) throw new SettingError(`IM_CALLBACK_URL must be an http(s) URL, got "${callbackUrl}"`);
   const redisUrl = env.REDIS_URL || '';
   if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) throw new SettingError(`REDIS_URL must be a redis:// URL, got "…${redisUrl.split('@').pop()}"`);
-  return { appId: intSetting(env, 'IM_APP_ID', 1400000001, 1), secret: env.IM_SECRET || '', databaseUrl, adminAllow, callbackUrl, redisUrl, redisChannel: env.REDIS_CHANNEL || 'tovana:im', calls: callSettings(env) };
+  return { appId: intSetting(env, 'IM_APP_ID', 1400000001, 1), secret: env.IM_SECRET || '', databaseUrl, adminAllow, callbackUrl, redisUrl, redisChannel: env.REDIS_CHANNEL || 'tovana:im', storageDir: env.STORAGE_DIR || '', calls: callSettings(env) };
 }
 
 /** Creates a directory that only this account can enter (an existing one keeps its mode). */
@@ -96,10 +98,11 @@ export function keptSecret(dataDir: string, fileName = 'im-secret'): string {
  * Makes the IM part of the data directory: the directory itself, the upload folder and the SQLite
  * file owner-only, and the kept secret when IM_SECRET is not set.
  */
-export function prepareImDataDir<T extends Pick<ImSettings, 'secret' | 'databaseUrl'>>(dataDir: string, settings: T): T {
+export function prepareImDataDir<T extends Pick<ImSettings, 'secret' | 'databaseUrl'> & { storageDir?: string }>(dataDir: string, settings: T): T {
   privateDir(dataDir);
-  privateDir(join(dataDir, 'uploads'));
-  privateDir(join(dataDir, 'uploads', 'im'));
+  const storageDir = resolve(settings.storageDir || dataDir);
+  privateDir(join(storageDir, 'uploads'));
+  privateDir(join(storageDir, 'uploads', 'im'));
   if (!settings.databaseUrl) privateFile(join(dataDir, 'im.sqlite'));
   return settings.secret ? settings : { ...settings, secret: keptSecret(dataDir) };
 }

@@ -89,7 +89,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await sweeping;
     await db.destroy();
   });
-  const storage = createStorage(config.dataDir, config.publicUrl, () => clock.now());
+  const storage = createStorage(config.storageDir, config.publicUrl, () => clock.now());
 
   // one route per file: the IM service's files under uploads/im/ are its own (/files/im/), never these
   await app.register(fastifyStatic, {

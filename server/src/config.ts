@@ -9,6 +9,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** uploads and private files (uploads/, private/), in a directory every node reaches; DATA_DIR by default */
+  storageDir: string;
   /** postgres://… moves the database to PostgreSQL; empty means the embedded SQLite file */
   databaseUrl: string;
   /** the IM service's own database; defaults to DATABASE_URL (its tables and migrations are prefixed) */
@@ -138,6 +140,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     port: intSetting(env, 'PORT', 8080),
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(cwd, env.DATA_DIR || './data'),
+    storageDir: resolve(cwd, env.STORAGE_DIR || env.DATA_DIR || './data'),
     databaseUrl,
     imDatabaseUrl: im.databaseUrl,
     imRedisUrl: im.redisUrl,
@@ -187,10 +190,10 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
  * secret when IM_SECRET / IDCARD_KEY / BANKCARD_KEY / PAY_SANDBOX_SECRET are not set. Gives the settings with those filled in.
  */
 export function prepareDataDir(config: Config): Config {
-  const im = prepareImDataDir(config.dataDir, { appId: config.imAppId, secret: config.imSecret, databaseUrl: config.imDatabaseUrl });
-  privateDir(join(config.dataDir, 'uploads'));
+  const im = prepareImDataDir(config.dataDir, { appId: config.imAppId, secret: config.imSecret, databaseUrl: config.imDatabaseUrl, storageDir: config.storageDir });
+  privateDir(join(config.storageDir, 'uploads'));
   privateDir(join(config.dataDir, 'tmp'));
-  privateDir(join(config.dataDir, 'private'));
+  privateDir(join(config.storageDir, 'private'));
   if (!config.databaseUrl) privateFile(join(config.dataDir, 'tovana.sqlite'));
   const key = (given: Buffer, file: string) => (given.length ? given : sealingKey(keptSecret(config.dataDir, file), `DATA_DIR/${file}`));
   // the sandbox's secret is only made where the sandbox runs

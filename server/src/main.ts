@@ -7,11 +7,15 @@ import { serveApp } from './site.ts';
 async function main(): Promise<void> {
   const config = loadConfig();
   const localHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  const imService = await createImService({
+  // `npm run start:rest`: the IM service runs in processes of its own (`npm run start:im`), reached over IM_ADMIN_URL
+  const restOnly = process.argv.includes('--rest-only');
+  if (restOnly && !config.imAdminUrl) throw new ConfigError('--rest-only needs IM_ADMIN_URL, the IM service to call');
+  const imService = restOnly ? null : await createImService({
     dataDir: config.dataDir,
     databaseUrl: config.imDatabaseUrl || undefined,
     redisUrl: config.imRedisUrl || undefined,
     redisChannel: config.imRedisChannel,
+    storageDir: config.storageDir,
     appId: config.imAppId,
     secret: config.imSecret,
     adminAllow: config.imAdminAllow,
@@ -20,9 +24,9 @@ async function main(): Promise<void> {
     groupAdmission: (inviterID, userIDs) => app.groupAdmission(inviterID, userIDs),
   });
   // the IM service in this process is called directly; one elsewhere over its admin API
-  const imAdmin = config.imAdminUrl ? createImAdminClient({ baseUrl: config.imAdminUrl, secret: config.imSecret, timeoutMs: config.imAdminTimeoutMs }) : imService.admin;
+  const imAdmin = config.imAdminUrl ? createImAdminClient({ baseUrl: config.imAdminUrl, secret: config.imSecret, timeoutMs: config.imAdminTimeoutMs }) : imService!.admin;
   const app = await buildApp({ config, imAdmin });
-  await imService.attach(app);
+  await imService?.attach(app);
   await serveApp(app, config.appDistDir);
   await app.listen({ port: config.port, host: config.host });
   const addr = app.server.address();
@@ -36,7 +40,7 @@ async function main(): Promise<void> {
     // a stuck connection must not keep the process alive
     setTimeout(() => process.exit(1), 5000).unref();
     try {
-      await imService.close();
+      await imService?.close();
       await app.close();
       process.exit(0);
     } catch (err) {
