@@ -55,6 +55,20 @@ describe('press-and-hold voice', () => {
     expect(r.state.isRecording).toBe(false);
   });
 
+  it('sends the length held, however long the recorder takes to hand the file over', () => {
+    const recorder = fakeRecorder();
+    const stop = recorder.stop;
+    recorder.stop = () => void setTimeout(stop, 1500);
+    const sent: number[] = [];
+    const v = createVoiceController({ recorder, unitPx: () => 0.5, send: (_r, d) => sent.push(d) });
+    v.state.recordVoice = true;
+    v.longPress(600);
+    vi.advanceTimersByTime(3500);
+    v.end();
+    vi.advanceTimersByTime(1500);
+    expect(sent).toEqual([3000]);
+  });
+
   it('tells the too-short case and shows the cancel text while in the cancel zone', async () => {
     expect((await hold({ ms: 900 })).tooShort).toHaveBeenCalledTimes(1);
     const slid = await hold({ ms: 3000, slideUnits: 250 });

@@ -169,7 +169,8 @@ describe.skipIf(browserInfo.skip)('rich messages between two phones', () => {
     await a.page.mouse.down();
     await expect.poll(() => a.page.getByText('手指松开 发送语音').isVisible(), { timeout: 5000 }).toBe(true);
     await screenshot(a.page, 'rich-voice-recording');
-    await a.page.waitForTimeout(3600);
+    // let go once the count shows three seconds: a fixed hold is off by the page's delays under load
+    await expect.poll(() => a.page.locator('.voice-recorder__count').textContent(), { timeout: 15000 }).toBe('3"');
     await a.page.mouse.up();
 
     const sound = lastOf(b.page, '[data-test=sound-element]');

@@ -210,6 +210,8 @@ export function createVoiceController(deps: {
     end() {
       if (!state.isRecording && counter === undefined) return;
       state.isRecording = false;
+      // the length is what the finger held: the recorder may take a while to hand the file over
+      stopCounting();
       deps.recorder.stop();
     },
   };
