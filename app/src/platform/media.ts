@@ -13,26 +13,36 @@ export class PickCancelled extends Error {
   }
 }
 
-function pickFile(accept: string, source: MediaSource): Promise<File> {
+function pickFiles(accept: string, source: MediaSource, multiple: boolean): Promise<File[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = accept;
+    input.multiple = multiple;
     if (source === 'camera') input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     let settled = false;
-    const done = (file: File | undefined) => {
+    const done = (files: File[]) => {
       if (settled) return;
       settled = true;
       input.remove();
-      if (file) resolve(file);
+      if (files.length > 0) resolve(files);
       else reject(new PickCancelled());
     };
-    input.addEventListener('change', () => done(input.files?.[0]));
-    input.addEventListener('cancel', () => done(undefined));
+    input.addEventListener('change', () => done([...(input.files ?? [])]));
+    input.addEventListener('cancel', () => done([]));
     document.body.appendChild(input);
     input.click();
   });
+}
+
+async function pickFile(accept: string, source: MediaSource): Promise<File> {
+  return (await pickFiles(accept, source, false))[0]!;
+}
+
+/** Up to `count` pictures in one choice; a longer choice keeps its first `count`. */
+export async function chooseImages(options: { source: MediaSource; count: number }): Promise<File[]> {
+  return (await pickFiles('image/*', options.source, options.count > 1)).slice(0, Math.max(1, options.count));
 }
 
 /** One picture, as the user picked it. */

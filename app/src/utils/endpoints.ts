@@ -135,6 +135,74 @@ export interface MomentImages {
   imgurl?: string;
 }
 
+// moments
+
+/** The signed-in member as moments see them; with `userid` asked, `id` is the person whose moments these are. */
+export interface MomentOwner {
+  id?: Id;
+  userid: Id;
+  nickname: string;
+  headimgurl: string;
+  /** the cover picture; empty for the default */
+  firend_background?: string;
+}
+
+export interface MomentComment {
+  id: Id;
+  user_id: Id;
+  nickname: string;
+  content: string;
+  /** empty or 0 for a comment on the post, set for a reply */
+  parent_comment_id?: Id | null;
+  /** a reply: the name of the one replied to */
+  apply_nickname?: string;
+  headimgurl?: string;
+  create_time?: string;
+}
+
+export interface MomentPost {
+  id: Id;
+  user_id: Id;
+  nickname: string;
+  headimgurl: string;
+  content: string;
+  /** the pictures as the list shows them; a video post: its cover */
+  imgstr: string[];
+  /** the full pictures, where the server sends them apart from the list's smaller copies */
+  imgfull?: string[];
+  videourl: string;
+  time_ago: string;
+  is_like: boolean | number;
+  /** likers' names joined by "," */
+  like_str: string;
+  comments: MomentComment[];
+}
+
+export interface TimelineItem {
+  id: Id;
+  /** the date label */
+  time: string;
+  content: string;
+  imgstr?: string[] | null;
+  videourl?: string;
+}
+
+export interface MomentContent {
+  id: Id;
+  create_time: string;
+  imgstr: string[];
+  videourl: string;
+  is_like: boolean | number;
+}
+
+export interface MomentDetail extends Omit<MomentPost, 'like_str'> {
+  /** the signed-in member */
+  userid: Id;
+  imgurl?: string;
+  /** likers' avatars */
+  likestr: string[];
+}
+
 // wallet
 
 /** 1 one-to-one red packet, 2 transfer, 3 group red packet */
@@ -364,6 +432,19 @@ export interface Endpoints {
   BINDINGVIDEOTHUMB: Done<{ message: Id; video: string; thumb: string }>;
   GETVIDEOTHUMB: Endpoint<{ messageID: Id | undefined }, { thumb: string }>;
   GET_FIREND_CIRCLE_IMAGES: Endpoint<{ userID: Id }, MomentImages[]>;
+
+  // moments
+  FIREND_LIST: Endpoint<PageBody, Paged<MomentPost>>;
+  PERSONAL_INFO: Endpoint<{ userid?: Id }, MomentOwner>;
+  CHECK_ISSEND: Done<Empty>;
+  SAVA_LIKE: Done<{ firend_circle_id: Id }>;
+  ADD_FIREND_COMMENT: Endpoint<{ firend_circle_id: Id; content: string; parent_comment_id: Id }, unknown, { comment?: MomentComment[] }>;
+  DELETE_COMMENT: Done<{ id: Id }>;
+  SAVE_FIREND: Done<{ content: string; imgurl: string; videourl: string }>;
+  TIMELINE_LIST: Endpoint<PageBody & { userid: Id }, Paged<TimelineItem>>;
+  TIMELINE_INFO: Endpoint<{ firendid: Id }, MomentContent>;
+  TIMELINE_DETAIL: Endpoint<{ firendid: Id }, MomentDetail>;
+  DELETE_FIREND_CIRCLE: Done<{ id: Id }>;
 
   // payment password
   CHECK_USER_PAY_PASSWORD: Done<{ userID: Id; password: string }>;

@@ -1,0 +1,195 @@
+// What the moments pages share: the may-post check, liking, the cover change and the new-post
+// flow (pick, upload in parallel, hand the URLs to the posting page through local storage).
+import type { Http } from '../../utils/http.ts';
+import { API } from '../../utils/api.ts';
+import { isOk } from '../../utils/reply.ts';
+import { ignore } from '../../utils/ignore.ts';
+import { readAsDataUrl } from '../../utils/upload.ts';
+import { chooseImage, chooseImages, chooseVideo } from '../../platform/media.ts';
+import { hideLoading, showActionSheet, showLoading, showToast } from '../../platform/ui.ts';
+import { removeStorageSync, setStorageSync } from '../../platform/storage.ts';
+import { DRAFT_KEYS, MAX_PICTURES, MUTED, prependUpload, uploadCount } from './rules.ts';
+
+type Poster = Pick<Http, 'post'>;
+
+export const RELEASE_PAGE = '/pages/WechatMomentsRelease/WechatMomentsRelease';
+
+export function timelineUrl(userid: unknown): string {
+  return `/pages/WechatMomentsOthers/WechatMomentsOthers?userid=${encodeURIComponent(String(userid ?? ''))}`;
+}
+
+export function detailUrl(id: unknown): string {
+  return `/pages/WechatMomentsDetail/WechatMomentsDetail?firendid=${encodeURIComponent(String(id))}`;
+}
+
+export function viewerUrl(id: unknown): string {
+  return `/pages/WechatMomentsCentent/WechatMomentsCentent?firendid=${encodeURIComponent(String(id))}`;
+}
+
+export function clearDraft(): void {
+  for (const key of DRAFT_KEYS) removeStorageSync(key);
+}
+
+/**
+ * The may-post check before posting, liking and commenting: true when allowed; a refusal is
+ * toasted, and a check that got no answer starts nothing and shows nothing.
+ */
+export async function mayPost(http: Poster): Promise<boolean> {
+  let reply;
+  try {
+    reply = await http.post(API.CHECK_ISSEND, {});
+  } catch (err) {
+    ignore(err, 'moments: may-post check');
+    return false;
+  }
+  if (isOk(reply)) return true;
+  showToast({ title: MUTED, icon: 'none' });
+  return false;
+}
+
+/** Flips the member's like on the server; true when it is done. */
+export async function toggleLike(http: Poster, id: unknown): Promise<boolean> {
+  if (!(await mayPost(http))) return false;
+  try {
+    return isOk(await http.post(API.SAVA_LIKE, { firend_circle_id: id as string }));
+  } catch (err) {
+    ignore(err, 'moments: like');
+    return false;
+  }
+}
+
+async function sheet(items: string[]): Promise<number | null> {
+  try {
+    return (await showActionSheet({ itemList: items })).tapIndex;
+  } catch {
+    return null;
+  }
+}
+
+const cancelled = (err: unknown) => /cancel/i.test(String((err as Error)?.message ?? err));
+
+/** One file as a data URL to UPLOAD_IMG; the reply, or null when the upload failed. */
+async function uploadFile(http: Poster, file: Blob, fileType: 'jpg' | 'mp4'): Promise<{ url: string; thumbUrl: string } | null> {
+  const nameurl = await readAsDataUrl(file);
+  const reply = await http.post(API.UPLOAD_IMG, { nameurl, fileType });
+  if (!isOk(reply) || typeof reply.data !== 'string' || !reply.data) {
+    if (reply?.message) showToast({ title: reply.message, icon: 'none' });
+    return null;
+  }
+  return { url: reply.data, thumbUrl: typeof reply.thumbUrl === 'string' ? reply.thumbUrl : '' };
+}
+
+/** "更换相册封面": picks, uploads and saves a new cover; `show` puts it on the page at once. */
+export async function changeCover(http: Poster, show: (url: string) => void): Promise<void> {
+  if ((await sheet(['更换相册封面'])) !== 0) return;
+  let picked;
+  try {
+    picked = await chooseImage({ source: 'album' });
+  } catch (err) {
+    if (!cancelled(err)) ignore(err, 'moments: cover pick');
+    return;
+  }
+  let up;
+  try {
+    up = await uploadFile(http, picked.file, 'jpg');
+  } catch (err) {
+    console.warn('moments: cover upload', err);
+    return;
+  }
+  if (!up) return;
+  show(up.url);
+  try {
+    const reply = await http.post(API.UPDATE_MEMBERINFO, { firend_background: up.url });
+    if (reply?.message) showToast({ title: reply.message, icon: 'none' });
+  } catch (err) {
+    ignore(err, 'moments: save cover');
+  }
+}
+
+export interface NewPostOptions {
+  /** the feed shows the masked upload indicator; a timeline does not */
+  loading: boolean;
+  /** seconds, the feed's limit; none from a timeline */
+  maxDuration?: number;
+  /** opens the posting page (the feed stacks it, a timeline replaces itself) */
+  open: (url: string) => unknown;
+}
+
+function progress(text: string, done: number, all: number, show: boolean): void {
+  if (show) showLoading({ title: all > 1 ? `${text}\n${done}/${all}` : text, mask: true });
+}
+
+/**
+ * Pictures: every file converts and uploads on its own, all at once; each answer goes in front of
+ * `imgfile`, and the posting page opens when the last one has answered. One failure closes the
+ * indicator and opens nothing. True when the posting page was opened.
+ */
+export async function uploadPictures(http: Poster, files: Blob[], opts: NewPostOptions): Promise<boolean> {
+  let list = '';
+  let failed = false;
+  progress('上传图片中', 0, files.length, opts.loading);
+  await Promise.all(
+    files.map(async (file) => {
+      let up: Awaited<ReturnType<typeof uploadFile>> = null;
+      try {
+        up = await uploadFile(http, file, 'jpg');
+      } catch (err) {
+        console.warn('moments: picture upload', err);
+      }
+      if (!up) {
+        failed = true;
+        return;
+      }
+      list = prependUpload(list, up.url);
+      setStorageSync('imgfile', list);
+      if (!failed) progress('上传图片中', uploadCount(list), files.length, opts.loading);
+    }),
+  );
+  if (failed || uploadCount(list) !== files.length) {
+    hideLoading();
+    return false;
+  }
+  opts.open(RELEASE_PAGE);
+  return true;
+}
+
+export async function uploadVideo(http: Poster, file: Blob, opts: NewPostOptions): Promise<boolean> {
+  progress('上传视频中', 0, 1, opts.loading);
+  let up: Awaited<ReturnType<typeof uploadFile>> = null;
+  try {
+    up = await uploadFile(http, file, 'mp4');
+  } catch (err) {
+    console.warn('moments: video upload', err);
+  }
+  if (!up) {
+    hideLoading();
+    return false;
+  }
+  setStorageSync('videofile', up.url);
+  setStorageSync('thumbUrl', up.thumbUrl);
+  opts.open(RELEASE_PAGE);
+  return true;
+}
+
+/** The camera button: may-post check, the kind sheet, the pick and the uploads. */
+export async function startNewPost(http: Poster, opts: NewPostOptions): Promise<boolean> {
+  if (!(await mayPost(http))) return false;
+  const kind = await sheet(['图片', '视频']);
+  if (kind === null) return false;
+  clearDraft();
+  try {
+    if (kind === 0) return await uploadPictures(http, await chooseImages({ source: 'album', count: MAX_PICTURES }), opts);
+    return await uploadVideo(http, (await chooseVideo({ source: 'album', maxDuration: opts.maxDuration })).file, opts);
+  } catch (err) {
+    // a cancelled pick
+    if (!cancelled(err)) console.warn('moments: pick', err);
+    return false;
+  }
+}
+
+/** The camera button's long press: a text-only post. */
+export async function startTextPost(http: Poster, open: (url: string) => unknown): Promise<void> {
+  if (!(await mayPost(http))) return;
+  clearDraft();
+  open(RELEASE_PAGE);
+}
