@@ -95,8 +95,38 @@ describe('feed', () => {
       await settle();
     }
     expect(sent(API.FIREND_LIST).map((b) => b.page)).toEqual([1, 2, 3]);
+    // later pages start below the last post shown
+    expect(sent(API.FIREND_LIST)[1]).toEqual({ page: 2, limit: 8, last_id: 107 });
     expect(top().querySelectorAll('[data-testid^="moment-like-"]')).toHaveLength(17);
     expect(find('load-more')?.dataset.status).toBe('nomore');
+  });
+
+  it('tiles are the small copies and a tap shows the pictures themselves; a video post plays instead', async () => {
+    answers[API.FIREND_LIST] = () =>
+      ok({ items: [post(5, { imgstr: ['/f1.jpg', '/f2.jpg'], thumbstr: ['/s1.jpg', '/s2.jpg'] }), post(6, { imgstr: ['/cover.jpg'], thumbstr: ['/cover-s.jpg'], videourl: '/v.mp4' })], total: 2 });
+    await open('/pages/WechatMoments/WechatMoments');
+    expect([...top().querySelectorAll<HTMLImageElement>('[data-testid^="moment-picture-5-"] img')].map((i) => i.getAttribute('src'))).toEqual(['/s1.jpg', '/s2.jpg']);
+    await tap('moment-picture-5-1');
+    expect(media.previewImage).toHaveBeenCalledWith({ urls: ['/f1.jpg', '/f2.jpg'], current: 1 });
+    await tap('moment-picture-6-0');
+    expect(find('moment-video')?.querySelector('video')?.getAttribute('src')).toBe('/v.mp4');
+    expect(find('moment-video')?.querySelector('video')?.hasAttribute('controls')).toBe(false);
+    await tap('moment-video');
+    expect(find('moment-video')).toBeNull();
+  });
+
+  it('the like follows the server\'s answer, and a second tap while one is on its way sends nothing', async () => {
+    answers[API.FIREND_LIST] = () => ok({ items: [post(5, { like_str: 'Bob' })], total: 1 });
+    const reply = deferred<unknown>();
+    answers[API.SAVA_LIKE] = () => reply.promise;
+    await open('/pages/WechatMoments/WechatMoments');
+    await tap('moment-like-5');
+    await tap('moment-like-5');
+    reply.resolve(ok({ is_like: 1, like_str: 'Bob,Ann' }));
+    await settle();
+    expect(sent(API.SAVA_LIKE)).toHaveLength(1);
+    expect(find('moment-likes-5')?.textContent).toBe('Bob,Ann');
+    expect(find('moment-like-5')?.classList.contains('moment__action--on')).toBe(true);
   });
 
   it('an empty feed shows "暂无更多" and no load-more line', async () => {
@@ -116,7 +146,7 @@ describe('feed', () => {
     expect(find('moment-likes-5')).toBeNull();
   });
 
-  it('a reply sends the author of the comment replied to; the comment button afterwards sends 0', async () => {
+  it('a reply names the comment replied to; the comment button afterwards sends 0', async () => {
     const comments = [{ id: 30, user_id: 2, nickname: 'Bob', content: 'hi', parent_comment_id: 0 }];
     answers[API.FIREND_LIST] = () => ok({ items: [post(5, { comments })], total: 1 });
     answers[API.ADD_FIREND_COMMENT] = (b) => ok(null, { comment: [...comments, { id: 31, user_id: 1, nickname: 'Ann', content: b.content, parent_comment_id: b.parent_comment_id, apply_nickname: 'Bob' }] });
@@ -132,7 +162,7 @@ describe('feed', () => {
     input.dispatchEvent(new Event('input'));
     await settle();
     await tap('comment-send');
-    expect(sent(API.ADD_FIREND_COMMENT)).toEqual([{ firend_circle_id: 5, content: 'thanks', parent_comment_id: 2 }]);
+    expect(sent(API.ADD_FIREND_COMMENT)).toEqual([{ firend_circle_id: 5, content: 'thanks', parent_comment_id: 30 }]);
     expect(find('comment-bar')).toBeNull();
     expect(find('moment-comment-line-31')?.textContent).toBe('Ann回复Bob：thanks');
 
@@ -340,7 +370,7 @@ describe('timeline, viewer and detail', () => {
       await settle();
       await tap('comment-send');
     }
-    expect(sent(API.ADD_FIREND_COMMENT).map((b) => b.parent_comment_id)).toEqual([2, 2]);
+    expect(sent(API.ADD_FIREND_COMMENT).map((b) => b.parent_comment_id)).toEqual([50, 50]);
     expect(sent(API.TIMELINE_DETAIL)).toHaveLength(3);
 
     await tap('detail-delete');

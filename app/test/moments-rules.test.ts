@@ -40,14 +40,15 @@ describe('title bar over the cover', () => {
 
 describe('comment targets', () => {
   const comments = [
-    { user_id: 7, nickname: 'Bob', parent_comment_id: 0 },
-    { user_id: 1, nickname: 'Me', parent_comment_id: '' },
-    { user_id: 9, nickname: 'Cy', parent_comment_id: 3 },
+    { id: 31, user_id: 7, nickname: 'Bob', parent_comment_id: 0 },
+    { id: 32, user_id: 1, nickname: 'Me', parent_comment_id: '' },
+    { id: 33, user_id: 9, nickname: 'Cy', parent_comment_id: 31 },
   ];
+  // the comment itself names whom it answers: a member may have several comments on one post
   it.each([
     [-1, 0],
-    [0, 7],
-    [2, 9],
+    [0, 31],
+    [2, 33],
   ])('replying to comment %i sends parent %j', (index, parent) => {
     expect(parentCommentId(comments, index)).toBe(parent);
   });

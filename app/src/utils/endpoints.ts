@@ -132,7 +132,10 @@ export interface ServiceMessage {
 }
 
 export interface MomentImages {
+  /** the post's pictures joined by "," */
   imgurl?: string;
+  /** their small copies, in the same order */
+  thumburl?: string;
 }
 
 // moments
@@ -152,7 +155,7 @@ export interface MomentComment {
   user_id: Id;
   nickname: string;
   content: string;
-  /** empty or 0 for a comment on the post, set for a reply */
+  /** empty or 0 for a comment on the post; a reply: the comment it answers */
   parent_comment_id?: Id | null;
   /** a reply: the name of the one replied to */
   apply_nickname?: string;
@@ -166,10 +169,10 @@ export interface MomentPost {
   nickname: string;
   headimgurl: string;
   content: string;
-  /** the pictures as the list shows them; a video post: its cover */
+  /** the pictures; a video post: its cover */
   imgstr: string[];
-  /** the full pictures, where the server sends them apart from the list's smaller copies */
-  imgfull?: string[];
+  /** small copies of the pictures, in the same order, for lists and tiles */
+  thumbstr?: string[];
   videourl: string;
   time_ago: string;
   is_like: boolean | number;
@@ -184,6 +187,7 @@ export interface TimelineItem {
   time: string;
   content: string;
   imgstr?: string[] | null;
+  thumbstr?: string[] | null;
   videourl?: string;
 }
 
@@ -434,14 +438,16 @@ export interface Endpoints {
   GET_FIREND_CIRCLE_IMAGES: Endpoint<{ userID: Id }, MomentImages[]>;
 
   // moments
-  FIREND_LIST: Endpoint<PageBody, Paged<MomentPost>>;
+  /** `last_id`: the last post shown, so posts published meanwhile shift nothing */
+  FIREND_LIST: Endpoint<PageBody & { last_id?: Id }, Paged<MomentPost>>;
   PERSONAL_INFO: Endpoint<{ userid?: Id }, MomentOwner>;
   CHECK_ISSEND: Done<Empty>;
-  SAVA_LIKE: Done<{ firend_circle_id: Id }>;
+  /** answers the post's likes as they now are */
+  SAVA_LIKE: Endpoint<{ firend_circle_id: Id }, { is_like?: boolean | number; like_str?: string } | null>;
   ADD_FIREND_COMMENT: Endpoint<{ firend_circle_id: Id; content: string; parent_comment_id: Id }, unknown, { comment?: MomentComment[] }>;
   DELETE_COMMENT: Done<{ id: Id }>;
   SAVE_FIREND: Done<{ content: string; imgurl: string; videourl: string }>;
-  TIMELINE_LIST: Endpoint<PageBody & { userid: Id }, Paged<TimelineItem>>;
+  TIMELINE_LIST: Endpoint<PageBody & { userid: Id; last_id?: Id }, Paged<TimelineItem>>;
   TIMELINE_INFO: Endpoint<{ firendid: Id }, MomentContent>;
   TIMELINE_DETAIL: Endpoint<{ firendid: Id }, MomentDetail>;
   DELETE_FIREND_CIRCLE: Done<{ id: Id }>;

@@ -47,15 +47,22 @@ export async function mayPost(http: Poster): Promise<boolean> {
   return false;
 }
 
-/** Flips the member's like on the server; true when it is done. */
-export async function toggleLike(http: Poster, id: unknown): Promise<boolean> {
-  if (!(await mayPost(http))) return false;
+/** Flips the member's like on the server; when done, the likes as the server now has them (maybe none). */
+export async function toggleLike(http: Poster, id: unknown): Promise<{ is_like?: boolean | number; like_str?: string } | null> {
+  if (!(await mayPost(http))) return null;
   try {
-    return isOk(await http.post(API.SAVA_LIKE, { firend_circle_id: id as string }));
+    const reply = await http.post(API.SAVA_LIKE, { firend_circle_id: id as string });
+    return isOk(reply) ? (reply.data ?? {}) : null;
   } catch (err) {
     ignore(err, 'moments: like');
-    return false;
+    return null;
   }
+}
+
+/** Pages after the first start below the last post shown, so posts published meanwhile shift nothing. */
+export function below(shown: readonly { id: string | number }[], page: number): { last_id?: string | number } {
+  const last = shown.at(-1);
+  return page > 1 && last ? { last_id: last.id } : {};
 }
 
 async function sheet(items: string[]): Promise<number | null> {
@@ -179,7 +186,13 @@ export async function startNewPost(http: Poster, opts: NewPostOptions): Promise<
   clearDraft();
   try {
     if (kind === 0) return await uploadPictures(http, await chooseImages({ source: 'album', count: MAX_PICTURES }), opts);
-    return await uploadVideo(http, (await chooseVideo({ source: 'album', maxDuration: opts.maxDuration })).file, opts);
+    const video = await chooseVideo({ source: 'album', maxDuration: opts.maxDuration });
+    // the camera keeps to the limit by itself; a video from the album may be longer
+    if (opts.maxDuration && video.duration > opts.maxDuration) {
+      showToast({ title: `视频不能超过${opts.maxDuration}秒`, icon: 'none' });
+      return false;
+    }
+    return await uploadVideo(http, video.file, opts);
   } catch (err) {
     // a cancelled pick
     if (!cancelled(err)) console.warn('moments: pick', err);

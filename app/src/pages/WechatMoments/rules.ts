@@ -46,9 +46,16 @@ export function isReply(c: Pick<MomentComment, 'parent_comment_id'>): boolean {
   return p !== undefined && p !== null && p !== '' && Number(p) !== 0;
 }
 
-/** `parent_comment_id` of a new comment: the author of the comment replied to, else 0. */
-export function parentCommentId(comments: readonly Pick<MomentComment, 'user_id'>[], applyCommentIndex: number): MomentComment['user_id'] | 0 {
-  return applyCommentIndex === -1 ? 0 : (comments[applyCommentIndex]?.user_id ?? 0);
+/** `parent_comment_id` of a new comment: the comment replied to (its author is known from it), else 0. */
+export function parentCommentId(comments: readonly Pick<MomentComment, 'id'>[], applyCommentIndex: number): MomentComment['id'] | 0 {
+  return applyCommentIndex === -1 ? 0 : (comments[applyCommentIndex]?.id ?? 0);
+}
+
+/** The small copies where the server sends them, else the pictures themselves. */
+export function tiles(p: { imgstr?: string[] | null; thumbstr?: string[] | null }): string[] {
+  const full = Array.isArray(p.imgstr) ? p.imgstr : [];
+  const small = Array.isArray(p.thumbstr) ? p.thumbstr : [];
+  return full.map((url, i) => small[i] || url).filter(Boolean);
 }
 
 export const sameId = (a: unknown, b: unknown): boolean => a !== undefined && a !== null && a !== '' && String(a) === String(b);
