@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Vant, { closeToast } from 'vant';
 import { TYPES } from '@tovana/im-sdk';
@@ -60,11 +60,21 @@ describe('profile and add-friend pages', () => {
     await settle(350);
   });
 
-  it('the profile asks no moments route the server does not have', async () => {
+  it("a friend's profile shows the first picture of each post in the moments strip", async () => {
+    const usual = http.post.getMockImplementation()!;
+    onTestFinished(() => void http.post.mockImplementation(usual));
+    http.post.mockImplementation(async (path: string) =>
+      path === API.GET_FIREND_CIRCLE_IMAGES
+        ? { code: 20000, message: '', data: [{ imgurl: '/a.jpg,/b.jpg', thumburl: '/a-s.jpg,/b-s.jpg' }, { imgurl: '/c.jpg' }, { imgurl: '' }] }
+        : path === API.CHECKFIREND
+          ? { code: 61002, message: '', data: null }
+          : { code: 20000, message: '', data: {} },
+    );
     await reLaunch('/pages/FriendsInfo/FriendsInfo?userID=2');
     await settle();
-    expect(http.post.mock.calls.map(([p]) => p)).toContain(API.GET_USER_REMAKES);
-    expect(http.post.mock.calls.map(([p]) => p)).not.toContain(API.GET_FIREND_CIRCLE_IMAGES);
+    expect(http.post.mock.calls.filter(([p]) => p === API.GET_FIREND_CIRCLE_IMAGES).map(([, b]) => b)).toEqual([{ userID: '2' }]);
+    const strip = [...wrapper.findAll('[data-testid="friend-info-moments"] img')].map((i) => i.attributes('src'));
+    expect(strip).toEqual(['/a-s.jpg', '/c.jpg']);
   });
 
   it("the search bar's grey belongs to the bar, not to the white rounded field inside it", async () => {
