@@ -205,6 +205,8 @@ export interface MomentDetail extends Omit<MomentPost, 'like_str'> {
   imgurl?: string;
   /** likers' avatars */
   likestr: string[];
+  /** the likers themselves, in the same order */
+  likes?: { user_id: Id; nickname: string; headimgurl: string }[];
 }
 
 // wallet
