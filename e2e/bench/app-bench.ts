@@ -1,11 +1,13 @@
 // App rendering benchmark in headless Chromium against the real one-process server: the time to
 // draw the conversations tab with 500 conversations and a conversation with 2,000 loaded
-// messages, each beside a baseline measured in the same run (5 conversations, 15 messages).
+// messages, each beside a baseline measured in the same run (5 conversations, 15 messages), and
+// the moments feed with a page of picture posts beside a page of text posts.
 // Usage: npm run bench:app
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createImAdminClient } from '@tovana/im-server';
 import { browserAvailability, launchBrowser, newPhone, newPhoneNumber, startServer, waitForSmsCode } from '../src/harness.ts';
+import { benchFeed } from './feed.ts';
 
 const PASSWORD = 'bench-pass-1';
 const CONVERSATIONS = 500;
@@ -171,6 +173,8 @@ try {
   console.log(`median of ${RUNS} runs (rows drawn for ${CONVERSATIONS} conversations: ${drawnRows}; messages loaded: ${loadedCount})`);
   report(`conversations tab, ${CONVERSATIONS} vs ${BASE_CONVERSATIONS} conversations`, tab[BASE_CONVERSATIONS]!, tab[CONVERSATIONS]!);
   report(`conversation screen, ${loadedCount} vs ${BASE_MESSAGES} loaded messages`, base, big);
+
+  for (const line of await benchFeed(server, browser, RUNS)) console.log(line);
 } finally {
   await browser.close();
   await server.stop();
