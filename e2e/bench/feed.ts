@@ -1,6 +1,7 @@
 // The moments feed's first render: a page of 8 posts with 9 pictures each beside a page of 8
 // text-only posts, each opened by a friend of its author with the browser cache off, so every
-// run loads the tiles afresh. Times: until the 8 posts are drawn, and until every tile has loaded.
+// run loads the tiles afresh. Times: until the 8 posts are drawn, and until the tiles on the first
+// screen have loaded (the others load lazily as the user scrolls).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,17 +26,24 @@ async function postTexts(server: RunningServer, author: Member): Promise<void> {
 }
 
 /** Opens the feed from the discover tab's page stack and times it; then goes back. */
-async function openFeed(page: Page): Promise<{ drawn: number; loaded: number; tiles: number }> {
+async function openFeed(page: Page): Promise<{ drawn: number; loaded: number; tiles: number; inView: number }> {
+  // frames are drawn only for the page in front
+  await page.bringToFront();
   const took = await page.evaluate(async (posts) => {
     const start = performance.now();
     void (window as any).__tovana.navigateTo('/pages/WechatMoments/WechatMoments');
     const feed = () => document.querySelector('[data-route="pages/WechatMoments/WechatMoments"]:not([style*="display: none"])');
-    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-    while ((feed()?.querySelectorAll('[data-testid^="moment-like-"]').length ?? 0) < posts) await frame();
+    const frame = () => new Promise<void>((r) => setTimeout(r, 0));
+    while ((feed()?.querySelectorAll('[data-testid^="moment-like-"]').length ?? 0) < posts) {
+      if (performance.now() - start > 20000) throw new Error(`the feed did not show ${posts} posts: ${feed()?.textContent ?? location.hash}`);
+      await frame();
+    }
     const drawn = performance.now() - start;
-    const tiles = [...feed()!.querySelectorAll<HTMLImageElement>('.moment__tile img:first-child')];
-    await Promise.all(tiles.map((img) => (img.complete ? null : new Promise((r) => ((img.onload = r), (img.onerror = r))))));
-    return { drawn, loaded: performance.now() - start, tiles: tiles.length };
+    // tiles load lazily: the ones on the first screen are what the user waits for
+    const all = [...feed()!.querySelectorAll<HTMLImageElement>('.moment__tile img:first-child')];
+    const inView = all.filter((img) => img.getBoundingClientRect().top < innerHeight);
+    await Promise.all(inView.map((img) => (img.complete ? null : new Promise((r) => ((img.onload = r), (img.onerror = r))))));
+    return { drawn, loaded: performance.now() - start, tiles: all.length, inView: inView.length };
   }, POSTS);
   await page.evaluate(() => history.back());
   await page.waitForFunction(() => !document.querySelector('[data-route="pages/WechatMoments/WechatMoments"]'));
@@ -62,7 +70,7 @@ export async function benchFeed(server: RunningServer, browser: Browser, runs: n
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     }
-    const [pics, text] = [[], []] as { drawn: number; loaded: number; tiles: number }[][];
+    const [pics, text] = [[], []] as { drawn: number; loaded: number; tiles: number; inView: number }[][];
     // one unmeasured opening each, so both have loaded the page's code
     await openFeed(phones[0]!.page);
     await openFeed(phones[1]!.page);
@@ -76,7 +84,11 @@ export async function benchFeed(server: RunningServer, browser: Browser, runs: n
       const t = median(text!.map((x) => x[key]));
       return `moments feed ${what}, ${POSTS} posts × ${PICTURES} pictures vs ${POSTS} text posts: ${p.toFixed(1)} ms vs baseline ${t.toFixed(1)} ms, ratio ${(p / t).toFixed(2)}`;
     };
-    return [`moments feed: ${pics![0]!.tiles} tiles a page, median of ${runs} runs, browser cache off`, line('drawn', 'drawn'), line('with every tile loaded', 'loaded')];
+    return [
+      `moments feed: ${pics![0]!.tiles} tiles a page, ${pics![0]!.inView} on the first screen; median of ${runs} runs, browser cache off`,
+      line('drawn', 'drawn'),
+      line('with the first screen of tiles loaded', 'loaded'),
+    ];
   } finally {
     rmSync(fixtures, { recursive: true, force: true });
   }
