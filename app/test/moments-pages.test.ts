@@ -242,6 +242,22 @@ describe('feed', () => {
     expect([...top().querySelectorAll<HTMLElement>('[data-testid="picture-grid-cell"]')].map((c) => c.dataset.url)).toEqual(['/u/c.jpg', '/u/a.jpg', '/u/b.jpg']);
   });
 
+  it.each([
+    ['a stored cover shows at once and is saved', ok('/u/cover.jpg', { message: '上传成功' }), '/u/cover.jpg', 1],
+    ['an upload without a URL keeps the cover and saves nothing', { code: 40000, message: '图片不能超过20MB', data: '' }, '/static/mapibanner.png', 0],
+  ])('the cover change: %s', async (_, upload, cover, saves) => {
+    answers[API.FIREND_LIST] = () => ok({ items: [], total: 0 });
+    answers[API.UPLOAD_IMG] = () => upload;
+    answers[API.UPDATE_MEMBERINFO] = () => ok(null, { message: '修改成功' });
+    media.chooseImage.mockResolvedValue({ file: new File(['c'], 'c.jpg', { type: 'image/jpeg' }), tempFilePath: 'blob:c', size: 1 });
+    await open('/pages/WechatMoments/WechatMoments');
+    await tap('moments-cover');
+    await pick('更换相册封面');
+    await settle(20);
+    expect(find('moments-cover')?.getAttribute('src')).toBe(cover);
+    expect(sent(API.UPDATE_MEMBERINFO)).toEqual(saves ? [{ firend_background: cover }] : []);
+  });
+
   it('a failed picture upload closes the indicator and opens nothing', async () => {
     answers[API.FIREND_LIST] = () => ok({ items: [], total: 0 });
     let n = 0;
