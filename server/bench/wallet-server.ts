@@ -88,7 +88,8 @@ export async function spawnWalletServer(env: Record<string, string>): Promise<Wa
 
 /** SIGKILL: no shutdown hook runs, whatever was in flight is cut. */
 export async function killHard(p: WalletProcess): Promise<void> {
-  if (p.child.exitCode !== null) return;
+  // a killed process has no exit code, only its signal; its 'exit' has been and will not come again
+  if (p.child.exitCode !== null || p.child.signalCode !== null) return;
   const gone = new Promise((r) => p.child.once('exit', r));
   p.child.kill('SIGKILL');
   await gone;
