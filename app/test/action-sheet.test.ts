@@ -1,10 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { showActionSheet } from '../src/platform/ui.ts';
 
 async function sheetButtons(): Promise<HTMLButtonElement[]> {
   for (let i = 0; i < 10 && !document.querySelector('.van-action-sheet__item'); i++) await nextTick();
   return [...document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__item, .van-action-sheet__cancel')];
+}
+
+/** A closed sheet leaves the document after its closing animation; a test must not end before. */
+async function sheetGone(): Promise<void> {
+  await vi.waitFor(() => expect(document.querySelector('.van-action-sheet')).toBeNull(), { timeout: 5000 });
 }
 
 describe('action sheet', () => {
@@ -15,10 +20,11 @@ describe('action sheet', () => {
     buttons[2]!.click();
     await expect(picked).resolves.toEqual({ tapIndex: 2 });
 
-    await new Promise((r) => setTimeout(r, 350));
+    await sheetGone();
     const cancelled = showActionSheet({ itemList: ['a'] });
     const again = await sheetButtons();
     again.find((b) => b.textContent === '取消')!.click();
     await expect(cancelled).rejects.toThrow(/cancel/);
+    await sheetGone();
   });
 });
