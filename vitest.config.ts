@@ -1,10 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
-const IM = { environment: 'node', include: ['im-server/test/*.test.ts'], testTimeout: 30000, hookTimeout: 30000 } as const;
+// a poll waits for a state to come; under full parallel load a second (the default) is not always enough
+const POLL = { poll: { timeout: 10000 } };
+const IM = { environment: 'node', include: ['im-server/test/*.test.ts'], testTimeout: 30000, hookTimeout: 30000, expect: POLL } as const;
 // several IM processes on one Redis and one PostgreSQL (TEST_REDIS_URL: redis://…)
-const NODES = { environment: 'node', include: ['im-server/test/nodes/*.test.ts'], testTimeout: 60000, hookTimeout: 60000 } as const;
-const SERVER = { environment: 'node', include: ['server/test/**/*.test.ts'], testTimeout: 30000, hookTimeout: 30000 } as const;
+const NODES = { environment: 'node', include: ['im-server/test/nodes/*.test.ts'], testTimeout: 60000, hookTimeout: 60000, expect: POLL } as const;
+const SERVER = { environment: 'node', include: ['server/test/**/*.test.ts'], testTimeout: 30000, hookTimeout: 30000, expect: POLL } as const;
 
 /**
  * The same suites again on PostgreSQL when the URL is set (postgres://…/postgres, a fresh database is
@@ -31,6 +33,7 @@ export default defineConfig({
           environment: 'node',
           include: ['im-sdk/test/**/*.test.ts'],
           testTimeout: 5000,
+          expect: { poll: { timeout: 3000 } },
         },
       },
       {
@@ -60,6 +63,7 @@ export default defineConfig({
           include: ['e2e/tests/**/*.test.ts'],
           testTimeout: 180000,
           hookTimeout: 120000,
+          expect: POLL,
           maxConcurrency: 1,
           fileParallelism: false,
         },

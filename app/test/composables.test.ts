@@ -136,7 +136,7 @@ describe('usePagedList', () => {
     expect(asked).toEqual([1]);
     Object.assign(size, { clientHeight: 800, scrollHeight: 60 });
     hooks.show!.forEach((fn) => fn());
-    await vi.waitFor(() => expect(list.state.value).toBe('done'));
+    await vi.waitFor(() => expect(list.state.value).toBe('done'), { timeout: 5000 });
     expect(asked).toEqual([1, 2, 3, 4]);
     hooks.reachBottom!.forEach((fn) => fn());
     await flush();

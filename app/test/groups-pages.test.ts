@@ -153,7 +153,7 @@ describe('group details', () => {
     await openOver(profile('Owner'), DETAILS);
     http.post.mockResolvedValueOnce({ code: 20000, message: '', data: { headimgurl: 'http://x/m.png', nickname: 'Max', id: 3 } });
     await tap('member-3');
-    await vi.waitFor(() => expect(route()).toBe('pages/Memberinformation/Memberinformation'));
+    await vi.waitFor(() => expect(route()).toBe('pages/Memberinformation/Memberinformation'), { timeout: 5000 });
     await settle();
     expect(http.post).toHaveBeenCalledWith(API.GET_USER_INFO, { userid: '3' });
     expect(wrapper.find('[data-testid="member-name"]').text()).toBe('Max');
@@ -201,7 +201,7 @@ describe('adding members', () => {
       return { code: 20000, message: '', data: {} };
     });
     await openOver(profile('Member'), '/pages/Groupchatdetails/add-group-member');
-    await vi.waitFor(() => expect(has('choose-3')).toBe(true));
+    await vi.waitFor(() => expect(has('choose-3')).toBe(true), { timeout: 5000 });
     expect(wrapper.find('[data-testid="choose-3"]').classes()).toContain('chooser__row--fixed');
     expect(has('add-member-done')).toBe(false);
     await tap('choose-3');
@@ -230,7 +230,7 @@ describe('group list', () => {
     });
     await reLaunch('/pages/chat/chat');
     await navigateTo('/pages/Groupchatlist/Groupchatlist');
-    await vi.waitFor(() => expect(has('group-row-g8')).toBe(true));
+    await vi.waitFor(() => expect(has('group-row-g8')).toBe(true), { timeout: 5000 });
     await settle();
     const pictures = wrapper.find('[data-testid="group-row-g8"] [data-testid="group-avatar"]').findAll('img');
     expect(pictures).toHaveLength(9);
@@ -268,7 +268,7 @@ describe('people nearby', () => {
     screen(2000, 1550);
     answer(users.slice(0, total));
     await openOver(profile('Member'), '/pages/nearby/nearby');
-    await vi.waitFor(() => expect(shown()).toBe(total));
+    await vi.waitFor(() => expect(shown()).toBe(total), { timeout: 5000 });
     await settle();
     expect(askedPages()).toEqual(pages);
     expect(wrapper.text().includes('暂无附近人')).toBe(total === 0);

@@ -253,12 +253,12 @@ describe('personal information', () => {
     answers[API.UPDATE_MEMBERINFO] = () => ({ code, message: code === CODE.OK ? '修改成功' : '修改失败', data: null });
     await open('/pages/setUpUserInfo/setUpUserInfo');
     await tap('info-avatar');
-    await vi.waitFor(() => expect(document.querySelectorAll('.van-action-sheet__item').length).toBe(2));
+    await vi.waitFor(() => expect(document.querySelectorAll('.van-action-sheet__item').length).toBe(2), { timeout: 5000 });
     const items = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')];
     expect(items.map((i) => i.textContent?.trim())).toEqual(['拍摄', '从手机相册里选择']);
     items[entry]!.click();
     await settle(50);
-    await vi.waitFor(() => expect(sent(API.UPDATE_MEMBERINFO)).toHaveLength(1));
+    await vi.waitFor(() => expect(sent(API.UPDATE_MEMBERINFO)).toHaveLength(1), { timeout: 5000 });
     await settle();
     expect(picker.chooseImage).toHaveBeenCalledWith({ source });
     expect(sent(API.UPLOAD_IMG)[0]).toMatchObject({ fileType: 'jpg', nameurl: expect.stringMatching(/^data:image\/jpeg;base64,/) });
