@@ -1,12 +1,14 @@
-// What the moments pages share: the may-post check, liking, the cover change and the new-post
+// What the moments pages share: the may-post check, liking, the own-comment sheet, the cover change and the new-post
 // flow (pick, upload in parallel, hand the URLs to the posting page through local storage).
 import type { Http } from '../../utils/http.ts';
+import type { Id } from '../../utils/endpoints.ts';
 import { API } from '../../utils/api.ts';
 import { isOk } from '../../utils/reply.ts';
 import { ignore } from '../../utils/ignore.ts';
 import { readAsDataUrl } from '../../utils/upload.ts';
 import { chooseImage, chooseImages, chooseVideo } from '../../platform/media.ts';
 import { hideLoading, showActionSheet, showLoading, showToast } from '../../platform/ui.ts';
+import { setClipboardData } from '../../platform/device.ts';
 import { removeStorageSync, setStorageSync } from '../../platform/storage.ts';
 import { DRAFT_KEYS, MAX_PICTURES, MUTED, prependUpload, uploadCount } from './rules.ts';
 
@@ -45,6 +47,30 @@ export async function mayPost(http: Poster): Promise<boolean> {
   if (isOk(reply)) return true;
   showToast({ title: MUTED, icon: 'none' });
   return false;
+}
+
+/**
+ * The sheet of one's own comment: "复制" copies its text, "删除" asks the server to delete it.
+ * 'deleted' / 'refused' when a deletion was asked (refused also when it got no answer).
+ */
+export async function ownCommentSheet(http: Poster, comment: { id: Id; content: string }): Promise<'closed' | 'copied' | 'deleted' | 'refused'> {
+  let picked;
+  try {
+    picked = (await showActionSheet({ itemList: ['复制', '删除'] })).tapIndex;
+  } catch (err) {
+    ignore(err, 'moments: comment sheet closed');
+    return 'closed';
+  }
+  if (picked === 0) {
+    void setClipboardData(comment.content);
+    return 'copied';
+  }
+  try {
+    return isOk(await http.post(API.DELETE_COMMENT, { id: comment.id })) ? 'deleted' : 'refused';
+  } catch (err) {
+    ignore(err, 'moments: delete comment');
+    return 'refused';
+  }
 }
 
 /** Flips the member's like on the server; when done, the likes as the server now has them (maybe none). */
