@@ -54,7 +54,7 @@ describe('custom bubble look', () => {
   it('a transfer opens when its received-message is in the list; a red packet opened-message does not open it', () => {
     const transfer = custom('t', { action: 30, packetId: 5, isGet: 1, money: '2' });
     expect(customBubbleLook(transfer, [custom('r', { action: 20, packetId: 5, isGet: 2 })]).isGet).toBe(1);
-    expect(customBubbleLook(transfer, [custom('r', { action: 30, packetId: '5', isGet: 2 })])).toEqual({ pointer: '#f99d3b', isGet: 2, askServer: false });
+    expect(customBubbleLook(transfer, [custom('r', { action: 30, packetId: '5', isGet: 2 })])).toEqual({ pointer: '#c8501e', isGet: 2, askServer: false });
   });
   it('group packets ask the server; non-JSON is white without state', () => {
     expect(customBubbleLook(custom('g', { action: 20, packetId: 5, isGet: 1, type: 2 }), []).askServer).toBe(true);

@@ -62,7 +62,7 @@ export async function showModal(options: ModalOptions): Promise<{ confirm: boole
       showCancelButton: options.showCancel ?? true,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: options.confirmColor ?? '#1d85f9',
+      confirmButtonColor: options.confirmColor ?? '#1268e6',
       closeOnClickOverlay: options.closeOnClickOverlay ?? false,
       teleport: teleport(),
     });

@@ -106,9 +106,9 @@ export function customBubbleLook(message: Pick<Message, 'payload'>, list: readon
   const action = actionOf(p);
   if (action === ACTION.NOTICEPACKET) return { pointer: '#96ec6f', isGet: '', askServer: false };
   if (action === ACTION.PACKET) {
-    if (Number(p.type) === 1) return { pointer: '#f99d3b', isGet: openedState(p, list), askServer: false };
-    return { pointer: '#f99d3b', isGet: '', askServer: true };
+    if (Number(p.type) === 1) return { pointer: '#c8501e', isGet: openedState(p, list), askServer: false };
+    return { pointer: '#c8501e', isGet: '', askServer: true };
   }
-  if (action === ACTION.TRANSFERACCOUNTS) return { pointer: '#f99d3b', isGet: openedState(p, list), askServer: false };
+  if (action === ACTION.TRANSFERACCOUNTS) return { pointer: '#c8501e', isGet: openedState(p, list), askServer: false };
   return { pointer: '#FFFFFF', isGet: '', askServer: false };
 }
