@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import sharp from 'sharp';
+import { create } from '@tovana/im-sdk';
+import { api, befriend, browserAvailability, launchBrowser, newPhone, registerMember, screenshot, shown, startServer, type Member, type RunningServer, waitForRoute } from '../src/harness.ts';
+import { expectNoAxeViolations } from '../src/axe.ts';
+
+const browserInfo = browserAvailability();
+
+const tab = (page: Page, text: string) => page.locator('.tab-bar__item', { hasText: text }).click();
+// the list tabs show 数据加载中 while they fetch: look at the loaded list
+const loaded = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10000 }).toBe(0);
+
+/** Sends as `from` to `to` through the IM service, the way another phone would. */
+async function sendAs(server: RunningServer, from: Member, to: Member, send: (im: ReturnType<typeof create>, target: { to: string; conversationType: 'C2C' }) => Promise<void>) {
+  const login = await api(server, '/login/loginAct', { phone: from.phone, password: from.password });
+  const im = create({ url: server.url.replace(/^http/, 'ws') + '/im', appId: 1400000001, WebSocket: WebSocket as any, logLevel: 4 });
+  await im.login({ userID: from.id, userSig: login.data.user_sig });
+  await send(im, { to: to.id, conversationType: 'C2C' });
+  await im.logout();
+}
+
+describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let alice: Member;
+  let bob: Member;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser(browserInfo.path!);
+    alice = await registerMember(server, '王芳');
+    bob = await registerMember(server, '刘洋');
+    await befriend(server, alice, bob);
+    const picture = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#4a90d9' } }).jpeg().toBuffer();
+    // one message of each kind a conversation mostly shows, from both sides; Bob's last, so Alice has unread ones
+    await sendAs(server, alice, bob, async (im, to) => {
+      await im.sendMessage(im.createTextMessage({ ...to, payload: { text: '周末一起去爬山吗[微笑]' } }));
+      await im.sendMessage(im.createCustomMessage({ ...to, payload: { data: JSON.stringify({ room_id: 9, call_id: '', action: 5, version: 3, invited_list: [], duration: 42 }), description: '', extension: '' } }));
+    });
+    await sendAs(server, bob, alice, async (im, to) => {
+      await im.sendMessage(im.createTextMessage({ ...to, payload: { text: '好呀，几点出发？' } }));
+      await im.sendMessage(im.createImageMessage({ ...to, payload: { file: { name: 'view.jpg', type: 'image/jpeg', data: new Uint8Array(picture) } } }));
+      await im.sendMessage(im.createFileMessage({ ...to, payload: { file: { name: '路线.pdf', type: 'application/pdf', data: new Uint8Array(12 * 1024) } } }));
+      const custom = (obj: object) => im.sendMessage(im.createCustomMessage({ ...to, payload: { data: JSON.stringify(obj), description: '', extension: '' } }));
+      await custom({ money: '6.66', description: '恭喜发财，大吉大利', action: 20, packetId: 701, isGet: 1, type: 1 });
+      await custom({ money: '20.00', description: '转账', action: 30, packetId: 702, isGet: 1 });
+      // an opened card fades but stays readable
+      await custom({ money: '1.00', description: '早起的鸟儿', action: 20, packetId: 703, isGet: 1, type: 1 });
+      await custom({ money: '1.00', description: '早起的鸟儿', action: 20, packetId: 703, isGet: 2, type: 1 });
+    });
+    await api(server, '/firend_circle/save', { content: '山顶的日出，值得早起', imgurl: '', videourl: '' }, bob.token);
+    page = (await newPhone(browser, server.url)).page;
+    await page.addInitScript(() => localStorage.setItem('tovana:e2e', '1'));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  test('the login page', async () => {
+    await page.goto('/');
+    await expect.poll(() => page.getByText('您好，请登录！').isVisible()).toBe(true);
+    await expectNoAxeViolations(page, 'the login page');
+    await page.getByPlaceholder('请输入手机号码').fill(alice.phone);
+    await page.getByPlaceholder('请输入密码').fill(alice.password);
+    await expectNoAxeViolations(page, 'the filled login page');
+    await page.getByText('登录', { exact: true }).click();
+    await waitForRoute(page, 'pages/chat/chat');
+  });
+
+  test('the conversations tab', async () => {
+    const row = shown(page).getByTestId(`conversation-item-C2C${bob.id}`);
+    await expect.poll(() => row.isVisible(), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => row.getByTestId('unread-badge').isVisible()).toBe(true);
+    await loaded(page);
+    await screenshot(page, 'a11y-conversations');
+    await expectNoAxeViolations(page, 'the conversations tab');
+  });
+
+  test('an open conversation with messages of several kinds, the composer and its panels', async () => {
+    await shown(page).getByTestId(`conversation-item-C2C${bob.id}`).click();
+    await expect.poll(() => shown(page).getByTestId('conversation-page').isVisible()).toBe(true);
+    const img = shown(page).locator('[data-test=image-element] img').last();
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth).catch(() => 0), { timeout: 15000 }).toBeGreaterThan(0);
+    await expect.poll(() => shown(page).getByText('好呀，几点出发？').isVisible()).toBe(true);
+    await expect.poll(() => shown(page).getByTestId('composer-input').isVisible()).toBe(true);
+    await screenshot(page, 'a11y-conversation');
+    await expectNoAxeViolations(page, 'the conversation');
+
+    await shown(page).getByTestId('composer-more').click();
+    await expect.poll(() => shown(page).getByTestId('more-panel').isVisible()).toBe(true);
+    await screenshot(page, 'a11y-conversation-more');
+    await expectNoAxeViolations(page, 'the conversation with the more panel');
+    await shown(page).getByTestId('composer-emoji').click();
+    await expect.poll(() => shown(page).getByTestId('emoji-panel').isVisible()).toBe(true);
+    await expectNoAxeViolations(page, 'the conversation with the emoji panel');
+    // a typed text turns the more button into 发送
+    await shown(page).getByTestId('composer-input').fill('七点，山脚见');
+    await expect.poll(() => shown(page).getByTestId('composer-send').isVisible()).toBe(true);
+    await screenshot(page, 'a11y-conversation-typed');
+    await expectNoAxeViolations(page, 'the conversation with a typed text');
+    await page.goBack();
+    await waitForRoute(page, 'pages/chat/chat');
+  });
+
+  test('the contacts tab', async () => {
+    await tab(page, '通讯录');
+    await expect.poll(() => shown(page).getByTestId(`friend-${bob.id}`).isVisible(), { timeout: 10000 }).toBe(true);
+    await loaded(page);
+    await screenshot(page, 'a11y-contacts');
+    await expectNoAxeViolations(page, 'the contacts tab');
+  });
+
+  test('the me tab and the balance page', async () => {
+    await tab(page, '我的');
+    await expect.poll(() => shown(page).getByTestId('me-balance').isVisible()).toBe(true);
+    await screenshot(page, 'a11y-me');
+    await expectNoAxeViolations(page, 'the me tab');
+    await shown(page).getByTestId('me-balance').click();
+    await waitForRoute(page, 'pages/myBalance/myBalance');
+    await expect.poll(() => shown(page).getByText('¥').first().isVisible(), { timeout: 10000 }).toBe(true);
+    await screenshot(page, 'a11y-balance');
+    await expectNoAxeViolations(page, 'the balance page');
+    await page.goBack();
+  });
+
+  test('the discover tab and the moments feed', async () => {
+    await tab(page, '发现');
+    await expect.poll(() => shown(page).getByTestId('discover-moments').isVisible()).toBe(true);
+    await expectNoAxeViolations(page, 'the discover tab');
+    await shown(page).getByTestId('discover-moments').click();
+    await waitForRoute(page, 'pages/WechatMoments/WechatMoments');
+    await expect.poll(() => shown(page).getByText('山顶的日出，值得早起').isVisible(), { timeout: 10000 }).toBe(true);
+    await screenshot(page, 'a11y-moments');
+    await expectNoAxeViolations(page, 'the moments feed');
+  });
+});
