@@ -2,7 +2,8 @@ import type { Bus, CacheKind, ClaimNotice } from './bus.ts';
 import type { ImDb } from './db.ts';
 import type { Limits } from './limits.ts';
 import type { Session } from './session.ts';
-import { MessageWriter, type BatchRunner } from './writer.ts';
+import { MessageWriter } from './writer.ts';
+import type { Batches } from './threads.ts';
 import { GroupStore } from './groupstore.ts';
 import { Rooms, type CallSettings } from './rooms.ts';
 import { ERR, fail } from './errors.ts';
@@ -32,7 +33,7 @@ export interface CoreOptions {
   storageDir: string;
   log: ImLog;
   /** where message batches are written, and how that writer is shut down */
-  batches: { run: BatchRunner; close: () => Promise<void> };
+  batches: Batches;
   groupAdmission: GroupAdmission;
   calls: CallSettings;
 }
@@ -76,7 +77,7 @@ export class Core {
     this.dataDir = o.dataDir;
     this.storageDir = o.storageDir;
     this.log = o.log;
-    this.writer = new MessageWriter(o.batches.run, (userIDs, name, data) => this.push(userIDs, name, data), o.batches.close);
+    this.writer = new MessageWriter(o.batches.run, (userIDs, name, data) => this.push(userIDs, name, data), o.batches.close, o.batches.depth);
     this.groups = new GroupStore(o.db, (groupID) => o.bus.invalidate('group', groupID));
     this.groupAdmission = o.groupAdmission;
     this.calls = o.calls;

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { CLOSE_KICKED } from '@tovana/im-sdk/src/protocol.ts';
 
@@ -16,6 +17,8 @@ export class Session {
   private closed = false;
   /** frames are handled in arrival order up to the point where each is queued for storage */
   private order: Promise<void> = Promise.resolve();
+  /** the socket holds its writes until the end of this tick */
+  private corked = false;
 
   get isClosed(): boolean {
     return this.closed;
@@ -39,12 +42,31 @@ export class Session {
   send(frame: string): void {
     if (this.closed) return;
     if (this.held) this.held.push(frame);
-    else this.ws.send(frame);
+    else this.write(frame);
   }
 
   /** replies bypass the hold: the login reply must precede the held pushes */
   reply(frame: string): void {
-    if (!this.closed) this.ws.send(frame);
+    if (!this.closed) this.write(frame);
+  }
+
+  /**
+   * The frames for one socket within one tick (a batch's pushes and replies) leave in one native
+   * write instead of one each: the socket is corked at the first and uncorked when the tick ends.
+   */
+  private write(frame: string): void {
+    if (!this.corked) {
+      const socket = (this.ws as WebSocket & { _socket?: Duplex })._socket;
+      if (socket && !socket.destroyed) {
+        this.corked = true;
+        socket.cork();
+        process.nextTick(() => {
+          this.corked = false;
+          socket.uncork();
+        });
+      }
+    }
+    this.ws.send(frame);
   }
 
   hold(): void {

@@ -57,9 +57,20 @@ export class HelperThread {
   }
 }
 
-/** Where message batches are written: a thread with its own SQLite connection, else this thread. */
-export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' | 'postgres', thread: boolean): Promise<{ run: BatchRunner; close: () => Promise<void> }> {
-  const local = { run: ((batch) => runBatch(db, dialect, batch)) as BatchRunner, close: async () => {} };
+export interface Batches {
+  run: BatchRunner;
+  close: () => Promise<void>;
+  /** batches that may be in flight at once (see MessageWriter) */
+  depth: number;
+}
+
+/**
+ * Where message batches are written: a thread with its own SQLite connection, else this thread.
+ * The thread writes its batches one by one in arrival order, so two may be in flight; a pool of
+ * PostgreSQL connections could commit two batches in either order, so there one at a time.
+ */
+export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' | 'postgres', thread: boolean): Promise<Batches> {
+  const local: Batches = { run: (batch) => runBatch(db, dialect, batch), close: async () => {}, depth: 1 };
   if (dialect !== 'sqlite' || !thread) return local;
   let writer: HelperThread;
   let checkpointer: HelperThread;
@@ -79,5 +90,6 @@ export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' |
       await writer.close();
       await checkpointer.close();
     },
+    depth: 2,
   };
 }

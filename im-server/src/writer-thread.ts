@@ -23,6 +23,8 @@ if (role === 'checkpointer') {
   });
 } else {
   const { db } = await openImDatabase({ dataDir, checkpointElsewhere: true });
+  // one batch after the other, in arrival order: the main thread may hand over the next one early
+  let last: Promise<void> = Promise.resolve();
   const onMessage = async (msg: { id: number; batch?: WriteJob[]; close?: boolean }): Promise<void> => {
     if (msg.close) {
       await db.destroy();
@@ -36,6 +38,8 @@ if (role === 'checkpointer') {
       port.postMessage({ id: msg.id, error: e instanceof Error ? e.message : String(e) });
     }
   };
-  port.on('message', (msg: { id: number; batch?: WriteJob[]; close?: boolean }) => void onMessage(msg));
+  port.on('message', (msg: { id: number; batch?: WriteJob[]; close?: boolean }) => {
+    last = last.then(() => onMessage(msg));
+  });
 }
 port.postMessage({ ready: true });

@@ -18,15 +18,26 @@ interface Job {
 
 const MAX_BATCH = 500;
 
+type Outcome = { results: WriteResult[] } | { error: unknown };
+
 /**
  * Stores messages and revokes. Everything queued within one tick is written in one transaction;
  * sequences and update numbers are assigned there, so they follow commit order and never skip.
  * Live pushes go out after the commit, in the same order.
+ *
+ * With a runner that writes its batches one after the other in the order given (`depth` 2: the
+ * writer thread, one SQLite connection), the next batch is handed over while the previous one is
+ * still being written, and a batch's replies and pushes happen while the next one is written.
+ * Results are still settled in the order the batches left, so nothing is acknowledged before its
+ * commit and a conversation's messages reach everyone in sequence order.
  */
 export class MessageWriter {
   private queue: Job[] = [];
   private scheduled = false;
-  private running: Promise<void> | null = null;
+  /** batches handed to the runner and not settled yet */
+  private inFlight = 0;
+  /** the settling of the batches in flight, in the order they left */
+  private settled: Promise<void> = Promise.resolve();
   private closed = false;
   /** counters for monitoring: transactions written and jobs in them */
   readonly stats = { batches: 0, jobs: 0 };
@@ -36,6 +47,8 @@ export class MessageWriter {
     /** hands a live push to the recipients' sessions */
     private readonly push: (userIDs: readonly string[], name: string, data: unknown) => void,
     private readonly onClose: () => Promise<void> = async () => {},
+    /** batches in flight at once; above 1 only for a runner that writes them in the order given */
+    private readonly depth = 1,
   ) {}
 
   async store(input: StoreInput, recipients: string[]): Promise<MessagesTable> {
@@ -55,45 +68,61 @@ export class MessageWriter {
     });
   }
 
+  /** the rest of this tick's jobs join the batch */
   private schedule(): void {
-    if (this.scheduled || this.running) return;
+    if (this.scheduled || this.inFlight >= this.depth) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      this.running = this.drain().finally(() => {
-        this.running = null;
-        if (this.queue.length) this.schedule();
-      });
+      this.dispatch();
     });
   }
 
-  private async drain(): Promise<void> {
-    while (this.queue.length) {
+  private dispatch(): void {
+    while (this.queue.length && this.inFlight < this.depth) {
       const batch = this.queue.splice(0, MAX_BATCH);
       this.stats.batches++;
       this.stats.jobs += batch.length;
-      let results: WriteResult[];
+      this.inFlight++;
+      // the outcome is caught at once: a later batch may fail before an earlier one is settled
+      const outcome: Promise<Outcome> = Promise.resolve()
+        .then(() => this.run(batch.map((j) => j.job)))
+        .then((results) => ({ results }), (error: unknown) => ({ error }));
+      this.settled = this.settled
+        .then(() => outcome)
+        .then((o) => {
+          this.inFlight--;
+          // the next batch leaves before this one's pushes are done
+          this.dispatch();
+          this.settle(batch, o);
+        });
+    }
+  }
+
+  private settle(batch: Job[], o: Outcome): void {
+    if ('error' in o) {
+      for (const j of batch) j.reject(o.error);
+      return;
+    }
+    batch.forEach((j, i) => {
       try {
-        results = await this.run(batch.map((j) => j.job));
-      } catch (e) {
-        for (const j of batch) j.reject(e);
-        continue;
-      }
-      batch.forEach((j, i) => {
-        const r = results[i];
+        const r = o.results[i];
         if ('fail' in r) return j.reject(new ImFail(r.fail.code, r.fail.message));
         if (j.job.kind === 'store' && !r.dup) keepPayload(r.row, j.job.input.payload);
         j.resolve(r);
         // live pushes after commit, in commit order; a duplicate was pushed the first time
         if (!r.dup) this.push(j.recipients, 'msg', [toWire(r.row, r.u)]);
-      });
-    }
+      } catch (e) {
+        // a push that fails must not keep the rest of the batch (or the batches after it) waiting
+        j.reject(e);
+      }
+    });
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    while (this.running || this.scheduled || this.queue.length) {
-      await (this.running ?? new Promise((r) => setImmediate(r)));
+    while (this.scheduled || this.inFlight || this.queue.length) {
+      await (this.inFlight ? this.settled : new Promise((r) => setImmediate(r)));
     }
     await this.onClose();
   }
