@@ -3,7 +3,8 @@
 // BENCH_GROUP (members of the one group, 500), BENCH_GROUP_SHARE (share of a group member's sends
 // that go to the group, 0.002), BENCH_SECONDS (per phase, 10), BENCH_WORKERS (load threads, 6),
 // BENCH_WINDOW (sends in flight per user when saturating, 4), BENCH_CONTACTS (the one-to-one
-// partners each user writes to, 10).
+// partners each user writes to, 10; 1000 draws them uniformly from everyone), BENCH_AGED (messages
+// loaded into a second database before the same measurement runs on it, 3000000; 0 skips it).
 // BENCH_NODES=2 adds one IM node and two IM nodes (users spread over both) on PostgreSQL with the
 // Redis bus: BENCH_DATABASE_URL (or IM_TEST_DATABASE_URL, postgres://…/postgres; a fresh database is
 // made per run) and BENCH_REDIS_URL (or TEST_REDIS_URL).
@@ -17,6 +18,7 @@ import WebSocket from 'ws';
 import { makeUserSig } from '../src/usersig.ts';
 import { createImAdminClient } from '../src/admin.ts';
 import { freshPostgresDatabase } from '../../scripts/fresh-postgres.ts';
+import { loadAged } from './aged.ts';
 
 const env = (k: string, d: number) => (process.env[k] ? Number(process.env[k]) : d);
 const USERS = env('BENCH_USERS', 1000);
@@ -28,6 +30,9 @@ const WORKERS = env('BENCH_WORKERS', 6);
 const WINDOW = env('BENCH_WINDOW', 4);
 const CONTACTS = env('BENCH_CONTACTS', 10);
 const NODES = env('BENCH_NODES', 1);
+const AGED = env('BENCH_AGED', 3_000_000);
+/** partners drawn from everyone rather than from a small circle */
+const UNIFORM = CONTACTS >= USERS - 1;
 const PG = process.env.BENCH_DATABASE_URL || process.env.IM_TEST_DATABASE_URL;
 const REDIS = process.env.BENCH_REDIS_URL || process.env.TEST_REDIS_URL;
 const SECRET = 'bench-secret';
@@ -156,11 +161,11 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'im-bench-'));
   const base = { DATA_DIR: dataDir, IM_SECRET: SECRET, IM_APP_ID: String(APP_ID), DATABASE_URL: '', IM_DATABASE_URL: '', REDIS_URL: '' };
   /** `count` IM processes on one database (and, for more than one, one Redis); the users spread over them */
-  const measureIm = async (count: number, shared: Record<string, string>) => {
+  const measureIm = async (count: number, shared: Record<string, string>, dir = join(dataDir, `im-${columns.length}`)) => {
     const nodes = [];
     try {
       // one after the other: the first one makes the tables
-      for (let i = 0; i < count; i++) nodes.push(await startProc([], { ...base, ...shared }));
+      for (let i = 0; i < count; i++) nodes.push(await startProc([], { ...base, DATA_DIR: dir, ...shared }));
       const groupID = await prepareIm(nodes[0]!.port);
       return await runLoad(nodes.map((n) => `ws://127.0.0.1:${n.port}/im`), groupID);
     } finally {
@@ -172,6 +177,13 @@ async function main() {
   try {
     const imRes = await measureIm(1, {});
     columns.push(['IM service', imRes]);
+    if (AGED > 0) {
+      const dir = join(dataDir, 'aged');
+      const t0 = performance.now();
+      await loadAged(dir, { messages: AGED, users: USERS, contacts: CONTACTS });
+      console.log(`aged database: ${fmt(AGED)} messages loaded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+      columns.push([`IM, aged`, await measureIm(1, {}, dir)]);
+    }
     if (NODES > 1) {
       const onPg = async () => ({ DATABASE_URL: (await freshPostgresDatabase(PG, 'im_bench'))! });
       columns.push(['1 node, PG', await measureIm(1, await onPg())]);
@@ -187,7 +199,6 @@ async function main() {
     rmSync(dataDir, { recursive: true, force: true });
   }
   columns.push(['bare relay', relayRes]);
-  const imRes = columns[0]![1];
   const rows: [string, (r: { rate: Result; saturate: Result }) => string][] = [
     [`fixed rate: sent msg/s`, (r) => fmt(r.rate.acked)],
     [`fixed rate: delivered msg/s`, (r) => fmt(r.rate.delivered)],
@@ -201,12 +212,19 @@ async function main() {
   console.log(`\n${'measure'.padEnd(30)}${columns.map(([c]) => c.padStart(14)).join('')}`);
   for (const [name, f] of rows) console.log(`${name.padEnd(30)}${columns.map(([, r]) => f(r).padStart(14)).join('')}`);
   if (NODES > 1) {
-    const [one, many] = [columns[1]![1], columns[2]![1]];
+    const one = columns.find(([c]) => c === '1 node, PG')![1];
+    const many = columns.find(([c]) => c.endsWith('nodes, PG'))![1];
     console.log(`\n${NODES} nodes / 1 node on PostgreSQL (saturated sends): ${(many.saturate.acked / one.saturate.acked).toFixed(2)}`);
   }
-  const ratio = imRes.saturate.acked / relayRes.saturate.acked;
-  console.log(`\nthroughput ratio (saturated sends, IM / relay): ${ratio.toFixed(2)}`);
-  console.log(`p99 at ${USERS} users x ${RATE} msg/s: ${fmt(imRes.rate.p99, 1)} ms (target < 50 ms); ratio target >= 0.50`);
+  // the targets, as ratios against the relay of this run
+  const minRatio = UNIFORM ? 0.6 : 0.8;
+  const p99Limit = 3 * relayRes.rate.p99 + 10;
+  const ims = columns.filter(([c]) => c === 'IM service' || c === 'IM, aged');
+  const label = (c: string) => (c === 'IM service' ? 'fresh' : `aged ${fmt(AGED)}`);
+  console.log(`\n${`targets (${UNIFORM ? 'uniform partners' : `${CONTACTS} fixed partners`})`.padEnd(48)}${ims.map(([c]) => label(c).padStart(18)).join('')}`);
+  console.log(`${`throughput ratio IM / relay (>= ${minRatio.toFixed(2)})`.padEnd(48)}${ims.map(([, r]) => (r.saturate.acked / relayRes.saturate.acked).toFixed(2).padStart(18)).join('')}`);
+  console.log(`${`fixed-rate p99 / ${fmt(p99Limit, 1)} ms (<= 1.00)`.padEnd(48)}${ims.map(([, r]) => (r.rate.p99 / p99Limit).toFixed(2).padStart(18)).join('')}`);
+  console.log(`(p99 limit: 3 x the relay's fixed-rate p99 of ${fmt(relayRes.rate.p99, 1)} ms + 10 ms)`);
 }
 
 await main();

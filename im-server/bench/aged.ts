@@ -1,0 +1,93 @@
+// The aged database of `npm run bench:im`: the service's own schema filled with a few million
+// messages by direct bulk inserts (a day's worth of traffic in seconds), spread over the same
+// conversations the load then writes to, so every index is as deep as on a long-running node.
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { openImDatabase } from '../src/db.ts';
+import { c2cKey } from '../src/records.ts';
+
+/** the k-th (1…contacts) partner of a user: each user talks with a fixed circle of contacts */
+export function partnerOf(index: number, k: number, users: number): number {
+  const peer = (index + k * 37) % users;
+  return peer === index ? (peer + 1) % users : peer;
+}
+
+const ROWS = 100; // rows per INSERT statement
+const MESSAGE_COLS = ['id', 'conv_id', 'seq', 'sender', 'receiver', 'conv_type', 'type', 'payload', 'time', 'nick', 'avatar', 'random', 'revoked'];
+
+function inserter(file: SqliteDatabase.Database, table: string, cols: string[]) {
+  const one = `(${cols.map(() => '?').join(',')})`;
+  const many = file.prepare(`INSERT INTO ${table} (${cols.join(',')}) VALUES ${Array(ROWS).fill(one).join(',')}`);
+  const single = file.prepare(`INSERT INTO ${table} (${cols.join(',')}) VALUES ${one}`);
+  let pending: unknown[][] = [];
+  return {
+    add(row: unknown[]) {
+      pending.push(row);
+      if (pending.length === ROWS) {
+        many.run(pending.flat());
+        pending = [];
+      }
+    },
+    flush() {
+      for (const r of pending) single.run(r);
+      pending = [];
+    },
+  };
+}
+
+/** writes `messages` one-to-one messages between u0…u(users-1) into a new database in `dataDir` */
+export async function loadAged(dataDir: string, o: { messages: number; users: number; contacts: number }): Promise<void> {
+  const { db } = await openImDatabase({ dataDir });
+  await db.destroy();
+  const file = new SqliteDatabase(join(dataDir, 'im.sqlite'));
+  // a throw-away load: no journal, no syncs, a large cache; the service's settings come back after
+  file.pragma('journal_mode = OFF');
+  file.pragma('synchronous = OFF');
+  file.pragma('foreign_keys = OFF');
+  file.pragma('cache_size = -1048576');
+  // the indexes are built after the rows, by sorting, from the service's own definitions
+  const indexes = file.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN ('im_messages', 'im_conv_members')`).all() as { name: string; sql: string }[];
+  for (const ix of indexes) file.exec(`DROP INDEX ${ix.name}`);
+  const messages = inserter(file, 'im_messages', MESSAGE_COLS);
+  const convs = new Map<string, { seq: number; last: number; a: string; b: string }>();
+  const start = Math.floor(Date.now() / 1000) - 86_400;
+  const users = inserter(file, 'im_users', ['user_id', 'nick', 'avatar', 'created_at', 'deleted', 'sig_valid_from']);
+  file.transaction(() => {
+    for (let i = 0; i < o.users; i++) users.add([`u${i}`, `user ${i}`, '', start, 0, 0]);
+    users.flush();
+  })();
+  const chunk = 200_000;
+  for (let first = 1; first <= o.messages; first += chunk) {
+    file.transaction(() => {
+      for (let id = first; id < Math.min(first + chunk, o.messages + 1); id++) {
+        const from = Math.floor(Math.random() * o.users);
+        const to = partnerOf(from, 1 + Math.floor(Math.random() * o.contacts), o.users);
+        const [a, b] = [`u${from}`, `u${to}`];
+        const convId = c2cKey(a, b);
+        let c = convs.get(convId);
+        if (!c) convs.set(convId, (c = { seq: 0, last: 0, a, b }));
+        c.seq++;
+        c.last = id;
+        // an odd multiplier permutes 32-bit numbers: every key distinct, scattered like clients' keys
+        const random = Math.imul(id, 0x9e3779b1) >>> 0;
+        messages.add([id, convId, c.seq, a, b, 'C2C', 'IMTextElem', `{"text":"message ${id} of the aged database"}`, start + Math.floor((id / o.messages) * 86_400), `user ${from}`, '', random, 0]);
+      }
+      messages.flush();
+    })();
+  }
+  const conversations = inserter(file, 'im_conversations', ['conv_id', 'kind', 'last_seq', 'last_mid']);
+  const members = inserter(file, 'im_conv_members', ['conv_id', 'user_id', 'read_seq', 'joined_seq', 'left_seq', 'hidden_seq']);
+  file.transaction(() => {
+    for (const [convId, c] of convs) {
+      conversations.add([convId, 'c2c', c.seq, c.last]);
+      members.add([convId, c.a, c.seq, 0, null, 0]);
+      members.add([convId, c.b, c.seq, 0, null, 0]);
+    }
+    conversations.flush();
+    members.flush();
+    file.prepare(`UPDATE im_meta SET v = ? WHERE k = 'uid'`).run(o.messages);
+  })();
+  for (const ix of indexes) file.exec(ix.sql);
+  file.pragma('journal_mode = WAL');
+  file.close();
+}
