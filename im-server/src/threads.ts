@@ -62,6 +62,8 @@ export interface Batches {
   close: () => Promise<void>;
   /** batches that may be in flight at once (see MessageWriter) */
   depth: number;
+  /** the writer thread, when there is one */
+  thread?: HelperThread;
 }
 
 /**
@@ -91,5 +93,6 @@ export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' |
       await checkpointer.close();
     },
     depth: 2,
+    thread: writer,
   };
 }
