@@ -3,12 +3,13 @@ import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import sharp from 'sharp';
 import { create } from '@tovana/im-sdk';
-import { api, befriend, browserAvailability, launchBrowser, newPhone, registerMember, screenshot, shown, startServer, type Member, type RunningServer, waitForRoute } from '../src/harness.ts';
+import { api, befriend, verifyRealName, browserAvailability, launchBrowser, newPhone, registerMember, screenshot, shown, startServer, type Member, type RunningServer, waitForRoute } from '../src/harness.ts';
 import { expectNoAxeViolations } from '../src/axe.ts';
 
 const browserInfo = browserAvailability();
 
 const tab = (page: Page, text: string) => page.locator('.tab-bar__item', { hasText: text }).click();
+const key = (page: Page, text: string) => page.locator('.van-number-keyboard:visible').last().locator('.van-key', { hasText: new RegExp(`^${text}$`) }).click();
 // the list tabs show 数据加载中 while they fetch: look at the loaded list
 const loaded = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10000 }).toBe(0);
 
@@ -51,6 +52,8 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
       await custom({ money: '1.00', description: '早起的鸟儿', action: 20, packetId: 703, isGet: 1, type: 1 });
       await custom({ money: '1.00', description: '早起的鸟儿', action: 20, packetId: 703, isGet: 2, type: 1 });
     });
+    // the red packet and transfer pages open only for a member with real-name authentication
+    await verifyRealName(server, alice, picture);
     await api(server, '/firend_circle/save', { content: '山顶的日出，值得早起', imgurl: '', videourl: '' }, bob.token);
     page = (await newPhone(browser, server.url)).page;
     await page.addInitScript(() => localStorage.setItem('tovana:e2e', '1'));
@@ -64,6 +67,11 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
     await page.goto('/');
     await expect.poll(() => page.getByText('您好，请登录！').isVisible()).toBe(true);
     await expectNoAxeViolations(page, 'the login page');
+    await page.getByText('注册用户').click();
+    await expect.poll(() => page.getByText('您好，请注册！').isVisible()).toBe(true);
+    await expectNoAxeViolations(page, 'the register page');
+    await page.goto('/');
+    await expect.poll(() => page.getByText('您好，请登录！').isVisible()).toBe(true);
     await page.getByPlaceholder('请输入手机号码').fill(alice.phone);
     await page.getByPlaceholder('请输入密码').fill(alice.password);
     await expectNoAxeViolations(page, 'the filled login page');
@@ -94,6 +102,33 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
     await expect.poll(() => shown(page).getByTestId('more-panel').isVisible()).toBe(true);
     await screenshot(page, 'a11y-conversation-more');
     await expectNoAxeViolations(page, 'the conversation with the more panel');
+    await shown(page).getByTestId('more-packet').click();
+    await waitForRoute(page, 'pages/chatModuleRedPacket/chatModuleRedPacket');
+    await shown(page).getByTestId('packet-amount').click();
+    await screenshot(page, 'a11y-red-packet');
+    await expectNoAxeViolations(page, 'the red packet page with its keypad');
+    await key(page, '1');
+    await key(page, '确认');
+    await expectNoAxeViolations(page, 'the red packet page with an amount');
+    // no payment password yet: paying leads to setting one, on the six boxes and the digit pad
+    await shown(page).getByTestId('packet-pay').click();
+    await waitForRoute(page, 'pages/payPassword/setPayPassword');
+    await expect.poll(() => shown(page).getByTestId('password-boxes').isVisible(), { timeout: 10000 }).toBe(true);
+    await loaded(page);
+    await screenshot(page, 'a11y-set-pay-password');
+    await expectNoAxeViolations(page, 'the payment password page');
+    await page.goBack();
+    await waitForRoute(page, 'pages/chatModuleRedPacket/chatModuleRedPacket');
+    await page.goBack();
+    await waitForRoute(page, 'pages/conversation/conversation');
+    if (!(await shown(page).getByTestId('more-panel').isVisible())) await shown(page).getByTestId('composer-more').click();
+    await shown(page).getByTestId('more-transfer').click();
+    await waitForRoute(page, 'pages/chatModuleAccount/chatModuleAccount');
+    await expect.poll(() => shown(page).getByTestId('transfer-name').textContent(), { timeout: 10000 }).toBe(bob.name);
+    await screenshot(page, 'a11y-transfer');
+    await expectNoAxeViolations(page, 'the transfer page');
+    await page.goBack();
+    await waitForRoute(page, 'pages/conversation/conversation');
     await shown(page).getByTestId('composer-emoji').click();
     await expect.poll(() => shown(page).getByTestId('emoji-panel').isVisible()).toBe(true);
     await expectNoAxeViolations(page, 'the conversation with the emoji panel');
@@ -112,6 +147,12 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
     await loaded(page);
     await screenshot(page, 'a11y-contacts');
     await expectNoAxeViolations(page, 'the contacts tab');
+    await shown(page).getByTestId(`friend-${bob.id}`).click();
+    await expect.poll(() => shown(page).getByTestId('friend-info-name').textContent(), { timeout: 10000 }).toBe(bob.name);
+    await screenshot(page, 'a11y-friend-info');
+    await expectNoAxeViolations(page, 'a friend\'s profile');
+    await page.goBack();
+    await waitForRoute(page, 'pages/Friends/Friends');
   });
 
   test('the me tab and the balance page', async () => {
@@ -119,6 +160,16 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
     await expect.poll(() => shown(page).getByTestId('me-balance').isVisible()).toBe(true);
     await screenshot(page, 'a11y-me');
     await expectNoAxeViolations(page, 'the me tab');
+    await shown(page).getByTestId('me-avatar').click();
+    await expect.poll(() => shown(page).getByTestId('info-phone').isVisible(), { timeout: 10000 }).toBe(true);
+    await expectNoAxeViolations(page, 'the personal information page');
+    await page.goBack();
+    await shown(page).getByTestId('me-settings').click();
+    await expect.poll(() => shown(page).getByTestId('set-logout').isVisible(), { timeout: 10000 }).toBe(true);
+    await screenshot(page, 'a11y-settings');
+    await expectNoAxeViolations(page, 'the settings page');
+    await page.goBack();
+    await waitForRoute(page, 'pages/Start/Start');
     await shown(page).getByTestId('me-balance').click();
     await waitForRoute(page, 'pages/myBalance/myBalance');
     await expect.poll(() => shown(page).getByText('¥').first().isVisible(), { timeout: 10000 }).toBe(true);
