@@ -13,20 +13,29 @@ const key = (page: Page, text: string) => page.locator('.van-number-keyboard:vis
 // the list tabs show 数据加载中 while they fetch: look at the loaded list
 const loaded = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10000 }).toBe(0);
 
-/** Sends as `from` to `to` through the IM service, the way another phone would. */
-async function sendAs(server: RunningServer, from: Member, to: Member, send: (im: ReturnType<typeof create>, target: { to: string; conversationType: 'C2C' }) => Promise<void>) {
+type Im = ReturnType<typeof create>;
+
+/** Acts as `from` on the IM service, the way another phone would. */
+async function asMember<T>(server: RunningServer, from: Member, act: (im: Im) => Promise<T>): Promise<T> {
   const login = await api(server, '/login/loginAct', { phone: from.phone, password: from.password });
   const im = create({ url: server.url.replace(/^http/, 'ws') + '/im', appId: 1400000001, WebSocket: WebSocket as any, logLevel: 4 });
   await im.login({ userID: from.id, userSig: login.data.user_sig });
-  await send(im, { to: to.id, conversationType: 'C2C' });
-  await im.logout();
+  try {
+    return await act(im);
+  } finally {
+    await im.logout();
+  }
 }
+
+const sendAs = (server: RunningServer, from: Member, to: Member, send: (im: Im, target: { to: string; conversationType: 'C2C' }) => Promise<void>) =>
+  asMember(server, from, (im) => send(im, { to: to.id, conversationType: 'C2C' }));
 
 describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)', () => {
   let server: RunningServer;
   let browser: Browser;
   let alice: Member;
   let bob: Member;
+  let groupID: string;
   let page: Page;
 
   beforeAll(async () => {
@@ -52,6 +61,15 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
       await custom({ money: '1.00', description: '早起的鸟儿', action: 20, packetId: 703, isGet: 1, type: 1 });
       await custom({ money: '1.00', description: '早起的鸟儿', action: 20, packetId: 703, isGet: 2, type: 1 });
     });
+    // a group: its join tips and the members' names above their bubbles
+    const carol = await registerMember(server, '陈静');
+    await befriend(server, bob, carol);
+    groupID = await asMember(server, bob, async (im) => {
+      const { data } = await im.createGroup({ type: im.TYPES.GRP_PUBLIC, name: '周末爬山群', memberList: [{ userID: alice.id }, { userID: carol.id }] });
+      await im.sendMessage(im.createTextMessage({ to: data.group.groupID, conversationType: 'GROUP', payload: { text: '集合地点在南门' } }));
+      return data.group.groupID;
+    });
+    await asMember(server, carol, (im) => im.sendMessage(im.createTextMessage({ to: groupID, conversationType: 'GROUP', payload: { text: '收到[微笑]' } })));
     // the red packet and transfer pages open only for a member with real-name authentication
     await verifyRealName(server, alice, picture);
     await api(server, '/firend_circle/save', { content: '山顶的日出，值得早起', imgurl: '', videourl: '' }, bob.token);
@@ -137,6 +155,16 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
     await expect.poll(() => shown(page).getByTestId('composer-send').isVisible()).toBe(true);
     await screenshot(page, 'a11y-conversation-typed');
     await expectNoAxeViolations(page, 'the conversation with a typed text');
+    await page.goBack();
+    await waitForRoute(page, 'pages/chat/chat');
+  });
+
+  test('a group conversation', async () => {
+    await shown(page).getByTestId(`conversation-item-GROUP${groupID}`).click();
+    await expect.poll(() => shown(page).getByText('集合地点在南门').isVisible(), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => shown(page).getByText('收到').isVisible()).toBe(true);
+    await screenshot(page, 'a11y-group');
+    await expectNoAxeViolations(page, 'a group conversation');
     await page.goBack();
     await waitForRoute(page, 'pages/chat/chat');
   });
