@@ -127,13 +127,15 @@ describe('page host', () => {
     expect(getCurrentPages()[1]!.options).toEqual({ k: 'v' });
   });
 
-  it('go back by several pages, and never below the first page', async () => {
+  it('go back by several pages, and never below the first page; the document title follows the top page', async () => {
     await navigateTo('/pages/a/a');
     await navigateTo('/pages/a/b');
     await navigateTo('/pages/c/c');
     await settle();
+    expect(document.title).toBe('c - Tovana');
     await navigateBack(2);
     expect(stack()).toEqual(['login', 'a']);
+    expect(document.title).toBe('a - Tovana');
     await navigateBack(10);
     await navigateBack();
     expect(stack()).toEqual(['login']);

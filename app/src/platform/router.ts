@@ -223,6 +223,9 @@ function serial<T>(op: () => Promise<T>): Promise<T> {
 function setStack(stack: PageInstance[]): void {
   state.stack = stack;
   history.sync();
+  // the document's title names the page on top, as a screen reader or the task switcher tells it
+  const title = stack[stack.length - 1]?.route.title;
+  if (typeof document !== 'undefined') document.title = title ? `${title} - Tovana` : 'Tovana';
 }
 
 export function navigateTo(url: string, opts: NavigateOptions = {}): Promise<{ eventChannel: EventChannel }> {
