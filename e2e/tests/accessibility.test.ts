@@ -210,7 +210,9 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
     await tab(page, '发现');
     await expect.poll(() => shown(page).getByTestId('discover-moments').isVisible()).toBe(true);
     await expectNoAxeViolations(page, 'the discover tab');
-    await shown(page).getByTestId('discover-moments').click();
+    // the rows are buttons to the keyboard too
+    await shown(page).getByTestId('discover-moments').focus();
+    await page.keyboard.press('Enter');
     await waitForRoute(page, 'pages/WechatMoments/WechatMoments');
     await expect.poll(() => shown(page).getByText('山顶的日出，值得早起').isVisible(), { timeout: 10000 }).toBe(true);
     await screenshot(page, 'a11y-moments');
