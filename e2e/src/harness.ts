@@ -66,6 +66,15 @@ const SCENARIO_SETTINGS: Record<string, string> = {
   LOGIN_FAILURES_PER_ADDRESS: '100000',
 };
 
+/** Asks a child process to end, and kills it when it has not within 5 s. */
+export async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+  if (child.exitCode === null) child.kill('SIGKILL');
+}
+
 /** Starts the real one-process server (REST + IM + built app) on a free port with a fresh data dir. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
@@ -97,12 +106,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     dataDir,
     output: () => out,
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      await stopProcess(child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

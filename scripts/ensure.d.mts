@@ -1,0 +1,4 @@
+// Types of ensure.mjs for the TypeScript scripts that call it (the benchmarks).
+export const root: string;
+export function ensureDependencies(): void;
+export function ensureAppBuilt(opts?: { force?: boolean }): void;
