@@ -1,16 +1,20 @@
 // The closed route table: every page of the app, its title, navigation style and flags.
 import type { Component } from 'vue';
 import type { RouteDef } from './platform/router.ts';
-import PlaceholderPage from './components/placeholder-page.vue';
 
 type Flags = Omit<RouteDef, 'path' | 'title' | 'style' | 'component'>;
 
-const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
+type PageModule = { default: Component };
+// the entry page is drawn at every start: it comes inside the main script rather than one round
+// trip after it (the glob is a literal, so it names the entry page's file itself)
+const eager = import.meta.glob<PageModule>('./pages/login/login.vue', { eager: true });
+const files = import.meta.glob<PageModule>(['./pages/**/*.vue', '!./pages/login/login.vue']);
 
 function loader(path: string): RouteDef['component'] {
-  const file = files[`./${path}.vue`];
+  const loaded = eager[`./${path}.vue`];
+  if (loaded) return () => Promise.resolve(loaded);
   // a route whose page file is not there yet still opens, as an empty page with its title bar
-  return file ?? (() => Promise.resolve({ default: PlaceholderPage }));
+  return files[`./${path}.vue`] ?? (() => import('./components/placeholder-page.vue'));
 }
 
 const custom = (path: string, title: string, flags: Flags = {}): RouteDef => ({ path, title, style: 'custom', ...flags, component: loader(path) });
