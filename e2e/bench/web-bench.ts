@@ -1,6 +1,7 @@
 // Mobile Lighthouse runs against the real built app served by the real one-process server: the
 // login page of a new visitor, and the conversations tab of a signed-in member opening the app
-// (the entry page signs in from the stored session and relaunches at the tab). Lighthouse's
+// (the entry page signs in from the stored session and relaunches at the tab; its title stays the
+// largest paint there, the speed index follows the tab's rows being drawn). Lighthouse's
 // default mobile settings: a phone screen, simulated slow 4G and a 4x slower CPU. Each page is run
 // WEB_RUNS times (default 3) and the run with the median performance score is printed, against
 // the targets. The final screen of each printed run is saved as e2e/screenshots/web-<page>.png.
@@ -77,7 +78,12 @@ interface Figures {
   lcpMs: number;
   tbtMs: number;
   cls: number;
+  speedIndexMs: number;
   bytes: number;
+  /** the element Lighthouse took as the largest paint */
+  lcpElement: string;
+  /** accessibility audits that failed, with the number of elements each */
+  a11yFailures: string[];
   finalUrl: string;
   screenshot?: string;
   lhr: Result;
@@ -92,6 +98,13 @@ async function audit(url: string, port: number): Promise<Figures> {
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   const shot = lhr.audits['final-screenshot']?.details as { data?: string } | undefined;
+  type Node = { selector?: string; nodeLabel?: string };
+  const lcpTable = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: Node }[] }[] } | undefined)?.items?.[0];
+  const lcpNode = lcpTable?.items?.[0]?.node;
+  const a11yFailures = (lhr.categories.accessibility?.auditRefs ?? [])
+    .map((ref) => lhr.audits[ref.id])
+    .filter((a) => a && a.score !== null && a.score < 1)
+    .map((a) => `${a!.id} (${(a!.details as { items?: unknown[] } | undefined)?.items?.length ?? 0})`);
   return {
     performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     accessibility: Math.round((lhr.categories.accessibility?.score ?? 0) * 100),
@@ -99,6 +112,9 @@ async function audit(url: string, port: number): Promise<Figures> {
     lcpMs: num('largest-contentful-paint'),
     tbtMs: num('total-blocking-time'),
     cls: num('cumulative-layout-shift'),
+    speedIndexMs: num('speed-index'),
+    lcpElement: lcpNode ? `${lcpNode.selector?.split(' > ').pop() ?? ''} "${lcpNode.nodeLabel ?? ''}"` : '(none)',
+    a11yFailures,
     bytes: num('total-byte-weight'),
     finalUrl: lhr.finalDisplayedUrl,
     screenshot: shot?.data,
@@ -169,8 +185,12 @@ try {
   row('largest contentful paint', (x) => s(x.lcpMs));
   row('total blocking time', (x) => `${Math.round(x.tbtMs)} ms`);
   row('cumulative layout shift', (x) => x.cls.toFixed(3));
+  row('speed index', (x) => s(x.speedIndexMs));
   row('accessibility score', (x) => String(x.accessibility));
   row('bytes transferred', (x) => `${(x.bytes / 1000).toFixed(1)} kB`);
+  for (const [name, f] of [['login', login], ['conversations tab', chat]] as const) {
+    console.log(`  ${name}: largest paint ${f.lcpElement}; accessibility audits failing: ${f.a11yFailures.join(', ') || 'none'}`);
+  }
   console.log('\ntargets (value / target; pass when performance and accessibility ≥ 1, LCP ≤ 1)');
   for (const [name, f] of [['login', login], ['conversations tab', chat]] as const) {
     console.log(
