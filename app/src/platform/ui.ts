@@ -27,6 +27,10 @@ export interface ModalOptions {
 
 let loadingOpen = false;
 
+// The kit draws a toast as a dialog, which a screen reader does not read out; as a polite status
+// (the attributes fall through to the popup) its words are announced without taking the focus.
+const STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>;
+
 function teleport(): string {
   return typeof document !== 'undefined' && document.getElementById('phone') ? '#phone' : 'body';
 }
@@ -40,12 +44,13 @@ export function showToast(options: ToastOptions | string): void {
     duration: o.duration ?? 1500,
     forbidClick: !!o.mask,
     teleport: teleport(),
+    ...STATUS,
   });
 }
 
 export function showLoading(options: { title?: string; mask?: boolean } = {}): void {
   loadingOpen = true;
-  showLoadingToast({ message: options.title ?? '', forbidClick: !!options.mask, duration: 0, teleport: teleport() });
+  showLoadingToast({ message: options.title ?? '', forbidClick: !!options.mask, duration: 0, teleport: teleport(), ...STATUS });
 }
 
 export function hideLoading(): void {
