@@ -11,6 +11,7 @@ import { AVATAR_COLOURS, avatarColour, avatarInitial, hasOwnPicture } from '../s
 import UserAvatar from '../src/components/user-avatar.vue';
 import MessageItem from '../src/pages/conversation/message-item.vue';
 import ConversationItem from '../src/pages/chat/conversation-item.vue';
+import { createLookups } from '../src/pages/chat/lookups.ts';
 import { provideSenderNames } from '../src/composables/useSenderNames.ts';
 import { conv, custom, msg } from './fakes.ts';
 
@@ -166,7 +167,7 @@ describe('bubbles around custom lines', () => {
 });
 
 describe('group pictures', () => {
-  const lookups = (members: unknown[]) => ({ remark: async () => '', members: async () => members as any, memberName: async () => '' });
+  const lookups = (members: unknown[]) => ({ remark: async () => '', knownRemark: () => undefined, members: async () => members as any, memberName: async () => '' });
 
   it.each([1, 4, 12])('a conversation row with %i members draws the shared 3 × 3 picture, at most nine', async (n) => {
     setup(conv('C2C2'));
@@ -188,6 +189,20 @@ describe('group pictures', () => {
     const initial = w.find('[data-testid="avatar-initial"]');
     expect(initial.text()).toBe('小');
     expect(initial.attributes('style')).toContain(avatarColour('5'));
+  });
+
+  it('a row drawn again shows the remark it was answered in its first render, without asking again', async () => {
+    const { post, store, im } = setup(conv('C2C2'), { [API.GET_USER_REMAKES]: () => ({ code: 20000, message: '', data: { remake: '小卡' } }) });
+    const shared = createLookups({ http: { post } as any, im: im as any, store: store as any });
+    const c = conv('C2C5', { userProfile: { userID: '5', nick: 'carol', avatar: '' } });
+    const row = () => mount(ConversationItem, { ...opts, props: { conversation: c, index: 0, pressed: false, lookups: shared } });
+    const first = row();
+    expect(first.find('[data-testid="conversation-name"]').text()).toBe('');
+    await flushPromises();
+    expect(first.find('[data-testid="conversation-name"]').text()).toBe('小卡');
+    first.unmount();
+    expect(row().find('[data-testid="conversation-name"]').text()).toBe('小卡');
+    expect(post).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -263,7 +263,8 @@ describe('member records', () => {
 describe('virtual rows', () => {
   it.each([
     // scrollTop, view height, row height -> first row drawn, rows drawn
-    [0, 600, 70, 0, 21],
+    [0, 600, 70, 0, 15],
+    [140, 600, 70, 0, 17],
     [700, 600, 70, 4, 21],
     [7000, 560, 56, 119, 22],
   ])('at %i px in a %i px view of %i px rows draws from row %i, %i rows', (top, view, row, start, count) => {

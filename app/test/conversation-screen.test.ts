@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Vant, { closeToast } from 'vant';
 import { EVENT, TYPES, type Conversation, type GroupMember, type ImClient, type Message } from '@tovana/im-sdk';
@@ -76,14 +76,15 @@ afterEach(async () => {
   await settle(350);
 });
 
-async function openConversation(query = '') {
+async function openConversation(query = '', loaded: Message[] = [], drawn = settle) {
   const stub = { path: 'pages/chat/chat', title: '消息', style: 'custom' as const, isTabBar: true, isQuit: true, component: async () => ({ default: defineComponent({ render: () => h('div') }) }) };
   resetPageHost();
   registerRoutes([stub, ...pagesList]);
   ctx.store.commit('updateCurrentConversation', conv('C2C2', { userProfile: { userID: '2', nick: 'Bobnick', avatar: '' } }));
+  if (loaded.length) ctx.store.commit('pushCurrentMessageList', loaded);
   await reLaunch('/pages/chat/chat');
   await navigateTo(`/pages/conversation/conversation${query}`);
-  await settle();
+  await drawn();
 }
 
 describe('conversation screen', () => {
@@ -160,6 +161,37 @@ describe('conversation screen', () => {
     ctx.store.commit('pushCurrentMessageList', [msg({ ID: 'a', isRevoked: true }), msg({ ID: 'b', flow: 'out', isRevoked: true })]);
     await settle();
     expect(wrapper.findAll('[data-testid="revoked-line"]').map((l) => l.text())).toEqual(['对方撤回了一条消息', '你撤回了一条消息']);
+  });
+});
+
+describe('a long history', () => {
+  const history = Array.from({ length: 100 }, (_, i) => msg({ ID: `m${i}`, time: 1_700_000_000 + i }));
+  const drawnIDs = () => wrapper.findAll('[data-message-id]').map((m) => m.attributes('data-message-id'));
+
+  it('draws the newest screenful first, older ones once that is on screen, and more as the user scrolls up', async () => {
+    await openConversation('', history, nextTick);
+    expect(drawnIDs()).toEqual(history.slice(-15).map((m) => m.ID));
+    // more to draw before the top is reached: the pull for older pages waits
+    expect(wrapper.find('.conv-page__more-hint').exists()).toBe(true);
+    await settle(20);
+    expect(drawnIDs()).toEqual(history.slice(-25).map((m) => m.ID));
+    await find('message-list').trigger('scroll');
+    await settle();
+    expect(drawnIDs()).toEqual(history.slice(-55).map((m) => m.ID));
+    for (let i = 0; i < 2; i++) {
+      await find('message-list').trigger('scroll');
+      await settle();
+    }
+    expect(drawnIDs()).toEqual(history.map((m) => m.ID));
+    expect(wrapper.find('.conv-page__more-hint').exists()).toBe(false);
+  });
+
+  it('a message arriving with older ones still undrawn is drawn at the end', async () => {
+    await openConversation('', history);
+    ctx.store.commit('pushCurrentMessageList', msg({ ID: 'fresh', time: 1_700_000_500 }));
+    await settle();
+    expect(drawnIDs().at(-1)).toBe('fresh');
+    expect(drawnIDs()).toHaveLength(26);
   });
 });
 

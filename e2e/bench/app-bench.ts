@@ -1,12 +1,18 @@
 // App rendering benchmark in headless Chromium against the real one-process server: the time to
-// draw the conversations tab with 500 conversations and a conversation with 2,000 loaded
-// messages, each beside a baseline measured in the same run (5 conversations, 15 messages), and
-// the moments feed with a page of picture posts beside a page of text posts.
-// Usage: npm run bench:app
+// draw the conversations tab with 500 conversations and to open a conversation with 2,000 loaded
+// messages, each beside a baseline measured in the same run (5 conversations, 15 messages), at
+// each CPU speed of BENCH_CPU (default "1,4": unthrottled, then 4x slower as on a low-end phone,
+// through Emulation.setCPUThrottlingRate), and the moments feed (unthrottled) with a page of
+// picture posts beside a page of text posts.
+// Opening a conversation is timed from the click on its row in the conversations tab to the end
+// of the first frame drawn after the newest message's row is in the shown conversation page and
+// inside its scroll area; the store already holds the messages (the IM round trip is not timed,
+// except in the line "with the first page fetched").
+// Usage: npm run bench:app   (BENCH_CPU=4 for the throttled runs only)
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createImAdminClient } from '@tovana/im-server';
-import { browserAvailability, launchBrowser, newPhone, newPhoneNumber, startServer, waitForSmsCode } from '../src/harness.ts';
+import { browserAvailability, launchBrowser, newPhone, newPhoneNumber, screenshot, startServer, waitForSmsCode } from '../src/harness.ts';
 import { benchFeed } from './feed.ts';
 
 const PASSWORD = 'bench-pass-1';
@@ -15,6 +21,12 @@ const BASE_CONVERSATIONS = 5;
 const MESSAGES = 2000;
 const BASE_MESSAGES = 15;
 const RUNS = 7;
+// CPU slowdown factors, one pass each
+const RATES = (process.env.BENCH_CPU ?? '1,4').split(',').map(Number);
+if (!RATES.length || RATES.some((r) => !Number.isFinite(r) || r < 1)) throw new Error(`BENCH_CPU: factors of 1 or more, comma-separated (not ${process.env.BENCH_CPU})`);
+// on the 4x throttled CPU
+const OPEN_TARGET = 80;
+const TAB_TARGET = 1.3;
 const PEER = '900000';
 
 const browserInfo = browserAvailability();
@@ -62,7 +74,9 @@ try {
   await pool(numbers, 16, (i) => admin.sendMessage({ from: PEER, to: myID, conversationType: 'C2C', type: 'IMTextElem', payload: { text: `第 ${i + 1} 条消息[微笑]` } }));
   console.log(`data: ${CONVERSATIONS} conversations and ${MESSAGES} messages in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
-  const { page } = await newPhone(browser, server.url);
+  const { context, page } = await newPhone(browser, server.url);
+  const cdp = await context.newCDPSession(page);
+  const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
   // functions handed to the page are compiled with name helpers the page does not have
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await page.goto('/');
@@ -77,7 +91,9 @@ try {
     page.evaluate(async (count) => {
       const app = (document.getElementById('app') as any).__vue_app__.config.globalProperties.$app;
       const full = app.store.state.conversation.conversationList.slice();
-      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      // the first task after the frame, ahead of timers the page set for after it
+      const next = (r: () => void) => ((globalThis as any).scheduler?.postTask ? (globalThis as any).scheduler.postTask(r, { priority: 'user-blocking' }) : setTimeout(r, 0));
+      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => next(r)));
       app.store.commit('updateConversationList', []);
       await frame();
       const start = performance.now();
@@ -90,24 +106,32 @@ try {
       return { took, rows };
     }, n);
 
-  const tab: Record<number, number[]> = { [BASE_CONVERSATIONS]: [], [CONVERSATIONS]: [] };
-  let drawnRows = 0;
-  for (let r = 0; r < RUNS; r++) {
-    for (const n of [BASE_CONVERSATIONS, CONVERSATIONS]) {
-      const { took, rows } = await tabRender(n);
-      tab[n]!.push(took);
-      if (n === CONVERSATIONS) drawnRows = rows;
+  const tab = new Map<string, number[]>();
+  const drawnRows = new Map<number, number>();
+  const put = (map: Map<string, number[]>, key: string, v: number) => map.set(key, [...(map.get(key) ?? []), v]);
+  for (const rate of RATES) {
+    await throttle(rate);
+    for (let r = 0; r < RUNS; r++) {
+      for (const n of [BASE_CONVERSATIONS, CONVERSATIONS]) {
+        const { took, rows } = await tabRender(n);
+        put(tab, `${rate}/${n}`, took);
+        if (n === CONVERSATIONS) drawnRows.set(rate, rows);
+      }
     }
   }
+  await throttle(1);
+  await screenshot(page, 'bench-app-chat-tab');
 
   // ---- conversation screen: open it with N loaded messages ----
-  await page.evaluate(async (id) => {
-    const app = (document.getElementById('app') as any).__vue_app__.config.globalProperties.$app;
-    await app.store.dispatch('checkoutConversation', id);
-  }, `C2C${PEER}`);
+  const checkout = () =>
+    page.evaluate(async (id) => {
+      const app = (document.getElementById('app') as any).__vue_app__.config.globalProperties.$app;
+      await app.store.dispatch('checkoutConversation', id);
+    }, `C2C${PEER}`);
 
-  async function openWith(loaded: number): Promise<number> {
-    return page.evaluate(async ({ id, count }) => {
+  /** Taps the row and waits for the newest message to be drawn in view; `fetch` lets the tap load the first page too. */
+  async function openWith(loaded: number, fetch = false): Promise<number> {
+    return page.evaluate(async ({ id, count, fetch }) => {
       const app = (document.getElementById('app') as any).__vue_app__.config.globalProperties.$app;
       const store = app.store;
       while (store.state.conversation.currentMessageList.length < count && !store.state.conversation.isCompleted) {
@@ -117,27 +141,56 @@ try {
       const last = list[list.length - 1].ID;
       // open the screen over what the store already holds
       const dispatch = store.dispatch;
-      store.dispatch = (type: string, payload: unknown) => (type === 'checkoutConversation' ? Promise.resolve() : dispatch.call(store, type, payload));
+      if (!fetch) store.dispatch = (type: string, payload: unknown) => (type === 'checkoutConversation' ? Promise.resolve() : dispatch.call(store, type, payload));
       const row = document.querySelector(`[data-route="pages/chat/chat"] [data-testid="conversation-item-${id}"]`) as HTMLElement;
+      const newest = () => document.querySelector<HTMLElement>(`[data-route="pages/conversation/conversation"]:not([style*="display: none"]) [data-message-id="${last}"]`);
+      const inView = (node: HTMLElement) => {
+        const area = node.closest('[data-testid="message-list"]')!.getBoundingClientRect();
+        const box = node.getBoundingClientRect();
+        return box.height > 0 && box.bottom <= area.bottom + 1 && box.top >= area.top - 1;
+      };
+      // the first task after the frame, ahead of timers the page set for after it
+      const next = (r: () => void) => ((globalThis as any).scheduler?.postTask ? (globalThis as any).scheduler.postTask(r, { priority: 'user-blocking' }) : setTimeout(r, 0));
       const start = performance.now();
       row.click();
       await new Promise<void>((resolve) => {
-        const check = () => {
-          const page = document.querySelector('[data-route="pages/conversation/conversation"]:not([style*="display: none"])');
-          if (page?.querySelector(`[data-message-id="${last}"]`)) requestAnimationFrame(() => setTimeout(resolve, 0));
-          else requestAnimationFrame(check);
-        };
-        check();
+        // the newest row is in the document: from then on each frame checks that it is in view
+        const painted = () =>
+          requestAnimationFrame(() => {
+            if (inView(newest()!)) next(resolve);
+            else painted();
+          });
+        if (newest()) return painted();
+        const watcher = new MutationObserver(() => {
+          if (!newest()) return;
+          watcher.disconnect();
+          painted();
+        });
+        watcher.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
       });
       const took = performance.now() - start;
       store.dispatch = dispatch;
       return took;
-    }, { id: `C2C${PEER}`, count: loaded });
+    }, { id: `C2C${PEER}`, count: loaded, fetch });
   }
 
   async function back(): Promise<void> {
+    // the tab fetches its list a second after it shows again: let that land before the next tap
+    const refreshed = page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const store = (document.getElementById('app') as any).__vue_app__.config.globalProperties.$app.store;
+          const stop = store.subscribe((m: { type: string }) => {
+            if (m.type !== 'updateConversationList') return;
+            stop();
+            resolve();
+          });
+          setTimeout(() => (stop(), resolve()), 10000);
+        }),
+    );
     await page.locator('[data-route="pages/conversation/conversation"]').getByLabel('返回').click();
     await page.waitForURL(/pages\/chat\/chat/);
+    await refreshed;
     await page.waitForTimeout(300);
   }
 
@@ -148,31 +201,55 @@ try {
     app.store.commit('updateConversationList', [list.find((c: any) => c.conversationID === id), ...list.filter((c: any) => c.conversationID !== id)]);
   }, `C2C${PEER}`);
   await page.waitForTimeout(300);
+  await checkout();
 
-  const base: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    base.push(await openWith(BASE_MESSAGES));
-    await back();
+  const opened = new Map<string, number[]>();
+  for (const rate of RATES) {
+    await throttle(rate);
+    for (let r = 0; r < RUNS; r++) {
+      put(opened, `${rate}/fetch`, await openWith(BASE_MESSAGES, true));
+      await back();
+    }
+    await throttle(1);
+    // what the tap fetched is the first page: the baseline opens over it
+    await checkout();
+    await throttle(rate);
+    for (let r = 0; r < RUNS; r++) {
+      put(opened, `${rate}/${BASE_MESSAGES}`, await openWith(BASE_MESSAGES));
+      await back();
+    }
   }
+  await throttle(1);
   const loadedCount = await page.evaluate(async (id) => {
     const app = (document.getElementById('app') as any).__vue_app__.config.globalProperties.$app;
     while (!app.store.state.conversation.isCompleted && app.store.state.conversation.currentMessageList.length < 2000) await app.store.dispatch('getMessageList', id);
     return app.store.state.conversation.currentMessageList.length;
   }, `C2C${PEER}`);
-  const big: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    big.push(await openWith(MESSAGES));
-    await back();
+  for (const rate of RATES) {
+    await throttle(rate);
+    for (let r = 0; r < RUNS; r++) {
+      put(opened, `${rate}/${MESSAGES}`, await openWith(MESSAGES));
+      await back();
+    }
   }
+  await throttle(1);
+  await openWith(MESSAGES);
+  await screenshot(page, 'bench-app-conversation');
+  await back();
 
-  const report = (label: string, small: number[], large: number[]) => {
-    const s = median(small);
-    const l = median(large);
-    console.log(`${label}: ${l.toFixed(1)} ms vs baseline ${s.toFixed(1)} ms, ratio ${(l / s).toFixed(2)}`);
-  };
-  console.log(`median of ${RUNS} runs (rows drawn for ${CONVERSATIONS} conversations: ${drawnRows}; messages loaded: ${loadedCount})`);
-  report(`conversations tab, ${CONVERSATIONS} vs ${BASE_CONVERSATIONS} conversations`, tab[BASE_CONVERSATIONS]!, tab[CONVERSATIONS]!);
-  report(`conversation screen, ${loadedCount} vs ${BASE_MESSAGES} loaded messages`, base, big);
+  const speed = (rate: number) => (rate === 1 ? 'CPU unthrottled' : `CPU throttled ${rate}x`);
+  console.log(`median of ${RUNS} runs; messages loaded: ${loadedCount}`);
+  for (const rate of RATES) {
+    const small = median(tab.get(`${rate}/${BASE_CONVERSATIONS}`)!);
+    const large = median(tab.get(`${rate}/${CONVERSATIONS}`)!);
+    const target = rate === 4 ? `, target ≤ ${TAB_TARGET}` : '';
+    console.log(`${speed(rate)}: conversations tab, ${CONVERSATIONS} (${drawnRows.get(rate)} rows drawn) vs ${BASE_CONVERSATIONS} conversations: ${large.toFixed(1)} ms vs baseline ${small.toFixed(1)} ms, ratio ${(large / small).toFixed(2)}${target}`);
+    const base = median(opened.get(`${rate}/${BASE_MESSAGES}`)!);
+    const big = median(opened.get(`${rate}/${MESSAGES}`)!);
+    const goal = rate === 4 ? ` (target ≤ ${OPEN_TARGET} ms)` : '';
+    console.log(`${speed(rate)}: opening a conversation, ${loadedCount} vs ${BASE_MESSAGES} loaded messages: ${big.toFixed(1)} ms${goal} vs baseline ${base.toFixed(1)} ms, ratio ${(big / base).toFixed(2)}`);
+    console.log(`${speed(rate)}: opening a conversation with the first page fetched: ${median(opened.get(`${rate}/fetch`)!).toFixed(1)} ms`);
+  }
 
   for (const line of await benchFeed(server, browser, RUNS)) console.log(line);
 } finally {

@@ -17,7 +17,9 @@ export interface VirtualRowsOptions {
 /** The slice of rows to draw for a scroll position: first index and count. */
 export function rowWindow(scrollTop: number, viewHeight: number, rowHeight: number, overscan: number): { start: number; count: number } {
   const start = Math.max(0, Math.floor(scrollTop / rowHeight) - overscan);
-  return { start, count: Math.ceil(viewHeight / rowHeight) + 2 * overscan };
+  // at the top there is nothing above to draw ahead of
+  const end = Math.ceil((scrollTop + viewHeight) / rowHeight) + overscan;
+  return { start, count: end - start };
 }
 
 export function useVirtualRows<T>(rows: Ref<readonly T[]>, options: VirtualRowsOptions) {
@@ -36,7 +38,8 @@ export function useVirtualRows<T>(rows: Ref<readonly T[]>, options: VirtualRowsO
 
   function measure(): void {
     const el = scrollEl.value;
-    if (!el) return;
+    // a page that is not shown has no size: keep what it had, so it draws nothing while hidden
+    if (!el || !el.clientWidth) return;
     rowHeight.value = options.rowHeight(el.clientWidth);
     viewHeight.value = el.clientHeight || fallback;
   }

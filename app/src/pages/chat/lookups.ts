@@ -7,6 +7,8 @@ import { isOk } from '../../utils/reply.ts';
 
 export interface RowLookups {
   remark(peer: string): Promise<string>;
+  /** the remark once it has been answered, so a row drawn again shows its name in its first frame */
+  knownRemark(peer: string): string | undefined;
   members(groupID: string, fresh?: boolean): Promise<GroupMember[] | null>;
   memberName(groupID: string, userID: string): Promise<string>;
 }
@@ -20,6 +22,7 @@ export function usableRemark(remake: unknown): string {
 
 export function createLookups(app: Pick<AppContext, 'http' | 'im' | 'store'>): RowLookups {
   const remarks = new Map<string, Promise<string>>();
+  const answered = new Map<string, string>();
   const members = new Map<string, Promise<GroupMember[] | null>>();
   const names = new Map<string, Promise<string>>();
   return {
@@ -29,10 +32,17 @@ export function createLookups(app: Pick<AppContext, 'http' | 'im' | 'store'>): R
         p = app.http
           .post(API.GET_USER_REMAKES, { userID: app.store.state.user.userID, toUserID: peer })
           .then((res) => (isOk(res) ? usableRemark(res.data?.remake) : ''))
-          .catch(() => '');
+          .catch(() => '')
+          .then((remark) => {
+            answered.set(peer, remark);
+            return remark;
+          });
         remarks.set(peer, p);
       }
       return p;
+    },
+    knownRemark(peer) {
+      return answered.get(peer);
     },
     members(groupID, fresh = false) {
       let p = fresh ? undefined : members.get(groupID);
