@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 /** WCAG 2.0 and 2.1, levels A and AA: what the app promises. */
 export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -41,14 +40,4 @@ export function formatViolations(violations: AxeViolation[]): string {
   return violations
     .map((v) => [`${v.id} (${v.impact ?? 'n/a'}): ${v.help}`, ...v.nodes.map((n) => `    ${n.target} - ${n.summary}`)].join('\n'))
     .join('\n');
-}
-
-/**
- * A soft check: the test goes on to its next screen and fails at its end, listing every screen's
- * violations, so one run shows all of them.
- */
-export async function expectNoAxeViolations(page: Page, where: string): Promise<void> {
-  const violations = await axeViolations(page);
-  const count = violations.reduce((n, v) => n + v.nodes.length, 0);
-  expect.soft(count, `axe on ${where}:\n${formatViolations(violations)}\n`).toBe(0);
 }

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import sharp from 'sharp';
 import { create } from '@tovana/im-sdk';
 import { api, befriend, verifyRealName, browserAvailability, launchBrowser, newPhone, registerMember, screenshot, shown, startServer, type Member, type RunningServer, waitForRoute } from '../src/harness.ts';
-import { expectNoAxeViolations } from '../src/axe.ts';
+import { expectNoAxeViolations } from '../src/expect-axe.ts';
 
 const browserInfo = browserAvailability();
 
