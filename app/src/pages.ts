@@ -97,7 +97,7 @@ export const pagesList: RouteDef[] = [
   custom('pages/setUpName/setUpName', '名称'),
   custom('pages/setUpGender/setUpGender', '性别'),
   custom('pages/setUpCode/setUpCode', '我的二维码'),
-  standard('pages/share/share', '分享', { navBg: '#0092ff', navText: 'white' }),
+  standard('pages/share/share', '分享', { navBg: '#1268e6', navText: 'white' }),
   standard('pages/service/service', '我的客服', { enablePullDownRefresh: false }),
   standard('pages/Chatdetails/Chatdetails', '聊天详情'),
   custom('pages/Chatmanagement/Chatmanagement', '聊天管理'),
