@@ -107,7 +107,9 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
   });
 
   test('an open conversation with messages of several kinds, the composer and its panels', async () => {
-    await shown(page).getByTestId(`conversation-item-C2C${bob.id}`).click();
+    // a row opens from the keyboard as well as by a tap
+    await shown(page).getByTestId(`conversation-item-C2C${bob.id}`).focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => shown(page).getByTestId('conversation-page').isVisible()).toBe(true);
     const img = shown(page).locator('[data-test=image-element] img').last();
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth).catch(() => 0), { timeout: 15000 }).toBeGreaterThan(0);
