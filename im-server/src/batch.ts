@@ -95,12 +95,6 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[]):
     );
     for (const r of res) lastSeq.set(r.conv_id, Number(r.last_seq));
   }
-  // conversations this batch created get their members
-  const newMembers = convs.flatMap(([conv_id, c]) => (lastSeq.get(conv_id) === c.n ? c.members.map((user_id) => ({ conv_id, user_id })) : []));
-  for (let i = 0; i < newMembers.length; i += 500) {
-    await insertRows(trx, dialect, 'im_conv_members', MEMBER_COLS, newMembers.slice(i, i + 500).map((r) => [r.conv_id, r.user_id, 0, 0, null, 0]), 'ON CONFLICT (conv_id, user_id) DO NOTHING');
-  }
-
   const next = new Map<string, number>();
   for (const [conv_id, c] of perConv) next.set(conv_id, lastSeq.get(conv_id)! - c.n + 1);
   const rows: MessagesTable[] = fresh.map(({ idx, uid, m }) => {
@@ -134,6 +128,20 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[]):
   for (const r of rows) {
     if (r.sender === SYSTEM_SENDER || (r.conv_type === 'GROUP' && r.sender === 'admin')) continue;
     reads.set(`${r.conv_id}\u0000${r.sender}`, { conv_id: r.conv_id, user_id: r.sender, read_seq: r.seq });
+  }
+  // conversations this batch created get their members, the senders' read marks already in them
+  const newMembers = convs.flatMap(([conv_id, c]) =>
+    lastSeq.get(conv_id) === c.n
+      ? c.members.map((user_id) => {
+          const key = `${conv_id}\u0000${user_id}`;
+          const read = reads.get(key)?.read_seq ?? 0;
+          reads.delete(key);
+          return [conv_id, user_id, read, 0, null, 0];
+        })
+      : [],
+  );
+  for (let i = 0; i < newMembers.length; i += 500) {
+    await insertRows(trx, dialect, 'im_conv_members', MEMBER_COLS, newMembers.slice(i, i + 500), 'ON CONFLICT (conv_id, user_id) DO NOTHING');
   }
   const readRows = [...reads.values()];
   for (let i = 0; i < readRows.length; i += 500) {

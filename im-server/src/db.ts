@@ -231,6 +231,34 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
         .execute();
     },
   },
+  // A member row is looked up by (user, conversation) or by user alone, never by conversation alone:
+  // keyed by user first, one b-tree serves both, so every new conversation writes one b-tree fewer
+  // per member, and a user's rows sit together for the conversation list.
+  '0004_members_by_user': {
+    async up(db: Kysely<any>) {
+      if (dialect === 'postgres') {
+        await sql`alter table im_conv_members drop constraint im_conv_members_pk`.execute(db);
+        await sql`alter table im_conv_members add constraint im_conv_members_pk primary key (user_id, conv_id)`.execute(db);
+        await db.schema.dropIndex('im_conv_members_user').execute();
+        return;
+      }
+      await db.schema
+        .createTable('im_conv_members_next')
+        .addColumn('conv_id', 'varchar(160)', (c) => c.notNull().references('im_conversations.conv_id'))
+        .addColumn('user_id', 'varchar(64)', (c) => c.notNull())
+        .addColumn('read_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('joined_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('left_seq', 'bigint')
+        .addColumn('hidden_seq', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('im_conv_members_pk', ['user_id', 'conv_id'])
+        .modifyEnd(sql`without rowid`)
+        .execute();
+      const cols = sql.raw('conv_id, user_id, read_seq, joined_seq, left_seq, hidden_seq');
+      await sql`insert into im_conv_members_next (${cols}) select ${cols} from im_conv_members`.execute(db);
+      await db.schema.dropTable('im_conv_members').execute();
+      await db.schema.alterTable('im_conv_members_next').renameTo('im_conv_members').execute();
+    },
+  },
 });
 
 /**
