@@ -1,10 +1,26 @@
 // One server process for the benchmark: the real IM service (default) or a bare ws relay (--relay),
 // on a loopback port that it prints as "PORT <n>".
+import { readdirSync, readFileSync } from 'node:fs';
 import Fastify from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createImService } from '../src/index.ts';
 
 const relay = process.argv.includes('--relay');
+
+/** CPU seconds of this process's threads (Linux): the main one, then the two busiest others (the writer…) */
+function threadCpu(): string {
+  try {
+    const secs = readdirSync('/proc/self/task').map((tid) => {
+      // the fields after the name: utime and stime are the 12th and 13th, in clock ticks
+      const f = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return { main: Number(tid) === process.pid, s: (Number(f[11]) + Number(f[12])) / 100 };
+    });
+    const others = secs.filter((t) => !t.main).sort((a, b) => b.s - a.s);
+    return `main ${secs.find((t) => t.main)?.s.toFixed(1)} s, others ${others.slice(0, 2).map((t) => t.s.toFixed(1)).join(' s, ')} s`;
+  } catch {
+    return 'not available';
+  }
+}
 // a normal exit on SIGTERM lets --cpu-prof write its profile
 process.once('SIGTERM', () => process.exit(0));
 
@@ -58,7 +74,7 @@ if (relay) {
   process.removeAllListeners('SIGTERM');
   process.once('SIGTERM', () => {
     const st = im.stats();
-    console.error(`IM writer: ${st.jobs} messages in ${st.batches} transactions (${(st.jobs / Math.max(1, st.batches)).toFixed(1)} per transaction)`);
+    console.error(`IM writer: ${st.jobs} messages in ${st.batches} transactions (${(st.jobs / Math.max(1, st.batches)).toFixed(1)} per transaction); thread CPU: ${threadCpu()}`);
     process.exit(0);
   });
 }

@@ -77,7 +77,7 @@ export class Core {
     this.dataDir = o.dataDir;
     this.storageDir = o.storageDir;
     this.log = o.log;
-    this.writer = new MessageWriter(o.batches.run, (userIDs, name, data) => this.push(userIDs, name, data), o.batches.close, o.batches.depth);
+    this.writer = new MessageWriter(o.batches.run, (userIDs, frame) => this.bus.deliver(userIDs, frame), o.batches.close, o.batches.depth);
     this.groups = new GroupStore(o.db, (groupID) => o.bus.invalidate('group', groupID));
     this.groupAdmission = o.groupAdmission;
     this.calls = o.calls;

@@ -2,7 +2,7 @@ import { ERR } from '@tovana/im-sdk/src/protocol.ts';
 import type { ClientFrame } from '@tovana/im-sdk/src/protocol.ts';
 import { ImFail } from './errors.ts';
 import type { Core } from './core.ts';
-import { NO_REPLY, type Ops } from './op.ts';
+import { Json, NO_REPLY, type Ops } from './op.ts';
 import type { Session } from './session.ts';
 
 /** Reads one frame: never throws, every failure becomes an error reply. */
@@ -30,7 +30,8 @@ export async function handleFrame(core: Core, ops: Ops, session: Session, raw: B
     if (!handler.public && !session.userID) return sendError(session, id, ERR.NOT_LOGGED_IN, '未登录');
     const data = await handler.run({ core, session, userID: session.userID ?? '', frameId: id, ordered: release }, frame.data ?? {});
     // login answers itself (its reply must precede held pushes)
-    if (data !== NO_REPLY) session.reply(JSON.stringify({ id, code: 0, data: data ?? {} }));
+    if (data instanceof Json) session.reply(`{"id":${id},"code":0,"data":${data.text}}`);
+    else if (data !== NO_REPLY) session.reply(JSON.stringify({ id, code: 0, data: data ?? {} }));
   } catch (e) {
     if (e instanceof ImFail) return sendError(session, id, e.code, e.message);
     core.log.error({ err: e, op: frame.op }, 'IM operation failed');

@@ -23,3 +23,8 @@ export type Ops = Record<string, Op>;
 
 /** returned by an operation that has sent its reply itself */
 export const NO_REPLY = Symbol('no reply');
+
+/** an answer already serialised (a message's wire form, made once for its pushes and its reply) */
+export class Json {
+  constructor(readonly text: string) {}
+}

@@ -4,6 +4,7 @@ import type { MessagesTable } from './db.ts';
 
 const parsed = new WeakMap<MessagesTable, unknown>();
 const wired = new WeakMap<MessagesTable, WireMessage>();
+const serialised = new WeakMap<WireMessage, string>();
 
 /** a row just written keeps its payload object, so it is not parsed back for the pushes */
 export function keepPayload(row: MessagesTable, payload: unknown): void {
@@ -39,6 +40,13 @@ export function toWire(row: MessagesTable, u = Number(row.id)): WireMessage {
   };
   wired.set(row, w);
   return w;
+}
+
+/** the JSON text of a wire message, made once for all its pushes and its reply */
+export function wireJson(w: WireMessage): string {
+  let text = serialised.get(w);
+  if (text === undefined) serialised.set(w, (text = JSON.stringify(w)));
+  return text;
 }
 
 // Internal conversation keys; the per-user conversation IDs ("C2C"+peer, "GROUP"+group, "@IM#SYSTEM")

@@ -17,7 +17,7 @@ export class Session {
   private closed = false;
   /** frames are handled in arrival order up to the point where each is queued for storage */
   private order: Promise<void> = Promise.resolve();
-  /** the socket holds its writes until the end of this tick */
+  /** the socket holds its writes until this turn of the event loop ends */
   private corked = false;
 
   get isClosed(): boolean {
@@ -51,8 +51,9 @@ export class Session {
   }
 
   /**
-   * The frames for one socket within one tick (a batch's pushes and replies) leave in one native
-   * write instead of one each: the socket is corked at the first and uncorked when the tick ends.
+   * The frames for one socket within one turn of the event loop (a batch's pushes and replies)
+   * leave in one native write instead of one each: the socket is corked at the first and
+   * uncorked once the turn's callbacks have run.
    */
   private write(frame: string): void {
     if (!this.corked) {
@@ -60,7 +61,7 @@ export class Session {
       if (socket && !socket.destroyed) {
         this.corked = true;
         socket.cork();
-        process.nextTick(() => {
+        setImmediate(() => {
           this.corked = false;
           socket.uncork();
         });

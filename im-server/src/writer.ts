@@ -1,5 +1,5 @@
 import type { MessagesTable } from './db.ts';
-import { keepPayload, toWire } from './records.ts';
+import { keepPayload, toWire, wireJson } from './records.ts';
 import { ERR, ImFail } from './errors.ts';
 import type { RevokeInput, StoreInput, WriteJob, WriteResult } from './batch.ts';
 
@@ -44,8 +44,8 @@ export class MessageWriter {
 
   constructor(
     private readonly run: BatchRunner,
-    /** hands a live push to the recipients' sessions */
-    private readonly push: (userIDs: readonly string[], name: string, data: unknown) => void,
+    /** hands a serialised push frame to the recipients' sessions */
+    private readonly push: (userIDs: readonly string[], frame: string) => void,
     private readonly onClose: () => Promise<void> = async () => {},
     /** batches in flight at once; above 1 only for a runner that writes them in the order given */
     private readonly depth = 1,
@@ -111,7 +111,7 @@ export class MessageWriter {
         if (j.job.kind === 'store' && !r.dup) keepPayload(r.row, j.job.input.payload);
         j.resolve(r);
         // live pushes after commit, in commit order; a duplicate was pushed the first time
-        if (!r.dup) this.push(j.recipients, 'msg', [toWire(r.row, r.u)]);
+        if (!r.dup && j.recipients.length) this.push(j.recipients, `{"push":"msg","data":[${wireJson(toWire(r.row, r.u))}]}`);
       } catch (e) {
         // a push that fails must not keep the rest of the batch (or the batches after it) waiting
         j.reject(e);

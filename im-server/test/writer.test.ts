@@ -29,7 +29,7 @@ const textOf = (m: { payload: unknown }) => (m.payload as { text: string }).text
 /** a writer whose pushes and acknowledgements are written down in the order they happen */
 function observed(run: BatchRunner, depth: number, close?: () => Promise<void>) {
   const events: string[] = [];
-  const writer = new MessageWriter(run, (_users, _name, data) => events.push(`push ${textOf((data as { payload: unknown }[])[0])}`), close, depth);
+  const writer = new MessageWriter(run, (_users, frame) => events.push(`push ${textOf(JSON.parse(frame).data[0])}`), close, depth);
   const store = (text: string, random: number) =>
     writer.store(input(text, random), ['b']).then(
       (row) => {

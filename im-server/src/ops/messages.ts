@@ -2,9 +2,9 @@ import { TYPES } from '@tovana/im-sdk/src/types.ts';
 import type { GroupSystemNoticePayload, GroupTipPayload } from '@tovana/im-sdk/src/types.ts';
 import { ERR, badRequest, fail, int, obj, str, userId } from '../errors.ts';
 import type { Core } from '../core.ts';
-import type { Ops } from '../op.ts';
+import { Json, type Ops } from '../op.ts';
 import { sql, type MessagesTable } from '../db.ts';
-import { c2cKey, groupKey, sysKey, toWire } from '../records.ts';
+import { c2cKey, groupKey, sysKey, toWire, wireJson } from '../records.ts';
 import type { CachedGroup } from '../groupstore.ts';
 import type { StoreInput } from '../writer.ts';
 import { membership, resolveConversation } from './conversations.ts';
@@ -180,7 +180,7 @@ export const messageOps: Ops = {
         { to: String(d.to ?? ''), conversationType: String(d.conversationType ?? ''), type, payload: cleanPayload(core, type, d.payload), random },
         { excludeSender: true, checkBlacklist: true, ordered },
       );
-      return toWire(row);
+      return new Json(wireJson(toWire(row)));
     },
   },
 
