@@ -173,8 +173,20 @@ async function main() {
     }
   };
   const columns: [string, { rate: Result; saturate: Result }][] = [];
-  let relayRes;
+  const measureRelay = async () => {
+    const relay = await startProc(['--relay'], {});
+    try {
+      return await runLoad([`ws://127.0.0.1:${relay.port}`], 'G');
+    } finally {
+      relay.proc.kill('SIGTERM');
+    }
+  };
+  // the relay before and after the service, so a change in the machine's load during the run
+  // weighs on both sides of the ratios alike
+  let relayFirst;
+  let relayLast;
   try {
+    relayFirst = await measureRelay();
     const imRes = await measureIm(1, {});
     columns.push(['IM service', imRes]);
     if (AGED > 0) {
@@ -189,16 +201,13 @@ async function main() {
       columns.push(['1 node, PG', await measureIm(1, await onPg())]);
       columns.push([`${NODES} nodes, PG`, await measureIm(NODES, { ...(await onPg()), REDIS_URL: REDIS!, REDIS_CHANNEL: `tovana-bench:${process.pid}` })]);
     }
-    const relay = await startProc(['--relay'], {});
-    try {
-      relayRes = await runLoad([`ws://127.0.0.1:${relay.port}`], 'G');
-    } finally {
-      relay.proc.kill('SIGTERM');
-    }
+    relayLast = await measureRelay();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
-  columns.push(['bare relay', relayRes]);
+  columns.push(['relay, first', relayFirst], ['relay, last', relayLast]);
+  const mean = (a: Result, b: Result): Result => ({ delivered: (a.delivered + b.delivered) / 2, acked: (a.acked + b.acked) / 2, failed: a.failed + b.failed, p50: (a.p50 + b.p50) / 2, p99: (a.p99 + b.p99) / 2 });
+  const relayRes = { rate: mean(relayFirst.rate, relayLast.rate), saturate: mean(relayFirst.saturate, relayLast.saturate) };
   const rows: [string, (r: { rate: Result; saturate: Result }) => string][] = [
     [`fixed rate: sent msg/s`, (r) => fmt(r.rate.acked)],
     [`fixed rate: delivered msg/s`, (r) => fmt(r.rate.delivered)],
@@ -216,7 +225,7 @@ async function main() {
     const many = columns.find(([c]) => c.endsWith('nodes, PG'))![1];
     console.log(`\n${NODES} nodes / 1 node on PostgreSQL (saturated sends): ${(many.saturate.acked / one.saturate.acked).toFixed(2)}`);
   }
-  // the targets, as ratios against the relay of this run
+  // the targets, as ratios against the relay of this run (the mean of its two measurements)
   const minRatio = UNIFORM ? 0.6 : 0.8;
   const p99Limit = 3 * relayRes.rate.p99 + 10;
   const ims = columns.filter(([c]) => c === 'IM service' || c === 'IM, aged');
@@ -224,7 +233,7 @@ async function main() {
   console.log(`\n${`targets (${UNIFORM ? 'uniform partners' : `${CONTACTS} fixed partners`})`.padEnd(48)}${ims.map(([c]) => label(c).padStart(18)).join('')}`);
   console.log(`${`throughput ratio IM / relay (>= ${minRatio.toFixed(2)})`.padEnd(48)}${ims.map(([, r]) => (r.saturate.acked / relayRes.saturate.acked).toFixed(2).padStart(18)).join('')}`);
   console.log(`${`fixed-rate p99 / ${fmt(p99Limit, 1)} ms (<= 1.00)`.padEnd(48)}${ims.map(([, r]) => (r.rate.p99 / p99Limit).toFixed(2).padStart(18)).join('')}`);
-  console.log(`(p99 limit: 3 x the relay's fixed-rate p99 of ${fmt(relayRes.rate.p99, 1)} ms + 10 ms)`);
+  console.log(`(relay: the mean of its two runs, ${fmt(relayRes.saturate.acked)} sends/s saturated; p99 limit: 3 x its fixed-rate p99 of ${fmt(relayRes.rate.p99, 1)} ms + 10 ms)`);
 }
 
 await main();
