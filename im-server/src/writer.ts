@@ -16,7 +16,9 @@ interface Job {
   reject: (e: unknown) => void;
 }
 
-const MAX_BATCH = 500;
+// Under a backlog a large batch costs less per message (index pages shared by more of its rows, one
+// commit) and its pushes share more socket writes; an idle service still writes each tick at once.
+const MAX_BATCH = 2000;
 
 type Outcome = { results: WriteResult[] } | { error: unknown };
 
