@@ -2,16 +2,31 @@ import { describe, expect, it, vi } from 'vitest';
 
 const ui = vi.hoisted(() => ({ showToast: vi.fn() }));
 vi.mock('../src/platform/ui.ts', () => ui);
-import { defineComponent, effectScope, h } from 'vue';
+import { defineComponent, effectScope, h, nextTick, shallowRef } from 'vue';
 import { mount } from '@vue/test-utils';
 import { PAGE_KEY } from '../src/platform/router.ts';
 import { pageCount, pageOf, usePagedList, type Page, type PagedList } from '../src/composables/usePagedList.ts';
 import { sendFailureText, sendToOpenConversation, type SendOptions } from '../src/composables/useSendToOpenConversation.ts';
 import type { ImClient, Message } from '@tovana/im-sdk';
 import { forgetMembers, memberInfo } from '../src/composables/useMemberInfo.ts';
-import { rowWindow } from '../src/composables/useVirtualRows.ts';
+import { rowWindow, useVirtualRows } from '../src/composables/useVirtualRows.ts';
 import { API } from '../src/utils/api.ts';
 import { deferred, fakeHttp, flush, msg, testStore, type Deferred } from './fakes.ts';
+
+/** Runs a composable inside a mounted component, as a page does. */
+function withHost<T>(use: () => T, options: Parameters<typeof mount>[1] = {}): { value: T; unmount: () => void } {
+  let value!: T;
+  const host = mount(
+    defineComponent({
+      setup() {
+        value = use();
+        return () => h('div');
+      },
+    }),
+    options,
+  );
+  return { value, unmount: () => host.unmount() };
+}
 
 const sending = (answer: (m: Message) => Promise<Message>): Pick<ImClient, 'sendMessage'> => ({
   sendMessage: vi.fn(async (m: Message) => ({ code: 0 as const, data: { message: await answer(m) } })),
@@ -120,16 +135,9 @@ describe('usePagedList', () => {
     for (const k of ['clientHeight', 'scrollHeight'] as const) Object.defineProperty(el, k, { get: () => size[k] });
     const hooks = { load: [], show: [], hide: [], unload: [], reachBottom: [], pullDownRefresh: [] } as Record<string, (() => void)[]>;
     const asked: number[] = [];
-    let list!: PagedList<number>;
-    mount(
-      defineComponent({
-        setup() {
-          list = usePagedList<number>({ limit: 10, fetch: async (page) => (asked.push(page), { items: [page], total: 40 }) });
-          return () => h('div');
-        },
-      }),
-      { global: { provide: { [PAGE_KEY as symbol]: { hooks, scrollEl: el } } } },
-    );
+    const { value: list } = withHost(() => usePagedList<number>({ limit: 10, fetch: async (page) => (asked.push(page), { items: [page], total: 40 }) }), {
+      global: { provide: { [PAGE_KEY as symbol]: { hooks, scrollEl: el } } },
+    });
     await list.reload();
     await flush();
     // covered: nothing to measure, nothing more asked
@@ -269,5 +277,29 @@ describe('virtual rows', () => {
     [7000, 560, 56, 119, 22],
   ])('at %i px in a %i px view of %i px rows draws from row %i, %i rows', (top, view, row, start, count) => {
     expect(rowWindow(top, view, row, 6)).toEqual({ start, count });
+  });
+
+  it('rows arriving in an empty list draw the screenful first and the rows beyond it after that frame', async () => {
+    const rows = shallowRef<number[]>([]);
+    const host = withHost(() => useVirtualRows(rows, { rowHeight: () => 70, initialRowHeight: 70, fallbackHeight: 600 }));
+    const drawn = host.value.visible;
+    const fill = () => (rows.value = Array.from({ length: 100 }, (_, i) => i));
+    for (let round = 0; round < 2; round++) {
+      fill();
+      await nextTick();
+      // 600 px of 70 px rows
+      expect(drawn.value).toHaveLength(9);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(drawn.value).toHaveLength(15);
+      rows.value = [];
+      await nextTick();
+    }
+    // a new list that is not empty keeps drawing ahead
+    fill();
+    await new Promise((r) => setTimeout(r, 30));
+    rows.value = rows.value.slice(1);
+    await nextTick();
+    expect(drawn.value).toHaveLength(15);
+    host.unmount();
   });
 });

@@ -243,7 +243,7 @@ try {
     const small = median(tab.get(`${rate}/${BASE_CONVERSATIONS}`)!);
     const large = median(tab.get(`${rate}/${CONVERSATIONS}`)!);
     const target = rate === 4 ? `, target ≤ ${TAB_TARGET}` : '';
-    console.log(`${speed(rate)}: conversations tab, ${CONVERSATIONS} (${drawnRows.get(rate)} rows drawn) vs ${BASE_CONVERSATIONS} conversations: ${large.toFixed(1)} ms vs baseline ${small.toFixed(1)} ms, ratio ${(large / small).toFixed(2)}${target}`);
+    console.log(`${speed(rate)}: conversations tab, ${CONVERSATIONS} (${drawnRows.get(rate)} rows in its first frame) vs ${BASE_CONVERSATIONS} conversations: ${large.toFixed(1)} ms vs baseline ${small.toFixed(1)} ms, ratio ${(large / small).toFixed(2)}${target}`);
     const base = median(opened.get(`${rate}/${BASE_MESSAGES}`)!);
     const big = median(opened.get(`${rate}/${MESSAGES}`)!);
     const goal = rate === 4 ? ` (target ≤ ${OPEN_TARGET} ms)` : '';

@@ -1,7 +1,8 @@
 // Rows of one height in a scroll area, of which only those in view (and a few around them) are
 // drawn: a long list costs what one screen costs. The area is measured when mounted and again
 // whenever it changes size.
-import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
+import { afterPaint } from '../utils/after-paint.ts';
 
 export interface VirtualRowsOptions {
   /** the row height for a scroll area of this width */
@@ -30,7 +31,20 @@ export function useVirtualRows<T>(rows: Ref<readonly T[]>, options: VirtualRowsO
   const scrollTop = ref(0);
   const viewHeight = ref(fallback);
 
-  const range = computed(() => rowWindow(scrollTop.value, viewHeight.value, rowHeight.value, overscan));
+  // rows arriving in an empty list (the first fetch, a refill) draw those in view first and the
+  // ones beyond its edges once that frame is on screen
+  const ahead = ref(0);
+  let cancelAhead = (): void => {};
+  watch(
+    () => rows.value.length === 0,
+    (empty) => {
+      cancelAhead();
+      if (empty) ahead.value = 0;
+      else if (ahead.value !== overscan) cancelAhead = afterPaint(() => (ahead.value = overscan));
+    },
+    { immediate: true },
+  );
+  const range = computed(() => rowWindow(scrollTop.value, viewHeight.value, rowHeight.value, ahead.value));
   const start = computed(() => range.value.start);
   const visible = computed(() => rows.value.slice(range.value.start, range.value.start + range.value.count));
   /** the height of all rows, so the scroll bar reflects the whole list */
@@ -38,7 +52,7 @@ export function useVirtualRows<T>(rows: Ref<readonly T[]>, options: VirtualRowsO
 
   function measure(): void {
     const el = scrollEl.value;
-    // a page that is not shown has no size: keep what it had, so it draws nothing while hidden
+    // a page that is not shown has no size: keep the measure, so its rows are not drawn again meanwhile
     if (!el || !el.clientWidth) return;
     rowHeight.value = options.rowHeight(el.clientWidth);
     viewHeight.value = el.clientHeight || fallback;
@@ -55,7 +69,10 @@ export function useVirtualRows<T>(rows: Ref<readonly T[]>, options: VirtualRowsO
       observer.observe(scrollEl.value);
     }
   });
-  onBeforeUnmount(() => observer?.disconnect());
+  onBeforeUnmount(() => {
+    observer?.disconnect();
+    cancelAhead();
+  });
 
   return { scrollEl, rowHeight, start, visible, totalHeight, onScroll, measure };
 }
