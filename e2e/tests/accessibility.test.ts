@@ -145,7 +145,9 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
     await waitForRoute(page, 'pages/chatModuleRedPacket/chatModuleRedPacket');
     await page.goBack();
     await waitForRoute(page, 'pages/conversation/conversation');
-    if (!(await shown(page).getByTestId('more-panel').isVisible())) await shown(page).getByTestId('composer-more').click();
+    // coming back closes the panels (a moment later): open the more panel afresh
+    await expect.poll(() => shown(page).getByTestId('more-panel').isVisible()).toBe(false);
+    await shown(page).getByTestId('composer-more').click();
     await shown(page).getByTestId('more-transfer').click();
     await waitForRoute(page, 'pages/chatModuleAccount/chatModuleAccount');
     await expect.poll(() => shown(page).getByTestId('transfer-name').textContent(), { timeout: 10000 }).toBe(bob.name);
@@ -153,6 +155,7 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
     await expectNoAxeViolations(page, 'the transfer page');
     await page.goBack();
     await waitForRoute(page, 'pages/conversation/conversation');
+    await expect.poll(() => shown(page).getByTestId('more-panel').isVisible()).toBe(false);
     await shown(page).getByTestId('composer-emoji').click();
     await expect.poll(() => shown(page).getByTestId('emoji-panel').isVisible()).toBe(true);
     await expectNoAxeViolations(page, 'the conversation with the emoji panel');
