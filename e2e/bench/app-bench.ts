@@ -21,6 +21,8 @@ const BASE_CONVERSATIONS = 5;
 const MESSAGES = 2000;
 const BASE_MESSAGES = 15;
 const RUNS = 7;
+// a tab drawing takes a few frames: more of them steady its median on a busy machine
+const TAB_RUNS = 21;
 // CPU slowdown factors, one pass each
 const RATES = (process.env.BENCH_CPU ?? '1,4').split(',').map(Number);
 if (!RATES.length || RATES.some((r) => !Number.isFinite(r) || r < 1)) throw new Error(`BENCH_CPU: factors of 1 or more, comma-separated (not ${process.env.BENCH_CPU})`);
@@ -111,7 +113,7 @@ try {
   const put = (map: Map<string, number[]>, key: string, v: number) => map.set(key, [...(map.get(key) ?? []), v]);
   for (const rate of RATES) {
     await throttle(rate);
-    for (let r = 0; r < RUNS; r++) {
+    for (let r = 0; r < TAB_RUNS; r++) {
       for (const n of [BASE_CONVERSATIONS, CONVERSATIONS]) {
         const { took, rows } = await tabRender(n);
         put(tab, `${rate}/${n}`, took);
@@ -238,7 +240,7 @@ try {
   await back();
 
   const speed = (rate: number) => (rate === 1 ? 'CPU unthrottled' : `CPU throttled ${rate}x`);
-  console.log(`median of ${RUNS} runs; messages loaded: ${loadedCount}`);
+  console.log(`median of ${TAB_RUNS} drawings of the tab and ${RUNS} openings; messages loaded: ${loadedCount}`);
   for (const rate of RATES) {
     const small = median(tab.get(`${rate}/${BASE_CONVERSATIONS}`)!);
     const large = median(tab.get(`${rate}/${CONVERSATIONS}`)!);
