@@ -119,7 +119,8 @@ async function runLoad(urls: string[], groupID: string): Promise<{ rate: Result;
 
   const phase = async (cmd: object): Promise<Result> => {
     await Promise.all(workers.map((w) => ask(w, cmd)));
-    await sleep(1500); // warm-up, not measured
+    // warm-up, not measured: connections, caches (an aged database starts with a cold one), JIT
+    await sleep(3000);
     workers.forEach((w) => w.postMessage({ do: 'measure' }));
     const t0 = performance.now();
     await sleep(SECONDS * 1000);
