@@ -26,9 +26,8 @@ export class HelperThread {
     worker.on('exit', (code) => this.end(new Error(`IM helper thread exited (code ${code})`)));
   }
 
-  /** `log`: the long-log flag shared by the writer and the checkpointer and its limit (see writer-thread.ts) */
-  static async start(dataDir: string, role: ThreadRole, log = longLog()): Promise<HelperThread> {
-    const worker = new Worker(new URL('./writer-thread-entry.mjs', import.meta.url), { workerData: { dataDir, role, ...log } });
+  static async start(dataDir: string, role: ThreadRole): Promise<HelperThread> {
+    const worker = new Worker(new URL('./writer-thread-entry.mjs', import.meta.url), { workerData: { dataDir, role } });
     await new Promise<void>((resolve, reject) => {
       worker.once('message', () => resolve());
       worker.once('error', reject);
@@ -67,23 +66,19 @@ export interface Batches {
   thread?: HelperThread;
 }
 
-/** the log is long above 16,384 pages (32 MB) */
-const longLog = (longLogFrames = 16_384) => ({ logLong: new Int32Array(new SharedArrayBuffer(4)), longLogFrames });
-
 /**
  * Where message batches are written: a thread with its own SQLite connection, else this thread.
  * The thread writes its batches one by one in arrival order, so two may be in flight; a pool of
  * PostgreSQL connections could commit two batches in either order, so there one at a time.
  */
-export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' | 'postgres', thread: boolean, longLogFrames?: number): Promise<Batches> {
+export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' | 'postgres', thread: boolean): Promise<Batches> {
   const local: Batches = { run: (batch) => runBatch(db, dialect, batch), close: async () => {}, depth: 1 };
   if (dialect !== 'sqlite' || !thread) return local;
   let writer: HelperThread;
   let checkpointer: HelperThread;
   try {
-    const log = longLog(longLogFrames);
-    writer = await HelperThread.start(dataDir, 'writer', log);
-    checkpointer = await HelperThread.start(dataDir, 'checkpointer', log);
+    writer = await HelperThread.start(dataDir, 'writer');
+    checkpointer = await HelperThread.start(dataDir, 'checkpointer');
   } catch (e) {
     console.warn('IM writer threads did not start; writing in the main thread', e);
     return local;

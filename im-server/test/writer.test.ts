@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -175,36 +175,6 @@ describe('pipelined writer on the writer thread', () => {
     expect(after.seq).toBe(before.length + 1);
     expect((await stored()).map(([seq]) => seq)).toEqual(Array.from({ length: before.length + 1 }, (_, i) => i + 1));
     expect(events.at(-1)).toBe('ack m4');
-  });
-});
-
-describe('the log under a steady stream of batches', () => {
-  it('starts over instead of growing with everything written', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'im-log-'));
-    const { db } = await openImDatabase({ dataDir: dir });
-    // a short log limit (200 pages), so a few seconds of writing cross it many times
-    const batches = await batchRunner(dir, db, 'sqlite', true, 200);
-    try {
-      const writer = new MessageWriter(batches.run, () => {}, undefined, batches.depth);
-      // a backlog: the batches follow each other with no pause in which a checkpoint could catch up
-      const convs = 3000;
-      const jobs: Promise<MessagesTable>[] = [];
-      for (let i = 0; i < 40_000; i++) {
-        const [a, b] = [`u${i % convs}`, `v${(i * 7) % convs}`];
-        jobs.push(writer.store({ ...input(`m${i}`, i + 1), convId: `c:${a}|${b}`, members: [a, b], sender: a, receiver: b }, [b]));
-      }
-      await Promise.all(jobs);
-      // the log's header counts its restarts (the checkpoint sequence number, bytes 12–15)
-      const restarts = readFileSync(join(dir, 'im.sqlite-wal')).readUInt32BE(12);
-      expect(writer.stats.batches).toBeGreaterThan(10);
-      // without the writer finishing the checkpoints, a stream with no pause never restarts it
-      expect(restarts).toBeGreaterThanOrEqual(1);
-      await writer.close();
-    } finally {
-      await batches.close();
-      await db.destroy();
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });
 
