@@ -4,7 +4,8 @@
 // largest paint there, the speed index follows the tab's rows being drawn). Lighthouse's
 // default mobile settings: a phone screen, simulated slow 4G and a 4x slower CPU. Each page is run
 // WEB_RUNS times (default 3) and the run with the median performance score is printed, against
-// the targets. The final screen of each printed run is saved as e2e/screenshots/web-<page>.png.
+// the targets, beside axe-core's WCAG 2.1 A/AA violations on the login page, the conversations tab,
+// the contacts tab and a conversation, in the same browser. The final screen of each printed run is saved as e2e/screenshots/web-<page>.png.
 // Usage: npm run bench:web  (WEB_REPORT=1 also writes each printed run's HTML and JSON report beside it)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
@@ -12,10 +13,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createImAdminClient } from '@tovana/im-server';
 import lighthouse, { type Result } from 'lighthouse';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { ensureAppBuilt } from '../../scripts/ensure.mjs';
-import { befriend, browserAvailability, registerMember, screenshotDir, startServer, stopProcess, waitForRoute, type Member } from '../src/harness.ts';
+import { axeViolations, formatViolations, type AxeViolation } from '../src/axe.ts';
+import { befriend, browserAvailability, registerMember, screenshotDir, shown, startServer, stopProcess, waitForRoute, type Member } from '../src/harness.ts';
 
 const RUNS = Math.max(1, Number(process.env.WEB_RUNS) || 3);
 const TARGETS = { performance: 95, lcpMs: 1800, accessibility: 95 };
@@ -158,6 +160,44 @@ async function signIn(port: number, serverUrl: string, member: Member): Promise<
   }
 }
 
+/** axe-core (WCAG 2.1 A/AA) on the screen as the member sees it, in the same browser as Lighthouse. */
+type AxeScreens = [string, AxeViolation[]][];
+async function axeScreens(port: number, serverUrl: string, signedIn: boolean, firstFriend: string): Promise<AxeScreens> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const found: AxeScreens = [];
+  // a loading toast still shown is not the settled screen
+  const settle = (page: Page) => page.waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.van-toast')].some((t) => t.offsetParent !== null), undefined, { timeout: 10000 });
+  try {
+    const page = await browser.contexts()[0]!.newPage();
+    await page.goto(serverUrl + '/');
+    if (!signedIn) {
+      await page.getByText('您好，请登录！').waitFor();
+      found.push(['login page', await axeViolations(page)]);
+      return found;
+    }
+    await waitForRoute(page, 'pages/chat/chat');
+    await shown(page).getByText(firstFriend).first().waitFor();
+    await settle(page);
+    found.push(['conversations tab', await axeViolations(page)]);
+    await page.locator('.tab-bar__item', { hasText: '通讯录' }).click();
+    await waitForRoute(page, 'pages/Friends/Friends');
+    await shown(page).getByText(firstFriend).first().waitFor();
+    await settle(page);
+    found.push(['contacts tab', await axeViolations(page)]);
+    await page.locator('.tab-bar__item', { hasText: '消息' }).click();
+    await waitForRoute(page, 'pages/chat/chat');
+    await shown(page).getByText(firstFriend).first().click();
+    await waitForRoute(page, 'pages/conversation/conversation');
+    await shown(page).getByText(`你好，我是${firstFriend}`).waitFor();
+    await settle(page);
+    found.push(['conversation', await axeViolations(page)]);
+    await page.close();
+    return found;
+  } finally {
+    await browser.close();
+  }
+}
+
 ensureAppBuilt();
 const server = await startServer();
 const browser = await startChromium(browserInfo.path);
@@ -173,8 +213,10 @@ try {
 
   console.log(`Lighthouse (mobile, simulated throttling), ${RUNS} run(s) per page`);
   const login = await measure('login', server.url + '/', browser.port, 'pages/login/login');
+  const axe = await axeScreens(browser.port, server.url, false, '好友1');
   await signIn(browser.port, server.url, me);
   const chat = await measure('chat', server.url + '/', browser.port, 'pages/chat/chat');
+  axe.push(...(await axeScreens(browser.port, server.url, true, '好友1')));
 
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   const mark = (ok: boolean) => (ok ? 'pass' : 'FAIL');
@@ -190,6 +232,12 @@ try {
   row('bytes transferred', (x) => `${(x.bytes / 1000).toFixed(1)} kB`);
   for (const [name, f] of [['login', login], ['conversations tab', chat]] as const) {
     console.log(`  ${name}: largest paint ${f.lcpElement}; accessibility audits failing: ${f.a11yFailures.join(', ') || 'none'}`);
+  }
+  console.log('\naxe-core, WCAG 2.1 A/AA violations (elements; target 0)');
+  for (const [name, violations] of axe) {
+    const count = violations.reduce((n, v) => n + v.nodes.length, 0);
+    console.log(`  ${name.padEnd(18)} ${count} ${count === 0 ? 'pass' : 'FAIL'}`);
+    if (count) console.log(formatViolations(violations).replace(/^/gm, '    '));
   }
   console.log('\ntargets (value / target; pass when performance and accessibility ≥ 1, LCP ≤ 1)');
   for (const [name, f] of [['login', login], ['conversations tab', chat]] as const) {
