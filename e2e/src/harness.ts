@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { create } from '@tovana/im-sdk';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -219,6 +221,20 @@ export async function registerMember(server: RunningServer, name: string, passwo
   const r = await api(server, '/login/regAct', { phone, password, verif_code: code });
   await api(server, '/member.index/updateInfo', { nickname: name }, r.token);
   return { name, phone, password, id: String(r.data.id), token: r.token };
+}
+
+export type MemberIm = ReturnType<typeof create>;
+
+/** Acts as `from` on the IM service, the way another phone would: signs in, acts, signs out. */
+export async function asMember<T>(server: RunningServer, from: Member, act: (im: MemberIm) => Promise<T>): Promise<T> {
+  const login = await api(server, '/login/loginAct', { phone: from.phone, password: from.password });
+  const im = create({ url: server.url.replace(/^http/, 'ws') + '/im', appId: 1400000001, WebSocket: WebSocket as any, logLevel: 4 });
+  await im.login({ userID: from.id, userSig: login.data.user_sig });
+  try {
+    return await act(im);
+  } finally {
+    await im.logout();
+  }
 }
 
 /** Makes two members friends through the friend-request endpoints. */

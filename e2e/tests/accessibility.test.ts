@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import sharp from 'sharp';
-import { create } from '@tovana/im-sdk';
-import { api, befriend, verifyRealName, browserAvailability, launchBrowser, newPhone, registerMember, screenshot, shown, startServer, type Member, type RunningServer, waitForRoute } from '../src/harness.ts';
+import { api, asMember, befriend, verifyRealName, browserAvailability, launchBrowser, newPhone, registerMember, screenshot, shown, startServer, type Member, type MemberIm, type RunningServer, waitForRoute } from '../src/harness.ts';
 import { expectNoAxeViolations } from '../src/expect-axe.ts';
 
 const browserInfo = browserAvailability();
@@ -13,21 +11,7 @@ const key = (page: Page, text: string) => page.locator('.van-number-keyboard:vis
 // the list tabs show 数据加载中 while they fetch: look at the loaded list
 const loaded = (page: Page) => expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10000 }).toBe(0);
 
-type Im = ReturnType<typeof create>;
-
-/** Acts as `from` on the IM service, the way another phone would. */
-async function asMember<T>(server: RunningServer, from: Member, act: (im: Im) => Promise<T>): Promise<T> {
-  const login = await api(server, '/login/loginAct', { phone: from.phone, password: from.password });
-  const im = create({ url: server.url.replace(/^http/, 'ws') + '/im', appId: 1400000001, WebSocket: WebSocket as any, logLevel: 4 });
-  await im.login({ userID: from.id, userSig: login.data.user_sig });
-  try {
-    return await act(im);
-  } finally {
-    await im.logout();
-  }
-}
-
-const sendAs = (server: RunningServer, from: Member, to: Member, send: (im: Im, target: { to: string; conversationType: 'C2C' }) => Promise<void>) =>
+const sendAs = (server: RunningServer, from: Member, to: Member, send: (im: MemberIm, target: { to: string; conversationType: 'C2C' }) => Promise<void>) =>
   asMember(server, from, (im) => send(im, { to: to.id, conversationType: 'C2C' }));
 
 describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)', () => {

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { create } from '@tovana/im-sdk';
-import { api, befriend, browserAvailability, launchBrowser, registerMember, screenshot, shown, signInPhone, startServer, type Member, type RunningServer } from '../src/harness.ts';
+import { asMember, befriend, browserAvailability, launchBrowser, registerMember, screenshot, shown, signInPhone, startServer, type Member, type RunningServer } from '../src/harness.ts';
 
 const browserInfo = browserAvailability();
 // the dial timer is the server's setting handed out at sign-in; shortened here so "no answer" comes soon
@@ -56,11 +54,9 @@ describe.skipIf(browserInfo.skip)('video calls between two phones', () => {
     });
 
   async function seedGreeting(from: Member, to: Member): Promise<void> {
-    const login = await api(server, '/login/loginAct', { phone: from.phone, password: from.password });
-    const im = create({ url: server.url.replace(/^http/, 'ws') + '/im', appId: 1400000001, WebSocket: WebSocket as any, logLevel: 4 });
-    await im.login({ userID: from.id, userSig: login.data.user_sig });
-    await im.sendMessage(im.createTextMessage({ to: to.id, conversationType: 'C2C', payload: { text: '在吗' } }));
-    await im.logout();
+    await asMember(server, from, async (im) => {
+      await im.sendMessage(im.createTextMessage({ to: to.id, conversationType: 'C2C', payload: { text: '在吗' } }));
+    });
   }
 
   async function openConversation(page: Page, peer: Member): Promise<void> {
