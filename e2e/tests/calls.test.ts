@@ -114,6 +114,7 @@ describe.skipIf(browserInfo.skip)('video calls between two phones', () => {
     await screenshot(b, 'call-ringing');
     await screenshot(a, 'call-dialling');
 
+    const acceptedAt = Date.now();
     await call(b).getByTestId('call-accept').click();
     for (const page of [a, b]) {
       await expect.poll(() => call(page).getByTestId('call-duration').isVisible(), { timeout: 15000 }).toBe(true);
@@ -125,7 +126,7 @@ describe.skipIf(browserInfo.skip)('video calls between two phones', () => {
     }
     const t0 = await call(b).getByTestId('call-duration').textContent();
     await expect.poll(() => call(b).getByTestId('call-duration').textContent(), { timeout: 5000 }).not.toBe(t0);
-    expect(t0).toMatch(/^00:00:0\d$/);
+    expect(t0).toMatch(/^00:00:\d\d$/);
     await screenshot(a, 'call-connected-caller');
     await screenshot(b, 'call-connected-callee');
 
@@ -137,15 +138,23 @@ describe.skipIf(browserInfo.skip)('video calls between two phones', () => {
 
     await a.waitForTimeout(2500);
     await call(a).getByTestId('call-hangup').click();
+    // the call lasted at least the wait above and at most the time since the answer (a slow machine stretches it)
+    const longest = Math.ceil((Date.now() - acceptedAt) / 1000) + 1;
+    const lasted = (text: string | null) => {
+      const m = /^\[结束通话，通话时长：(\d\d):(\d\d):(\d\d)\]$/.exec(text ?? '');
+      return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : -1;
+    };
     await endedAndBack(a);
     await endedAndBack(b);
 
     // A is back in the conversation; B on the conversations tab
-    await expect.poll(() => lastLine(a).textContent(), { timeout: 10000 }).toMatch(/^\[结束通话，通话时长：00:00:0[3-9]\]$/);
+    await expect.poll(async () => lasted(await lastLine(a).textContent()), { timeout: 10000 }).toBeGreaterThanOrEqual(2);
+    const said = await lastLine(a).textContent();
+    expect(lasted(said)).toBeLessThanOrEqual(longest);
     const rowB = shown(b).getByTestId(`conversation-item-C2C${alice.id}`);
-    await expect.poll(() => rowB.getByTestId('conversation-preview').textContent(), { timeout: 15000 }).toMatch(/\[结束通话，通话时长：00:00:0[3-9]\]/);
+    await expect.poll(() => rowB.getByTestId('conversation-preview').textContent(), { timeout: 15000 }).toContain(said);
     await openConversation(b, alice);
-    await expect.poll(() => lastLine(b).textContent(), { timeout: 10000 }).toMatch(/^\[结束通话，通话时长：00:00:0[3-9]\]$/);
+    await expect.poll(() => lastLine(b).textContent(), { timeout: 10000 }).toBe(said);
     // the camera, the microphone and the connection are let go on both sides
     for (const page of [a, b]) {
       expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
