@@ -304,10 +304,11 @@ export async function openImDatabase(opts: { dataDir: string; databaseUrl?: stri
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    // every batch touches index pages all over the file: keep them in memory and checkpoint
-    // less often, so a page written by many batches goes to the database file once
-    file.pragma('cache_size = -131072');
-    file.pragma('mmap_size = 268435456');
+    // reads go through the file mapped into memory (the OS page cache) and SQLite's own cache stays
+    // small: it is walked at the end of every write transaction, and at 128 MB that walk made a commit
+    // on a database of a few million messages several times slower than the writing itself
+    file.pragma('cache_size = -8192');
+    file.pragma('mmap_size = 2147418112');
     // with the checkpoint thread running, commits never stop to checkpoint (and fsync) themselves
     file.pragma(`wal_autocheckpoint = ${opts.checkpointElsewhere ? 0 : 8000}`);
     db = new Kysely<ImDatabase>({ dialect: new SqliteDialect({ database: cachingDatabase(file) as never }) });
