@@ -26,6 +26,7 @@ const im = await createImService({
   secret: settings.secret,
   adminAllow: settings.adminAllow,
   calls: settings.calls,
+  walLimitMb: settings.walLimitMb,
   // without the REST server to ask, nobody but the creator goes into a new group
   groupAdmission: settings.callbackUrl ? createGroupAdmissionClient({ baseUrl: settings.callbackUrl, secret: settings.secret }) : undefined,
 });

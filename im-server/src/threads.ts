@@ -5,6 +5,22 @@ import type { BatchRunner } from './writer.ts';
 
 export type ThreadRole = 'writer' | 'checkpointer';
 
+/** what both threads are started with */
+export interface ThreadData {
+  dataDir: string;
+  role: ThreadRole;
+  /** an Int32Array over it, indexed by GATE: how the checkpointer asks the writer to wait */
+  gate: SharedArrayBuffer;
+  /** the log is started over once it is this large */
+  walLimitBytes: number;
+}
+/** HOLD: the checkpointer asks the writer to wait; PARKED: it does; BATCHES: batches begun; WRITING: one is */
+export const GATE = { HOLD: 0, PARKED: 1, BATCHES: 2, WRITING: 3 } as const;
+/** checkpoint passes: at most this far apart (and at least `least`, sooner as the log nears its
+ * limit); how long a pass may take and still be the last before holding the writer; how long the
+ * checkpointer waits for the writer to stop; how long the writer waits at most */
+export const PASS_MS = { every: 500, least: 20, short: 10, park: 250, hold: 100 };
+
 /**
  * A helper thread answering { id, … } requests with { id, results } or { id, error }. When the
  * thread dies (an error, or an exit without one) every open request fails and `broken` is set.
@@ -26,8 +42,8 @@ export class HelperThread {
     worker.on('exit', (code) => this.end(new Error(`IM helper thread exited (code ${code})`)));
   }
 
-  static async start(dataDir: string, role: ThreadRole): Promise<HelperThread> {
-    const worker = new Worker(new URL('./writer-thread-entry.mjs', import.meta.url), { workerData: { dataDir, role } });
+  static async start(data: ThreadData): Promise<HelperThread> {
+    const worker = new Worker(new URL('./writer-thread-entry.mjs', import.meta.url), { workerData: data });
     await new Promise<void>((resolve, reject) => {
       worker.once('message', () => resolve());
       worker.once('error', reject);
@@ -71,14 +87,15 @@ export interface Batches {
  * The thread writes its batches one by one in arrival order, so two may be in flight; a pool of
  * PostgreSQL connections could commit two batches in either order, so there one at a time.
  */
-export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' | 'postgres', thread: boolean): Promise<Batches> {
+export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' | 'postgres', thread: boolean, walLimitBytes: number): Promise<Batches> {
   const local: Batches = { run: (batch) => runBatch(db, dialect, batch), close: async () => {}, depth: 1 };
   if (dialect !== 'sqlite' || !thread) return local;
   let writer: HelperThread;
   let checkpointer: HelperThread;
   try {
-    writer = await HelperThread.start(dataDir, 'writer');
-    checkpointer = await HelperThread.start(dataDir, 'checkpointer');
+    const gate = new SharedArrayBuffer(16);
+    writer = await HelperThread.start({ dataDir, role: 'writer', gate, walLimitBytes });
+    checkpointer = await HelperThread.start({ dataDir, role: 'checkpointer', gate, walLimitBytes });
   } catch (e) {
     console.warn('IM writer threads did not start; writing in the main thread', e);
     return local;

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { openImDatabase, type ImDb } from '../src/db.ts';
-import { HelperThread } from '../src/threads.ts';
+import { batchRunner, HelperThread, type Batches } from '../src/threads.ts';
 import type { WriteJob, WriteResult } from '../src/batch.ts';
 
 // The writer thread on a real SQLite file, as the service starts it.
@@ -21,7 +21,7 @@ afterEach(async () => {
 async function writer() {
   dir = mkdtempSync(join(tmpdir(), 'im-thread-'));
   ({ db } = await openImDatabase({ dataDir: dir }));
-  thread = await HelperThread.start(dir, 'writer');
+  thread = await HelperThread.start({ dataDir: dir, role: 'writer', gate: new SharedArrayBuffer(16), walLimitBytes: 1 << 26 });
   return thread;
 }
 
@@ -57,4 +57,42 @@ describe('writer thread', () => {
     expect(t.broken).not.toBeNull();
     await expect(t.ask({ batch: [job('later', 2)] })).rejects.toThrow(/exited/);
   });
+});
+
+describe('the log beside the database file', () => {
+  let batches: Batches | null = null;
+  afterEach(async () => {
+    await batches?.close();
+    batches = null;
+  });
+
+  it('starts over near its limit while batches come without a pause, and nothing written is lost', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'im-wal-'));
+    ({ db } = await openImDatabase({ dataDir: dir }));
+    const limit = 2 << 20;
+    batches = await batchRunner(dir, db, 'sqlite', true, limit);
+    const walSize = () => statSync(join(dir, 'im.sqlite-wal'), { throwIfNoEntry: false })?.size ?? 0;
+    // each batch writes to 300 conversations, so it dirties pages all over the file (~2 MB of log)
+    const batch = (n: number): WriteJob[] =>
+      Array.from({ length: 300 }, (_, i) => ({
+        kind: 'store',
+        input: { convId: `c:u${i}|v${n % 7}`, kind: 'c2c', members: [`u${i}`, `v${n % 7}`], sender: `u${i}`, receiver: `v${n % 7}`, convType: 'C2C', type: 'TIMTextElem', payload: { text: `batch ${n} to ${i}` }, nick: '', avatar: '', random: n },
+      }));
+    const BATCHES = 200;
+    let largest = 0;
+    let sent = 0;
+    // two batches always in flight, as the service keeps them under load
+    const lane = async () => {
+      while (sent < BATCHES) {
+        const results = await batches!.run(batch(sent++));
+        expect(results.every((r) => 'row' in r)).toBe(true);
+        largest = Math.max(largest, walSize());
+      }
+    };
+    await Promise.all([lane(), lane()]);
+    // without starting over it passes 200 MB here
+    expect(largest).toBeLessThan(16 * limit);
+    const { n } = await db!.selectFrom('im_messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(n)).toBe(BATCHES * 300);
+  }, 60_000);
 });

@@ -125,7 +125,7 @@ describe('pipelined writer on the writer thread', () => {
   async function open() {
     dir = mkdtempSync(join(tmpdir(), 'im-writer-'));
     ({ db } = await openImDatabase({ dataDir: dir }));
-    batches = await batchRunner(dir, db, 'sqlite', true);
+    batches = await batchRunner(dir, db, 'sqlite', true, 64 << 20);
     expect(batches.depth).toBe(2);
     // the write lock held elsewhere keeps the first batch in the thread while the next ones come
     const blocker = new SqliteDatabase(join(dir, 'im.sqlite'));

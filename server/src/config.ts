@@ -28,6 +28,8 @@ export interface Config {
   imAdminAllow: string[];
   /** calls: the dial timer, the lone-member wait, the STUN/TURN servers (handed to the app at IM sign-in) */
   imCalls: CallSettings;
+  /** SQLite: the IM database's log is started over once it is this large */
+  imWalLimitMb: number;
   smsProvider: string;
   /** the gateway of SMS_PROVIDER=http */
   smsGatewayUrl: string;
@@ -151,6 +153,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     imAdminTimeoutMs: intSetting(env, 'IM_ADMIN_TIMEOUT_MS', 10_000, 100),
     imAdminAllow: im.adminAllow,
     imCalls: im.calls,
+    imWalLimitMb: im.walLimitMb,
     smsProvider,
     smsGatewayUrl,
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',

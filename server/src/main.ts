@@ -20,6 +20,7 @@ async function main(): Promise<void> {
     secret: config.imSecret,
     adminAllow: config.imAdminAllow,
     calls: config.imCalls,
+    walLimitMb: config.imWalLimitMb,
     // the REST server below owns the rule; it exists by the time anyone creates a group
     groupAdmission: (inviterID, userIDs) => app.groupAdmission(inviterID, userIDs),
   });
