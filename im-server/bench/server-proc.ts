@@ -65,6 +65,7 @@ if (relay) {
     appId: Number(process.env.IM_APP_ID),
     secret: process.env.IM_SECRET!,
     limits: { maxGroupMembers: 5000, idListMax: 5000, maxFrameBytes: 256 * 1024 },
+    walLimitMb: process.env.IM_WAL_LIMIT_MB ? Number(process.env.IM_WAL_LIMIT_MB) : undefined,
     // no REST server here to ask: the bench's group takes everyone it names
     groupAdmission: async (_inviter, userIDs) => userIDs,
   });
