@@ -308,6 +308,9 @@ export async function openImDatabase(opts: { dataDir: string; databaseUrl?: stri
     // small: it is walked at the end of every write transaction, and at 128 MB that walk made a commit
     // on a database of a few million messages several times slower than the writing itself
     file.pragma('cache_size = -8192');
+    // a transaction's changed pages stay in memory until its commit (the writer's batches are bounded,
+    // ~20 MB at most) instead of going to the log half way through a large batch
+    file.pragma('cache_spill = OFF');
     file.pragma('mmap_size = 2147418112');
     // with the checkpoint thread running, commits never stop to checkpoint (and fsync) themselves
     file.pragma(`wal_autocheckpoint = ${opts.checkpointElsewhere ? 0 : 8000}`);
