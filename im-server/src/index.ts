@@ -16,6 +16,7 @@ import { groupOps } from './ops/groups.ts';
 import { roomOps } from './ops/rooms.ts';
 import { defaultCallSettings, type CallSettings } from './rooms.ts';
 import { batchRunner } from './threads.ts';
+import { DEFAULT_WAL_LIMIT_MB } from './settings.ts';
 import { adminRoutes, createLocalAdmin } from './admin.ts';
 import { adminAllowList } from './reach.ts';
 import type { ImAdmin } from './admin-types.ts';
@@ -45,7 +46,7 @@ export interface ImServiceOptions {
   redisChannel?: string;
   /** SQLite: write message batches on a thread of their own (default true) */
   writerThread?: boolean;
-  /** SQLite with the writer thread: the log is started over once it is this large, in MB (default 1024) */
+  /** SQLite with the writer thread: the log is started over once it is this large, in MB */
   walLimitMb?: number;
   /** addresses and CIDR ranges the admin API answers ("*": any); loopback when empty */
   adminAllow?: string[];
@@ -72,7 +73,7 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
   const { db, dialect } = await openImDatabase(opts);
   const limits = mergeLimits(opts.limits);
   const bus = opts.bus ?? (opts.redisUrl ? await createRedisBus({ url: opts.redisUrl, channel: opts.redisChannel }) : createMemoryBus());
-  const batches = await batchRunner(opts.dataDir, db, dialect, opts.writerThread ?? true, (opts.walLimitMb ?? 1024) * 1024 * 1024);
+  const batches = await batchRunner(opts.dataDir, db, dialect, opts.writerThread ?? true, (opts.walLimitMb ?? DEFAULT_WAL_LIMIT_MB) * 1024 * 1024);
   const groupAdmission = opts.groupAdmission ?? (async () => []);
   const core = new Core({ db, dialect, limits, bus, appId: opts.appId, secret: opts.secret, dataDir: opts.dataDir, storageDir: opts.storageDir ?? opts.dataDir, log: console, batches, groupAdmission, calls: { ...defaultCallSettings, ...opts.calls } });
   await core.ensureUser('admin', { nick: 'admin', revive: true });

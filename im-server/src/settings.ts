@@ -7,6 +7,9 @@ import type { CallSettings } from './rooms.ts';
 
 export class SettingError extends Error {}
 
+/** SQLite: the log is started over once it is this large (see the writer thread) */
+export const DEFAULT_WAL_LIMIT_MB = 1024;
+
 export type Env = Record<string, string | undefined>;
 
 export function intSetting(env: Env, name: string, fallback: number, min = 0): number {
@@ -64,7 +67,7 @@ export function readImSettings(env: Env): ImSettings {
   if (callbackUrl && !/^https?:\/\/[^/\s]+/.test(callbackUrl)) throw new SettingError(`IM_CALLBACK_URL must be an http(s) URL, got "${callbackUrl}"`);
   const redisUrl = env.REDIS_URL || '';
   if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) throw new SettingError(`REDIS_URL must be a redis:// URL, got "…${redisUrl.split('@').pop()}"`);
-  return { appId: intSetting(env, 'IM_APP_ID', 1400000001, 1), secret: env.IM_SECRET || '', databaseUrl, adminAllow, callbackUrl, redisUrl, redisChannel: env.REDIS_CHANNEL || 'tovana:im', storageDir: env.STORAGE_DIR || '', walLimitMb: intSetting(env, 'IM_WAL_LIMIT_MB', 1024, 1), calls: callSettings(env) };
+  return { appId: intSetting(env, 'IM_APP_ID', 1400000001, 1), secret: env.IM_SECRET || '', databaseUrl, adminAllow, callbackUrl, redisUrl, redisChannel: env.REDIS_CHANNEL || 'tovana:im', storageDir: env.STORAGE_DIR || '', walLimitMb: intSetting(env, 'IM_WAL_LIMIT_MB', DEFAULT_WAL_LIMIT_MB, 1), calls: callSettings(env) };
 }
 
 /** Creates a directory that only this account can enter (an existing one keeps its mode). */

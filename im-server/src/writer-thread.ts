@@ -49,7 +49,7 @@ if (role === 'checkpointer') {
     lastLog = r.log;
     lastAt = started;
     // the next pass about when the log reaches its limit (counted from zero once it starts over)
-    const due = (from: number) => (writing && perMs > 0 ? Math.min(PASS_MS.every, Math.max(PASS_MS.least, (limitFrames - from) / perMs)) : PASS_MS.every);
+    const due = (from: number) => (perMs > 0 ? Math.min(PASS_MS.every, Math.max(PASS_MS.least, (limitFrames - from) / perMs)) : PASS_MS.every);
     let next = due(r.log);
     if (writing && r.log >= limitFrames) {
       // The log starts over only when a write begins with all of it copied, which under non-stop
@@ -70,7 +70,7 @@ if (role === 'checkpointer') {
   timer = setTimeout(tick, PASS_MS.least);
   port.on('message', (msg: { id: number }) => {
     clearTimeout(timer);
-    file.pragma('wal_checkpoint(PASSIVE)');
+    pass();
     file.close();
     port.postMessage({ id: msg.id, results: true });
   });
