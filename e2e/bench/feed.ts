@@ -6,9 +6,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import type { Browser, Page } from 'playwright-core';
-import { api, befriend, registerMember, signInPhone, type Member, type RunningServer } from '../src/harness.ts';
+import { api, befriend, registerMember, signInPhone, type Member, type RunningServer, ffmpegBin } from '../src/harness.ts';
 
 const POSTS = 8;
 const PICTURES = 9;
@@ -57,7 +56,7 @@ export async function benchFeed(server: RunningServer, browser: Browser, runs: n
   try {
     // a phone camera's picture size, so the feed's small copies matter
     const picture = join(fixtures, 'photo.jpg');
-    execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1440', '-frames:v', '1', '-q:v', '3', picture]);
+    execFileSync(ffmpegBin, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1440', '-frames:v', '1', '-q:v', '3', picture]);
     const [withPictures, withText, viewerP, viewerT] = await Promise.all(['图片作者', '文字作者', '看图的人', '看字的人'].map((n) => registerMember(server, n)));
     await befriend(server, viewerP!, withPictures!);
     await befriend(server, viewerT!, withText!);

@@ -11,6 +11,9 @@ import { create } from '@tovana/im-sdk';
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** Chromium from CHROMIUM_PATH, else the first known name on PATH. */
+/** the ffmpeg the scenarios make their fixtures with: FFMPEG_PATH, else the one on PATH */
+export const ffmpegBin = process.env.FFMPEG_PATH || 'ffmpeg';
+
 export function findChromium(): string | undefined {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;

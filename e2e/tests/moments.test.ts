@@ -3,7 +3,6 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import type { Browser, Page } from 'playwright-core';
 import {
   api,
@@ -18,6 +17,7 @@ import {
   startServer,
   type Member,
   type RunningServer,
+  ffmpegBin,
 } from '../src/harness.ts';
 
 const browserInfo = browserAvailability();
@@ -73,7 +73,7 @@ describe.skipIf(browserInfo.skip)('moments between two friends, a stranger and a
     server = await startServer();
     browser = await launchBrowser(browserInfo.path!);
     fixtures = mkdtempSync(join(tmpdir(), 'tovana-moments-'));
-    const run = (args: string[]) => execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+    const run = (args: string[]) => execFileSync(ffmpegBin, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
     for (const [i, colour] of ['red', 'green', 'blue'].entries()) {
       run(['-f', 'lavfi', '-i', `color=c=${colour}:size=1200x900`, '-frames:v', '1', join(fixtures, `p${i}.jpg`)]);
     }

@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import ffmpeg from '@ffmpeg-installer/ffmpeg';
-import { api, browserAvailability, launchBrowser, registerMember, repoRoot, screenshot, shown, signInPhone, startServer, waitForRoute, type Member, type RunningServer } from '../src/harness.ts';
+import { api, browserAvailability, launchBrowser, registerMember, repoRoot, screenshot, shown, signInPhone, startServer, waitForRoute, type Member, type RunningServer, ffmpegBin } from '../src/harness.ts';
 
 const browserInfo = browserAvailability();
 const CARD = '11010519491231002X';
@@ -51,7 +50,7 @@ describe.skipIf(browserInfo.skip)('real-name authentication and privacy switches
     browser = await launchBrowser(browserInfo.path!);
     fixtures = mkdtempSync(join(tmpdir(), 'tovana-idcard-'));
     for (const [name, color] of [['front', '0x8fb4e8'], ['back', '0xd8c89a']]) {
-      execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=${color}:s=320x200`, '-frames:v', '1', join(fixtures, `${name}.jpg`)]);
+      execFileSync(ffmpegBin, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=${color}:s=320x200`, '-frames:v', '1', join(fixtures, `${name}.jpg`)]);
     }
     member = await registerMember(server, '实名用户');
     page = (await signInPhone(browser, server, member)).page;

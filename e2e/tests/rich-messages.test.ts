@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { create } from '@tovana/im-sdk';
-import { browserAvailability, launchBrowser, newPhone, newPhoneNumber, screenshot, startServer, waitForSmsCode, type RunningServer } from '../src/harness.ts';
+import { browserAvailability, launchBrowser, newPhone, newPhoneNumber, screenshot, startServer, waitForSmsCode, type RunningServer, ffmpegBin } from '../src/harness.ts';
 
 const browserInfo = browserAvailability();
 const PASSWORD = 'rich-pass-1';
@@ -77,7 +76,7 @@ describe.skipIf(browserInfo.skip)('rich messages between two phones', () => {
     server = await startServer();
     browser = await launchBrowser(browserInfo.path!);
     fixtures = mkdtempSync(join(tmpdir(), 'tovana-rich-'));
-    const run = (args: string[]) => execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+    const run = (args: string[]) => execFileSync(ffmpegBin, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
     run(['-f', 'lavfi', '-i', 'testsrc=size=480x320', '-frames:v', '1', join(fixtures, 'picture.jpg')]);
     run(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=15:duration=2', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-movflags', '+faststart', join(fixtures, 'clip.mp4')]);
 

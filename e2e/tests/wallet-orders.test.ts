@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { api, browserAvailability, launchBrowser, newPhoneNumber, operator, registerMember, screenshot, shown, signInPhone, startServer, waitForRoute, waitForSmsCode, type Member, type RunningServer } from '../src/harness.ts';
+import { api, browserAvailability, launchBrowser, newPhoneNumber, operator, registerMember, screenshot, shown, signInPhone, startServer, waitForRoute, waitForSmsCode, type Member, type RunningServer, ffmpegBin } from '../src/harness.ts';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import ffmpeg from '@ffmpeg-installer/ffmpeg';
 
 const browserInfo = browserAvailability();
 const PASSWORD = '147258';
@@ -63,7 +62,7 @@ describe.skipIf(browserInfo.skip)('wallet: orders, withdrawals and payout accoun
     server = await startServer();
     browser = await launchBrowser(browserInfo.path!);
     const dir = mkdtempSync(join(tmpdir(), 'tovana-orders-'));
-    execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x8fb4e8:s=320x200', '-frames:v', '1', join(dir, 'card.jpg')]);
+    execFileSync(ffmpegBin, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x8fb4e8:s=320x200', '-frames:v', '1', join(dir, 'card.jpg')]);
     photo = readFileSync(join(dir, 'card.jpg')).toString('base64');
     rmSync(dir, { recursive: true, force: true });
     admin('rule', 'cashout', '10', '5000', '1');

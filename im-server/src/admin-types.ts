@@ -1,5 +1,5 @@
-import type { ConversationType } from '@tovana/im-sdk/src/types.ts';
-import { ERR } from '@tovana/im-sdk/src/protocol.ts';
+import type { ConversationType } from '@tovana/im-sdk/types';
+import { ERR } from '@tovana/im-sdk/protocol';
 
 // What the REST server may ask of the IM service. Implemented over HTTP (shared secret) by
 // createImAdminClient; never reachable with a user's signature.

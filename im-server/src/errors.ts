@@ -1,4 +1,4 @@
-import { ERR } from '@tovana/im-sdk/src/protocol.ts';
+import { ERR } from '@tovana/im-sdk/protocol';
 
 export { ERR };
 

@@ -1,5 +1,5 @@
-import { ERR } from '@tovana/im-sdk/src/protocol.ts';
-import type { ClientFrame } from '@tovana/im-sdk/src/protocol.ts';
+import { ERR } from '@tovana/im-sdk/protocol';
+import type { ClientFrame } from '@tovana/im-sdk/protocol';
 import { ImFail } from './errors.ts';
 import type { Core } from './core.ts';
 import { Json, NO_REPLY, type Ops } from './op.ts';

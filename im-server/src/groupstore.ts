@@ -1,6 +1,6 @@
 import type { GroupMembersTable, GroupsTable, ImDb } from './db.ts';
 import { ERR, fail } from './errors.ts';
-import type { GroupProfile } from '@tovana/im-sdk/src/types.ts';
+import type { GroupProfile } from '@tovana/im-sdk/types';
 
 export interface CachedGroup {
   row: GroupsTable;

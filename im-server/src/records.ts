@@ -1,5 +1,5 @@
-import type { WireMessage } from '@tovana/im-sdk/src/protocol.ts';
-import type { ConversationType } from '@tovana/im-sdk/src/types.ts';
+import type { WireMessage } from '@tovana/im-sdk/protocol';
+import type { ConversationType } from '@tovana/im-sdk/types';
 import type { MessagesTable } from './db.ts';
 
 const parsed = new WeakMap<MessagesTable, unknown>();

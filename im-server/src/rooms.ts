@@ -3,7 +3,7 @@
 // creates it naming the callee, only those two may join, and frames go to the other party's
 // joined session only. Rooms live in the memory of the node that made them.
 import { createHmac } from 'node:crypto';
-import type { CallRoomEvent, IceServer } from '@tovana/im-sdk/src/protocol.ts';
+import type { CallRoomEvent, IceServer } from '@tovana/im-sdk/protocol';
 import { ERR, fail } from './errors.ts';
 
 /** What a room needs of a connection: who it is and a way to hand it a frame. */

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { CLOSE_KICKED } from '@tovana/im-sdk/src/protocol.ts';
+import { CLOSE_KICKED } from '@tovana/im-sdk/protocol';
 
 /** One WebSocket connection; signed in once `userID` is set. */
 export class Session {

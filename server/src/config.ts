@@ -57,6 +57,8 @@ export interface Config {
   /** the built app served at "/" */
   appDistDir: string;
   logLevel: string;
+  /** the ffmpeg that reads video covers and rewrites moment videos; empty: the first `ffmpeg` on PATH */
+  ffmpegPath: string;
   wallet: WalletSettings;
   /** tests only: a file holding milliseconds added to the server's clock (never set in production) */
   clockOffsetFile: string;
@@ -121,6 +123,12 @@ function shareBaseUrl(raw: string | undefined): string {
   return raw;
 }
 
+function ffmpegPath(raw: string | undefined, cwd: string): string {
+  if (!raw) return '';
+  if (/[\0\n]/.test(raw)) throw new SettingError('FFMPEG_PATH must be a file path');
+  return resolve(cwd, raw);
+}
+
 function scryptN(env: Env): number {
   const n = intSetting(env, 'PASSWORD_SCRYPT_N', 2 ** 17, 1024);
   if ((n & (n - 1)) !== 0 || n > 2 ** 20) throw new SettingError(`PASSWORD_SCRYPT_N must be a power of two from 1024 to 1048576, got "${env.PASSWORD_SCRYPT_N}"`);
@@ -171,6 +179,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     shareBaseUrl: shareBaseUrl(env.SHARE_BASE_URL),
     appDistDir: resolve(cwd, env.APP_DIST_DIR || fileURLToPath(new URL('../../app/dist', import.meta.url))),
     logLevel: env.LOG_LEVEL || 'warn',
+    ffmpegPath: ffmpegPath(env.FFMPEG_PATH, cwd),
     wallet: walletSettings(env),
     clockOffsetFile: env.CLOCK_OFFSET_FILE || '',
     passwordCost: { N: scryptN(env), r: 8, p: 1 },

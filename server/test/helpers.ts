@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { findFfmpeg } from '../src/video/covers.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFile } from 'node:child_process';
@@ -104,6 +105,9 @@ export interface TestServer {
  * global limits are raised (tests of those limits set their own), and passwords are hashed at a
  * cheaper cost, which is an explicit setting; the per-phone limits stay as shipped.
  */
+/** the ffmpeg the tests make their clips with: FFMPEG_PATH, else the one on PATH */
+export const ffmpegBin = findFfmpeg(process.env.FFMPEG_PATH ?? '') ?? 'ffmpeg';
+
 export const TEST_SETTINGS: Record<string, string> = {
   SMS_PER_ADDRESS_PER_HOUR: '100000',
   SMS_PER_MINUTE: '100000',

@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { startTestServer, type TestServer, ffmpegBin } from './helpers.ts';
 import { LIKE_DOUBLE_TAP_MS } from '../src/moments/moments.ts';
 
 const run = promisify(execFile);
@@ -60,7 +59,7 @@ beforeAll(() => {
   const dir = mkdtempSync(join(tmpdir(), 'moment-clip-'));
   const out = join(dir, 'clip.mov');
   const meta = ['-metadata', 'location=+39.9042+116.4074/', '-metadata', 'title=owner-secret'];
-  execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=5:duration=0.4', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', ...meta, out]);
+  execFileSync(ffmpegBin, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=5:duration=0.4', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', ...meta, out]);
   clip = readFileSync(out);
   rmSync(dir, { recursive: true, force: true });
 });
@@ -198,7 +197,7 @@ describe('publishing', () => {
     const published = stored();
     expect(published.includes('39.9042') || published.includes('owner-secret')).toBe(false);
     // still a playable clip: its first frame decodes
-    expect(execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-i', 'pipe:0', '-frames:v', '1', '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'], { input: published }).length).toBeGreaterThan(100);
+    expect(execFileSync(ffmpegBin, ['-hide_banner', '-loglevel', 'error', '-i', 'pipe:0', '-frames:v', '1', '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1'], { input: published }).length).toBeGreaterThan(100);
     const detail = (await s.call('/firend_circle/personlike', { firendid: id }, b.token)).data;
     expect(detail).toMatchObject({ imgstr: [v.thumbUrl], thumbstr: [v.thumbUrl], imgurl: v.thumbUrl, videourl: v.url, userid: b.id, user_id: a.id });
     // the app may also leave the cover out

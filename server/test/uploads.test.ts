@@ -3,9 +3,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { startTestServer, type TestServer, ffmpegBin } from './helpers.ts';
 
 const LIMIT = 256 * 1024;
 const dataUrl = (bytes: Buffer | string, type = 'image/jpeg') => `data:${type};base64,${Buffer.from(bytes).toString('base64')}`;
@@ -121,7 +120,7 @@ describe('picture uploads (data URLs)', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovana-clip-'));
     try {
       const out = join(dir, 'clip.mp4');
-      execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', out]);
+      execFileSync(ffmpegBin, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=1', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', out]);
       const clip = readFileSync(out);
       const r = await upload({ nameurl: dataUrl(clip, 'video/mp4'), fileType: 'mp4' });
       expect(r).toMatchObject({ code: 20000 });

@@ -1,20 +1,21 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { openDatabase } from '../src/db/index.ts';
 import { migrationProvider } from '../src/db/migrations.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { findFfmpeg } from '../src/video/covers.ts';
+import { startTestServer, type TestServer, ffmpegBin } from './helpers.ts';
 
 // a real one-second clip, so the cover really is a decoded frame
 function makeClip(): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'tovana-clip-'));
   const out = join(dir, 'clip.mp4');
-  execFileSync(ffmpeg.path, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10:duration=1', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', out]);
+  execFileSync(ffmpegBin, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10:duration=1', '-pix_fmt', 'yuv420p', '-c:v', 'libx264', out]);
   const bytes = readFileSync(out);
   rmSync(dir, { recursive: true, force: true });
   return bytes;
@@ -164,6 +165,46 @@ describe('video tables', () => {
       await again.db.destroy();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the ffmpeg that makes covers', () => {
+  it('is FFMPEG_PATH when set, else the first executable `ffmpeg` on PATH, else none', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovana-ffmpeg-'));
+    try {
+      const [plain, runnable, other] = ['plain', 'runnable', 'other'].map((d) => join(dir, d));
+      for (const d of [plain, runnable, other]) mkdirSync(d);
+      writeFileSync(join(plain, 'ffmpeg'), '', { mode: 0o644 });
+      writeFileSync(join(runnable, 'ffmpeg'), '', { mode: 0o755 });
+      writeFileSync(join(other, 'mine'), '', { mode: 0o755 });
+      const cases: [string, string, string | null][] = [
+        ['', [plain, runnable].join(delimiter), join(runnable, 'ffmpeg')],
+        ['', plain, null],
+        ['', '', null],
+        [join(other, 'mine'), runnable, join(other, 'mine')],
+        [join(other, 'missing'), runnable, null],
+        [other, runnable, null],
+      ];
+      for (const [setting, path, want] of cases) expect(findFfmpeg(setting, path), `${setting} | ${path}`).toBe(want);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('without one, a real clip is stored with the poster as its cover', async () => {
+    const s = await startTestServer({ FFMPEG_PATH: '/nonexistent/ffmpeg' });
+    try {
+      const alice = await s.register('13800000001');
+      const body = multipart([{ name: 'filetype', value: 'video' }, { name: 'file', file: { filename: 'a.mp4', type: 'video/mp4', data: makeClip() } }]);
+      const res = await s.app.inject({ method: 'POST', url: '/api/uploadify/Upload', headers: { 'content-type': body.contentType, token: alice.token }, payload: body.payload });
+      expect(res.statusCode).toBe(200);
+      const { thumbUrl } = res.json() as { thumbUrl: string };
+      expect(thumbUrl).toMatch(/\.png$/);
+      const poster = (await s.app.inject({ method: 'GET', url: thumbUrl })).rawPayload;
+      expect(await sharp(poster).metadata()).toMatchObject({ format: 'png', width: 320, height: 180 });
+    } finally {
+      await s.close();
     }
   });
 });

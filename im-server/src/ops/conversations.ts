@@ -1,4 +1,4 @@
-import type { WireConversation } from '@tovana/im-sdk/src/protocol.ts';
+import type { WireConversation } from '@tovana/im-sdk/protocol';
 import { ERR, fail, obj, str } from '../errors.ts';
 import type { Core } from '../core.ts';
 import type { Ops } from '../op.ts';

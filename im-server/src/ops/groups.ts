@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { TYPES } from '@tovana/im-sdk/src/types.ts';
-import type { GroupMember } from '@tovana/im-sdk/src/types.ts';
+import { TYPES } from '@tovana/im-sdk/types';
+import type { GroupMember } from '@tovana/im-sdk/types';
 import type { GroupMembersTable } from '../db.ts';
 import { ERR, badRequest, fail, idList, int, obj, optStr, str, userId } from '../errors.ts';
 import type { Core } from '../core.ts';

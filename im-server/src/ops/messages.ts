@@ -1,5 +1,5 @@
-import { TYPES } from '@tovana/im-sdk/src/types.ts';
-import type { GroupSystemNoticePayload, GroupTipPayload } from '@tovana/im-sdk/src/types.ts';
+import { TYPES } from '@tovana/im-sdk/types';
+import type { GroupSystemNoticePayload, GroupTipPayload } from '@tovana/im-sdk/types';
 import { ERR, badRequest, fail, int, obj, str, userId } from '../errors.ts';
 import type { Core } from '../core.ts';
 import { Json, type Ops } from '../op.ts';

@@ -1,5 +1,5 @@
 import { verifyUserSig } from '../usersig.ts';
-import type { LoginReply } from '@tovana/im-sdk/src/protocol.ts';
+import type { LoginReply } from '@tovana/im-sdk/protocol';
 import { ERR, fail, int, obj, str, userId } from '../errors.ts';
 import type { Core } from '../core.ts';
 import { NO_REPLY, type Ops } from '../op.ts';

@@ -47,7 +47,7 @@ async function preview(s: S, url: string): Promise<string> {
  */
 async function stripVideo(s: S, url: string): Promise<void> {
   const path = s.storage.pathOf(url);
-  const bin = await findFfmpeg();
+  const bin = findFfmpeg(s.config.ffmpegPath);
   const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
   try {
     if (!path || !bin) throw new Error('no stored file or no ffmpeg');

@@ -1,9 +1,10 @@
 // Videos sent in conversations: their cover pictures, and the link from an IM message (by its
 // `random`) to that cover so the receiving phone can show it before playing.
 import { execFile } from 'node:child_process';
-import { accessSync, chmodSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { deflateSync, crc32 } from 'node:zlib';
+import { delimiter, join } from 'node:path';
+import sharp from 'sharp';
 import type { Services } from '../context.ts';
 import { refuse } from '../envelope.ts';
 
@@ -19,30 +20,32 @@ export function videoKind(mimetype: string, filename: string, head: Buffer): 'mp
   return type === 'video/quicktime' || ext === 'mov' || head.toString('latin1', 8, 12) === 'qt  ' ? 'mov' : 'mp4';
 }
 
-let ffmpegPath: string | null | undefined;
+const found = new Map<string, string | null>();
 
-/** The ffmpeg binary that ships inside its npm package; null when it is missing or cannot run here. */
-export async function findFfmpeg(): Promise<string | null> {
-  if (ffmpegPath !== undefined) return ffmpegPath;
+/**
+ * The ffmpeg to run: FFMPEG_PATH when set, else the first `ffmpeg` on PATH; null when there is none
+ * (covers then fall back to the poster).
+ */
+export function findFfmpeg(setting: string, searchPath = process.env.PATH ?? ''): string | null {
+  const key = `${setting}\0${searchPath}`;
+  if (found.has(key)) return found.get(key)!;
+  const candidates = setting ? [setting] : searchPath.split(delimiter).filter(Boolean).map((dir) => join(dir, 'ffmpeg'));
+  const bin = candidates.find(isExecutable) ?? null;
+  found.set(key, bin);
+  return bin;
+}
+
+function isExecutable(path: string): boolean {
   try {
-    const mod = (await import('@ffmpeg-installer/ffmpeg')) as { path?: string; default?: { path?: string } };
-    const path = mod.path ?? mod.default?.path ?? '';
-    try {
-      accessSync(path, constants.X_OK);
-    } catch {
-      // installs that skipped the package's own chmod step
-      chmodSync(path, 0o755);
-    }
-    ffmpegPath = path;
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
   } catch {
-    ffmpegPath = null;
+    return false;
   }
-  return ffmpegPath;
 }
 
 /** A JPEG of the video's first frame, at most 480 px wide; null when no frame can be read. */
-export async function videoFrame(file: string, timeoutMs = 20000): Promise<Buffer | null> {
-  const bin = await findFfmpeg();
+export async function videoFrame(bin: string | null, file: string, timeoutMs = 20000): Promise<Buffer | null> {
   if (!bin) return null;
   const args = ['-hide_banner', '-loglevel', 'error', '-i', file, '-frames:v', '1', '-vf', "scale='min(480,iw)':-2", '-f', 'image2', '-c:v', 'mjpeg', '-q:v', '4', 'pipe:1'];
   return new Promise((resolve) => {
@@ -53,46 +56,23 @@ export async function videoFrame(file: string, timeoutMs = 20000): Promise<Buffe
   });
 }
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body) >>> 0);
-  return Buffer.concat([len, body, crc]);
-}
+const POSTER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180">
+<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#282828"/><stop offset="1" stop-color="#464646"/></linearGradient></defs>
+<rect width="320" height="180" fill="url(#g)"/><polygon points="149,138 149,42 196,90" fill="#ebebeb"/></svg>`;
+
+let poster: Promise<Buffer> | undefined;
 
 /** A plain poster (dark field with a light play triangle) for videos whose frames cannot be read. */
-export function posterPng(width = 320, height = 180): Buffer {
-  const rows: Buffer[] = [];
-  const cx = width / 2;
-  const cy = height / 2;
-  const r = Math.min(width, height) * 0.18;
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x++) {
-      // triangle pointing right, centred
-      const dx = x - (cx - r * 0.5);
-      const inside = dx >= 0 && dx <= r * 1.3 && Math.abs(y - cy) <= (r * 1.3 - dx) * 0.6;
-      const shade = inside ? 235 : 40 + Math.round((y / height) * 30);
-      row.fill(shade, 1 + x * 3, 4 + x * 3);
-    }
-    rows.push(row);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.writeUInt8(8, 8); // bit depth
-  ihdr.writeUInt8(2, 9); // RGB
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(Buffer.concat(rows))), pngChunk('IEND', Buffer.alloc(0))]);
+export function posterPng(): Promise<Buffer> {
+  poster ??= sharp(Buffer.from(POSTER_SVG)).png().toBuffer();
+  return poster;
 }
 
 /** Keeps a checked upload (a file on disk) under a public name with its cover; gives both URLs. */
-export async function storeVideo(s: Pick<Services, 'db' | 'storage' | 'clock'>, memberId: number, file: string, kind: 'mp4' | 'mov') {
-  const frame = await videoFrame(file);
+export async function storeVideo(s: Pick<Services, 'db' | 'storage' | 'clock' | 'config'>, memberId: number, file: string, kind: 'mp4' | 'mov') {
+  const frame = await videoFrame(findFfmpeg(s.config.ffmpegPath), file);
   const videoUrl = await s.storage.save(await readFile(file), kind);
-  const thumbUrl = frame ? await s.storage.save(frame, 'jpg') : await s.storage.save(posterPng(), 'png');
+  const thumbUrl = frame ? await s.storage.save(frame, 'jpg') : await s.storage.save(await posterPng(), 'png');
   await s.db.insertInto('video_uploads').values({ video_url: videoUrl, thumb_url: thumbUrl, member_id: memberId, created_at: s.clock.now() }).execute();
   return { videoUrl, thumbUrl };
 }
