@@ -12,7 +12,7 @@ export default tseslint.config(
   // type-aware checks where a promise can be lost: a floating promise or an async function handed
   // to something that ignores its result hides failures
   {
-    files: ['{app,server,im-server,im-sdk,e2e}/**/*.{ts,vue}'],
+    files: ['{contract,app,server,im-server,im-sdk,e2e}/**/*.{ts,vue}'],
     ignores: ['**/*.d.ts', '**/scripts/**'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
     rules: {

@@ -28,6 +28,9 @@ export default defineConfig({
       withServices('im-pg', 'im suites on PostgreSQL', ['IM_TEST_DATABASE_URL'], IM),
       withServices('im-nodes', 'two IM nodes on Redis and PostgreSQL', ['IM_TEST_DATABASE_URL', 'TEST_REDIS_URL'], NODES),
       {
+        test: { name: 'contract', environment: 'node', include: ['contract/test/**/*.test.ts'] },
+      },
+      {
         test: {
           name: 'sdk',
           environment: 'node',

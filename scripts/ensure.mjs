@@ -40,6 +40,7 @@ export function ensureAppBuilt({ force = false } = {}) {
     newestMtime(join(root, 'app', 'public')),
     newestMtime(join(root, 'app', 'vite.config.ts')),
     newestMtime(join(root, 'im-sdk', 'src')),
+    newestMtime(join(root, 'contract', 'src')),
   );
   if (force || !existsSync(built) || statSync(built).mtimeMs < sources) {
     console.log('Building the app…');

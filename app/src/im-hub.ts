@@ -2,7 +2,7 @@
 // mounted, never removed, working on every page signed in or not.
 import type { Conversation, ImClient, Message } from '@tovana/im-sdk';
 import { ctx as appContext, type AppContext } from './context.ts';
-import { API } from './utils/api.ts';
+import { API } from '@tovana/contract';
 import { ACTION, actionOf, isJsonData, parseCustomData } from './utils/custom-message.ts';
 import { playAudio } from './platform/device.ts';
 import { showToast, type ToastOptions } from './platform/ui.ts';

@@ -6,7 +6,7 @@ import Vant from 'vant';
 import { TYPES, type Conversation, type Message } from '@tovana/im-sdk';
 import { initContext } from '../src/context.ts';
 import { createBus } from '../src/utils/bus.ts';
-import { API } from '../src/utils/api.ts';
+import { API } from '@tovana/contract';
 import { AVATAR_COLOURS, avatarColour, avatarInitial, hasOwnPicture } from '../src/utils/avatar.ts';
 import UserAvatar from '../src/components/user-avatar.vue';
 import MessageItem from '../src/pages/conversation/message-item.vue';

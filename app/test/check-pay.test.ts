@@ -4,7 +4,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import CheckPay from '../src/components/check-pay/check-pay.vue';
 import { ctx } from '../src/context.ts';
 import { getCurrentPages, reLaunch } from '../src/platform/router.ts';
-import { API } from '../src/utils/api.ts';
+import { API } from '@tovana/contract';
 import { CODE } from '../src/utils/reply.ts';
 import { deferred, settle, type Deferred, testStore } from './fakes.ts';
 import { dialogButton, dialogText, dots, keypad, typeDigits } from './keypad.ts';

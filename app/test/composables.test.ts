@@ -10,7 +10,7 @@ import { sendFailureText, sendToOpenConversation, type SendOptions } from '../sr
 import type { ImClient, Message } from '@tovana/im-sdk';
 import { forgetMembers, memberInfo } from '../src/composables/useMemberInfo.ts';
 import { rowWindow, useVirtualRows } from '../src/composables/useVirtualRows.ts';
-import { API } from '../src/utils/api.ts';
+import { API } from '@tovana/contract';
 import { deferred, fakeHttp, flush, msg, testStore, type Deferred } from './fakes.ts';
 
 /** Runs a composable inside a mounted component, as a page does. */

@@ -9,7 +9,7 @@ import TitleBarTwo from '../src/components/title-bar-two.vue';
 import { ctx } from '../src/context.ts';
 import { pagesList } from '../src/pages.ts';
 import { getCurrentPages, navigateTo, reLaunch, registerRoutes, resetPageHost, tabBar } from '../src/platform/router.ts';
-import { API } from '../src/utils/api.ts';
+import { API } from '@tovana/contract';
 import { createBus } from '../src/utils/bus.ts';
 import { conv, msg, ok, settle, testStore } from './fakes.ts';
 import { preloadPages } from './page-host.ts';

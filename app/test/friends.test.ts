@@ -8,7 +8,7 @@ import TitleBarTwo from '../src/components/title-bar-two.vue';
 import { ctx } from '../src/context.ts';
 import { pagesList } from '../src/pages.ts';
 import { reLaunch, registerRoutes, resetPageHost } from '../src/platform/router.ts';
-import { API } from '../src/utils/api.ts';
+import { API } from '@tovana/contract';
 import { createBus } from '../src/utils/bus.ts';
 import { settle, testStore } from './fakes.ts';
 import { filterFriends } from '../src/pages/search/filter.ts';

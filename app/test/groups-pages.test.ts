@@ -8,7 +8,7 @@ import TitleBar from '../src/components/title-bar.vue';
 import { ctx } from '../src/context.ts';
 import { pagesList } from '../src/pages.ts';
 import { getCurrentPages, navigateTo, pageState, reachedBottom, reLaunch, registerRoutes, resetPageHost } from '../src/platform/router.ts';
-import { API, PATHS } from '../src/utils/api.ts';
+import { API, PATHS } from '@tovana/contract';
 import { createBus } from '../src/utils/bus.ts';
 import { conv, ok, settle, testStore } from './fakes.ts';
 import { preloadPages } from './page-host.ts';

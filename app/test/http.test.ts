@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { createHttp, type Http, type HttpDeps } from '../src/utils/http.ts';
-import type { Balance, BalanceEntry, Paged, RedPacket } from '../src/utils/endpoints.ts';
+import type { Balance, BalanceEntry, Paged, RedPacket } from '@tovana/contract';
 import { clearStorageSync, setStorageSync } from '../src/platform/storage.ts';
-import { API as CATALOGUE } from '../src/utils/api.ts';
+import { API as CATALOGUE } from '@tovana/contract';
 
 interface Call {
   url: string;
@@ -144,7 +144,7 @@ describe('private files', () => {
 });
 
 describe('API catalogue', async () => {
-  const { API, PATHS } = await import('../src/utils/api.ts');
+  const { API, PATHS } = await import('@tovana/contract');
 
   it('has the 248 keys beside the six named paths, every path absolute', () => {
     expect(Object.keys(API)).toHaveLength(248);

@@ -9,7 +9,7 @@ import { pagesList } from '../src/pages.ts';
 import { getCurrentPages, navigateTo, reLaunch, registerRoutes, resetPageHost } from '../src/platform/router.ts';
 import { secureClear, secureGet, secureSet } from '../src/platform/secure-storage.ts';
 import { clearStorageSync, getStorageSync } from '../src/platform/storage.ts';
-import { API } from '../src/utils/api.ts';
+import { API } from '@tovana/contract';
 import { completeSignIn, rememberAccount, type RememberedAccount } from '../src/utils/sign-in.ts';
 import { settle, testStore } from './fakes.ts';
 import { preloadPages } from './page-host.ts';

@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { ctx } from '../src/context.ts';
 import { getCurrentPages, navigateTo, reLaunch } from '../src/platform/router.ts';
 import { clearStorageSync, getStorageSync, setStorageSync } from '../src/platform/storage.ts';
-import { API } from '../src/utils/api.ts';
+import { API } from '@tovana/contract';
 import { CODE } from '../src/utils/reply.ts';
 import { deferred, settle, testStore } from './fakes.ts';
 import { dialogButton, dialogText } from './keypad.ts';

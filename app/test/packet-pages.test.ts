@@ -8,7 +8,7 @@ import TitleBar from '../src/components/title-bar.vue';
 import { ctx } from '../src/context.ts';
 import { pagesList } from '../src/pages.ts';
 import { getCurrentPages, navigateTo, reLaunch, registerRoutes, resetPageHost } from '../src/platform/router.ts';
-import { API } from '../src/utils/api.ts';
+import { API } from '@tovana/contract';
 import { ANNOUNCE_RETRY_MS } from '../src/composables/useAnnouncement.ts';
 import GroupRedPacket from '../src/pages/conversation/group-red-packet.vue';
 import { conv, settle, testStore } from './fakes.ts';

@@ -4,7 +4,7 @@ import { limitRefusal } from '../src/pages/chatModuleAccount/rules.ts';
 import { detailTexts, mainLineAction } from '../src/pages/chatModuleAccountDetail/rules.ts';
 import { recordView, senderReceiptLines, stockLine } from '../src/pages/chatModuleRedPacketRecord/rules.ts';
 import { gainStep, openingStep } from '../src/composables/usePacketOpening.ts';
-import type { RedPacket, PacketReceiver } from '../src/utils/endpoints.ts';
+import type { RedPacket, PacketReceiver } from '@tovana/contract';
 
 describe('amount keypad', () => {
   it.each([

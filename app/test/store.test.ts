@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppStore } from '../src/store/index.ts';
 import { conv, testStore } from './fakes.ts';
-import { API } from '../src/utils/api.ts';
+import { API } from '@tovana/contract';
 
 let store: AppStore;
 const im = {

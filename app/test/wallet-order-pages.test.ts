@@ -7,7 +7,7 @@ import { PaymentError, requestPayment, sandboxPayment, setPaymentAdapter, type P
 import { setOAuthAdapter, type OAuthAdapter } from '../src/platform/oauth.ts';
 import { resetSandbox, SANDBOX_PATHS } from '../src/platform/sandbox/sandbox.ts';
 import { share } from '../src/platform/share.ts';
-import { API } from '../src/utils/api.ts';
+import { API } from '@tovana/contract';
 import { CODE } from '../src/utils/reply.ts';
 import { settle, testStore } from './fakes.ts';
 import { dialogButton, dialogText, typeDigits } from './keypad.ts';

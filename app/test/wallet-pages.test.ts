@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils';
 import { ctx } from '../src/context.ts';
 import { getCurrentPages, navigateBack, pageState, reachedBottom, reLaunch } from '../src/platform/router.ts';
 import { clearStorageSync, getStorageSync, setStorageSync } from '../src/platform/storage.ts';
-import { API } from '../src/utils/api.ts';
+import { API } from '@tovana/contract';
 import { CODE } from '../src/utils/reply.ts';
 import { storedUserHasPayPassword } from '../src/composables/usePayPassword.ts';
 import { monthFilter, signedAmount } from '../src/pages/myBalanceRecord/rules.ts';

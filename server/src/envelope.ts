@@ -1,27 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CODE, parseYuan, type Envelope as WireEnvelope, type ServerReply } from '@tovana/contract';
 
-export const CODE = {
-  OK: 20000,
-  /** the sign-in is no longer valid */
-  NOT_SIGNED_IN: 100,
-  REFUSED: 40000,
-  SIGN_IN_REFUSED: 50000,
-  NO_PAY_PASSWORD: 50001,
-  /** paying is locked after too many wrong payment passwords */
-  PAY_LOCKED: 50002,
-  FRIEND_REQUEST_REFUSED: 60000,
-  ARE_FRIENDS: 61002,
-} as const;
+export { CODE };
 
-export interface Envelope {
-  code: number;
-  message: string;
-  data: unknown;
-  [extra: string]: unknown;
-}
+/** an envelope, with the few fields some calls send beside `data` */
+export type Envelope<T = unknown> = WireEnvelope<T> & { [extra: string]: unknown };
 
-export function ok(data: unknown = null, message = '操作成功', extra: Record<string, unknown> = {}): Envelope {
-  return { code: CODE.OK, message, data, ...extra };
+export function ok<T = null, E extends Record<string, unknown> = Record<never, never>>(data: T = null as T, message = '操作成功', extra?: E): WireEnvelope<T> & E {
+  return { code: CODE.OK, message, data, ...(extra as E) };
 }
 
 /** A refusal the user is meant to read; answered as an HTTP 200 envelope. */
@@ -46,8 +32,9 @@ declare module 'fastify' {
   }
 }
 
-export type Handler = (req: FastifyRequest, fields: Fields) => Promise<Envelope>;
-export type Post = (path: string, handler: Handler, opts?: { public?: boolean; bodyLimit?: number }) => void;
+export type Handler<R = Envelope> = (req: FastifyRequest, fields: Fields) => Promise<R>;
+/** Registers a POST call; its handler must answer the reply the contract gives its path. */
+export type Post = <P extends string>(path: P, handler: Handler<ServerReply<P>>, opts?: { public?: boolean; bodyLimit?: number }) => void;
 
 /**
  * Gives the function that registers POST calls. Calls are signed-in unless marked public; a missing,
@@ -69,7 +56,7 @@ export function router(app: FastifyInstance, resolveToken: (token: string) => Pr
   };
 }
 
-function send(reply: FastifyReply, env: Envelope): FastifyReply {
+function send(reply: FastifyReply, env: WireEnvelope): FastifyReply {
   return reply.code(200).type('application/json; charset=utf-8').send(env);
 }
 
@@ -149,11 +136,9 @@ export class Fields {
    */
   yuan(name: string): number {
     const v = this.body[name];
-    const s = typeof v === 'number' && Number.isFinite(v) ? String(v) : typeof v === 'string' ? v.trim() : '';
-    if (s === '' && (v === undefined || v === null || v === '')) refuse('请输入金额');
-    if (!/^\d{1,10}(\.\d{1,2})?$/.test(s)) refuse('金额格式不正确，最多两位小数');
-    const [whole, dec = ''] = s.split('.');
-    const fen = Number(whole) * 100 + Number(dec.padEnd(2, '0'));
+    if (v === undefined || v === null || v === '') refuse('请输入金额');
+    const fen = parseYuan(v);
+    if (fen === null) refuse('金额格式不正确，最多两位小数');
     if (fen <= 0) refuse('金额必须大于0');
     return fen;
   }

@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { storedBytes, type TestServer } from './helpers.ts';
 import { PIN, walletUser, type WalletUser, walletServer } from './wallet-fixture.ts';
-import { CashoutDecisionError, decideCashout, withdrawalFee } from '../src/wallet/cashout.ts';
+import { withdrawalFee } from '@tovana/contract';
+import { CashoutDecisionError, decideCashout } from '../src/wallet/cashout.ts';
 import { moneyTx } from '../src/wallet/ledger.ts';
 
 const server = walletServer();

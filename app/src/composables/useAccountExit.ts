@@ -5,7 +5,7 @@ import { redirectTo } from '../platform/router.ts';
 import { secureClear } from '../platform/secure-storage.ts';
 import { clearStorageSync } from '../platform/storage.ts';
 import { showToast } from '../platform/ui.ts';
-import { API } from '../utils/api.ts';
+import { API } from '@tovana/contract';
 import type { Envelope } from '../utils/http.ts';
 import { ignore } from '../utils/ignore.ts';
 import { isOk } from '../utils/reply.ts';

@@ -2,8 +2,8 @@
 // same member, a bubble and its header all wait on one request. A failed request, or a reply
 // that is not a success, is not kept, so the next caller asks again.
 import { useApp } from '../context.ts';
-import { API } from '../utils/api.ts';
-import type { DataOf, ReplyOf } from '../utils/endpoints.ts';
+import { API } from '@tovana/contract';
+import type { DataOf, ReplyOf } from '@tovana/contract';
 import type { Http } from '../utils/http.ts';
 import { isOk } from '../utils/reply.ts';
 

@@ -6,8 +6,7 @@ import { useApp } from '../context.ts';
 import { redirectTo } from '../platform/router.ts';
 import { PaymentError, requestPayment } from '../platform/payment.ts';
 import { hideLoading, showLoading, showModal, showToast } from '../platform/ui.ts';
-import { API } from '../utils/api.ts';
-import type { Money } from '../utils/endpoints.ts';
+import { API, fenToYuan, parseYuan, type Money } from '@tovana/contract';
 import { isOk } from '../utils/reply.ts';
 import { SET_PAY_PASSWORD_PAGE, storedUser, storedUserHasPayPassword } from './usePayPassword.ts';
 
@@ -19,13 +18,13 @@ export const WX_AUTHORIZE_PAGE = '/pages/WxAuthorize/WxAuthorize';
 // the indicator closes a moment after the payment ends, as the phone's does
 const HIDE_MS = 100;
 
-/** Yuan as fen, so that amounts compare exactly ("0.1" + "0.2" is "0.3"). */
+/** Yuan as fen, so that amounts compare exactly ("0.1" + "0.2" is "0.3"); what is no amount counts as 0. */
 export function toFen(yuan: Money | null | undefined): number {
-  const n = Number(yuan);
-  return Number.isFinite(n) ? Math.round(n * 100) : 0;
+  const text = String(yuan ?? '').trim();
+  const fen = parseYuan(text.replace(/^-/, ''));
+  if (fen === null) return 0;
+  return text.startsWith('-') ? -fen : fen;
 }
-
-export const fenText = (fen: number): string => (fen / 100).toFixed(2);
 
 /** The toast refusing a balance payment, or null when the available balance covers the amount. */
 export function shortfallToast(available: Money, amount: Money): string | null {
@@ -34,7 +33,7 @@ export function shortfallToast(available: Money, amount: Money): string | null {
 }
 
 /** What the balance can pay: the total less what is frozen. */
-export const availableOf = (b: { total?: Money; freeze?: Money } | null | undefined): string => fenText(toFen(b?.total) - toFen(b?.freeze));
+export const availableOf = (b: { total?: Money; freeze?: Money } | null | undefined): string => fenToYuan(toFen(b?.total) - toFen(b?.freeze));
 
 export const isStaff = (record: object | null | undefined): boolean => {
   const v = (record as { is_staff?: unknown } | null | undefined)?.is_staff;
@@ -57,7 +56,7 @@ export function useOrderPayment() {
       showToast({ title: reply?.message || '网络异常，请重试', icon: 'none' });
       return;
     }
-    if (isStaff(reply!.data)) showToast({ title: STAFF_TOAST, icon: 'none', duration: 2000 });
+    if (isStaff(reply.data)) showToast({ title: STAFF_TOAST, icon: 'none', duration: 2000 });
     else payIndex.value = index;
   }
 
@@ -77,7 +76,7 @@ export function useOrderPayment() {
       showToast({ title: reply?.message || '网络异常，请重试', icon: 'none' });
       return false;
     }
-    const refusal = shortfallToast(available(reply!.data ?? {}), amount);
+    const refusal = shortfallToast(available(reply.data ?? {}), amount);
     if (refusal) showToast({ title: refusal, icon: 'none' });
     return !refusal;
   }

@@ -2,11 +2,11 @@
 // the record page. The amount written on a card is never trusted; only the record is.
 import { ref } from 'vue';
 import { useApp } from '../context.ts';
-import { API } from '../utils/api.ts';
+import { API } from '@tovana/contract';
 import type { Http } from '../utils/http.ts';
 import { isOk } from '../utils/reply.ts';
 import { PACKET_TYPE } from '../utils/red-packet.ts';
-import type { RedPacket } from '../utils/endpoints.ts';
+import type { RedPacket } from '@tovana/contract';
 import { navigateTo } from '../platform/router.ts';
 import { showToast } from '../platform/ui.ts';
 

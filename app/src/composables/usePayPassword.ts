@@ -5,7 +5,7 @@ import { ctx } from '../context.ts';
 import { navigateTo, redirectTo } from '../platform/router.ts';
 import { getStorageSync, setStorageSync } from '../platform/storage.ts';
 import { showModal, showToast } from '../platform/ui.ts';
-import { API } from '../utils/api.ts';
+import { API } from '@tovana/contract';
 import type { Envelope } from '../utils/http.ts';
 import { CODE, codeOf } from '../utils/reply.ts';
 

@@ -4,7 +4,7 @@ import { computed } from 'vue';
 import { onLoad } from '../platform/router.ts';
 import { pageOf, usePagedList, type Page } from './usePagedList.ts';
 import type { Envelope } from '../utils/http.ts';
-import type { Paged } from '../utils/endpoints.ts';
+import type { Paged } from '@tovana/contract';
 
 export const RECORD_LIMIT = 10;
 

@@ -3,7 +3,7 @@
 // opening of the conversation screen; the messages of one sender share the answer.
 import { inject, provide, type InjectionKey } from 'vue';
 import { useApp, type AppContext } from '../context.ts';
-import { API } from '../utils/api.ts';
+import { API } from '@tovana/contract';
 import { ignore } from '../utils/ignore.ts';
 import { isOk } from '../utils/reply.ts';
 import { usableRemark } from '../pages/chat/lookups.ts';

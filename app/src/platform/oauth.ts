@@ -37,7 +37,7 @@ function sandboxOAuth(): OAuthAdapter {
       if (provider !== 'weixin' || !(await sandboxEnabled())) throw new OAuthError('unavailable');
       const reply = await ctx.http.post(SANDBOX_PATHS.oauth, {}).catch(() => null);
       if (!isOk(reply)) throw new OAuthError('fail');
-      const who = reply!.data as OAuthUserInfo;
+      const who = reply.data as OAuthUserInfo;
       const agreed = await sandboxSheet({
         title: '微信登录',
         rows: [

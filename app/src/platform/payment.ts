@@ -46,7 +46,7 @@ export const sandboxPayment: PaymentAdapter = {
     // the sheet shows the order as the server keeps it, not as the page was told
     const reply = await ctx.http.post(info.sheet ?? SANDBOX_PATHS.order, { orderno: info.orderno }).catch(() => null);
     if (!isOk(reply)) throw new PaymentError('fail', reply?.message);
-    const order = reply!.data as SandboxOrder;
+    const order = reply.data as SandboxOrder;
     const paid = await sandboxSheet({
       title: '微信支付',
       amount: String(order.amount),

@@ -6,7 +6,7 @@ import { hideLoading, showLoading } from '../platform/ui.ts';
 import { reportReached } from '../platform/network.ts';
 import { redirectTo } from '../platform/router.ts';
 
-import type { BodyOf, ReplyOf } from './endpoints.ts';
+import type { BodyOf, ReplyOf } from '@tovana/contract';
 import { CODE, codeOf } from './reply.ts';
 
 export interface Envelope<T = unknown> {

@@ -1,25 +1,19 @@
-// Reply codes of the REST envelope, mirrored from the server's envelope module, and the one way
-// pages read whether a call succeeded.
-import type { Envelope } from './http.ts';
+// The one way pages read whether a call succeeded.
+import { CODE, type Envelope } from '@tovana/contract';
 
-export const CODE = {
-  OK: 20000,
-  /** the sign-in is no longer valid */
-  NOT_SIGNED_IN: 100,
-  REFUSED: 40000,
-  SIGN_IN_REFUSED: 50000,
-  NO_PAY_PASSWORD: 50001,
-  /** paying is locked after too many wrong payment passwords */
-  PAY_LOCKED: 50002,
-  FRIEND_REQUEST_REFUSED: 60000,
-  ARE_FRIENDS: 61002,
-} as const;
+export { CODE };
+
+type Coded = Pick<Envelope, 'code'> | { code: number | string };
 
 /** The server sends codes as numbers; older replies and hand-made fakes may send them as text. */
-export function codeOf(reply: Pick<Envelope, 'code'> | null | undefined): number {
+export function codeOf(reply: Coded | null | undefined): number {
   return Number(reply?.code);
 }
 
-export function isOk(reply: Pick<Envelope, 'code'> | null | undefined): boolean {
+/** a successful reply: its code is OK, as a number or as text */
+export type OkReply<R> = R & { code: typeof CODE.OK | `${typeof CODE.OK}` };
+
+/** true for a successful reply, which is then known to be there */
+export function isOk<R extends Coded>(reply: R | null | undefined): reply is OkReply<R> {
   return codeOf(reply) === CODE.OK;
 }

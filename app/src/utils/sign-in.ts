@@ -5,7 +5,7 @@ import { ctx } from '../context.ts';
 import { reLaunch } from '../platform/router.ts';
 import { secureGet, secureSet } from '../platform/secure-storage.ts';
 import { setStorageSync } from '../platform/storage.ts';
-import { API } from './api.ts';
+import { API } from '@tovana/contract';
 import { CODE, codeOf } from './reply.ts';
 import { ignore } from './ignore.ts';
 import { forgetMembers } from '../composables/useMemberInfo.ts';

@@ -1,6 +1,6 @@
 // UPLOAD_IMG: a picked picture goes to the server as a base64 data URL; the reply's `data` is its URL.
 import type { Http } from './http.ts';
-import { API } from './api.ts';
+import { API } from '@tovana/contract';
 import { isOk } from './reply.ts';
 
 export function readAsDataUrl(file: Blob): Promise<string> {

@@ -1,3 +1,4 @@
+import type { OwnMember, PublicMember } from '@tovana/contract';
 import { makeUserSig } from '@tovana/im-server/usersig';
 import type { Member } from '../db/schema.ts';
 import type { Services } from '../context.ts';
@@ -38,7 +39,7 @@ export async function actingMember(ctx: Pick<Services, 'db'>, id: number): Promi
  * The member record as its owner sees it (sign-in replies, MEMBER_INDEX), with a fresh IM
  * signature bound to the sign-in `token`, so that signing out ends it.
  */
-export function ownRecord(ctx: Pick<Services, 'config' | 'clock'>, m: Member, token: string): Record<string, unknown> {
+export function ownRecord(ctx: Pick<Services, 'config' | 'clock'>, m: Member, token: string): OwnMember & { user_sig: string } {
   return {
     id: m.id,
     phone: m.phone,
@@ -69,7 +70,7 @@ export function ownRecord(ctx: Pick<Services, 'config' | 'clock'>, m: Member, to
 }
 
 /** What any signed-in member may see of another. */
-export function publicRecord(m: Member): Record<string, unknown> {
+export function publicRecord(m: Member): PublicMember {
   return {
     id: m.id,
     nickname: m.nickname,

@@ -1,4 +1,5 @@
 // Signing in, registering and changing passwords: the rules behind the account calls.
+import type { OwnMember } from '@tovana/contract';
 import type { Services } from '../context.ts';
 import { CODE, refuse } from '../envelope.ts';
 import type { Member } from '../db/schema.ts';
@@ -13,7 +14,7 @@ const SIGN_IN_REFUSED = '账号或密码错误';
 
 /** A sign-in's reply: the member record and a fresh token. */
 export interface SignedIn {
-  record: Record<string, unknown>;
+  record: OwnMember & { user_sig: string };
   token: string;
 }
 

@@ -3,11 +3,11 @@
 import type { Db } from '../db/index.ts';
 import type { DialectName } from '../db/migrations.ts';
 import type { WalletSettings } from '../wallet/settings.ts';
-import { yuanTextToFen } from '../wallet/settings.ts';
 import { moneyTx } from '../wallet/ledger.ts';
-import { fenToYuan, formatTime } from '../wallet/money.ts';
+import { fenToYuan, parseYuan, withdrawalFee } from '@tovana/contract';
+import { formatTime } from '../wallet/money.ts';
 import { Rules, type GoldPreset } from '../wallet/rules.ts';
-import { CASHOUT_STATUS, decideCashout, listCashouts, withdrawalFee } from '../wallet/cashout.ts';
+import { CASHOUT_STATUS, decideCashout, listCashouts } from '../wallet/cashout.ts';
 import { publishExplain } from '../content/explain.ts';
 import { recordAudit } from './audit.ts';
 import { OperatorError } from './wallet.ts';
@@ -34,9 +34,9 @@ export interface PaymentsEnv {
 export type Options = Record<string, string | boolean | string[] | undefined>;
 
 function yuan(text: string | undefined, what: string, allowZero = false): number {
-  const t = (text ?? '').trim();
-  if (!/^\d{1,10}(\.\d{1,2})?$/.test(t) || (!allowZero && yuanTextToFen(t) <= 0)) throw new OperatorError(`${what} must be yuan${allowZero ? '' : ' above 0'} with at most two decimals, got "${text ?? ''}"`);
-  return yuanTextToFen(t);
+  const fen = parseYuan(text ?? '');
+  if (fen === null || (!allowZero && fen <= 0)) throw new OperatorError(`${what} must be yuan${allowZero ? '' : ' above 0'} with at most two decimals, got "${text ?? ''}"`);
+  return fen;
 }
 
 function positiveId(text: string | undefined, what: string): number {

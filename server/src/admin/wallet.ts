@@ -3,10 +3,10 @@
 import type { Db } from '../db/index.ts';
 import type { DialectName } from '../db/migrations.ts';
 import { balanceOf, memberAccount, moneyTx, operatorAdjust, InsufficientFunds } from '../wallet/ledger.ts';
-import { fenToYuan, formatTime } from '../wallet/money.ts';
+import { fenToYuan, parseYuan } from '@tovana/contract';
+import { formatTime } from '../wallet/money.ts';
 import { operatorJournal } from '../wallet/records.ts';
 import type { WalletSettings } from '../wallet/settings.ts';
-import { yuanTextToFen } from '../wallet/settings.ts';
 import { operatorName, recordAudit } from './audit.ts';
 
 export class OperatorError extends Error {}
@@ -25,9 +25,9 @@ export async function adjustBalance(
   now = Date.now(),
   actor = operatorName(),
 ): Promise<string> {
-  if (!/^\d{1,10}(\.\d{1,2})?$/.test(a.yuan.trim()) || yuanTextToFen(a.yuan.trim()) <= 0) throw new OperatorError(`amount must be yuan above 0 with at most two decimals, got "${a.yuan}"`);
+  const fen = parseYuan(a.yuan);
+  if (fen === null || fen <= 0) throw new OperatorError(`amount must be yuan above 0 with at most two decimals, got "${a.yuan}"`);
   if (!a.reason.trim()) throw new OperatorError('a reason is required');
-  const fen = yuanTextToFen(a.yuan.trim());
   const m = await memberByPhone(db, a.phone);
   const action = a.credit ? 'credit' : 'debit';
   try {

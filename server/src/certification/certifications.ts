@@ -1,6 +1,7 @@
 // Real-name applications: a member applies with both card photos, name, number and expiry date; the
 // operator approves or refuses. The number is sealed at rest and shown masked; approval is what makes
 // the member's `is_realname` 1.
+import type { Certification as CertificationRecord } from '@tovana/contract';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { isUniqueViolation } from '../db/index.ts';
@@ -36,7 +37,7 @@ async function latestRow(db: Db, memberId: number): Promise<Certification | unde
 }
 
 /** The member's latest application as the app shows it (number masked), or null when there is none. */
-export async function latestCertification(env: Env, memberId: number): Promise<Record<string, unknown> | null> {
+export async function latestCertification(env: Env, memberId: number): Promise<(CertificationRecord & { id: number; create_time: number }) | null> {
   const row = await latestRow(env.db, memberId);
   if (!row) return null;
   return {

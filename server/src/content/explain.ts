@@ -2,7 +2,7 @@
 // explanation, a text made from the withdrawal rule in force.
 import type { Services } from '../context.ts';
 import { refuse } from '../envelope.ts';
-import { fenToYuan } from '../wallet/money.ts';
+import { fenToYuan } from '@tovana/contract';
 import { cleanHtml } from './sanitize.ts';
 
 export const WITHDRAWAL_EXPLAIN_ID = 22;

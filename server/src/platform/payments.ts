@@ -3,7 +3,7 @@
 // (`config`) and checks the gateway's notifications; the order is booked only from a checked one.
 // The sandbox stands in for both in development: it is its own gateway, drawn by the app as "沙箱".
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { fenToYuan } from '../wallet/money.ts';
+import { fenToYuan } from '@tovana/contract';
 
 export interface OrderToPay {
   orderno: string;

@@ -8,17 +8,16 @@ import { chinaToday } from '../certification/certifications.ts';
 import { checkCashout, fileCashout } from '../wallet/cashout.ts';
 import { cardDigits, Cards, DEFAULT_BANK_LOGO } from '../wallet/cards.ts';
 import { consumeAuthorization, NO_AUTHORIZATION } from '../wallet/paypassword.ts';
-import { yuanTextToFen } from '../wallet/settings.ts';
-import { fenToYuan } from '../wallet/money.ts';
+import { fenToYuan, parseYuan } from '@tovana/contract';
 import { moneyCall, replayable } from './money-call.ts';
 
 const FEE_MISMATCH = '提现手续费有误，请刷新后重试';
 
 /** a fee figure the page computed, as fen (zero allowed) */
 function feeFigure(f: Fields, name: string): number {
-  const text = f.text(name, 20).trim();
-  if (!/^\d{1,10}(\.\d{1,2})?$/.test(text)) refuse(FEE_MISMATCH);
-  return yuanTextToFen(text);
+  const fen = parseYuan(f.text(name, 20));
+  if (fen === null) refuse(FEE_MISMATCH);
+  return fen;
 }
 
 export function cashoutRoutes(ctx: Ctx): void {

@@ -13,15 +13,16 @@ export function idempotencyKey(req: FastifyRequest): string | undefined {
 }
 
 /** a replayed key gets its stored reply even when the checks before the movement would now refuse */
-export function replayable(ctx: Ctx, handler: Handler): Handler {
+export function replayable<R extends Envelope>(ctx: Ctx, handler: Handler<R>): Handler<R> {
   return async (req, f) => {
     const key = idempotencyKey(req);
     const stored = key ? await ctx.wallet.replay(req.memberId, key, req.url, req.body) : undefined;
-    return stored ?? handler(req, f);
+    // a stored reply is what this same handler answered the key's first call
+    return (stored as R | undefined) ?? handler(req, f);
   };
 }
 
 /** one money transaction; `paying` calls use up the sign-in's payment authorization */
-export function moneyCall(ctx: Ctx, req: FastifyRequest, paying: boolean, fn: (trx: Trx, now: number) => Promise<Envelope>): Promise<Envelope> {
+export function moneyCall<R extends Envelope>(ctx: Ctx, req: FastifyRequest, paying: boolean, fn: (trx: Trx, now: number) => Promise<R>): Promise<R> {
   return ctx.wallet.call({ memberId: req.memberId, route: req.url, body: req.body, key: idempotencyKey(req), payToken: paying ? String(req.headers.token) : undefined }, fn);
 }

@@ -7,7 +7,7 @@ import { ok, refuse, type Fields } from '../envelope.ts';
 import { actingMember } from '../accounts/members.ts';
 import type { Member } from '../db/schema.ts';
 import { Orders, PAY_TYPE, STAFF_REFUSAL } from '../wallet/orders.ts';
-import { fenToYuan } from '../wallet/money.ts';
+import { fenToYuan } from '@tovana/contract';
 import { membershipOffer } from '../wallet/membership.ts';
 import type { SandboxGateway } from '../platform/payments.ts';
 import { moneyCall, replayable } from './money-call.ts';

@@ -6,7 +6,8 @@ import { ok, refuse, type Envelope, type Fields, type Handler } from '../envelop
 import { actingMember, findMember, isCancelled } from '../accounts/members.ts';
 import type { Member } from '../db/schema.ts';
 import { GONE, isGet, PACKET, type Packet } from '../wallet/wallet.ts';
-import { fenToYuan, formatTime } from '../wallet/money.ts';
+import { fenToYuan } from '@tovana/contract';
+import { formatTime } from '../wallet/money.ts';
 import type { Trx } from '../wallet/ledger.ts';
 import { moneyCall as moneyCallOf, replayable as replayableCall } from './money-call.ts';
 
@@ -15,8 +16,8 @@ export function packetRoutes(ctx: Ctx): void {
   const s = wallet.settings;
   const yuan = (fen: number) => fenToYuan(fen);
 
-  const replayable = (handler: Handler) => replayableCall(ctx, handler);
-  const moneyCall = (req: FastifyRequest, paying: boolean, fn: (trx: Trx, now: number) => Promise<Envelope>) => moneyCallOf(ctx, req, paying, fn);
+  const replayable = <R extends Envelope>(handler: Handler<R>) => replayableCall(ctx, handler);
+  const moneyCall = <R extends Envelope>(req: FastifyRequest, paying: boolean, fn: (trx: Trx, now: number) => Promise<R>) => moneyCallOf(ctx, req, paying, fn);
 
   async function payer(req: FastifyRequest): Promise<Member> {
     const me = await actingMember(ctx, req.memberId);
@@ -183,6 +184,8 @@ export function packetRoutes(ctx: Ctx): void {
       .select(['pp.id', 'pp.member_id', 'pp.amount', 'pp.grabbed_at', 'm.nickname'])
       .where('pp.packet_id', '=', p.id)
       .orderBy('pp.seq')
+      // the join leaves only portions someone grabbed
+      .$narrowType<{ member_id: number }>()
       .execute();
     return ok(rows.map((r) => ({ id: r.id, user_id: r.member_id, nickname: r.nickname, amount: yuan(Number(r.amount)), grab_time: formatTime(Number(r.grabbed_at), s.timeZone) })));
   });

@@ -2,7 +2,7 @@ import type { Ctx } from '../context.ts';
 import { ok, refuse, type Fields } from '../envelope.ts';
 import { balanceEntries, balanceEntry, balanceSummary, incomeEntries, parseMonth, rechargeEntries, type Page } from '../wallet/records.ts';
 import { cashoutRecords } from '../wallet/cashout.ts';
-import { fenToYuan } from '../wallet/money.ts';
+import { fenToYuan } from '@tovana/contract';
 
 export function paging(f: Fields): Page {
   return { page: f.int('page', 1, 1, 1_000_000), limit: f.int('limit', 10, 1, 100) };

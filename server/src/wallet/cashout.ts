@@ -1,12 +1,13 @@
 // Withdrawals to the member's Alipay account. The amount leaves the balance for `cashout:<id>` at
 // once (frozen) and stays there until the operator pays it out (the fee to `fees`, the rest to
 // `payout`) or refuses it (all of it back to the member); either happens exactly once.
+import { fenToYuan, withdrawalFee } from '@tovana/contract';
 import type { Kysely } from 'kysely';
 import type { Cashout, Database, Member } from '../db/schema.ts';
 import { refuse } from '../envelope.ts';
 import { recordAudit } from '../admin/audit.ts';
 import { memberAccount, openAccount, pay, post, type Trx } from './ledger.ts';
-import { fenToYuan, formatTime } from './money.ts';
+import { formatTime } from './money.ts';
 import type { Page } from './records.ts';
 import type { CashoutRule } from './rules.ts';
 
@@ -14,20 +15,7 @@ export const CASHOUT_STATUS = { PENDING: 0, PAID: 1, REFUSED: 2 } as const;
 export const FEES = 'fees';
 export const PAYOUT = 'payout';
 export const cashoutAccount = (id: number) => `cashout:${id}`;
-/** the fixed part of every withdrawal's fee */
-export const FIXED_FEE_FEN = 100;
 export const TYPE_ALIPAY = 2;
-
-/**
- * Fee of a withdrawal of M at rate R: M × R / 100 rounded half up to the fen, plus 1 yuan; the member
- * receives the rest, so fee and amount received always add up to M.
- */
-export function withdrawalFee(moneyFen: number, rateBp: number): { serviceCharge: number; received: number } {
-  // round(moneyFen × rateBp / 10000), half up, in whole numbers
-  const variable = Math.floor((2 * moneyFen * rateBp + 10_000) / 20_000);
-  const serviceCharge = variable + FIXED_FEE_FEN;
-  return { serviceCharge, received: moneyFen - serviceCharge };
-}
 
 export interface CashoutRequest {
   money: number;

@@ -1,6 +1,6 @@
 // The permanent membership on offer: its price (an operator rule) and the gift products to choose from.
 import type { Services } from '../context.ts';
-import { fenToYuan } from './money.ts';
+import { fenToYuan } from '@tovana/contract';
 
 export interface GiftProduct {
   id: number;

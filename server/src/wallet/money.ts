@@ -1,12 +1,5 @@
 import { randomInt } from 'node:crypto';
 
-/** fen as the yuan text the app shows: 1234 → "12.34", -5 → "-0.05" */
-export function fenToYuan(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(fen);
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
-
 /**
  * Splits `totalFen` into `portions` amounts of at least 1 fen by the double-mean rule: each portion
  * is drawn from 1 to twice the mean of what is left, the last one takes the rest; the sum is exact.

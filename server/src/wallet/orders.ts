@@ -8,7 +8,8 @@ import { isUniqueViolation } from '../db/index.ts';
 import { ok, refuse, type Envelope } from '../envelope.ts';
 import type { PaymentNotice, Providers } from '../platform/payments.ts';
 import { memberAccount, openAccount, pay, post, type Trx } from './ledger.ts';
-import { fenToYuan, formatTime } from './money.ts';
+import { fenToYuan } from '@tovana/contract';
+import { formatTime } from './money.ts';
 import type { Page } from './records.ts';
 import type { Wallet } from './wallet.ts';
 

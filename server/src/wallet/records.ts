@@ -2,7 +2,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { balanceOf, memberAccount } from './ledger.ts';
-import { fenToYuan, formatTime, monthRange } from './money.ts';
+import { fenToYuan } from '@tovana/contract';
+import { formatTime, monthRange } from './money.ts';
 import { frozenOf } from './cashout.ts';
 
 export interface Page {

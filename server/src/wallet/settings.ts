@@ -1,4 +1,6 @@
 // Every limit of the wallet, read once from the environment and listed in the README's settings table.
+import { parseYuan } from '@tovana/contract';
+
 export interface WalletSettings {
   /** smallest and largest one-to-one or group red packet, in fen */
   packetMinFen: number;
@@ -44,8 +46,8 @@ function num(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
 function yuanSetting(env: NodeJS.ProcessEnv, name: string, fallbackFen: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallbackFen;
-  if (!/^\d{1,10}(\.\d{1,2})?$/.test(raw.trim())) throw new WalletSettingError(`${name} must be an amount in yuan with at most two decimals, got "${raw}"`);
-  const fen = yuanTextToFen(raw.trim());
+  const fen = parseYuan(raw);
+  if (fen === null) throw new WalletSettingError(`${name} must be an amount in yuan with at most two decimals, got "${raw}"`);
   if (fen <= 0) throw new WalletSettingError(`${name} must be above 0`);
   return fen;
 }
@@ -55,12 +57,8 @@ function percentSetting(env: NodeJS.ProcessEnv, name: string, fallbackBp: number
   const raw = env[name];
   if (raw === undefined || raw === '') return fallbackBp;
   if (!/^\d{1,2}(\.\d{1,2})?$/.test(raw.trim())) throw new WalletSettingError(`${name} must be a percentage below 100 with at most two decimals, got "${raw}"`);
-  return yuanTextToFen(raw.trim());
-}
-
-export function yuanTextToFen(text: string): number {
-  const [whole, dec = ''] = text.split('.');
-  return Number(whole) * 100 + Number(dec.padEnd(2, '0'));
+  // two decimals of a percent read like yuan into fen
+  return parseYuan(raw)!;
 }
 
 export function readWalletSettings(env: NodeJS.ProcessEnv = process.env): WalletSettings {

@@ -64,13 +64,14 @@ export class Wallet {
    * One money call: a replayed key gets its stored reply; otherwise the payment authorization is
    * used up, the movement runs and its reply is stored, all in one transaction.
    */
-  async call(c: MoneyCall, fn: (trx: Trx, now: number) => Promise<Envelope>): Promise<Envelope> {
+  async call<R extends Envelope>(c: MoneyCall, fn: (trx: Trx, now: number) => Promise<R>): Promise<R> {
     const hash = c.key ? requestHash(c.route, c.body) : '';
     return this.tx(async (trx) => {
       const now = this.now();
       if (c.key) {
         const stored = await storedReply(trx, c.memberId, c.key, hash);
-        if (stored) return stored;
+        // the key's first call answered this, from the same handler
+        if (stored) return stored as R;
         await claimKey(trx, c.memberId, c.key, hash, now);
       }
       if (c.payToken !== undefined && !(await consumeAuthorization(trx, c.payToken, c.memberId, now))) refuse(NO_AUTHORIZATION);

@@ -1,8 +1,8 @@
 // What the moments pages share: the may-post check, liking, the own-comment sheet, the cover change and the new-post
 // flow (pick, upload in parallel, hand the URLs to the posting page through local storage).
 import type { Http } from '../../utils/http.ts';
-import type { Id } from '../../utils/endpoints.ts';
-import { API } from '../../utils/api.ts';
+import type { Id } from '@tovana/contract';
+import { API } from '@tovana/contract';
 import { isOk } from '../../utils/reply.ts';
 import { ignore } from '../../utils/ignore.ts';
 import { readAsDataUrl } from '../../utils/upload.ts';

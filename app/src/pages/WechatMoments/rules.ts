@@ -1,6 +1,6 @@
 // Rules of the moments pages: the title bar over the cover, the likers line, comment targets and
 // the comment box, the upload list handed to the posting page.
-import type { MomentComment } from '../../utils/endpoints.ts';
+import type { MomentComment } from '@tovana/contract';
 
 /** Posts a page, in the feed and in a timeline. */
 export const FEED_LIMIT = 8;

@@ -1,5 +1,5 @@
 // A person's timeline: posts grouped under the server's date labels.
-import type { TimelineItem } from '../../utils/endpoints.ts';
+import type { TimelineItem } from '@tovana/contract';
 
 /** The labels after a page of items: the known ones, then new ones in the order they first appear. */
 export function addLabels(labels: readonly string[], items: readonly Pick<TimelineItem, 'time'>[]): string[] {

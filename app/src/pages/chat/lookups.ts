@@ -2,7 +2,7 @@
 // set lives from one refresh of the tab to the next, so rows scrolled in and out of view ask once.
 import type { GroupMember } from '@tovana/im-sdk';
 import type { AppContext } from '../../context.ts';
-import { API } from '../../utils/api.ts';
+import { API } from '@tovana/contract';
 import { isOk } from '../../utils/reply.ts';
 
 export interface RowLookups {

@@ -1,6 +1,6 @@
 // What the transfer detail page says, as a function of who looks (payer or payee) and of the
 // transfer's state on the server.
-import type { RedPacket } from '../../utils/endpoints.ts';
+import type { RedPacket } from '@tovana/contract';
 
 export const TRANSFER = { WAITING: 1, ACCEPTED: 2, RETURNED: 3 } as const;
 

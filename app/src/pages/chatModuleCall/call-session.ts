@@ -5,7 +5,7 @@ import type { ImClient, Message } from '@tovana/im-sdk';
 import type { AppStore } from '../../store/index.ts';
 import type { Http } from '../../utils/http.ts';
 import type { EventBus } from '../../utils/bus.ts';
-import { API } from '../../utils/api.ts';
+import { API } from '@tovana/contract';
 import { isOk } from '../../utils/reply.ts';
 import { ignore } from '../../utils/ignore.ts';
 import { ACTION, callRecord, customPayload, lineBusyAnswer, type CustomObject } from '../../utils/custom-message.ts';

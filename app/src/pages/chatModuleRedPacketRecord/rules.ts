@@ -1,7 +1,7 @@
 // What the red packet record page shows: the packet as the server keeps it, seen by its sender
 // (userType 1) or a receiver (2), and for a group packet the list of who grabbed what.
 import { PACKET_TYPE } from '../../utils/red-packet.ts';
-import type { RedPacket, PacketReceiver } from '../../utils/endpoints.ts';
+import type { RedPacket, PacketReceiver } from '@tovana/contract';
 
 export interface RecordView {
   barTitle: string;

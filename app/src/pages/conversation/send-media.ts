@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { ImClient, Message } from '@tovana/im-sdk';
 import type { Http } from '../../utils/http.ts';
-import { API } from '../../utils/api.ts';
+import { API } from '@tovana/contract';
 import { customPayload, locationPayload } from '../../utils/custom-message.ts';
 import { chooseImage, chooseVideo, type MediaSource } from '../../platform/media.ts';
 import { chooseLocation } from '../../platform/location.ts';

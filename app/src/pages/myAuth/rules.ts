@@ -1,7 +1,7 @@
 // The real-name page's rules: what the submit checks say, what the review line says, and how a
 // stored application fills the form.
 import { isCardNo } from '../../utils/helpers.ts';
-import type { Certification } from '../../utils/endpoints.ts';
+import type { Certification } from '@tovana/contract';
 
 /** -1: never applied (the page's own start value), 0: under review, 1: approved, 2: refused */
 export type ReviewStatus = -1 | 0 | 1 | 2;

@@ -1,21 +1,15 @@
 // The rules of a withdrawal: its fee and the checks before the confirm dialog.
-import { fenText, toFen } from '../../composables/useOrderPayment.ts';
-import type { Money, WithdrawalRule } from '../../utils/endpoints.ts';
-
-/** The fixed part of every fee (fen). */
-export const FIXED_FEE_FEN = 100;
+import { fenToYuan, withdrawalFee as feeRule, type Money, type WithdrawalRule } from '@tovana/contract';
+import { toFen } from '../../composables/useOrderPayment.ts';
 
 /**
- * Fee of a withdrawal of M at rate R (a percentage): M × R / 100 rounded half up to the fen, plus
- * 1 yuan; received is the rest, so both add up to M. Texts with two decimals, as the server checks them.
+ * The fee and the amount received of a withdrawal of `money` at `rate` (a percentage with at most two
+ * decimals), as texts with two decimals, the way the server checks them.
  */
 export function withdrawalFee(money: Money, rate: Money): { serviceCharge: string; received: string } {
-  const fen = toFen(money);
-  // the rate in hundredths of a percent, so the rounding stays in whole numbers
-  const bp = Math.round((Number(rate) || 0) * 100);
-  const variable = Math.floor((2 * fen * bp + 10_000) / 20_000);
-  const serviceCharge = variable + FIXED_FEE_FEN;
-  return { serviceCharge: fenText(serviceCharge), received: fenText(fen - serviceCharge) };
+  // the rate in hundredths of a percent, read like yuan into fen
+  const fee = feeRule(toFen(money), toFen(rate));
+  return { serviceCharge: fenToYuan(fee.serviceCharge), received: fenToYuan(fee.received) };
 }
 
 export interface WithdrawalCheck {

@@ -1,6 +1,6 @@
 // The card list's modes: a query switches a choice mode on and storage keeps it on until a page
 // removes its key (the balance page removes `bankChoice` before it opens the list).
-import type { Id } from '../../utils/endpoints.ts';
+import type { Id } from '@tovana/contract';
 
 export interface CardModes {
   bankChoice: boolean;

@@ -1,6 +1,6 @@
 // The checks of the add-card form, in the order of its fields.
 import { isCardNo, isMobile } from '../../utils/helpers.ts';
-import type { Id } from '../../utils/endpoints.ts';
+import type { Id } from '@tovana/contract';
 
 export interface CardForm {
   card_number: string;

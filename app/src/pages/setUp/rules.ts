@@ -1,5 +1,5 @@
 // Settings: the cache size as shown, and what a version-check reply means for the update prompt.
-import type { VersionInfo } from '../../utils/endpoints.ts';
+import type { VersionInfo } from '@tovana/contract';
 
 const UNITS: [number, string][] = [
   [1073741824, 'GB'],

@@ -1,4 +1,5 @@
-// The API catalogue: pages name REST endpoints by key and never spell a path.
+// The API catalogue: the app names REST endpoints by key and never spells a path; the server
+// registers its routes by the same paths.
 
 export const API = {
   // sign-in, registration and account security
@@ -282,4 +283,3 @@ export const PATHS = {
   getPeopleNearby: '/member.user_vip/getPeopleNearby',
 } as const;
 
-export default { ...API, ...PATHS };

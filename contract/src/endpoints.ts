@@ -1,7 +1,8 @@
 // The typed side of the API catalogue: for a catalogue key, what its request body holds and what
 // its reply's `data` (and the few fields beside it) hold. `http.post(API.X, body)` returns the
 // reply type of X. Typing a key is one line in `Endpoints`; a key not listed stays untyped.
-import type { API, PATHS } from './api.ts';
+import type { API, PATHS } from './catalogue.ts';
+import type { Envelope } from './envelope.ts';
 
 /** Request body, reply `data`, and the fields a reply carries beside `data` */
 export interface Endpoint<Body, Data, Beside = unknown> {
@@ -224,7 +225,8 @@ export interface RedPacket {
   description: string;
   user_id: Id;
   user_info?: { nickname: string; headimgurl: string };
-  toAccountInfo?: { nickname: string };
+  /** the payee of a one-to-one packet or transfer; empty for a group packet */
+  toAccountInfo?: { nickname?: string; headimgurl?: string };
   get_time?: string | number | null;
   create_time?: string | number;
   /** group: number of portions and portions left */
@@ -521,5 +523,11 @@ export type BodyOf<P extends string> = IsUntyped<P> extends true ? Record<string
 export type DataOf<P extends string> = IsUntyped<P> extends true ? Loose : Endpoints[TypedKey<P>]['data'];
 export type BesideOf<P extends string> = IsUntyped<P> extends true ? { [field: string]: Loose } : Endpoints[TypedKey<P>]['beside'];
 
-/** The reply envelope of the call to path P. */
+/**
+ * What the server's handler of path P answers: the envelope with P's data and the fields beside it.
+ * A path without a typed key may answer any data.
+ */
+export type ServerReply<P extends string> = IsUntyped<P> extends true ? Envelope & Record<string, unknown> : Envelope<Endpoints[TypedKey<P>]['data']> & Endpoints[TypedKey<P>]['beside'];
+
+/** The reply envelope of the call to path P, as the app reads it. */
 export type ReplyOf<P extends string> = { code: number | string; message: string; data: DataOf<P> } & BesideOf<P>;
