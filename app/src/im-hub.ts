@@ -1,6 +1,6 @@
 // The one place incoming IM traffic enters the app: subscribed once when the root app has
 // mounted, never removed, working on every page signed in or not.
-import type { Conversation, ImClient, Message } from '@tovana/im-sdk';
+import type { Conversation, ImClient, Message, MessageOf } from '@tovana/im-sdk';
 import { ctx as appContext, type AppContext } from './context.ts';
 import { API } from '@tovana/contract';
 import { ACTION, actionOf, isJsonData, parseCustomData } from './utils/custom-message.ts';
@@ -101,7 +101,7 @@ export function registerImHub(ctx: HubContext, overrides: Partial<HubDeps> = {})
     Promise.resolve(store.dispatch('getBlacklist')).catch((err) => ignore(err, 'im-hub: getBlacklist'));
   }
 
-  function isCustomJson(m: Message): boolean {
+  function isCustomJson(m: Message): m is MessageOf<typeof TYPES.MSG_CUSTOM> {
     return m?.type === TYPES.MSG_CUSTOM && isJsonData(m.payload?.data);
   }
 
@@ -115,7 +115,8 @@ export function registerImHub(ctx: HubContext, overrides: Partial<HubDeps> = {})
     if (!first) sound = batch[0].type !== TYPES.MSG_GRP_SYS_NOTICE && batch[0].type !== TYPES.MSG_GRP_TIP;
     else {
       const signalling = payload?.data && typeof payload.data === 'object' && 'cmd' in payload.data;
-      sound = !signalling && first.payload?.operationType === undefined;
+      // a custom payload that carries a group operation is a notice, not a message
+      sound = !signalling && (first.payload as { operationType?: unknown }).operationType === undefined;
     }
     if (sound) deps.playSound(NEW_MESSAGE_SOUND);
 

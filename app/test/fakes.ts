@@ -2,7 +2,7 @@
 // decides when (and in which order) each one arrives.
 import { vi } from 'vitest';
 import { nextTick } from 'vue';
-import { EVENT, TYPES, type Conversation, type EventName, type GroupMember, type ImClient, type ImResponse, type Message, type Profile } from '@tovana/im-sdk';
+import { EVENT, TYPES, type Conversation, type EventName, type GroupMember, type ImClient, type ImResponse, type Message, type MessageOf, type Profile } from '@tovana/im-sdk';
 import { createAppStore, type AppStore, type StoreDeps, type StoreIm } from '../src/store/index.ts';
 import type { Http, RequestOptions, UploadOptions } from '../src/utils/http.ts';
 
@@ -22,7 +22,10 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-export function msg(over: Partial<Message> & { ID: string }): Message {
+/** a message of any kind the test needs, unknown ones too */
+export type FakeMessage = Partial<Omit<Message, 'type' | 'payload'>> & { ID: string; type?: string; payload?: object };
+
+export function msg(over: FakeMessage): Message {
   return {
     type: TYPES.MSG_TEXT,
     payload: { text: over.ID },
@@ -40,7 +43,7 @@ export function msg(over: Partial<Message> & { ID: string }): Message {
     progress: 0,
     sequence: 1,
     ...over,
-  };
+  } as Message;
 }
 
 export function conv(id: string, over: Partial<Conversation> = {}): Conversation {
@@ -57,8 +60,8 @@ export function conv(id: string, over: Partial<Conversation> = {}): Conversation
   } as Conversation;
 }
 
-export function custom(ID: string, data: unknown, over: Partial<Message> = {}): Message {
-  return msg({ ID, type: TYPES.MSG_CUSTOM, payload: { data: typeof data === 'string' ? data : JSON.stringify(data), description: '', extension: '' }, ...over });
+export function custom(ID: string, data: unknown, over: Partial<FakeMessage> = {}): MessageOf<typeof TYPES.MSG_CUSTOM> {
+  return <MessageOf<typeof TYPES.MSG_CUSTOM>>msg({ ID, type: TYPES.MSG_CUSTOM, payload: { data: typeof data === 'string' ? data : JSON.stringify(data), description: '', extension: '' }, ...over });
 }
 
 /** A successful IM answer. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { custom as customFake } from './fakes.ts';
 import {
   cardStaticMapSrc,
   customView,
@@ -19,7 +20,7 @@ import {
   type MediaSettings,
 } from '../src/pages/conversation/message-elements/rules.ts';
 
-const custom = (obj: unknown) => ({ type: 'IMCustomElem', payload: { data: typeof obj === 'string' ? obj : JSON.stringify(obj), description: '', extension: '' } });
+const custom = (obj: unknown) => customFake('c', obj);
 const none: MediaSettings = { cardMapUrl: '', cardMapKey: '', cardMarkerUrl: '', imMapUrl: '', imMapKey: '', mapSiteUrl: '', faceUrl: '' };
 const all: MediaSettings = {
   cardMapUrl: 'https://maps.example/',

@@ -5,6 +5,7 @@ import { createStore } from 'vuex';
 import Vant from 'vant';
 import { initContext } from '../src/context.ts';
 import { createBus } from '../src/utils/bus.ts';
+import { custom as customFake, type FakeMessage } from './fakes.ts';
 
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(), emitted: [] as unknown[][] }));
 vi.mock('../src/platform/router.ts', () => ({
@@ -43,16 +44,7 @@ import GroupTipElement from '../src/pages/conversation/message-elements/group-ti
 import { previewImage } from '../src/platform/media.ts';
 import ImageElement from '../src/pages/conversation/message-elements/image-element.vue';
 
-const custom = (obj: unknown, extra: object = {}) => ({
-  ID: Math.random().toString(36),
-  type: 'IMCustomElem',
-  from: 'bob',
-  to: 'me',
-  flow: 'in',
-  status: 'success',
-  payload: { data: JSON.stringify(obj), description: '', extension: '' },
-  ...extra,
-});
+const custom = (obj: unknown, extra: Partial<FakeMessage> = {}) => customFake(Math.random().toString(36), obj, { from: 'bob', to: 'me', ...extra });
 
 function setup(replies: Record<string, (body: any) => any> = {}) {
   const store = createStore({
@@ -66,6 +58,8 @@ function setup(replies: Record<string, (body: any) => any> = {}) {
 }
 
 const opts = { global: { plugins: [Vant] } };
+// the views read only these few fields of a message
+const part = (fields: object) => fields as never;
 
 beforeEach(() => {
   nav.navigateTo.mockReset();
@@ -77,8 +71,8 @@ beforeEach(() => {
 describe('sound element', () => {
   it('is 130 + 2 × second units wide, reads the seconds, and toggles its own player', async () => {
     setup();
-    const a = mount(SoundElement, { ...opts, props: { payload: { url: '/files/im/a b.weba', second: 10, size: 1 }, message: {}, isMine: true } });
-    const b = mount(SoundElement, { ...opts, props: { payload: { url: '/files/im/c.weba', second: 3, size: 1 }, message: {} } });
+    const a = mount(SoundElement, { ...opts, props: { payload: { url: '/files/im/a b.weba', second: 10, size: 1 }, message: part({}), isMine: true } });
+    const b = mount(SoundElement, { ...opts, props: { payload: { url: '/files/im/c.weba', second: 3, size: 1 }, message: part({}) } });
     expect(a.attributes('style')).toContain('calc(150 * var(--rpx))');
     expect(a.text()).toBe("10''");
 
@@ -109,7 +103,7 @@ describe('image element', () => {
     bus.on('image-loaded', loaded);
     const w = mount(ImageElement, {
       ...opts,
-      props: { payload: { imageInfoArray: [{ imageUrl: '//cdn.example/s.jpg', url: '//cdn.example/big.jpg' }] }, message: { status: 'unSend', progress: 0.42 } },
+      props: { payload: { imageInfoArray: [{ imageUrl: '//cdn.example/s.jpg', url: '//cdn.example/big.jpg' }] }, message: part({ status: 'unSend', progress: 0.42 }) },
     });
     expect(w.find('img').attributes('src')).toBe('https://cdn.example/s.jpg');
     await w.find('img').trigger('load');
@@ -117,7 +111,7 @@ describe('image element', () => {
     await w.trigger('click');
     expect(previewImage).toHaveBeenCalledWith({ urls: ['https://cdn.example/big.jpg'], current: 0 });
     expect(w.find('.van-progress__portion').attributes('style')).toContain('42%');
-    await w.setProps({ message: { status: 'success', progress: 1 } });
+    await w.setProps({ message: part({ status: 'success', progress: 1 }) });
     expect(w.find('.van-progress').exists()).toBe(false);
   });
 });
@@ -126,7 +120,7 @@ describe('video element', () => {
   it('asks for its cover by the message random and hands the payload to the player page', async () => {
     const { post } = setup({ '/im/getVideoMessageThumb': (b) => (b.messageID === 777 ? { code: 20000, data: { thumb: '/files/u/t.jpg' } } : { code: 40000 }) });
     const payload = { videoUrl: '/files/im/v.mp4' };
-    const w = mount(VideoElement, { ...opts, props: { payload, message: { random: 777, status: 'success' } } });
+    const w = mount(VideoElement, { ...opts, props: { payload, message: part({ random: 777, status: 'success' }) } });
     await flushPromises();
     expect(post).toHaveBeenCalledWith('/im/getVideoMessageThumb', { messageID: 777 });
     expect(w.find('[data-test=video-thumb]').attributes('src')).toBe('/files/u/t.jpg');
@@ -139,7 +133,7 @@ describe('video element', () => {
 
   it('shows only the play picture without a 20000 answer', async () => {
     setup();
-    const w = mount(VideoElement, { ...opts, props: { payload: {}, message: { random: 1 } } });
+    const w = mount(VideoElement, { ...opts, props: { payload: part({}), message: part({ random: 1 }) } });
     await flushPromises();
     expect(w.find('[data-test=video-thumb]').exists()).toBe(false);
     expect(w.find('img').attributes('src')).toBe('/static/bofanganniu.png');
@@ -206,12 +200,12 @@ describe('group tip element', () => {
   it('names the members from their profiles, and stays empty when the fetch fails', async () => {
     const { im } = setup();
     im.getUserProfile.mockResolvedValueOnce({ code: 0, data: [{ userID: 'a', nick: 'Ann' }, { userID: 'b', nick: 'Bob' }] });
-    const w = mount(GroupTipElement, { ...opts, props: { payload: { operationType: 1, userIDList: ['a', 'b'], memberList: [] }, message: { flow: 'in' } } });
+    const w = mount(GroupTipElement, { ...opts, props: { payload: { operationType: 1, operatorID: '', userIDList: ['a', 'b'], memberList: [] }, message: part({ flow: 'in' }) } });
     await flushPromises();
     expect(w.text()).toBe('群成员：Ann,Bob 加入群组');
 
     im.getUserProfile.mockRejectedValueOnce(new Error('down'));
-    const f = mount(GroupTipElement, { ...opts, props: { payload: { operationType: 7, userIDList: [], memberList: [{ userID: 'a', muteTime: 600 }] }, message: { flow: 'in' } } });
+    const f = mount(GroupTipElement, { ...opts, props: { payload: { operationType: 7, operatorID: '', userIDList: [], memberList: [{ userID: 'a', muteTime: 600 }] }, message: part({ flow: 'in' }) } });
     await flushPromises();
     expect(f.text()).toBe('');
   });

@@ -13,7 +13,7 @@ import type {
   MessageTarget,
 } from './types.ts';
 import { ERR, PROTOCOL_VERSION } from './protocol.ts';
-import type { CallSettingsReply, LoginReply, WireConversation, WireMessage } from './protocol.ts';
+import type { CallSettingsReply, OpName, OpReply, OpRequest, WireMessage } from './protocol.ts';
 import { imError } from './errors.ts';
 import { DEFAULT_TIMINGS, type Timings } from './timings.ts';
 import { Connection, isSignedIn, netChange, type ConnectionState } from './connection.ts';
@@ -25,6 +25,8 @@ import { Drafts, randomId } from './drafts.ts';
 export { imError };
 
 type Handler = (event: { name: EventName; data: any }) => void;
+/** the operations on one group */
+type GroupOp = { [K in OpName]: OpRequest<K> extends { groupID: string } ? K : never }[OpName];
 
 const ignore = () => {};
 
@@ -103,7 +105,7 @@ export class Client implements ImClient {
     );
     this.records = new MessageRecords(this.wrap, me);
     this.cache = new ConversationCache({
-      request: (op, data) => this.request(op, data),
+      request: (op, data) => this.request(op, data, true),
       publish: (list) => this.emit(EVENT.CONVERSATION_LIST_UPDATED, list),
       active: () => this.connection.state.name !== 'disconnected',
       revoked: (id) => this.records.get(id)?.isRevoked,
@@ -115,7 +117,7 @@ export class Client implements ImClient {
       me,
       profile: () => this.myProfile,
       conversationIDOf: (m) => this.records.conversationIDOf(m),
-      request: (op, data) => this.request(op, data),
+      request: (op, data) => this.request(op, data, true),
       base: httpBase(options.url),
     });
   }
@@ -181,7 +183,7 @@ export class Client implements ImClient {
   }
 
   private async signIn(ws: WebSocket, creds: { userID: string; userSig: string }): Promise<void> {
-    const reply = await this.requests.direct<LoginReply>(ws, 'login', {
+    const reply = await this.requests.direct(ws, 'login', {
       userID: creds.userID,
       userSig: creds.userSig,
       appId: this.appId,
@@ -238,13 +240,13 @@ export class Client implements ImClient {
   }
 
   /** a request of the session; waits for the connection while it is being (re-)established */
-  private request<T>(op: string, data: unknown = {}, retry = true): Promise<T> {
+  private request<K extends OpName>(op: K, data: OpRequest<K>, retry = true): Promise<OpReply<K>> {
     if (this.connection.state.name === 'disconnected') return Promise.reject(imError(ERR.NOT_LOGGED_IN, '未登录'));
-    return this.requests.queue<T>(op, data, retry, this.connection.socket);
+    return this.requests.queue(op, data, retry, this.connection.socket);
   }
 
-  private async ok<T>(op: string, data?: unknown, retry = true): Promise<ImResponse<T>> {
-    return { code: 0, data: await this.request<T>(op, data, retry) };
+  private async ok<K extends OpName>(op: K, data: OpRequest<K>, retry = true): Promise<ImResponse<OpReply<K>>> {
+    return { code: 0, data: await this.request(op, data, retry) };
   }
 
   // ---- sign-in -----------------------------------------------------------------------------
@@ -270,7 +272,7 @@ export class Client implements ImClient {
       if (this.creds === creds) this.end(imError(ERR.NOT_LOGGED_IN, '未登录'));
       throw e;
     }
-    void this.request<{ nick: string; avatar: string }>('getMyProfile').then((p) => (this.myProfile = p), ignore);
+    void this.request('getMyProfile', {}).then((p) => (this.myProfile = p), ignore);
     return { code: 0, data: { repeatLogin: false } };
   }
 
@@ -316,7 +318,7 @@ export class Client implements ImClient {
   }
 
   async getConversationProfile(conversationID: string): Promise<ImResponse<{ conversation: Conversation }>> {
-    const c = await this.request<WireConversation>('getConversationProfile', { conversationID });
+    const c = await this.request('getConversationProfile', { conversationID });
     return { code: 0, data: { conversation: this.cache.toConversation(c) } };
   }
 
@@ -327,13 +329,13 @@ export class Client implements ImClient {
   }
 
   async setMessageRead(options: { conversationID: string }): Promise<ImResponse<Record<string, never>>> {
-    const res = await this.request<{ readSeq: number }>('setMessageRead', { conversationID: options?.conversationID });
+    const res = await this.request('setMessageRead', { conversationID: options?.conversationID });
     this.cache.read(options.conversationID, res.readSeq);
     return { code: 0, data: {} };
   }
 
   async getMessageList(options: { conversationID: string; nextReqMessageID?: string; count?: number }) {
-    const res = await this.request<{ messageList: WireMessage[]; nextReqMessageID: string; isCompleted: boolean }>('getMessageList', {
+    const res = await this.request('getMessageList', {
       conversationID: options?.conversationID,
       nextReqMessageID: options?.nextReqMessageID ?? '',
       count: options?.count ?? 15,
@@ -347,31 +349,31 @@ export class Client implements ImClient {
   // ---- profiles and blacklist --------------------------------------------------------------
 
   async getMyProfile() {
-    const res = await this.ok<{ userID: string; nick: string; avatar: string }>('getMyProfile');
+    const res = await this.ok('getMyProfile', {});
     this.myProfile = res.data;
     return res;
   }
 
   getUserProfile(options: { userIDList: string[] }) {
-    return this.ok<{ userID: string; nick: string; avatar: string }[]>('getUserProfile', { userIDList: options?.userIDList });
+    return this.ok('getUserProfile', { userIDList: options?.userIDList });
   }
 
   async updateMyProfile(options: { nick?: string; avatar?: string }) {
-    const res = await this.ok<{ userID: string; nick: string; avatar: string }>('updateMyProfile', options ?? {});
+    const res = await this.ok('updateMyProfile', options ?? {});
     this.myProfile = res.data;
     return res;
   }
 
   getBlacklist() {
-    return this.ok<string[]>('getBlacklist');
+    return this.ok('getBlacklist', {});
   }
 
   addToBlacklist(options: { userIDList: string[] }) {
-    return this.ok<string[]>('addToBlacklist', { userIDList: options?.userIDList });
+    return this.ok('addToBlacklist', { userIDList: options?.userIDList });
   }
 
   removeFromBlacklist(options: { userIDList: string[] }) {
-    return this.ok<string[]>('removeFromBlacklist', { userIDList: options?.userIDList });
+    return this.ok('removeFromBlacklist', { userIDList: options?.userIDList });
   }
 
   // ---- messages ----------------------------------------------------------------------------
@@ -393,19 +395,19 @@ export class Client implements ImClient {
   }
 
   createImageMessage(options: FileUploadOptions): Message {
-    return this.drafts.file(options, TYPES.MSG_IMAGE, 'image');
+    return this.drafts.file(options, 'image');
   }
 
   createSoundMessage(options: FileUploadOptions): Message {
-    return this.drafts.file(options, TYPES.MSG_SOUND, 'sound');
+    return this.drafts.file(options, 'sound');
   }
 
   createVideoMessage(options: FileUploadOptions): Message {
-    return this.drafts.file(options, TYPES.MSG_VIDEO, 'video');
+    return this.drafts.file(options, 'video');
   }
 
   createFileMessage(options: FileUploadOptions): Message {
-    return this.drafts.file(options, TYPES.MSG_FILE, 'file');
+    return this.drafts.file(options, 'file');
   }
 
   async sendMessage(message: Message): Promise<ImResponse<{ message: Message }>> {
@@ -414,7 +416,7 @@ export class Client implements ImClient {
     message.status = 'unSend';
     try {
       await this.drafts.upload(message);
-      const w = await this.request<WireMessage>('sendMessage', {
+      const w = await this.request('sendMessage', {
         to: message.to,
         conversationType: message.conversationType,
         type: message.type,
@@ -454,7 +456,7 @@ export class Client implements ImClient {
 
   async revokeMessage(message: Message): Promise<ImResponse<{ message: Message }>> {
     if (!message || typeof message.ID !== 'string') throw imError(ERR.BAD_REQUEST, '无效的消息');
-    const w = await this.request<WireMessage>('revokeMessage', { messageID: message.ID });
+    const w = await this.request('revokeMessage', { messageID: message.ID });
     this.cursor = Math.max(this.cursor ?? 0, w.u);
     const rec = this.records.get(w.ID) ?? message;
     const wasRevoked = rec.isRevoked;
@@ -470,63 +472,63 @@ export class Client implements ImClient {
   // ---- groups ------------------------------------------------------------------------------
 
   /** a group operation; own changes (remind type, name card, leaving…) show in the list too */
-  private async groupOp<T>(op: string, data: Record<string, unknown>, retry = true): Promise<ImResponse<T>> {
-    const res = await this.ok<T>(op, data, retry);
-    const gid = (data.groupID as string | undefined) ?? ((res.data as { group?: { groupID?: string } })?.group?.groupID);
+  private async groupOp<K extends GroupOp>(op: K, data: OpRequest<K>, retry = true): Promise<ImResponse<OpReply<K>>> {
+    const res = await this.ok(op, data, retry);
+    const gid = data.groupID || ('group' in res.data ? res.data.group.groupID : '');
     if (gid) this.cache.groupChanged(gid);
     return res;
   }
 
   createGroup(options: Parameters<ImClient['createGroup']>[0]) {
-    return this.ok<any>('createGroup', options ?? {}, false);
+    return this.ok('createGroup', options ?? {}, false);
   }
 
   getGroupList() {
-    return this.ok<any>('getGroupList');
+    return this.ok('getGroupList', {});
   }
 
   getGroupProfile(options: { groupID: string }) {
-    return this.ok<any>('getGroupProfile', options ?? {});
+    return this.ok('getGroupProfile', options ?? {});
   }
 
   updateGroupProfile(options: Parameters<ImClient['updateGroupProfile']>[0]) {
-    return this.groupOp<any>('updateGroupProfile', options ?? {});
+    return this.groupOp('updateGroupProfile', options ?? {});
   }
 
   getGroupMemberList(options: { groupID: string; offset?: number; count?: number }) {
-    return this.ok<any>('getGroupMemberList', options ?? {});
+    return this.ok('getGroupMemberList', options ?? {});
   }
 
   getGroupMemberProfile(options: { groupID: string; userIDList: string[] }) {
-    return this.ok<any>('getGroupMemberProfile', options ?? {});
+    return this.ok('getGroupMemberProfile', options ?? {});
   }
 
   setGroupMemberRole(options: { groupID: string; userID: string; role: 'Admin' | 'Member' }) {
-    return this.groupOp<any>('setGroupMemberRole', options ?? {});
+    return this.groupOp('setGroupMemberRole', options ?? {});
   }
 
   setGroupMemberMuteTime(options: { groupID: string; userID: string; muteTime: number }) {
-    return this.groupOp<any>('setGroupMemberMuteTime', options ?? {});
+    return this.groupOp('setGroupMemberMuteTime', options ?? {});
   }
 
   setGroupMemberNameCard(options: { groupID: string; userID?: string; nameCard: string }) {
-    return this.groupOp<any>('setGroupMemberNameCard', options ?? {});
+    return this.groupOp('setGroupMemberNameCard', options ?? {});
   }
 
   setMessageRemindType(options: { groupID: string; messageRemindType: 'AcceptAndNotify' | 'AcceptNotNotify' }) {
-    return this.groupOp<any>('setMessageRemindType', options ?? {});
+    return this.groupOp('setMessageRemindType', options ?? {});
   }
 
   deleteGroupMember(options: { groupID: string; userIDList: string[]; reason?: string }) {
-    return this.groupOp<any>('deleteGroupMember', options ?? {}, false);
+    return this.groupOp('deleteGroupMember', options ?? {}, false);
   }
 
   quitGroup(groupID: string) {
-    return this.groupOp<any>('quitGroup', { groupID }, false);
+    return this.groupOp('quitGroup', { groupID }, false);
   }
 
   dismissGroup(groupID: string) {
-    return this.groupOp<any>('dismissGroup', { groupID }, false);
+    return this.groupOp('dismissGroup', { groupID }, false);
   }
 
   // ---- call rooms --------------------------------------------------------------------------
@@ -536,23 +538,23 @@ export class Client implements ImClient {
   }
 
   async createRoom(options: { roomId: number; peerID: string }) {
-    const res = await this.ok<{ roomId: number; peerJoined: boolean }>('createRoom', { roomId: options?.roomId, peerID: String(options?.peerID ?? '') });
+    const res = await this.ok('createRoom', { roomId: options?.roomId, peerID: String(options?.peerID ?? '') });
     this.room = res.data.roomId;
     return res;
   }
 
   async joinRoom(options: { roomId: number }) {
-    const res = await this.ok<{ roomId: number; peerJoined: boolean }>('joinRoom', { roomId: options?.roomId });
+    const res = await this.ok('joinRoom', { roomId: options?.roomId });
     this.room = res.data.roomId;
     return res;
   }
 
   sendRoomSignal(options: { roomId: number; data: Record<string, unknown> }) {
-    return this.ok<Record<string, never>>('roomSignal', { roomId: options?.roomId, data: options?.data });
+    return this.ok('roomSignal', { roomId: options?.roomId, data: options?.data });
   }
 
   async leaveRoom(options: { roomId: number }) {
     if (this.room === options?.roomId) this.room = null;
-    return this.ok<Record<string, never>>('leaveRoom', { roomId: options?.roomId });
+    return this.ok('leaveRoom', { roomId: options?.roomId });
   }
 }

@@ -2,14 +2,14 @@
 // when it cannot be (first use, reconnect, group changes), and pushed to the app at most once per
 // debounce window.
 import { ERR } from './protocol.ts';
-import type { WireConversation, WireMessage } from './protocol.ts';
+import type { OpSender, WireConversation, WireMessage } from './protocol.ts';
 import { TYPES } from './types.ts';
 import type { Conversation, ImError, LastMessage, Message, MessagePayload } from './types.ts';
 import { messageForShow } from './summary.ts';
 import type { Wrap } from './records.ts';
 
 export interface CacheDeps {
-  request<T>(op: string, data?: unknown): Promise<T>;
+  request: OpSender;
   /** hands the full list to the app */
   publish(list: Conversation[]): void;
   /** whether the session can still ask the service */
@@ -112,7 +112,7 @@ export class ConversationCache {
     this.duringFetch.add(notes);
     let list: WireConversation[];
     try {
-      list = await this.deps.request<WireConversation[]>('getConversationList');
+      list = await this.deps.request('getConversationList', {});
     } finally {
       this.duringFetch.delete(notes);
     }
@@ -174,7 +174,7 @@ export class ConversationCache {
 
   private async refresh(id: string): Promise<void> {
     try {
-      const c = await this.deps.request<WireConversation>('getConversationProfile', { conversationID: id, listed: true });
+      const c = await this.deps.request('getConversationProfile', { conversationID: id, listed: true });
       if (c.inList) this.convs.set(id, c);
       else this.convs.delete(id);
     } catch (e) {

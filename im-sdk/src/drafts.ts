@@ -1,13 +1,15 @@
 // Messages before they are sent: the "unSend" record the app shows at once, and the file a media
 // message carries until it is uploaded.
-import { ERR } from './protocol.ts';
+import { ERR, type OpSender } from './protocol.ts';
 import { imError } from './errors.ts';
 import { TYPES } from './types.ts';
-import type { FileUploadOptions, Message, MessagePayload, MessageTarget } from './types.ts';
+import type { FileUploadOptions, Message, MessageOf, MessageTarget, MessageType, PayloadOf } from './types.ts';
 import { fileInfo, uploadFile, UploadError, type UploadFile } from './upload.ts';
 import type { Wrap } from './records.ts';
 
 type FileKind = 'image' | 'sound' | 'video' | 'file';
+const FILE_TYPE = { image: TYPES.MSG_IMAGE, sound: TYPES.MSG_SOUND, video: TYPES.MSG_VIDEO, file: TYPES.MSG_FILE } as const;
+type FileMessage = MessageOf<(typeof FILE_TYPE)[FileKind]>;
 
 interface AttachedFile {
   file: UploadFile;
@@ -23,7 +25,7 @@ export interface DraftDeps {
   /** the sender's nick and avatar as far as the client knows them */
   profile(): { nick: string; avatar: string };
   conversationIDOf(m: Pick<Message, 'from' | 'to' | 'conversationType'>): string;
-  request<T>(op: string, data?: unknown): Promise<T>;
+  request: OpSender;
   /** http(s) origin of the service, for upload paths and relative file URLs */
   base: string;
 }
@@ -40,7 +42,7 @@ function random32(): number {
   return a[0] || 1;
 }
 
-function filePayload(kind: FileKind, url: string, size: number, second: number, name: string): MessagePayload {
+function filePayload(kind: FileKind, url: string, size: number, second: number, name: string): FileMessage['payload'] {
   if (kind === 'image') return { imageInfoArray: [{ imageUrl: url, url, size }] };
   if (kind === 'sound') return { url, size, second };
   if (kind === 'video') return { videoUrl: url, videoSize: size, videoSecond: second, thumbUrl: '' };
@@ -52,10 +54,10 @@ export class Drafts {
 
   constructor(private readonly deps: DraftDeps) {}
 
-  create(options: MessageTarget, type: string, payload: MessagePayload): Message {
+  create<T extends MessageType>(options: MessageTarget, type: T, payload: PayloadOf[T]): MessageOf<T> {
     const to = String(options?.to ?? '');
     const { nick, avatar } = this.deps.profile();
-    const rec = this.deps.wrap<Message>({
+    const rec = this.deps.wrap<MessageOf<T>>({
       ID: `local-${randomId()}`,
       type,
       payload,
@@ -96,13 +98,14 @@ export class Drafts {
   }
 
   /** a media message showing a local preview until its file is uploaded */
-  file(options: FileUploadOptions, type: string, kind: FileKind): Message {
+  file(options: FileUploadOptions, kind: FileKind): Message {
     const file = options?.payload?.file;
     if (!file) throw imError(ERR.BAD_REQUEST, '缺少文件');
     const info = fileInfo(file);
     const second = Math.max(0, Math.round(Number(options.payload.second ?? 0)) || 0);
     const preview = typeof Blob !== 'undefined' && file instanceof Blob && typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : '';
-    const rec = this.create(options, type, filePayload(kind, preview, info.size, second, info.name));
+    // each kind's payload goes with its own type
+    const rec = this.create(options, FILE_TYPE[kind], filePayload(kind, preview, info.size, second, info.name) as PayloadOf[FileMessage['type']]) as Message;
     this.files.set(rec, { file, second, kind, onProgress: options.onProgress, uploaded: false });
     return rec;
   }
@@ -111,7 +114,7 @@ export class Drafts {
   async upload(message: Message): Promise<void> {
     const f = this.files.get(message);
     if (!f || f.uploaded) return;
-    const { ticket, path } = await this.deps.request<{ ticket: string; path: string }>('uploadTicket');
+    const { ticket, path } = await this.deps.request('uploadTicket', {});
     const progress = (x: number) => {
       message.progress = x;
       f.onProgress?.(x);
@@ -123,7 +126,7 @@ export class Drafts {
       throw e instanceof UploadError ? imError(e.code, e.message) : imError(ERR.NETWORK, '上传失败');
     }
     const url = res.url.startsWith('/') ? this.deps.base + res.url : res.url;
-    message.payload = filePayload(f.kind, url, res.size, f.second, fileInfo(f.file).name);
+    (message as FileMessage).payload = filePayload(f.kind, url, res.size, f.second, fileInfo(f.file).name);
     f.uploaded = true;
   }
 }

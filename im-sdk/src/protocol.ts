@@ -2,7 +2,7 @@
 // Client → server: { id, op, data }. Server → client: a reply { id, code, data | message } or a push
 // { push, data }. Message frames are recipient-neutral (no flow, no conversationID) so the server
 // serialises a message once for every recipient; the client derives the rest.
-import type { ConversationType } from './types.ts';
+import type { ConversationType, GroupMember, GroupProfile, MessageType } from './types.ts';
 
 export const PROTOCOL_VERSION = 1;
 
@@ -39,7 +39,8 @@ export interface WireMessage {
   ID: string;
   /** the global update number of this message's latest change (store or revoke) */
   u: number;
-  type: string;
+  /** the service stores only these kinds, each payload checked for its kind */
+  type: MessageType;
   payload: unknown;
   from: string;
   to: string;
@@ -60,7 +61,7 @@ export interface WireConversation {
   lastSeq: number;
   readSeq: number;
   userProfile: { userID: string; nick: string; avatar: string } | Record<string, never>;
-  groupProfile: Record<string, unknown>;
+  groupProfile: GroupProfile | Record<string, never>;
   lastMessage: WireMessage | null;
   /** false while the user has deleted it and nothing newer arrived */
   inList: boolean;
@@ -74,6 +75,8 @@ export interface LoginRequest {
   instanceID: string;
   /** the highest update number the client holds, or null for a fresh client */
   cursor: number | null;
+  /** the protocol version the client speaks */
+  v: number;
 }
 
 export interface LoginReply {
@@ -108,6 +111,74 @@ export type CallRoomEvent =
   | { type: 'closed'; roomId: number };
 
 export type PushName = 'msg' | 'kicked' | 'conv' | 'convRemoved' | 'profile' | 'room';
+
+type Empty = Record<string, never>;
+export interface WireProfile {
+  userID: string;
+  nick: string;
+  avatar: string;
+}
+type GroupReply = { group: GroupProfile };
+type MemberChange = { group: GroupProfile; member: GroupMember };
+type RoomJoined = { roomId: number; peerJoined: boolean };
+
+/** Every operation: what the client sends and what the service answers. */
+export interface OpMap {
+  ping: { request: Empty; reply: { time: number } };
+  login: { request: LoginRequest; reply: LoginReply };
+  logout: { request: Empty; reply: Empty };
+  uploadTicket: { request: Empty; reply: { ticket: string; path: string } };
+
+  getMyProfile: { request: Empty; reply: WireProfile };
+  getUserProfile: { request: { userIDList: string[] }; reply: WireProfile[] };
+  updateMyProfile: { request: { nick?: string; avatar?: string }; reply: WireProfile };
+  getBlacklist: { request: Empty; reply: string[] };
+  addToBlacklist: { request: { userIDList: string[] }; reply: string[] };
+  removeFromBlacklist: { request: { userIDList: string[] }; reply: string[] };
+
+  getConversationList: { request: Empty; reply: WireConversation[] };
+  getConversationProfile: { request: { conversationID: string; listed?: boolean }; reply: WireConversation };
+  deleteConversation: { request: { conversationID: string }; reply: { conversationID: string } };
+  setMessageRead: { request: { conversationID: string }; reply: { readSeq: number } };
+
+  sendMessage: { request: { to: string; conversationType: ConversationType; type: MessageType; payload: unknown; random: number }; reply: WireMessage };
+  revokeMessage: { request: { messageID: string }; reply: WireMessage };
+  getMessageList: {
+    request: { conversationID: string; nextReqMessageID?: string; count?: number };
+    reply: { messageList: WireMessage[]; nextReqMessageID: string; isCompleted: boolean };
+  };
+
+  createGroup: {
+    request: { type: string; name: string; memberList?: { userID: string }[]; introduction?: string; notification?: string; avatar?: string };
+    reply: GroupReply;
+  };
+  getGroupList: { request: Empty; reply: { groupList: GroupProfile[] } };
+  getGroupProfile: { request: { groupID: string }; reply: GroupReply };
+  updateGroupProfile: {
+    request: { groupID: string; name?: string; introduction?: string; notification?: string; avatar?: string; muteAllMembers?: boolean };
+    reply: GroupReply;
+  };
+  getGroupMemberList: { request: { groupID: string; offset?: number; count?: number }; reply: { memberList: GroupMember[]; offset: number } };
+  getGroupMemberProfile: { request: { groupID: string; userIDList: string[] }; reply: { memberList: GroupMember[] } };
+  setGroupMemberRole: { request: { groupID: string; userID: string; role: 'Admin' | 'Member' }; reply: MemberChange };
+  setGroupMemberMuteTime: { request: { groupID: string; userID: string; muteTime: number }; reply: MemberChange };
+  setGroupMemberNameCard: { request: { groupID: string; userID?: string; nameCard: string }; reply: MemberChange };
+  setMessageRemindType: { request: { groupID: string; messageRemindType: 'AcceptAndNotify' | 'AcceptNotNotify' }; reply: GroupReply };
+  deleteGroupMember: { request: { groupID: string; userIDList: string[]; reason?: string }; reply: { group: GroupProfile; userIDList: string[] } };
+  quitGroup: { request: { groupID: string }; reply: { groupID: string } };
+  dismissGroup: { request: { groupID: string }; reply: { groupID: string } };
+
+  createRoom: { request: { roomId: number; peerID: string }; reply: RoomJoined };
+  joinRoom: { request: { roomId: number }; reply: RoomJoined };
+  roomSignal: { request: { roomId: number; data: unknown }; reply: Empty };
+  leaveRoom: { request: { roomId: number }; reply: Empty };
+}
+
+export type OpName = keyof OpMap;
+export type OpRequest<K extends OpName> = OpMap[K]['request'];
+export type OpReply<K extends OpName> = OpMap[K]['reply'];
+/** sends operation K and resolves with its reply */
+export type OpSender = <K extends OpName>(op: K, data: OpRequest<K>) => Promise<OpReply<K>>;
 
 export interface ClientFrame {
   id: number;

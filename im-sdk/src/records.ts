@@ -41,10 +41,10 @@ export class MessageRecords {
       if (revokedNow) known.isRevoked = true;
       return { rec: known, isNew: false, revokedNow };
     }
+    // the service stores each kind's payload as the sender's client made it
     const rec = this.wrap<Message>({
       ID: w.ID,
       type: w.type,
-      // the service stores each kind's payload as the sender's client made it
       payload: w.payload as MessagePayload,
       flow: w.from === this.me() ? 'out' : 'in',
       from: w.from,
@@ -59,7 +59,7 @@ export class MessageRecords {
       random: w.random,
       progress: 0,
       sequence: w.sequence,
-    });
+    } as Message);
     this.byId.set(w.ID, rec);
     return { rec, isNew: true, revokedNow: false };
   }

@@ -1,6 +1,6 @@
 // Requests and their answers: IDs, time-outs, the frame size limit and what survives a lost
 // connection. Knows nothing of sign-in; the connection hands it the socket to use.
-import { ERR, MAX_FRAME_BYTES } from './protocol.ts';
+import { ERR, MAX_FRAME_BYTES, type OpName, type OpReply, type OpRequest } from './protocol.ts';
 import { imError } from './errors.ts';
 import type { ImError } from './types.ts';
 
@@ -50,16 +50,16 @@ export class Requests {
   constructor(private readonly timeoutMs: number) {}
 
   /** a request on this socket at once (sign-in, ping, sign-out); never waits, never repeated */
-  direct<T>(link: Link, op: string, data: unknown): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+  direct<K extends OpName>(link: Link, op: K, data: OpRequest<K>): Promise<OpReply<K>> {
+    return new Promise<OpReply<K>>((resolve, reject) => {
       const p = this.make(op, data, false, resolve, reject);
       if (p && !this.transmit(p, link)) this.fail(p, imError(ERR.NETWORK, '网络连接已断开'));
     });
   }
 
   /** a request of the session: goes out on `link` now, or when `flush` gets a socket */
-  queue<T>(op: string, data: unknown, retry: boolean, link: Link | null): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+  queue<K extends OpName>(op: K, data: OpRequest<K>, retry: boolean, link: Link | null): Promise<OpReply<K>> {
+    return new Promise<OpReply<K>>((resolve, reject) => {
       const p = this.make(op, data, retry, resolve, reject);
       if (!p) return;
       if (!link || !this.transmit(p, link)) this.waiting.push(p);

@@ -115,19 +115,27 @@ export interface GroupSystemNoticePayload {
   userDefinedField: string;
 }
 
-/**
- * The payload of a message: the fields of its kind (`type`) are set, the others absent. One shape
- * for all kinds, so readers check `type` and read the fields of that kind.
- */
-export type MessagePayload = Partial<
-  TextPayload & ImagePayload & SoundPayload & VideoPayload & FilePayload & FacePayload & LocationPayload & CustomPayload & GroupTipPayload & GroupSystemNoticePayload
->;
+/** Each kind of message (`type`) with the payload it carries. */
+export interface PayloadOf {
+  [TYPES.MSG_TEXT]: TextPayload;
+  [TYPES.MSG_IMAGE]: ImagePayload;
+  [TYPES.MSG_SOUND]: SoundPayload;
+  [TYPES.MSG_VIDEO]: VideoPayload;
+  [TYPES.MSG_FILE]: FilePayload;
+  [TYPES.MSG_FACE]: FacePayload;
+  [TYPES.MSG_LOCATION]: LocationPayload;
+  [TYPES.MSG_CUSTOM]: CustomPayload;
+  [TYPES.MSG_GRP_TIP]: GroupTipPayload;
+  [TYPES.MSG_GRP_SYS_NOTICE]: GroupSystemNoticePayload;
+}
 
-export interface Message {
+export type MessageType = keyof PayloadOf;
+/** the payload of any kind of message; read `type` to know which */
+export type MessagePayload = PayloadOf[MessageType];
+
+interface MessageFields {
   /** server ID once stored; a client-local ID while "unSend" */
   ID: string;
-  type: string;
-  payload: MessagePayload;
   flow: 'in' | 'out';
   from: string;
   to: string;
@@ -145,6 +153,15 @@ export interface Message {
   progress: number;
   /** per-conversation sequence, gap-free, assigned by the server */
   sequence: number;
+}
+
+/** A message of kind T: its `type` tells which payload it carries. */
+export type MessageOf<T extends MessageType> = MessageFields & { type: T; payload: PayloadOf[T] };
+export type Message = { [T in MessageType]: MessageOf<T> }[MessageType];
+
+/** `m` as a message of kind `type`; undefined when it is of another kind, or there is none */
+export function ofKind<T extends MessageType>(m: Message | null | undefined, type: T): MessageOf<T> | undefined {
+  return m?.type === type ? (m as MessageOf<T>) : undefined;
 }
 
 export interface LastMessage {

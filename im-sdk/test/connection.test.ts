@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { EVENT, ERROR_CODE, TYPES } from '../src/index.ts';
 import { Connection, type ConnectionState } from '../src/connection.ts';
 import { Requests } from '../src/requests.ts';
+import type { OpRequest } from '../src/protocol.ts';
 import { backoffDelay, DEFAULT_TIMINGS } from '../src/timings.ts';
 import { events, FAST, fakeClient, Refusal, SILENT, startFakeServer, wireText, type FakeServer } from './fake-server.ts';
 
@@ -35,7 +36,8 @@ describe('back-off', () => {
       {
         changed: (_prev, next) => states.push(next),
         frame: (text) => void requests.settle(JSON.parse(text)),
-        handshake: (ws) => requests.direct(ws, 'login', {}).then(() => {}),
+        // the fake service reads nothing of the sign-in
+        handshake: (ws) => requests.direct(ws, 'login', {} as OpRequest<'login'>).then(() => {}),
         lost: (resumable) => requests.lost(resumable),
         ended: () => {},
         ping: (ws) => requests.direct(ws, 'ping', {}),

@@ -1,8 +1,8 @@
 import { ERR } from '@tovana/im-sdk/protocol';
-import type { ClientFrame } from '@tovana/im-sdk/protocol';
+import type { ClientFrame, OpName } from '@tovana/im-sdk/protocol';
 import { ImFail } from './errors.ts';
 import type { Core } from './core.ts';
-import { Json, NO_REPLY, type Ops } from './op.ts';
+import { Json, NO_REPLY, type Op, type Ops } from './op.ts';
 import type { Session } from './session.ts';
 
 /** Reads one frame: never throws, every failure becomes an error reply. */
@@ -23,7 +23,7 @@ export async function handleFrame(core: Core, ops: Ops, session: Session, raw: B
   if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return sendError(session, null, ERR.BAD_REQUEST, 'frame must be an object');
   if (id === null) return sendError(session, null, ERR.BAD_REQUEST, 'frame needs a numeric id');
   if (typeof frame.op !== 'string') return sendError(session, id, ERR.BAD_REQUEST, 'frame needs an op');
-  const handler = Object.hasOwn(ops, frame.op) ? ops[frame.op] : undefined;
+  const handler: Op | undefined = Object.hasOwn(ops, frame.op) ? ops[frame.op as OpName] : undefined;
   if (!handler) return sendError(session, id, ERR.UNKNOWN_OP, `unknown operation ${frame.op.slice(0, 40)}`);
   const release = await session.turn();
   try {

@@ -1,3 +1,4 @@
+import type { OpName, OpReply } from '@tovana/im-sdk/protocol';
 import type { Core } from './core.ts';
 import type { Session } from './session.ts';
 
@@ -13,16 +14,25 @@ export interface OpContext {
   ordered: () => void;
 }
 
-export interface Op {
+/** what operation K answers: its reply, the reply already serialised, or nothing (it answered itself) */
+export type OpResult<K extends OpName> = OpReply<K> | Json | NoReply;
+
+/** An operation: the request's data comes from the wire unchecked, the reply is the protocol's. */
+export interface Op<K extends OpName = OpName> {
   /** callable before login (login, ping) */
   public?: boolean;
-  run(ctx: OpContext, data: any): Promise<unknown> | unknown;
+  run(ctx: OpContext, data: unknown): Promise<OpResult<K>> | OpResult<K>;
 }
 
-export type Ops = Record<string, Op>;
+export type Ops = { [K in OpName]?: Op<K> };
+
+class NoReply {
+  // a private field keeps any other object from passing for it
+  private readonly noReply = true;
+}
 
 /** returned by an operation that has sent its reply itself */
-export const NO_REPLY = Symbol('no reply');
+export const NO_REPLY = new NoReply();
 
 /** an answer already serialised (a message's wire form, made once for its pushes and its reply) */
 export class Json {

@@ -1,5 +1,5 @@
 import type { WireMessage } from '@tovana/im-sdk/protocol';
-import type { ConversationType } from '@tovana/im-sdk/types';
+import type { ConversationType, MessageType } from '@tovana/im-sdk/types';
 import type { MessagesTable } from './db.ts';
 
 const parsed = new WeakMap<MessagesTable, unknown>();
@@ -26,7 +26,8 @@ export function toWire(row: MessagesTable, u = Number(row.id)): WireMessage {
   const w: WireMessage = {
     ID: String(row.id),
     u,
-    type: row.type,
+    // rows hold only the kinds a send checked
+    type: row.type as MessageType,
     payload,
     from: row.sender,
     to: row.receiver,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EVENT, ERROR_CODE, TYPES, type ImClient, type Message } from '@tovana/im-sdk';
-import { expectFail, recorder, signedIn, startServer, type TestServer } from './helpers.ts';
+import { EVENT, ERROR_CODE, ofKind, TYPES, type ImClient, type Message, type MessageOf } from '@tovana/im-sdk';
+import { expectFail, recorder, signedIn, startServer, textOf, type TestServer } from './helpers.ts';
 
 let srv: TestServer;
 const users = ['owner', 'adm', 'm1', 'm2', 'm3', 'out'];
@@ -17,7 +17,7 @@ afterAll(async () => {
 });
 
 const say = (who: string, groupID: string, t: string) => c[who].sendMessage(c[who].createTextMessage({ to: groupID, conversationType: 'GROUP', payload: { text: t } }));
-const tips = (ms: Message[], op: number) => ms.filter((m) => m.type === TYPES.MSG_GRP_TIP && m.payload.operationType === op);
+const tips = (ms: Message[], op: number) => ms.map((m) => ofKind(m, TYPES.MSG_GRP_TIP)).filter((m) => m?.payload.operationType === op) as MessageOf<typeof TYPES.MSG_GRP_TIP>[];
 const received = (ev: ReturnType<typeof recorder>) => ev.of(EVENT.MESSAGE_RECEIVED).flat() as Message[];
 
 async function newGroup(type: string = TYPES.GRP_PUBLIC, members = ['adm', 'm1', 'm2']) {
@@ -220,7 +220,7 @@ describe('leaving', () => {
     const now = (await c.m2.getConversationList()).data.conversationList.map((x) => x.conversationID);
     expect(now).not.toContain(`GROUP${gid}`);
     if (list) expect(list.map((x: { conversationID: string }) => x.conversationID)).not.toContain(`GROUP${gid}`);
-    expect(received(e2).some((m) => m.payload?.text === 'after you left')).toBe(false);
+    expect(received(e2).some((m) => textOf(m) === 'after you left')).toBe(false);
   });
 
   it('lets a member quit with a tip, and hands the group on when the owner quits', async () => {
@@ -259,7 +259,7 @@ describe('admin group API', () => {
     expect((await srv.admin.getGroupMemberIDs(gid)).sort()).toEqual(['m1', 'm2', 'm3', 'owner']);
     // the newcomer sees from the join on, not the history before it
     const history = (await c.m3.getMessageList({ conversationID: `GROUP${gid}` })).data.messageList;
-    expect(history.map((m) => m.payload.operationType)).toEqual([TYPES.GRP_TIP_MBR_JOIN]);
+    expect(history.map((m) => ofKind(m, TYPES.MSG_GRP_TIP)?.payload.operationType)).toEqual([TYPES.GRP_TIP_MBR_JOIN]);
     await expectFail(srv.admin.addGroupMembers({ groupID: gid, operatorID: 'out', userIDList: ['m3'] }), ERROR_CODE.FORBIDDEN);
     await expectFail(srv.admin.addGroupMembers({ groupID: gid, operatorID: 'm1', userIDList: ['ghost'] }), ERROR_CODE.NOT_FOUND);
     await expectFail(srv.admin.getGroupMemberIDs('NOSUCH'), ERROR_CODE.NOT_FOUND);

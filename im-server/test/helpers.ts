@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import pg from 'pg';
 import SqliteDatabase from 'better-sqlite3';
-import { create, EVENT, type EventName, type ImClient } from '@tovana/im-sdk';
+import { create, EVENT, ofKind, TYPES, type EventName, type ImClient, type Message } from '@tovana/im-sdk';
 import { createImService, createImAdminClient, makeUserSig, type ImAdmin, type ImService, type ImServiceOptions, type Limits } from '../src/index.ts';
 import { freshPostgresDatabase } from '../../scripts/fresh-postgres.ts';
 
@@ -93,6 +93,9 @@ export async function startServer(limits?: Partial<Limits>, dataDir = mkdtempSyn
   };
   return srv;
 }
+
+/** a text message's text; undefined for other kinds */
+export const textOf = (m: Message | undefined) => ofKind(m, TYPES.MSG_TEXT)?.payload.text;
 
 export const sig = (userID: string, ttl?: number) => makeUserSig(SECRET, APP_ID, userID, ttl);
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { EVENT, ERROR_CODE, TYPES, type Conversation, type Message } from '@tovana/im-sdk';
-import { expectFail, recorder, sig, signedIn, startServer, type TestServer } from './helpers.ts';
+import { EVENT, ERROR_CODE, ofKind, TYPES, type Conversation, type Message } from '@tovana/im-sdk';
+import { expectFail, recorder, sig, signedIn, startServer, textOf, type TestServer } from './helpers.ts';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -82,7 +82,7 @@ describe('one-to-one messages', () => {
     expect(history[3].payload).toEqual({ data: '{"action":20}', description: 'd', extension: 'e' });
     expect(history[5].payload).toMatchObject({ second: 3, size: 10 });
     expect(history[7].payload).toMatchObject({ fileName: '报告.pdf', fileSize: 10 });
-    const url = history[4].payload.imageInfoArray![0]!.url;
+    const url = ofKind(history[4], TYPES.MSG_IMAGE)!.payload.imageInfoArray[0]!.url;
     expect(url).toMatch(new RegExp(`^http://127.0.0.1:${srv.port}/files/im/[0-9a-f]{32}\\.png$`));
     const img = await fetch(url);
     expect(img.headers.get('content-type')).toBe('image/png');
@@ -90,7 +90,7 @@ describe('one-to-one messages', () => {
     // media show inline; anything else only downloads, and no browser may guess another type
     expect(img.headers.get('content-disposition')).toBeNull();
     expect(img.headers.get('x-content-type-options')).toBe('nosniff');
-    const pdf = await fetch(history[7].payload.fileUrl!);
+    const pdf = await fetch(ofKind(history[7], TYPES.MSG_FILE)!.payload.fileUrl);
     expect(pdf.headers.get('content-disposition')).toBe('attachment');
     expect(pdf.headers.get('x-content-type-options')).toBe('nosniff');
     await a.logout();
@@ -115,7 +115,7 @@ describe('one-to-one messages', () => {
     const all = pages.reverse().flat();
     expect(all.map((m) => m.sequence)).toEqual(seqs);
     expect(new Set(all.map((m) => m.ID)).size).toBe(45);
-    expect(all.map((m) => m.payload.text)).toEqual(sent.map((r) => r.data.message).sort((x, y) => x.sequence - y.sequence).map((m) => m.payload.text));
+    expect(all.map((m) => textOf(m))).toEqual(sent.map((r) => r.data.message).sort((x, y) => x.sequence - y.sequence).map((m) => textOf(m)));
     // a cursor from another conversation is refused
     const other = await a.sendMessage(a.createTextMessage(text('bob', 'x')));
     await expectFail(b.getMessageList({ conversationID: 'C2Calice', nextReqMessageID: other.data.message.ID }), ERROR_CODE.NOT_FOUND);
@@ -144,14 +144,16 @@ describe('one-to-one messages', () => {
     raw.close();
     await a.sendMessage(a.createTextMessage(text('dave', 'after')));
     const page = (await a.getMessageList({ conversationID: 'C2Cdave' })).data.messageList;
-    expect(page.map((m) => m.payload.text)).toEqual(['once', 'after']);
-    expect(eb.of(EVENT.MESSAGE_RECEIVED).flat().filter((m: Message) => m.payload.text === 'once')).toHaveLength(1);
+    expect(page.map((m) => textOf(m))).toEqual(['once', 'after']);
+    expect(eb.of(EVENT.MESSAGE_RECEIVED).flat().filter((m: Message) => textOf(m) === 'once')).toHaveLength(1);
     await a.logout();
   });
 
   it('refuses bad payloads and system kinds', async () => {
     const a = await signedIn(srv.wsUrl, 'alice');
-    const bad: [Message, number][] = [
+    // hand-made messages the service must refuse, some of kinds no client makes
+    const bad: [Message, number][] = (
+      [
       [{ ...a.createTextMessage(text('bob', '')) }, ERROR_CODE.BAD_REQUEST],
       [{ ...a.createTextMessage(text('bob', 'x'.repeat(13000))) }, ERROR_CODE.BAD_REQUEST],
       [{ ...a.createTextMessage(text('nobody', 'x')) }, ERROR_CODE.NOT_FOUND],
@@ -161,7 +163,8 @@ describe('one-to-one messages', () => {
       [{ ...a.createTextMessage(text('bob', 'x')), conversationType: '@IM#SYSTEM' }, ERROR_CODE.FORBIDDEN],
       [{ ...a.createLocationMessage({ to: 'bob', conversationType: 'C2C', payload: { latitude: 91, longitude: 0, description: '' } }) }, ERROR_CODE.BAD_REQUEST],
       [{ ...a.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file: { name: 'x', type: 'image/png', data: new Uint8Array(1) } } }), payload: { imageInfoArray: [{ imageUrl: 'javascript:alert(1)', url: '' }] } }, ERROR_CODE.BAD_REQUEST],
-    ];
+      ] as [unknown, number][]
+    ).map(([m, code]) => [m as Message, code]);
     for (const [m, code] of bad) {
       await expectFail(a.sendMessage(m), code);
       expect(m.status).toBe('fail');
@@ -213,7 +216,7 @@ describe('blacklist', () => {
     // the blocker can still write, and nothing blocked was stored
     await b.sendMessage(b.createTextMessage(text('bob', 'I can')));
     const page = (await b.getMessageList({ conversationID: 'C2Cbob' })).data.messageList;
-    expect(page.map((x) => x.payload.text)).toEqual(['I can']);
+    expect(page.map((x) => textOf(x))).toEqual(['I can']);
     expect((await b.removeFromBlacklist({ userIDList: ['bob'] })).data).toEqual([]);
     m.status = 'fail';
     await a.resendMessage(m);

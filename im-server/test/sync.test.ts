@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { EVENT, type Conversation, type Message } from '@tovana/im-sdk';
-import { recorder, signedIn, startProxy, startServer, type TestServer } from './helpers.ts';
+import { recorder, signedIn, startProxy, startServer, textOf, type TestServer } from './helpers.ts';
 
 let srv: TestServer | null = null;
 let proxy: Awaited<ReturnType<typeof startProxy>> | null = null;
@@ -10,7 +10,7 @@ afterEach(async () => {
   proxy = srv = null;
 });
 
-const texts = (ms: Message[]) => ms.map((m) => m.payload.text);
+const texts = (ms: Message[]) => ms.map((m) => textOf(m));
 const fromPeer = (ev: ReturnType<typeof recorder>, peer: string) => (ev.of(EVENT.MESSAGE_RECEIVED).flat() as Message[]).filter((m) => m.from === peer && m.type === 'IMTextElem');
 const unread = (l: Conversation[], id: string) => l.find((c) => c.conversationID === id)?.unreadCount;
 
@@ -59,7 +59,7 @@ describe('resync', () => {
     expect(fromPeer(eb, 'a').map((m) => m.sequence)).toEqual([...fromPeer(eb, 'a').map((m) => m.sequence)].sort((x, y) => x - y));
     expect(offline.status).toBe('success');
     const history = (await a.getMessageList({ conversationID: 'C2Cb', count: 100 })).data.messageList;
-    expect(history.filter((m) => m.payload.text === 'sent while offline')).toHaveLength(1);
+    expect(history.filter((m) => textOf(m) === 'sent while offline')).toHaveLength(1);
     // unread follows the sequences: everything from a, nothing of b's own
     await eb.wait(EVENT.CONVERSATION_LIST_UPDATED, (l) => unread(l, 'C2Ca') === history.filter((m) => m.sequence > offline.sequence).length);
     expect(eb.of(EVENT.SDK_NOT_READY)).toHaveLength(0);

@@ -193,12 +193,12 @@ describe('coalesced socket writes', () => {
     // sizes from one byte to the text limit, so frames of one write straddle TCP segments
     const texts = Array.from({ length: 150 }, (_, i) => `${i}:`.padEnd(i % 5 === 0 ? 12 * 1024 - 8 : 1 + ((i * 37) % 300), String.fromCharCode(97 + (i % 26))));
     const sent = await Promise.all(texts.map((t) => a.sendMessage(a.createTextMessage({ to: 'tia', conversationType: 'C2C', payload: { text: t } }))));
-    expect(sent.map((r) => r.data.message.payload.text).sort()).toEqual([...texts].sort());
+    expect(sent.map((r) => textOf(r.data.message)).sort()).toEqual([...texts].sort());
     await expect.poll(() => eb.of(EVENT.MESSAGE_RECEIVED).flat().length).toBe(texts.length);
     const got: Message[] = eb.of(EVENT.MESSAGE_RECEIVED).flat();
     expect(got.map((m) => m.sequence)).toEqual(Array.from({ length: texts.length }, (_, i) => i + 1));
-    const bySeq = new Map(sent.map((r) => [r.data.message.sequence, r.data.message.payload.text]));
-    expect(got.map((m) => m.payload.text)).toEqual(got.map((m) => bySeq.get(m.sequence)));
+    const bySeq = new Map(sent.map((r) => [r.data.message.sequence, textOf(r.data.message)]));
+    expect(got.map((m) => textOf(m))).toEqual(got.map((m) => bySeq.get(m.sequence)));
     await a.logout();
     await b.logout();
   });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import net, { type AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { create, ERROR_CODE, EVENT, type ImClient, type Message } from '@tovana/im-sdk';
+import { create, ERROR_CODE, EVENT, ofKind, TYPES, type ImClient, type Message } from '@tovana/im-sdk';
 import { createGroupAdmissionClient, createImAdminClient, createImService, ImAdminError, type ImService } from '@tovana/im-server';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
@@ -145,7 +145,7 @@ test('the friend request notice and adding friends to a group go through the IM 
   expect(await call('/im/addFriend', { fromuserid: a.id, touserid: b.id }, a.token)).toMatchObject({ code: 20000 });
   const notice = await until(() => b.received.find((m) => m.from === 'admin'));
   expect(notice).toMatchObject({ type: 'IMCustomElem', conversationType: 'C2C' });
-  expect(JSON.parse(notice.payload.data ?? '')).toMatchObject({ action: 50, count: 1 });
+  expect(JSON.parse(ofKind(notice, TYPES.MSG_CUSTOM)?.payload.data ?? '')).toMatchObject({ action: 50, count: 1 });
 
   const [req] = (await call('/im/getFriendApplyList', { userid: b.id }, b.token)).data;
   expect(await call('/im/agreedFirend', { id: req.id }, b.token)).toMatchObject({ code: 20000 });

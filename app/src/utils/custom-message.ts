@@ -2,6 +2,7 @@
 // message's `data`. Every writer builds its payload here and every reader parses it here, so the
 // format lives in one place.
 
+import { ofKind, TYPES, type Message } from '@tovana/im-sdk';
 import { formatDuration } from './helpers.ts';
 
 export const VERSION = 3;
@@ -107,9 +108,9 @@ export function actionOf(obj: CustomObject): number | undefined {
 }
 
 /** The parsed payload of a message record when it is a custom message, else null. */
-export function customOf(message: { type?: string; payload?: { data?: unknown } } | null | undefined): CustomObject | null {
-  if (!message || message.type !== IM_CUSTOM_TYPE) return null;
-  return parseCustomData(message.payload?.data);
+export function customOf(message: Message | null | undefined): CustomObject | null {
+  const custom = ofKind(message, TYPES.MSG_CUSTOM);
+  return custom ? parseCustomData(custom.payload.data) : null;
 }
 
 /** Red packet and transfer IDs are compared as text: 17 and "17" name the same packet. */
@@ -209,7 +210,7 @@ export function buildAtEntries(text: string, atData: AtEntry[]): AtEntry[] | nul
  * message (same action, same packet ID as text, `isGet` 2), else 1; a payload that is itself
  * not "sent" counts as opened.
  */
-export function openedState(payload: CustomObject, list: readonly { type?: string; payload?: { data?: unknown } }[]): 1 | 2 {
+export function openedState(payload: CustomObject, list: readonly Message[]): 1 | 2 {
   if (Number(payload.isGet) !== 1) return 2;
   const action = actionOf(payload);
   for (const m of list) {

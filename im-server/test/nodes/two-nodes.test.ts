@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVENT, TYPES, type ImClient, type Message } from '@tovana/im-sdk';
 import { createImAdminClient } from '../../src/index.ts';
-import { APP_ID, SECRET, recorder, signedIn, startProxy } from '../helpers.ts';
+import { APP_ID, SECRET, recorder, signedIn, startProxy, textOf } from '../helpers.ts';
 import { freshPostgresDatabase } from '../../../scripts/fresh-postgres.ts';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
@@ -60,8 +60,8 @@ async function on(url: string, userID: string, deviceID = `${userID}-phone`) {
 }
 
 const text = (c: ImClient, to: string, t: string, type: 'C2C' | 'GROUP' = 'C2C') => c.sendMessage(c.createTextMessage({ to, conversationType: type, payload: { text: t } }));
-const texts = (ev: ReturnType<typeof recorder>) => (ev.of(EVENT.MESSAGE_RECEIVED).flat() as Message[]).filter((m) => m.type === TYPES.MSG_TEXT).map((m) => m.payload.text as string);
-const gotText = (ev: ReturnType<typeof recorder>, t: string) => ev.wait(EVENT.MESSAGE_RECEIVED, (l: Message[]) => l.some((m) => m.payload?.text === t));
+const texts = (ev: ReturnType<typeof recorder>) => (ev.of(EVENT.MESSAGE_RECEIVED).flat() as Message[]).filter((m) => m.type === TYPES.MSG_TEXT).map((m) => textOf(m) as string);
+const gotText = (ev: ReturnType<typeof recorder>, t: string) => ev.wait(EVENT.MESSAGE_RECEIVED, (l: Message[]) => l.some((m) => textOf(m) === t));
 
 let a: Node;
 let b: Node;

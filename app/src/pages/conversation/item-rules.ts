@@ -1,5 +1,5 @@
 // Layout decisions of the conversation screen's messages, as pure functions of the records.
-import type { Message } from '@tovana/im-sdk';
+import { ofKind, TYPES, type Message } from '@tovana/im-sdk';
 import { ACTION, actionOf, customOf, isCallAction, isGroupCreate, openedState, parseCustomData } from '../../utils/custom-message.ts';
 
 export const REVOKE_WINDOW = 120;
@@ -52,7 +52,7 @@ export type ContentKind =
   | { element: 'group-system-notice'; bubble: 'text' }
   | { element: 'unknown'; bubble: 'text' };
 
-export function contentKind(message: Pick<Message, 'type' | 'payload'>): ContentKind {
+export function contentKind(message: Message): ContentKind {
   switch (message.type) {
     case 'IMTextElem':
       return { element: 'text', bubble: 'text' };
@@ -73,7 +73,7 @@ export function contentKind(message: Pick<Message, 'type' | 'payload'>): Content
     case NOTICE:
       return { element: 'group-system-notice', bubble: 'text' };
     case 'IMCustomElem': {
-      const action = actionOf(parseCustomData(message.payload?.data));
+      const action = actionOf(parseCustomData(message.payload.data));
       return { element: 'custom', bubble: action === ACTION.AT || isCallAction(action) ? 'text' : 'custom' };
     }
     default:
@@ -85,8 +85,8 @@ export function contentKind(message: Pick<Message, 'type' | 'payload'>): Content
  * A custom message drawn as a card (red packet, transfer, location, the creation tip) brings its
  * own background; every other one is a line of text that the custom bubble fills around.
  */
-export function isCustomCard(message: Pick<Message, 'payload'>): boolean {
-  const data = message.payload?.data;
+export function isCustomCard(message: Message): boolean {
+  const data = ofKind(message, TYPES.MSG_CUSTOM)?.payload.data;
   if (isGroupCreate(data)) return true;
   const action = actionOf(parseCustomData(data));
   return action === ACTION.PACKET || action === ACTION.TRANSFERACCOUNTS || action === ACTION.LOCATION;
@@ -101,8 +101,8 @@ export interface CustomBubbleLook {
 }
 
 /** The custom bubble's pointer colour and, for red packets and transfers, the opened state. */
-export function customBubbleLook(message: Pick<Message, 'payload'>, list: readonly Pick<Message, 'type' | 'payload'>[]): CustomBubbleLook {
-  const p = parseCustomData(message.payload?.data);
+export function customBubbleLook(message: Message, list: readonly Message[]): CustomBubbleLook {
+  const p = customOf(message) ?? {};
   const action = actionOf(p);
   if (action === ACTION.NOTICEPACKET) return { pointer: '#96ec6f', isGet: '', askServer: false };
   if (action === ACTION.PACKET) {

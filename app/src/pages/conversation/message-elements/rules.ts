@@ -1,6 +1,6 @@
 // What the message elements show, as pure functions of the message, the list and the settings, so
 // the views stay thin and the rules can be checked without a screen.
-import { TYPES } from '@tovana/im-sdk';
+import { TYPES, type CustomPayload, type Message } from '@tovana/im-sdk';
 import { ACTION, actionOf, callText, isGroupCreate, openedState, parseCustomData, type CustomObject } from '../../../utils/custom-message.ts';
 import { splitEmojiRuns, type TextRun } from '../../../utils/emoji.ts';
 import type { PhoneOs } from '../../../platform/map-apps.ts';
@@ -225,11 +225,11 @@ function atLines(obj: CustomObject): { name: string; runs: TextRun[] }[] {
  * a red-packet card, a transfer card, a location card, @-lines, the transfer reminder, or one line.
  */
 export function customView(
-  message: { payload?: { data?: unknown } },
+  message: { payload: Pick<CustomPayload, 'data'> },
   isMine: boolean,
-  list: readonly { type?: string; payload?: { data?: unknown } }[],
+  list: readonly Message[],
 ): CustomView {
-  const data = message.payload?.data;
+  const data = message.payload.data;
   if (isGroupCreate(data)) return { kind: 'group-create' };
   const obj = parseCustomData(data);
   const action = actionOf(obj);
