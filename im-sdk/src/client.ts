@@ -1,5 +1,6 @@
 // The client as the app sees it: one facade over the connection (a state machine), the requests,
 // the message records, the conversation cache and the message drafts.
+import mitt, { type Emitter } from 'mitt';
 import { EVENT, TYPES } from './types.ts';
 import type {
   Conversation,
@@ -61,7 +62,9 @@ export class Client implements ImClient {
   private readonly deviceID: string;
   private readonly instanceID = randomId();
   private readonly logLevel: number;
-  private readonly handlers = new Map<EventName, Set<Handler>>();
+  private readonly events: Emitter<Record<EventName, unknown>> = mitt();
+  /** each handler as subscribed, per event, so `off` finds it */
+  private readonly guarded = new WeakMap<Handler, Map<EventName, (data: unknown) => void>>();
 
   private creds: { userID: string; userSig: string } | null = null;
   /** the highest update number the client holds */
@@ -125,23 +128,30 @@ export class Client implements ImClient {
   // ---- events ------------------------------------------------------------------------------
 
   on(event: EventName, handler: Handler): void {
-    let set = this.handlers.get(event);
-    if (!set) this.handlers.set(event, (set = new Set()));
-    set.add(handler);
+    if (this.guarded.get(handler)?.has(event)) return;
+    // one failing handler must not keep the others from the event
+    const guard = (data: unknown) => {
+      try {
+        handler({ name: event, data });
+      } catch (e) {
+        if (this.logLevel <= 3) console.error('IM event handler failed', event, e);
+      }
+    };
+    const byEvent = this.guarded.get(handler) ?? new Map<EventName, (data: unknown) => void>();
+    byEvent.set(event, guard);
+    this.guarded.set(handler, byEvent);
+    this.events.on(event, guard);
   }
 
   off(event: EventName, handler: Handler): void {
-    this.handlers.get(event)?.delete(handler);
+    const guard = this.guarded.get(handler)?.get(event);
+    if (!guard) return;
+    this.guarded.get(handler)!.delete(event);
+    this.events.off(event, guard);
   }
 
   private emit(name: EventName, data: unknown): void {
-    for (const h of [...(this.handlers.get(name) ?? [])]) {
-      try {
-        h({ name, data });
-      } catch (e) {
-        if (this.logLevel <= 3) console.error('IM event handler failed', name, e);
-      }
-    }
+    this.events.emit(name, data);
   }
 
   // ---- connection --------------------------------------------------------------------------

@@ -34,7 +34,7 @@ export function createLocalAdmin(core: Core): ImAdmin {
     },
     async setProfile(input) {
       const id = userId(input.userID);
-      if (!(await core.profile(id))) fail(ERR.NOT_FOUND, 'no such account');
+      if (!(await core.users.profile(id))) fail(ERR.NOT_FOUND, 'no such account');
       await updateProfile(core, id, { nick: optStr(input.nick, 'nick', 128), avatar: optStr(input.avatar, 'avatar', 2048) });
     },
     getGroupMemberIDs: (groupID) => groupMemberIDs(core, groupID),

@@ -5,14 +5,11 @@ import type { Session } from './session.ts';
 import { MessageWriter } from './writer.ts';
 import type { Batches } from './threads.ts';
 import { GroupStore } from './groupstore.ts';
+import { UserCache } from './user-cache.ts';
 import { Rooms, type CallSettings } from './rooms.ts';
 import { ERR, fail } from './errors.ts';
 
-export interface Profile {
-  userID: string;
-  nick: string;
-  avatar: string;
-}
+export type { Profile } from './user-cache.ts';
 
 /** the logger the service writes to (the host's Fastify logger, or the console before it is attached) */
 export interface ImLog {
@@ -48,10 +45,8 @@ export type GroupAdmission = (inviterID: string, userIDs: string[]) => Promise<s
 export class Core {
   /** signed-in sessions of this node, one per user */
   readonly sessions = new Map<string, Session>();
-  private readonly profiles = new Map<string, Profile>();
-  private readonly blacklists = new Map<string, Set<string>>();
-  /** bumped by every dropped profile or blacklist: a read that started before it is not cached */
-  private cacheEpoch = 0;
+  /** profiles and blacklists, cached */
+  readonly users: UserCache;
   readonly db: ImDb;
   readonly dialect: 'sqlite' | 'postgres';
   readonly limits: Limits;
@@ -78,6 +73,7 @@ export class Core {
     this.storageDir = o.storageDir;
     this.log = o.log;
     this.writer = new MessageWriter(o.batches.run, (userIDs, frame) => this.bus.deliver(userIDs, frame), o.batches.close, o.batches.depth);
+    this.users = new UserCache(o.db);
     this.groups = new GroupStore(o.db, (groupID) => o.bus.invalidate('group', groupID));
     this.groupAdmission = o.groupAdmission;
     this.calls = o.calls;
@@ -101,11 +97,8 @@ export class Core {
 
   /** forgets this node's copy of a cached record ("*": all of that kind) */
   private drop(kind: CacheKind, key: string): void {
-    if (kind === 'group') return this.groups.forget(key);
-    const map = kind === 'blacklist' ? this.blacklists : this.profiles;
-    this.cacheEpoch++;
-    if (key === '*') map.clear();
-    else map.delete(key);
+    if (kind === 'group') this.groups.forget(key);
+    else this.users.drop(kind, key);
   }
 
   /** The subset of `userIDs` the inviter may add, in their order; no answer is a failure, never a yes. */
@@ -143,60 +136,9 @@ export class Core {
     if (userIDs.length) this.bus.deliver(userIDs, JSON.stringify({ push: name, data }));
   }
 
-  async profile(userID: string): Promise<Profile | undefined> {
-    const cached = this.profiles.get(userID);
-    if (cached) return cached;
-    const epoch = this.cacheEpoch;
-    const row = await this.db.selectFrom('im_users').select(['user_id', 'nick', 'avatar']).where('user_id', '=', userID).where('deleted', '=', 0).executeTakeFirst();
-    if (!row) return undefined;
-    const p = { userID: row.user_id, nick: row.nick, avatar: row.avatar };
-    if (epoch !== this.cacheEpoch) return p;
-    if (this.profiles.size > 100_000) this.profiles.clear();
-    this.profiles.set(userID, p);
-    return p;
-  }
-
-  async profilesOf(userIDs: readonly string[]): Promise<Map<string, Profile>> {
-    const out = new Map<string, Profile>();
-    const missing: string[] = [];
-    for (const u of userIDs) {
-      const p = this.profiles.get(u);
-      if (p) out.set(u, p);
-      else missing.push(u);
-    }
-    const epoch = this.cacheEpoch;
-    for (let i = 0; i < missing.length; i += 400) {
-      const rows = await this.db
-        .selectFrom('im_users')
-        .select(['user_id', 'nick', 'avatar'])
-        .where('user_id', 'in', missing.slice(i, i + 400))
-        .where('deleted', '=', 0)
-        .execute();
-      for (const r of rows) {
-        const p = { userID: r.user_id, nick: r.nick, avatar: r.avatar };
-        if (epoch === this.cacheEpoch) this.profiles.set(r.user_id, p);
-        out.set(r.user_id, p);
-      }
-    }
-    return out;
-  }
-
-  /** who the user has blocked (cached: every one-to-one send checks it) */
-  async blacklist(owner: string): Promise<Set<string>> {
-    let set = this.blacklists.get(owner);
-    if (!set) {
-      const epoch = this.cacheEpoch;
-      const rows = await this.db.selectFrom('im_blacklist').select('blocked_id').where('owner_id', '=', owner).execute();
-      set = new Set(rows.map((r) => r.blocked_id));
-      if (epoch !== this.cacheEpoch) return set;
-      if (this.blacklists.size > 100_000) this.blacklists.clear();
-      this.blacklists.set(owner, set);
-    }
-    return set;
-  }
-
+  /** drops a blacklist ("*": all of them) here and on the other nodes */
   forgetBlacklist(owner: string): void {
-    this.drop('blacklist', owner);
+    this.users.drop('blacklist', owner);
     this.bus.invalidate('blacklist', owner);
   }
 
@@ -204,8 +146,9 @@ export class Core {
     this.forgetBlacklist('*');
   }
 
+  /** drops a profile here and on the other nodes */
   forgetProfile(userID: string): void {
-    this.drop('profile', userID);
+    this.users.drop('profile', userID);
     this.bus.invalidate('profile', userID);
   }
 
@@ -215,13 +158,13 @@ export class Core {
    */
   async ensureUser(userID: string, opts: { nick?: string; avatar?: string; revive?: boolean } = {}): Promise<boolean> {
     // a sign-in of a known account writes nothing
-    if (!opts.revive && (await this.profile(userID))) return true;
+    if (!opts.revive && (await this.users.profile(userID))) return true;
     await this.db
       .insertInto('im_users')
       .values({ user_id: userID, nick: opts.nick ?? '', avatar: opts.avatar ?? '', created_at: Math.floor(Date.now() / 1000), deleted: 0, sig_valid_from: 0 })
       .onConflict((oc) => (opts.revive ? oc.column('user_id').doUpdateSet({ deleted: 0 }) : oc.column('user_id').doNothing()))
       .execute();
-    this.profiles.delete(userID);
-    return !!(await this.profile(userID));
+    this.users.drop('profile', userID);
+    return !!(await this.users.profile(userID));
   }
 }

@@ -1,3 +1,4 @@
+import { ignore } from './ignore.ts';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { rename, stat, unlink } from 'node:fs/promises';
@@ -96,7 +97,7 @@ export function fileRoutes(core: Core) {
         await pipeline(req.body as NodeJS.ReadableStream, sizeLimiter(max), createWriteStream(tmp, { mode: 0o640 }));
         await rename(tmp, join(dir, name));
       } catch (e) {
-        await unlink(tmp).catch(() => {});
+        await unlink(tmp).catch((err) => ignore(err, 'removing an upload left half written'));
         if ((e as { tooLarge?: boolean }).tooLarge) return reply.code(413).send({ code: ERR.TOO_LARGE, message: `文件不能超过 ${Math.floor(max / 1024 / 1024)} MB` });
         return reply.code(400).send({ code: ERR.BAD_REQUEST, message: 'upload interrupted' });
       }

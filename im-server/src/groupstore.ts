@@ -1,3 +1,4 @@
+import { ignore } from './ignore.ts';
 import type { GroupMembersTable, GroupsTable, ImDb } from './db.ts';
 import { ERR, fail } from './errors.ts';
 import type { GroupProfile } from '@tovana/im-sdk/types';
@@ -29,7 +30,8 @@ export class GroupStore {
   locked<T>(groupID: string, fn: () => Promise<T>): Promise<T> {
     const prev = this.locks.get(groupID) ?? Promise.resolve();
     const run = prev.then(fn, fn).finally(() => this.changed(groupID));
-    const tail = run.catch(() => {});
+    // the caller gets the failure from `run`; the next change only waits for it to end
+    const tail = run.catch((err) => ignore(err, 'a group change failed'));
     this.locks.set(groupID, tail);
     void tail.then(() => {
       if (this.locks.get(groupID) === tail) this.locks.delete(groupID);

@@ -2,20 +2,21 @@
 import { resolve } from 'node:path';
 import Fastify from 'fastify';
 import { createGroupAdmissionClient, createImService } from './index.ts';
-import { intSetting, prepareImDataDir, readImSettings, SettingError } from './settings.ts';
+import { logIgnoredTo } from './ignore.ts';
+import { prepareImDataDir, readImProcessSettings, SettingError, type ImProcessSettings } from './settings.ts';
 
-let port: number;
-let settings: ReturnType<typeof readImSettings>;
-const dataDir = resolve(process.env.DATA_DIR || './data');
+let settings: ImProcessSettings;
 try {
-  port = intSetting(process.env, 'PORT', 8081);
-  settings = prepareImDataDir(dataDir, readImSettings(process.env));
+  const read = readImProcessSettings(process.env);
+  settings = prepareImDataDir(read.dataDir, read);
 } catch (e) {
   console.error(e instanceof SettingError ? `Setting error: ${e.message}` : e);
   process.exit(1);
 }
 
-const app = Fastify({ logger: { level: process.env.LOG_LEVEL || 'warn' }, bodyLimit: 1024 * 1024 });
+const { dataDir, port } = settings;
+const app = Fastify({ logger: { level: settings.logLevel }, bodyLimit: 1024 * 1024 });
+logIgnoredTo(app.log);
 const im = await createImService({
   dataDir,
   databaseUrl: settings.databaseUrl || undefined,
@@ -31,7 +32,7 @@ const im = await createImService({
   groupAdmission: settings.callbackUrl ? createGroupAdmissionClient({ baseUrl: settings.callbackUrl, secret: settings.secret }) : undefined,
 });
 await im.attach(app);
-await app.listen({ port, host: process.env.HOST || '0.0.0.0' });
+await app.listen({ port, host: settings.host });
 const addr = app.server.address();
 console.log(`IM service listening on ${typeof addr === 'object' && addr ? addr.port : port}`);
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -2,6 +2,7 @@
 // that node has already acted on it itself. Nothing durable goes through here (messages are in the
 // database); a node cut off from Redis serves its own sessions and, once back, tells the bus's user
 // that what the others sent meanwhile was lost, so its clients resync.
+import { ignore } from './ignore.ts';
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { Redis } from 'ioredis';
@@ -67,7 +68,8 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<Bus & { nod
   });
   const send = (m: Wire) => {
     if (pub.status !== 'ready') return;
-    pub.publish(channel, JSON.stringify(m)).catch(() => {});
+    // a lost publish is a missed live push; the database still holds everything
+    pub.publish(channel, JSON.stringify(m)).catch((err) => ignore(err, 'publishing to the other IM nodes'));
   };
 
   return {

@@ -70,6 +70,24 @@ export function readImSettings(env: Env): ImSettings {
   return { appId: intSetting(env, 'IM_APP_ID', 1400000001, 1), secret: env.IM_SECRET || '', databaseUrl, adminAllow, callbackUrl, redisUrl, redisChannel: env.REDIS_CHANNEL || 'tovana:im', storageDir: env.STORAGE_DIR || '', walLimitMb: intSetting(env, 'IM_WAL_LIMIT_MB', DEFAULT_WAL_LIMIT_MB, 1), calls: callSettings(env) };
 }
 
+/** The IM service run as its own process: its IM settings and where it listens, logs and keeps data. */
+export interface ImProcessSettings extends ImSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  logLevel: string;
+}
+
+export function readImProcessSettings(env: Env, cwd = process.cwd()): ImProcessSettings {
+  return {
+    ...readImSettings(env),
+    port: intSetting(env, 'PORT', 8081),
+    host: env.HOST || '0.0.0.0',
+    dataDir: resolve(cwd, env.DATA_DIR || './data'),
+    logLevel: env.LOG_LEVEL || 'warn',
+  };
+}
+
 /** Creates a directory that only this account can enter (an existing one keeps its mode). */
 export function privateDir(path: string): void {
   mkdirSync(path, { recursive: true, mode: 0o700 });

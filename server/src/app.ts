@@ -1,10 +1,11 @@
+import { logIgnoredTo } from '@tovana/im-server/ignore';
 import { fileURLToPath } from 'node:url';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ImAdmin } from '@tovana/im-server';
 import type { Config } from './config.ts';
 import type { Services } from './context.ts';
-import { openDatabase } from './db/index.ts';
+import { openDatabase, type Db } from './db/index.ts';
 import { installErrorHandler, installNotFoundHandler, router } from './envelope.ts';
 import { resolveToken } from './accounts/tokens.ts';
 import { hashGate } from './accounts/secrets.ts';
@@ -25,6 +26,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** the wallet of this server (the operator tools and tests reach the expiry job through it) */
     wallet: Wallet;
+    /** the database of this server (tests read what a call stored) */
+    db: Db;
     /** whom a member may put into a group (the IM service in this process asks it directly) */
     groupAdmission: GroupAdmission;
   }
@@ -66,10 +69,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installErrorHandler(app);
   hashGate.configure(config.hashConcurrency, config.hashQueueSize);
   await compressReplies(app);
+  logIgnoredTo(app.log);
   if (config.clockOffsetFile && !opts.clock) app.log.warn('CLOCK_OFFSET_FILE is set: the server clock follows that file (for tests only)');
   const { db, dialect } = await openDatabase(config);
   const wallet = new Wallet({ db, dialect, settings: config.wallet, clock });
   app.decorate('wallet', wallet);
+  app.decorate('db', db);
   const admit = groupAdmission(db);
   app.decorate('groupAdmission', admit);
   imCallbackRoutes(app, config.imSecret, admit);

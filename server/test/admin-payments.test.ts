@@ -17,7 +17,7 @@ async function withdraw(u: WalletUser, money: string, received: string, charge: 
   return r.data.id;
 }
 
-const audit = () => s.app.wallet.d.db.selectFrom('operator_audit').select(['actor', 'action', 'target', 'reason']).orderBy('id').execute();
+const audit = () => s.app.db.selectFrom('operator_audit').select(['actor', 'action', 'target', 'reason']).orderBy('id').execute();
 
 // each command is a process of its own
 describe('operator payment commands', { timeout: 120_000 }, () => {
@@ -58,7 +58,7 @@ describe('operator payment commands', { timeout: 120_000 }, () => {
 
   test('cashout list, pay and refuse: each once, with its audit row; a refusal returns the amount', async () => {
     const u = await walletUser(s, 500);
-    await s.app.wallet.d.db.updateTable('members').set({ alipay_name: '李四', alipay_phone: '13700000000' }).where('id', '=', u.id).execute();
+    await s.app.db.updateTable('members').set({ alipay_name: '李四', alipay_phone: '13700000000' }).where('id', '=', u.id).execute();
     const a = await withdraw(u, '100', '98.00', '2.00');
     const b = await withdraw(u, '200', '197.00', '3.00');
     const listed = (await admin('cashout', 'list')).out.trim().split('\n');

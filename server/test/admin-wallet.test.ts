@@ -29,7 +29,7 @@ describe('operator wallet commands', { timeout: 120_000 }, () => {
     const journal = (await admin('journal', u.phone)).out.trim().split('\n');
     expect(journal).toHaveLength(2);
     expect(journal[0]).toMatch(/\tdebit\t\t-5\.00\t20\.50\t后台扣款\tops-li\tcorrection$/);
-    const audit = await s.app.wallet.d.db.selectFrom('operator_audit').selectAll().orderBy('id').execute();
+    const audit = await s.app.db.selectFrom('operator_audit').selectAll().orderBy('id').execute();
     expect(audit.map((r) => [r.actor, r.action, r.target, r.reason])).toEqual([
       ['ops-li', 'credit', u.phone, 'welcome bonus'],
       ['ops-li', 'debit', u.phone, 'correction'],

@@ -17,7 +17,7 @@ beforeAll(async () => {
   picture = 'data:image/jpeg;base64,' + jpeg.toString('base64');
 });
 
-const db = () => s.app.wallet.d.db;
+const db = () => s.app.db;
 const cancel = (u: { token: string }) => s.call('/im/cancelUser', {}, u.token);
 const index = (u: { token: string }) => s.call('/member.index/getIndex', {}, u.token);
 const upload = async (u: { token: string }, priv = false) => (await s.call('/member.Uploadify/imgbase', { nameurl: picture, fileType: 'jpg', ...(priv ? { private: 1 } : {}) }, u.token)).data as string;

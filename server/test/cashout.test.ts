@@ -12,7 +12,7 @@ beforeEach(() => {
   s = server.get();
 });
 
-const db = () => s.app.wallet.d.db;
+const db = () => s.app.db;
 const IDCARD = '11010519491231002X';
 
 async function checkPin(u: WalletUser) {
@@ -120,7 +120,7 @@ describe('applying for a withdrawal', () => {
       expect.objectContaining({ id: first.data.id, money: '150.50', service_charge: '2.51', after_balance: '149.50', status: 0, remark: '提现到支付宝' }),
     ]);
 
-    const decide = (id: number, to: 1 | 2, reason = '') => moneyTx(db(), s.app.wallet.d.dialect, (trx) => decideCashout(trx, id, to, { actor: 'ops', reason, now: s.clock.now() }));
+    const decide = (id: number, to: 1 | 2, reason = '') => moneyTx(db(), s.app.wallet.dialect, (trx) => decideCashout(trx, id, to, { actor: 'ops', reason, now: s.clock.now() }));
     // pay-outs and refusals of the same withdrawal at once: one of them happens
     const raced = await Promise.allSettled([1, 2, 1, 2, 1, 2, 1, 2].map((to) => decide(first.data.id, to as 1 | 2, '账户信息有误')));
     expect(raced.filter((r) => r.status === 'fulfilled')).toHaveLength(1);

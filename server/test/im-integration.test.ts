@@ -299,7 +299,7 @@ test('the admission call back answers only with the shared secret', async () => 
 
 test('who may see and grab a group red packet is what the IM service says the group holds', async () => {
   const [a, b, c] = [await member(), await member(), await member()];
-  await rest.wallet.d.db.updateTable('members').set({ is_realname: 1 }).where('id', '=', a.id).execute();
+  await rest.db.updateTable('members').set({ is_realname: 1 }).where('id', '=', a.id).execute();
   await rest.wallet.tx((trx) => operatorAdjust(trx, { memberId: a.id, fen: 1000, reason: 'test', actor: 'test', at: Date.now() }));
   expect(await call('/im/setPayPassword', { userID: a.id, password: '135790' }, a.token)).toMatchObject({ code: 20000 });
   // a group takes only the creator's friends

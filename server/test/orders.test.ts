@@ -16,8 +16,8 @@ beforeEach(() => {
 const gold = (u: WalletUser, id: unknown, pay_type = 1) => s.call('/live_recharge/createOrder', { pay_type, id }, u.token);
 const sheet = (u: WalletUser, orderno: string) => s.call('/pay/sandbox/order', { orderno }, u.token);
 const confirm = (u: WalletUser, orderno: string) => s.call('/pay/sandbox/confirm', { orderno }, u.token);
-const goldOf = (u: WalletUser) => balanceOf(s.app.wallet.d.db, goldAccount(u.id));
-const db = () => s.app.wallet.d.db;
+const goldOf = (u: WalletUser) => balanceOf(s.app.db, goldAccount(u.id));
+const db = () => s.app.db;
 
 async function notify(headers: Record<string, string>, body: string) {
   const res = await s.app.inject({ method: 'POST', url: '/api/pay/notify/sandbox', headers: { 'content-type': 'application/json', ...headers }, payload: body });

@@ -112,7 +112,7 @@ describe('one-to-one red packet', () => {
     s.clock.advance(DAY + 1);
     // the start-up sweep runs before the server is ready
     await s.restart();
-    const db = s.app.wallet.d.db;
+    const db = s.app.db;
     const row = await db.selectFrom('wallet_accounts').select('balance').where('key', '=', `member:${a.id}`).executeTakeFirstOrThrow();
     expect(Number(row.balance)).toBe(1000);
   });

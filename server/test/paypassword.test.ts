@@ -27,7 +27,7 @@ describe('payment password', () => {
     expect(await check(u, '000000')).toMatchObject({ code: 40000, message: '支付密码错误，还可以再试4次' });
     expect(await check(u, PIN)).toMatchObject({ code: 20000 });
     expect((await s.call('/member.index/getIndex', {}, u.token)).data.pay_password).toBe(1);
-    const row = await s.app.wallet.d.db.selectFrom('members').select('pay_password_hash').where('id', '=', u.id).executeTakeFirstOrThrow();
+    const row = await s.app.db.selectFrom('members').select('pay_password_hash').where('id', '=', u.id).executeTakeFirstOrThrow();
     expect(row.pay_password_hash).toMatch(/^scrypt\$/);
   });
 
@@ -36,7 +36,7 @@ describe('payment password', () => {
     try {
       const u = await walletUser(strong, 0, { pin: null });
       expect(await strong.call('/im/setPayPassword', { userID: u.id, password: PIN }, u.token)).toMatchObject({ code: 20000 });
-      const row = await strong.app.wallet.d.db.selectFrom('members').select('pay_password_hash').where('id', '=', u.id).executeTakeFirstOrThrow();
+      const row = await strong.app.db.selectFrom('members').select('pay_password_hash').where('id', '=', u.id).executeTakeFirstOrThrow();
       expect(row.pay_password_hash).toMatch(/^scrypt\$32768\$8\$1\$/);
     } finally {
       await strong.close();

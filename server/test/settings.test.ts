@@ -10,7 +10,7 @@ let s: TestServer;
 let phoneNo = 13700000100;
 const member = () => s.register(String(phoneNo++));
 const admin = (...args: string[]) => runAdmin(s, 'ops-li', ...args);
-const db = () => s.app.wallet.d.db;
+const db = () => s.app.db;
 const audit = () => db().selectFrom('operator_audit').select(['actor', 'action', 'target']).orderBy('id').execute();
 
 beforeAll(async () => {

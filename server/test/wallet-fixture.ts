@@ -16,7 +16,7 @@ let seq = 0;
 export async function walletUser(s: TestServer, yuan = 0, opts: { realname?: boolean; pin?: string | null } = {}): Promise<WalletUser> {
   const phone = `137${String(process.pid % 1000).padStart(3, '0')}${String(++seq).padStart(5, '0')}`;
   const u = await s.register(phone);
-  const db = s.app.wallet.d.db;
+  const db = s.app.db;
   if (opts.realname !== false) await db.updateTable('members').set({ is_realname: 1 }).where('id', '=', u.id).execute();
   if (opts.pin !== null) {
     const r = await s.call('/im/setPayPassword', { userID: u.id, password: opts.pin ?? PIN }, u.token);
@@ -47,7 +47,7 @@ export function redPacket(from: WalletUser, to: WalletUser, money: unknown, extr
 
 /** sums checked straight in the database: every journal balances, no member or escrow below zero */
 export async function ledgerHolds(s: TestServer): Promise<void> {
-  const db = s.app.wallet.d.db;
+  const db = s.app.db;
   const unbalanced = await db.selectFrom('journal_entries').select(['journal_id']).groupBy('journal_id').having((eb) => eb.fn.sum('amount'), '!=', 0).execute();
   if (unbalanced.length) throw new Error(`unbalanced journals ${unbalanced.map((r) => r.journal_id)}`);
   const negative = await db.selectFrom('wallet_accounts').select('key').where('allow_negative', '=', 0).where('balance', '<', 0).execute();

@@ -1,40 +1,20 @@
-// Stateless publish/subscribe hub shared by pages and components.
-export type BusHandler = (arg?: any) => void;
+// The publish/subscribe hub shared by pages and components, with the events it carries.
+import mitt, { type Emitter } from 'mitt';
+import type { Message } from '@tovana/im-sdk';
 
-export class EventBus {
-  private handlers = new Map<string, BusHandler[]>();
+export type BusEvents = {
+  /** the open conversation scrolls to its end (to this message when given) */
+  'scroll-bottom': Message | undefined;
+  /** a group was made: the conversation list reloads */
+  'new-group': void;
+  /** long-press on an avatar: "@nick" goes into the send box */
+  'at-message': Message;
+  /** a picture in the open conversation finished loading */
+  'image-loaded': Event;
+};
 
-  on(name: string, handler: BusHandler): void {
-    const list = this.handlers.get(name) ?? [];
-    list.push(handler);
-    this.handlers.set(name, list);
-  }
-
-  off(name: string, handler?: BusHandler): void {
-    if (!handler) {
-      this.handlers.delete(name);
-      return;
-    }
-    const list = this.handlers.get(name);
-    if (!list) return;
-    const i = list.indexOf(handler);
-    if (i >= 0) list.splice(i, 1);
-  }
-
-  once(name: string, handler: BusHandler): void {
-    const wrapped: BusHandler = (arg) => {
-      this.off(name, wrapped);
-      handler(arg);
-    };
-    this.on(name, wrapped);
-  }
-
-  emit(name: string, arg?: any): void {
-    // a copy, so handlers that unsubscribe while running don't skip their neighbours
-    for (const handler of [...(this.handlers.get(name) ?? [])]) handler(arg);
-  }
-}
+export type EventBus = Emitter<BusEvents>;
 
 export function createBus(): EventBus {
-  return new EventBus();
+  return mitt<BusEvents>();
 }

@@ -33,7 +33,7 @@ export function resolveConversation(userID: string, conversationID: unknown): Re
 /** the user's membership row; group conversations need a current membership */
 export async function membership(core: Core, userID: string, conv: ResolvedConversation): Promise<ConvMembersTable | undefined> {
   if (conv.kind === 'group') await core.groups.forMember(conv.groupID!, userID);
-  if (conv.kind === 'c2c' && !(await core.profile(conv.peer!))) fail(ERR.NOT_FOUND, '用户不存在');
+  if (conv.kind === 'c2c' && !(await core.users.profile(conv.peer!))) fail(ERR.NOT_FOUND, '用户不存在');
   return core.db.selectFrom('im_conv_members').selectAll().where('conv_id', '=', conv.convId).where('user_id', '=', userID).executeTakeFirst();
 }
 
@@ -55,7 +55,7 @@ async function build(core: Core, userID: string, rows: ListRow[]): Promise<WireC
     for (const m of msgs) last.set(Number(m.id), m);
   }
   const peers = rows.filter((r) => r.kind === 'c2c').map((r) => peerOf(r.conv_id, userID));
-  const profiles = await core.profilesOf(peers);
+  const profiles = await core.users.profilesOf(peers);
   const out: WireConversation[] = [];
   for (const r of rows) {
     const lastSeq = Number(r.last_seq);
@@ -117,7 +117,7 @@ export const conversationOps: Ops = {
       // no message yet: an empty conversation with the peer's or group's profile
       const empty = { unreadCount: 0, lastSeq: 0, readSeq: 0, lastMessage: null, inList: false };
       if (conv.kind === 'c2c') {
-        const p = (await core.profile(conv.peer!))!;
+        const p = (await core.users.profile(conv.peer!))!;
         return { conversationID: conv.conversationID, type: 'C2C', subType: '', userProfile: p, groupProfile: {}, ...empty };
       }
       if (conv.kind === 'group') {

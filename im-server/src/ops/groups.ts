@@ -64,7 +64,7 @@ async function updateMember(core: Core, g: CachedGroup, userID: string, patch: P
 }
 
 async function memberRecords(core: Core, rows: GroupMembersTable[]): Promise<GroupMember[]> {
-  const profiles = await core.profilesOf(rows.map((r) => r.user_id));
+  const profiles = await core.users.profilesOf(rows.map((r) => r.user_id));
   return rows.map((r) => ({
     userID: r.user_id,
     nick: profiles.get(r.user_id)?.nick ?? '',
@@ -87,7 +87,7 @@ function target(g: CachedGroup, userID: string): GroupMembersTable {
 }
 
 async function knownUsers(core: Core, ids: string[]): Promise<string[]> {
-  const found = await core.profilesOf(ids);
+  const found = await core.users.profilesOf(ids);
   const missing = ids.filter((u) => !found.has(u));
   if (missing.length) fail(ERR.NOT_FOUND, `用户不存在：${missing.slice(0, 5).join(',')}`);
   return ids;

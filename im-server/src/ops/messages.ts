@@ -63,7 +63,7 @@ export function cleanPayload(core: Core, type: string, raw: unknown): Record<str
 }
 
 async function blocked(core: Core, owner: string, sender: string): Promise<boolean> {
-  return (await core.blacklist(owner)).has(sender);
+  return (await core.users.blacklist(owner)).has(sender);
 }
 
 /** May `sender` post in the group now? (mute, mute-all, dismissal, membership) */
@@ -82,14 +82,14 @@ export async function sendAs(
   input: { to: string; conversationType: string; type: string; payload: Record<string, unknown>; random: number | null },
   opts: { excludeSender: boolean; checkBlacklist: boolean; ordered?: () => void },
 ): Promise<MessagesTable> {
-  const profile = (await core.profile(sender)) ?? { userID: sender, nick: '', avatar: '' };
+  const profile = (await core.users.profile(sender)) ?? { userID: sender, nick: '', avatar: '' };
   const base = { sender, type: input.type, payload: input.payload, nick: profile.nick, avatar: profile.avatar, random: input.random };
   let store: StoreInput;
   let recipients: string[];
   if (input.conversationType === TYPES.CONV_C2C) {
     const to = userId(input.to, 'to');
     if (to === sender) badRequest('不能给自己发消息');
-    if (!(await core.profile(to))) fail(ERR.NOT_FOUND, '用户不存在');
+    if (!(await core.users.profile(to))) fail(ERR.NOT_FOUND, '用户不存在');
     if (opts.checkBlacklist && (await blocked(core, to, sender))) fail(ERR.BLOCKED, '消息发送失败，你已被对方拉黑');
     const members = [sender, to];
     store = { ...base, convId: c2cKey(sender, to), kind: 'c2c', members, receiver: to, convType: 'C2C' };
@@ -115,7 +115,7 @@ export async function sendAs(
 export function storeTip(core: Core, g: CachedGroup, operatorID: string, tip: Partial<GroupTipPayload> & { operationType: number }, alsoTo: string[] = []): Promise<MessagesTable> {
   const payload: GroupTipPayload = { operatorID, userIDList: [], memberList: [], ...tip };
   const members = [...g.members.keys(), ...alsoTo];
-  return core.profile(operatorID).then((p) =>
+  return core.users.profile(operatorID).then((p) =>
     core.writer.store({
       convId: groupKey(g.row.group_id),
       kind: 'group',
@@ -156,7 +156,7 @@ export async function adminSendMessage(
 ): Promise<{ messageID: string }> {
   const i = obj(input, 'body');
   const from = userId(i.from, 'from');
-  if (!(await core.profile(from))) fail(ERR.NOT_FOUND, '发送者不存在');
+  if (!(await core.users.profile(from))) fail(ERR.NOT_FOUND, '发送者不存在');
   const type = str(i.type, 'type', { max: 32 });
   if (type !== TYPES.MSG_TEXT && type !== TYPES.MSG_CUSTOM) badRequest('type must be IMTextElem or IMCustomElem');
   const row = await sendAs(

@@ -10,19 +10,19 @@ export async function updateProfile(core: Core, userID: string, input: { nick?: 
     await core.db.updateTable('im_users').set(patch).where('user_id', '=', userID).execute();
     core.forgetProfile(userID);
   }
-  return (await core.profile(userID)) ?? { userID, nick: '', avatar: '' };
+  return (await core.users.profile(userID)) ?? { userID, nick: '', avatar: '' };
 }
 
 export const profileOps: Ops = {
   getMyProfile: {
     async run({ core, userID }) {
-      return (await core.profile(userID)) ?? { userID, nick: '', avatar: '' };
+      return (await core.users.profile(userID)) ?? { userID, nick: '', avatar: '' };
     },
   },
   getUserProfile: {
     async run({ core }, raw) {
       const ids = idList(obj(raw, 'data').userIDList, 'userIDList', core.limits.idListMax);
-      const found = await core.profilesOf(ids);
+      const found = await core.users.profilesOf(ids);
       // unknown IDs are left out, in the order asked
       return ids.flatMap((id) => (found.has(id) ? [found.get(id)!] : []));
     },
@@ -51,7 +51,7 @@ Object.assign(profileOps, {
   addToBlacklist: {
     async run({ core, userID }, raw) {
       const ids = idList(obj(raw, 'data').userIDList, 'userIDList', core.limits.idListMax).filter((u) => u !== userID);
-      const known = await core.profilesOf(ids);
+      const known = await core.users.profilesOf(ids);
       const add = ids.filter((u) => known.has(u));
       if (!add.length && ids.length) fail(ERR.NOT_FOUND, '用户不存在');
       if (add.length) {

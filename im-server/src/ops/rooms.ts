@@ -12,9 +12,9 @@ export const roomOps: Ops = {
       const roomId = roomNumber(data.roomId);
       const peer = userId(data.peerID, 'peerID');
       if (peer === userID || peer === 'admin') fail(ERR.FORBIDDEN, '不能呼叫该用户');
-      if (!(await core.profile(peer))) fail(ERR.NOT_FOUND, '用户不存在');
+      if (!(await core.users.profile(peer))) fail(ERR.NOT_FOUND, '用户不存在');
       // whom a blacklist keeps from sending messages it keeps from calling too
-      if ((await core.blacklist(peer)).has(userID)) fail(ERR.BLOCKED, '你已被对方拉黑');
+      if ((await core.users.blacklist(peer)).has(userID)) fail(ERR.BLOCKED, '你已被对方拉黑');
       return core.rooms.create(roomId, userID, peer, session);
     },
   },

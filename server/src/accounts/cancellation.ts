@@ -89,7 +89,7 @@ export async function cancelAccount(s: Services, memberId: number): Promise<void
     const me = await trx.updateTable('members').set({ cancelled_at: now }).where('id', '=', memberId).where('cancelled_at', 'is', null).returningAll().executeTakeFirst();
     if (!me) refuse('账号不存在', CODE.NOT_SIGNED_IN);
     // 50000: the app keeps the account and the page, and shows the reason
-    const held = await moneyHeldBy(trx, s.wallet.d.dialect, memberId);
+    const held = await moneyHeldBy(trx, s.wallet.dialect, memberId);
     if (held) refuse(held, CODE.SIGN_IN_REFUSED);
     for (const erase of ERASERS) await erase(trx, me, left);
     left.urls.push(...(await ownUploads(trx, memberId, [me.headimgurl, me.firend_background])));

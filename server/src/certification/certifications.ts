@@ -5,7 +5,7 @@ import type { Certification as CertificationRecord } from '@tovana/contract';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { isUniqueViolation } from '../db/index.ts';
-import type { Certification } from '../db/schema.ts';
+import type { Certification, CertificationsTable } from '../db/schema.ts';
 import { refuse } from '../envelope.ts';
 import { recordAudit } from '../admin/audit.ts';
 import { blindIndex, seal, unseal } from '../platform/sealed.ts';
@@ -118,7 +118,7 @@ export interface ReviewRow {
   same_card_members: number[];
 }
 
-export async function listCertifications(env: Env, opts: { status?: number; id?: number; limit?: number } = {}): Promise<ReviewRow[]> {
+export async function listCertifications(env: Env, opts: { status?: CertificationsTable['status']; id?: number; limit?: number } = {}): Promise<ReviewRow[]> {
   let q = env.db
     .selectFrom('certifications as c')
     .innerJoin('members as m', 'm.id', 'c.member_id')

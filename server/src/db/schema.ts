@@ -67,7 +67,7 @@ export interface FriendRequestsTable {
   from_id: number;
   to_id: number;
   /** 1 = waiting, 2 = accepted, 3 = refused */
-  status: number;
+  status: 1 | 2 | 3;
   created_at: number;
   updated_at: number;
 }
@@ -154,7 +154,7 @@ export interface CertificationsTable {
   /** year-month-day */
   card_term_of_validity: string;
   /** 0 = under review, 1 = approved, 2 = refused */
-  status: number;
+  status: 0 | 1 | 2;
   reason: Generated<string>;
   created_at: number;
   reviewed_at: number | null;
@@ -196,6 +196,9 @@ export interface JournalEntriesTable {
   at: number;
 }
 
+export type PacketStatus = 'pending' | 'received' | 'finished' | 'expired';
+export type PayOrderStatus = 'pending' | 'paid' | 'closed';
+
 /** A red packet (type 1), transfer (2) or group red packet (3); its money waits in `escrow:<id>`. */
 export interface PacketsTable {
   id: Generated<number>;
@@ -208,7 +211,7 @@ export interface PacketsTable {
   stock: number;
   description: string;
   /** pending → received | finished | expired, each exactly once */
-  status: string;
+  status: PacketStatus;
   created_at: number;
   expires_at: number;
   resolved_at: number | null;
@@ -258,7 +261,8 @@ export interface PayOrdersTable {
   amount: number;
   /** JSON: what the order delivers (gold preset, gift product) */
   detail: Generated<string>;
-  status: string;
+  /** pending → paid | closed */
+  status: PayOrderStatus;
   pay_type: number | null;
   provider: Generated<string>;
   /** the provider's number of the payment */
@@ -279,7 +283,7 @@ export interface CashoutsTable {
   account_name: string;
   account_phone: string;
   /** 0 = pending, 1 = paid out, 2 = refused */
-  status: number;
+  status: 0 | 1 | 2;
   reason: Generated<string>;
   /** the member's balance right after the amount was frozen */
   after_balance: number;

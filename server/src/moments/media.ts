@@ -1,5 +1,6 @@
 // The files of a post: only the author's own uploads, each picture with a small preview for the
 // feed, and all of them gone from disk when the post is deleted.
+import { ignore } from '@tovana/im-server/ignore';
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rename, unlink } from 'node:fs/promises';
@@ -56,7 +57,7 @@ async function stripVideo(s: S, url: string): Promise<void> {
     await run(bin, [...args, '-c', 'copy', '-movflags', '+faststart', '-f', format, tmp], { timeout: 60_000 });
     await rename(tmp, path);
   } catch (err) {
-    await unlink(tmp).catch(() => {});
+    await unlink(tmp).catch((err) => ignore(err, "removing a moment video's temporary copy"));
     s.log.warn({ err }, 'moment video metadata not removed');
     refuse('视频处理失败，请重新上传');
   }

@@ -17,7 +17,7 @@ export const SANDBOX_OFF = '沙箱未开启';
 
 export function orderRoutes(ctx: Ctx): void {
   const { post, rules, providers } = ctx;
-  const orders = new Orders(ctx.wallet, providers);
+  const orders = new Orders(ctx.db, ctx.wallet, providers);
 
   function payType(f: Fields): number {
     return f.int('pay_type', PAY_TYPE.PROVIDER, PAY_TYPE.PROVIDER, PAY_TYPE.BALANCE);

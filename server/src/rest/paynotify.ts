@@ -5,7 +5,7 @@ import { Orders } from '../wallet/orders.ts';
 
 export function payNotifyRoutes(ctx: Ctx): void {
   const { http, providers } = ctx;
-  const orders = new Orders(ctx.wallet, providers);
+  const orders = new Orders(ctx.db, ctx.wallet, providers);
   // the signature covers the raw body, so this scope keeps it as text
   http.removeContentTypeParser('application/json');
   http.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));

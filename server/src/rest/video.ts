@@ -1,4 +1,5 @@
 // The video upload (a file, not an envelope call), and the calls that bind and read covers.
+import { ignore } from '@tovana/im-server/ignore';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
@@ -71,7 +72,7 @@ export async function videoRoutes(ctx: Ctx): Promise<void> {
       if (typeof err.statusCode === 'number' && err.statusCode < 500) return uploadRefused(reply, 400, '上传内容不完整');
       throw e;
     } finally {
-      await unlink(tmp).catch(() => {});
+      await unlink(tmp).catch((err) => ignore(err, "removing a video upload's temporary file"));
     }
   });
 

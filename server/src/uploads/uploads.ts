@@ -1,5 +1,6 @@
 // UPLOAD_IMG: pictures (and short videos) sent as data URLs. Public uploads get a random name under
 // /files/u/; private ones (identity card photos) are kept apart and read back only by their owner.
+import { ignore } from '@tovana/im-server/ignore';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
@@ -83,7 +84,7 @@ async function storeVideo(ctx: Services, memberId: number, bytes: Buffer): Promi
     const { videoUrl, thumbUrl } = await keepVideo(ctx, memberId, tmp, kind);
     return { url: videoUrl, thumbUrl };
   } finally {
-    await unlink(tmp).catch(() => {});
+    await unlink(tmp).catch((err) => ignore(err, "removing an upload's temporary file"));
   }
 }
 

@@ -35,13 +35,10 @@ export type NoticeResult = 'booked' | 'already' | 'unknown' | 'mismatch';
 
 export class Orders {
   constructor(
+    private readonly db: Kysely<Database>,
     private readonly wallet: Wallet,
     private readonly providers: Providers,
   ) {}
-
-  private get db(): Kysely<Database> {
-    return this.wallet.d.db;
-  }
 
   /** "20260105160000" + six random digits, in the wallet's time zone */
   orderNo(now: number): string {

@@ -46,7 +46,11 @@ export function isGet(p: Pick<Packet, 'status'>): number {
 }
 
 export class Wallet {
-  constructor(readonly d: WalletDeps) {}
+  constructor(private readonly d: WalletDeps) {}
+
+  get dialect(): DialectName {
+    return this.d.dialect;
+  }
 
   get settings(): WalletSettings {
     return this.d.settings;
