@@ -5,7 +5,7 @@ import { actingMember, isMobile } from '../accounts/members.ts';
 import { consumeCode, sendCode } from '../accounts/codes.ts';
 import { isValidIdcard } from '../certification/idcard.ts';
 import { chinaToday } from '../certification/certifications.ts';
-import { checkCashout, fileCashout } from '../wallet/cashout.ts';
+import { checkCashout, checkPayoutAccount, fileCashout } from '../wallet/cashout.ts';
 import { cardDigits, Cards, DEFAULT_BANK_LOGO } from '../wallet/cards.ts';
 import { consumeAuthorization, NO_AUTHORIZATION } from '../wallet/paypassword.ts';
 import { fenToYuan, parseYuan } from '@tovana/contract';
@@ -46,11 +46,7 @@ export function cashoutRoutes(ctx: Ctx): void {
   // The payout account: changing it needs the payment password just before (the settings page's flow).
   post('/im/setAliPay', async (req, f) => {
     const me = f.self('userID', req.memberId);
-    const name = f.text('alipay_name', 60).trim();
-    const phone = f.text('alipay_phone', 20).trim();
-    if (!name) refuse('支付宝绑定姓名不能为空');
-    if (!phone) refuse('支付宝绑定手机号不能为空');
-    if (!isMobile(phone)) refuse('支付宝绑定手机号不正确');
+    const { name, phone } = checkPayoutAccount(f.text('alipay_name', 60), f.text('alipay_phone', 20));
     if (!(await consumeAuthorization(db, String(req.headers.token), me, clock.now()))) refuse(NO_AUTHORIZATION);
     await db.updateTable('members').set({ alipay_name: name, alipay_phone: phone, updated_at: clock.now() }).where('id', '=', me).execute();
     return ok(null, '支付宝账号设置成功');

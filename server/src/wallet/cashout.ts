@@ -5,6 +5,7 @@ import { fenToYuan, withdrawalFee } from '@tovana/contract';
 import type { Kysely } from 'kysely';
 import type { Cashout, Database, Member } from '../db/schema.ts';
 import { refuse } from '../envelope.ts';
+import { isMobile } from '../accounts/members.ts';
 import { recordAudit } from '../admin/audit.ts';
 import { memberAccount, openAccount, pay, post, type Trx } from './ledger.ts';
 import { formatTime } from './money.ts';
@@ -16,6 +17,16 @@ export const FEES = 'fees';
 export const PAYOUT = 'payout';
 export const cashoutAccount = (id: number) => `cashout:${id}`;
 export const TYPE_ALIPAY = 2;
+
+/** The Alipay account withdrawals go to: a name and a mainland mobile number. */
+export function checkPayoutAccount(rawName: string, rawPhone: string): { name: string; phone: string } {
+  const name = rawName.trim();
+  const phone = rawPhone.trim();
+  if (!name) refuse('支付宝绑定姓名不能为空');
+  if (!phone) refuse('支付宝绑定手机号不能为空');
+  if (!isMobile(phone)) refuse('支付宝绑定手机号不正确');
+  return { name, phone };
+}
 
 export interface CashoutRequest {
   money: number;
