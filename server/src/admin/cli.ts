@@ -2,8 +2,10 @@
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
-import { CONTENT_USAGE, contentCommand, publishNotice } from './content.ts';
-import { listAudit, operatorName, recordAudit } from './audit.ts';
+import { CONTENT_USAGE, contentCommand } from './content.ts';
+import { publishNotice } from '../operations/content.ts';
+import { listAudit, operatorName } from './audit.ts';
+import { memberCommand, operatorCommand } from './operators.ts';
 import { CERT_USAGE, certCommand } from './certification.ts';
 import { MOMENTS_USAGE, momentsCommand } from './moments.ts';
 import { adjustBalance, showBalance, showJournal } from './wallet.ts';
@@ -12,7 +14,12 @@ import { PAYMENTS_USAGE, paymentsCommand } from './payments.ts';
 const USAGE = `commands:
   notice --title T --content HTML [--closed] [--id 1]      publish the notice shown on the conversations tab
 ${CONTENT_USAGE}
-  audit [--limit 50]                                      the latest operator actions, newest first
+  audit [--limit 50]                                      the latest operator actions (CLI and console), newest first
+  operator add <login> <role>                             a console operator (admin, finance, reviewer, support): prints
+                                                          its one-time password and its TOTP secret as an otpauth:// URI
+  operator list | operator disable <login>                the console's operators; a disabled one is signed out
+  operator reset <login>                                  a new one-time password and TOTP secret
+  member freeze <id> <reason…> | member unfreeze <id>     refuse (or allow again) a member's sign-in; freezing signs them out
   credit <phone> <yuan> <reason>                          add to a member's balance (from the operator's funding account)
   debit <phone> <yuan> <reason>                           take from a member's balance (never below zero)
   balance <phone>                                         a member's balance
@@ -54,8 +61,7 @@ async function main(): Promise<void> {
   try {
     if (command === 'notice' && values.title && values.content !== undefined) {
       const notice = { id: values.id ? Number(values.id) : 1, title: values.title, content: values.content, open: !values.closed };
-      await publishNotice(db, notice);
-      await recordAudit(db, { action: 'notice', target: String(notice.id), detail: { title: notice.title, open: notice.open } });
+      await publishNotice(db, notice, operatorName(), Date.now());
       console.log('notice published');
     } else if ((command === 'credit' || command === 'debit') && positionals.length >= 3) {
       const [phone, yuan, ...reason] = positionals as [string, string, ...string[]];
@@ -66,15 +72,19 @@ async function main(): Promise<void> {
       for (const line of await showJournal(db, positionals[0]!, Number(values.limit ?? 50) || 50, config.wallet.timeZone)) console.log(line);
     } else if (command === 'audit') {
       for (const row of await listAudit(db, Number(values.limit ?? 50) || 50)) {
-        console.log([new Date(row.at).toISOString(), row.actor, row.action, row.target, row.reason, row.detail].join('\t'));
+        console.log([new Date(row.at).toISOString(), row.actor, row.action, row.target, row.reason, row.detail, row.address || 'cli'].join('\t'));
       }
+    } else if (command === 'operator' && (await operatorCommand({ db, config }, positionals, (l) => console.log(l), operatorName()))) {
+      // done
+    } else if (command === 'member' && (await memberCommand({ db }, positionals, (l) => console.log(l), operatorName()))) {
+      // done
     } else if (command === 'moments' && (await momentsCommand(db, positionals, (l) => console.log(l), operatorName()))) {
       // done
     } else if (command === 'cert' && (await certCommand({ db, config }, positionals, { all: values.all }, (l) => console.log(l), operatorName()))) {
       // done
     } else if (command && (await contentCommand(db, command, positionals, values, (l) => console.log(l), operatorName()))) {
       // done
-    } else if (command && (await paymentsCommand({ db, dialect, wallet: config.wallet }, command, positionals, values, (l) => console.log(l), operatorName()))) {
+    } else if (command && (await paymentsCommand({ db, dialect, wallet: config.wallet, config }, command, positionals, values, (l) => console.log(l), operatorName()))) {
       // done
     } else {
       console.log(USAGE);
