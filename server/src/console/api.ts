@@ -267,16 +267,20 @@ export async function consoleRoutes(app: FastifyInstance, env: Env): Promise<voi
         return listAudit(env.db, { actor: q.actor || undefined, action: q.action || undefined, target: q.target || undefined, before: optionalId(q.before), limit: 100 });
       });
 
-      // the screens: the built console, index.html for its deep links
+      // the screens: the built console's files, and index.html for its other paths (the app's own
+      // catch-all would answer them otherwise)
       const dist = env.config.console.distDir;
       const built = existsSync(join(dist, 'index.html'));
       if (built) await c.register(fastifyStatic, { root: dist, prefix: '/', decorateReply: false, index: false, wildcard: false });
-      c.setNotFoundHandler((req, reply) => {
+      const screens = async (req: FastifyRequest, reply: FastifyReply) => {
         const path = req.url.split('?')[0]!;
-        if (path.startsWith('/console/api/') || (req.method !== 'GET' && req.method !== 'HEAD')) return reply.code(404).send({ error: 'not found' });
+        if (path.startsWith('/console/api/') || path.startsWith('/console/assets/')) return reply.code(404).send({ error: 'not found' });
         if (!built) return reply.code(503).type('text/plain; charset=utf-8').send('The console is not built yet: run `npm run build`.');
         return reply.type('text/html; charset=utf-8').send(createReadStream(join(dist, 'index.html')));
-      });
+      };
+      c.get('/', screens);
+      c.get('/*', screens);
+      c.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }));
     },
     { prefix: '/console' },
   );
