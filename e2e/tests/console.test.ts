@@ -108,6 +108,8 @@ describe.skipIf(browserInfo.skip)('the operator’s console', () => {
       // read with the session, never from a public address
       expect(await img.getAttribute('src')).toMatch(/^blob:/);
     }
+    // dialogs and drawers slide in
+    await page.waitForTimeout(500);
     await screenshot(page, 'console-review-detail');
     await page.locator('.el-dialog').getByRole('button', { name: '拒绝' }).click();
     await messageBox(page).locator('input').fill('身份证照片不清晰');
@@ -208,6 +210,8 @@ describe.skipIf(browserInfo.skip)('the operator’s console', () => {
     await page.getByRole('button', { name: '搜索' }).click();
     await page.locator('.el-table__row', { hasText: member.phone }).click();
     await expect.poll(() => page.locator('.el-drawer').getByText('冻结登录').isVisible()).toBe(true);
+    // dialogs and drawers slide in
+    await page.waitForTimeout(500);
     await screenshot(page, 'console-member');
     await page.locator('.el-drawer').getByRole('button', { name: '冻结登录' }).click();
     await messageBox(page).locator('input').fill('账号存在异常交易');
@@ -248,6 +252,8 @@ describe.skipIf(browserInfo.skip)('the operator’s console', () => {
     const dialog = page.locator('.el-dialog', { hasText: '请当面交给操作员' });
     await expect.poll(() => dialog.isVisible()).toBe(true);
     expect(await dialog.textContent()).toMatch(/otpauth:\/\/totp\//);
+    // dialogs and drawers slide in
+    await page.waitForTimeout(500);
     await screenshot(page, 'console-operator-created');
     await dialog.getByRole('button', { name: '我已记下' }).click();
     await expect.poll(() => page.locator('.el-table__row', { hasText: 'support2' }).textContent()).toContain('待首次登录');
