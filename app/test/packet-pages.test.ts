@@ -314,8 +314,8 @@ describe('transfer detail', () => {
   const DETAIL = '/pages/chatModuleAccountDetail/chatModuleAccountDetail';
   const waiting = { id: 41, type: 2, is_get: 1, money: '500', description: '转账', user_id: PEER, create_time: '2026-12-24 10:00', get_time: '' };
 
-  it('the payee accepts: the money is taken by the record\'s ID and the acceptance announced', async () => {
-    answers[API.GET_RED_PACKET] = [{ code: 20000, data: waiting }];
+  it('the payee accepts: the money is taken by the record\'s ID, the acceptance announced and the server\'s receipt time shown', async () => {
+    answers[API.GET_RED_PACKET] = [{ code: 20000, data: waiting }, { code: 20000, data: { ...waiting, is_get: 2, get_time: '2026-12-24 10:05:07' } }];
     answers[API.TO_RECEIVE_RED_PACKET] = [{ code: 20000, data: '500' }];
     await openOver(`${DETAIL}?packetId=41&userType=2`);
     expect(el('detail-title').textContent).toBe('待确认收款');
@@ -325,7 +325,7 @@ describe('transfer detail', () => {
     expect(el('detail-accept')).toBeNull();
     expect(el('detail-title').textContent).toBe('已确认收款');
     expect(el('detail-main').textContent).toBe('已存入我的零钱');
-    expect(el('time-get')).not.toBeNull();
+    expect(el('time-get').textContent).toBe('收款时间：2026-12-24 10:05:07');
     expect(sentData()).toEqual([{ money: '500', description: '转账', action: 30, packetId: 41, isGet: 2 }]);
   });
 

@@ -122,7 +122,8 @@ describe.skipIf(browserInfo.skip)('wallet: orders, withdrawals and payout accoun
     await typeKeys(payDialog(page), PASSWORD);
     await waitForRoute(page, 'pages/myBalance/myBalance', 8000);
     expect(await cashOf(server, member)).toBe('150.00');
-    expect(admin('cashout', 'refuse', waiting()[0]!.split('\t')[0]!, '支付宝账号有误')).toContain('refused: 50.00');
+    const reason = '支付宝账号有误，请核对收款账号与实名信息一致后重新申请提现';
+    expect(admin('cashout', 'refuse', waiting()[0]!.split('\t')[0]!, reason)).toContain('refused: 50.00');
     expect(await cashOf(server, member)).toBe('200.00');
 
     await shown(page).getByTestId('balance-top').click();
@@ -133,6 +134,10 @@ describe.skipIf(browserInfo.skip)('wallet: orders, withdrawals and payout accoun
     await expect.poll(() => rows.count()).toBe(2);
     await expect.poll(() => rows.nth(0).textContent()).toContain('申请被拒');
     expect(await rows.nth(1).textContent()).toContain('已提现');
+    // the operator's whole reason can be read on the phone, nothing cut off
+    const refusedTitle = rows.nth(0).locator('.record-row__title');
+    expect(await refusedTitle.textContent()).toContain(reason);
+    expect(await refusedTitle.evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= el.closest('.record-row')!.getBoundingClientRect().right)).toBe(true);
     await screenshot(page, 'wallet-orders-withdraw-records');
     await context.close();
   });
