@@ -191,6 +191,17 @@ describe.skipIf(browserInfo.skip)('wallet: payment password, balance and records
     await typeKeys(pay, '147147');
     await expect.poll(() => dialog(page).textContent()).toMatch(/支付密码错误次数过多/);
     expect(page.url()).toContain('pages/setUpAccount_two/setUpAccount_two');
+
+    // after a fresh start the change page may be the first payment password page opened: styled all the same
+    await page.reload();
+    await waitForRoute(page, 'pages/chat/chat');
+    await page.evaluate(() => (window as any).__tovana.navigateTo('/pages/payPassword/payPassword'));
+    await waitForRoute(page, 'pages/payPassword/payPassword');
+    const prompt = shown(page).getByText('请验证支付密码确认本人操作');
+    await expect.poll(() => prompt.isVisible()).toBe(true);
+    expect(await prompt.evaluate((el) => getComputedStyle(el).textAlign)).toBe('center');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'wallet-change-pay-password-first');
     await context.close();
   });
 });
