@@ -327,6 +327,31 @@ describe.skipIf(browserInfo.skip)('wallet: orders, withdrawals and payout accoun
     await context.close();
   });
 
+  test('an order the server holds, paid from the balance: the page shows it paid and offers no second payment', async () => {
+    const member = await payer('付订单', '50', { verified: true });
+    const preset = (await api(server, '/live_recharge/getList', {}, member.token)).data[1];
+    const order = (await api(server, '/live_recharge/createOrder', { pay_type: 1, id: preset.id }, member.token)).data;
+    const { page, context } = await signInPhone(browser, server, member);
+    await openRoute(page, `/pages/payOrder/payOrder?orderno=${order.orderno}&order_amount=${order.order_amount}`);
+    await waitForRoute(page, 'pages/payOrder/payOrder');
+    await shown(page).getByTestId('pay-order-pay').click();
+    await sheet(page).getByTestId('pay-method-2').click();
+    await sheet(page).getByTestId('pay-sheet-pay').click();
+    await expect.poll(() => payDialog(page).isVisible()).toBe(true);
+    await typeKeys(payDialog(page), PASSWORD);
+    await expect.poll(() => page.getByText('支付成功').first().isVisible()).toBe(true);
+    const paid = shown(page).getByTestId('pay-order-paid');
+    await expect.poll(() => paid.isVisible()).toBe(true);
+    expect(await paid.isDisabled()).toBe(true);
+    // this build has no order list: the page stays, without a button that pays again
+    await page.waitForTimeout(2500);
+    expect(page.url()).toContain('pages/payOrder/payOrder');
+    expect(await shown(page).getByTestId('pay-order-pay').count()).toBe(0);
+    expect(await cashOf(server, member)).toBe((50 - Number(order.order_amount)).toFixed(2));
+    await screenshot(page, 'wallet-orders-pay-order-paid');
+    await context.close();
+  });
+
   test('with the sandbox setting off the adapters are not available and the pages say so', async () => {
     const off = await startServer({ PAY_SANDBOX: '0' });
     try {
