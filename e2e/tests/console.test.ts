@@ -119,7 +119,7 @@ describe.skipIf(browserInfo.skip)('the operator’s console', () => {
     const phone = await signInPhone(browser, server, member);
     await phone.page.evaluate(() => (window as any).__tovana.navigateTo('/pages/myAuth/myAuth'));
     await waitForRoute(phone.page, 'pages/myAuth/myAuth');
-    await expect.poll(() => shown(phone.page).getByTestId('review-reason').textContent()).toBe('未通过原因：身份证照片不清晰');
+    await expect.poll(() => shown(phone.page).getByTestId('review-reason').textContent()).toBe('原因：身份证照片不清晰');
     await screenshot(phone.page, 'console-member-review-refused');
     await phone.context.close();
     await page.context().close();
