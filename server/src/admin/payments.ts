@@ -11,6 +11,7 @@ import { CASHOUT_STATUS, decideCashout, listCashouts, withdrawalFee } from '../w
 import { publishExplain } from '../content/explain.ts';
 import { recordAudit } from './audit.ts';
 import { OperatorError } from './wallet.ts';
+import { escapeControls as cell } from '../platform/controls.ts';
 
 export const PAYMENTS_USAGE = `  rule show                                               the presets, limits and prices in force
   rule recharge <yuan>…                                   the balance recharge presets
@@ -159,7 +160,7 @@ export async function paymentsCommand(env: PaymentsEnv, command: string, args: s
       if (!rows.length) print(o.all ? 'no withdrawals' : 'no withdrawals waiting');
       for (const r of rows) {
         const money = `${fenToYuan(Number(r.money))} (fee ${fenToYuan(Number(r.service_charge))}, pay ${fenToYuan(Number(r.received))})`;
-        print([r.id, STATUS_TEXT[r.status] ?? r.status, `member ${r.member_id}`, r.phone, money, `alipay ${r.account_name} ${r.account_phone}`, formatTime(Number(r.created_at), env.wallet.timeZone), r.reason].filter(Boolean).join('\t'));
+        print([r.id, STATUS_TEXT[r.status] ?? r.status, `member ${r.member_id}`, r.phone, money, `alipay ${cell(r.account_name)} ${r.account_phone}`, formatTime(Number(r.created_at), env.wallet.timeZone), r.reason].filter(Boolean).join('\t'));
       }
       return true;
     }
@@ -170,7 +171,7 @@ export async function paymentsCommand(env: PaymentsEnv, command: string, args: s
       const done = await moneyTx(db, env.dialect, (trx) => decideCashout(trx, id, sub === 'pay' ? CASHOUT_STATUS.PAID : CASHOUT_STATUS.REFUSED, { actor, reason, now }));
       print(
         sub === 'pay'
-          ? `withdrawal ${id} paid out: ${fenToYuan(Number(done.received))} yuan to ${done.account_name} ${done.account_phone}`
+          ? `withdrawal ${id} paid out: ${fenToYuan(Number(done.received))} yuan to ${cell(done.account_name)} ${done.account_phone}`
           : `withdrawal ${id} refused: ${fenToYuan(Number(done.money))} yuan back to member ${done.member_id}`,
       );
       return true;
