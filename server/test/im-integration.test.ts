@@ -322,6 +322,16 @@ test('who may see and grab a group red packet is what the IM service says the gr
   expect((await b.im.quitGroup(groupID)).code).toBe(0);
   const second = await send();
   expect(await grab(b, second)).toMatchObject({ code: 40000 });
+  // without an answer from the service the group is not said to be gone
+  const third = await send();
+  await whileStalled(async () => {
+    expect(await call('/im/checkPayPassword', { userID: a.id, password: '135790' }, a.token)).toMatchObject({ code: 20000 });
+    const busy = { code: 40000, message: '服务器繁忙，请稍后再试' };
+    expect(await call('/red_packet/saveGroupRedPacket', { type: 3, user_id: a.id, money: 1, total: 1, description: '', groupID }, a.token)).toMatchObject(busy);
+    expect(await grab(c, third)).toMatchObject(busy);
+    expect(await call('/red_packet/checkUserReceivePacket', { packetID: third, userID: c.id }, c.token)).toMatchObject(busy);
+  });
+  expect(await call('/red_packet/saveGroupRedPacket', { type: 3, user_id: a.id, money: 1, total: 1, description: '', groupID: 'NOSUCH' }, a.token)).toMatchObject({ code: 40000, message: '群聊不存在' });
   // the sender must be in the group too
   expect(await call('/red_packet/saveGroupRedPacket', { type: 3, user_id: b.id, money: 1, total: 1, description: '', groupID }, b.token)).toMatchObject({ code: 40000, message: '你不在该群聊中' });
 });
