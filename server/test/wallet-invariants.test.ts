@@ -1,7 +1,7 @@
 // Thousands of random concurrent money operations against the server as a real process over HTTP,
 // which is killed (SIGKILL) and restarted mid-run; afterwards the ledger must add up exactly. The mix
 // holds packets and transfers, orders paid from the balance or through the sandbox (whose signed
-// notifications are replayed and forged), and withdrawals that the operator pays out or refuses
+// notifications are replayed and forged, and a second real payment of a paid order arrives), and withdrawals that the operator pays out or refuses
 // while members apply.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -135,7 +135,7 @@ const op = fc.oneof(
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('goldBalance' as const), who, preset: fc.constantFrom(1, 2, 3), keyed: fc.boolean() }) },
   // an open order paid from the balance, through the sandbox, or both at once
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('order' as const), who, preset: fc.constantFrom(1, 2, 3), by: fc.constantFrom('balance' as const, 'sandbox' as const, 'both' as const), keyed: fc.boolean() }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('notifyReplay' as const), pick: fc.nat(), copies: fc.integer({ min: 1, max: 4 }), forge: fc.constantFrom('none' as const, 'secret' as const, 'amount' as const) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('notifyReplay' as const), pick: fc.nat(), copies: fc.integer({ min: 1, max: 4 }), forge: fc.constantFrom('none' as const, 'second' as const, 'secret' as const, 'amount' as const) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('vip' as const), who, by: fc.constantFrom('balance' as const, 'sandbox' as const, 'sandboxTwice' as const) }) },
 );
 type Op = typeof op extends fc.Arbitrary<infer T> ? T : never;
@@ -157,7 +157,7 @@ interface Keyed {
 const packets: Sent[] = [];
 const keyed: Keyed[] = [];
 const failures: string[] = [];
-const seen = { calls: 0, cut: 0, ok: 0, decided: 0 };
+const seen = { calls: 0, cut: 0, ok: 0, decided: 0, exceptions: 0 };
 const accepted = new Map<string, number>();
 let keySeq = 0;
 const cashouts: number[] = [];
@@ -302,17 +302,27 @@ async function run(o: Op): Promise<void> {
       if (!sandboxPaid.length) return;
       const p = sandboxPaid[o.pick % sandboxPaid.length]!;
       const clockAt = lastClockChange;
+      // a replay carries the trade number the order was booked with; a second payment one of its own
+      const booked = await db.selectFrom('pay_orders').select('trade_no').where('orderno', '=', p.orderno).executeTakeFirstOrThrow();
+      const second = `S${++keySeq}`;
       const sent = await Promise.all(
         Array.from({ length: o.copies }, (_, i) =>
-          o.forge === 'none' ? notify(p.orderno, p.amount, `R${i}`) : o.forge === 'secret' ? notify(p.orderno, p.amount, `F${i}`, 'guessed') : notify(p.orderno, p.amount + 1, `A${i}`),
+          o.forge === 'none'
+            ? notify(p.orderno, p.amount, booked.trade_no)
+            : o.forge === 'second'
+              ? notify(p.orderno, p.amount, second)
+              : o.forge === 'secret'
+                ? notify(p.orderno, p.amount, `F${i}`, 'guessed')
+                : notify(p.orderno, p.amount + 1, `A${i}`),
         ),
       );
       // the server reads a moved clock up to 100 ms later: a notification signed across that is stale to it
       if (lastClockChange !== clockAt || Date.now() - lastClockChange < 1000) return;
-      for (const r of sent) {
-        const expected = o.forge === 'none' ? 'SUCCESS/already' : 'FAIL';
-        if (`${r.body.code}${r.body.code === 'SUCCESS' ? '/' + r.body.message : ''}` !== expected) failures.push(`notification (${o.forge}) of ${p.orderno} answered ${JSON.stringify(r.body)}`);
-      }
+      const answers = sent.map((r) => `${r.body.code}${r.body.code === 'SUCCESS' ? '/' + r.body.message : ''}`).sort();
+      const expected =
+        o.forge === 'none' ? answers.map(() => 'SUCCESS/already') : o.forge === 'second' ? ['SUCCESS/exception', ...answers.slice(1).map(() => 'SUCCESS/already')].sort() : answers.map(() => 'FAIL');
+      if (JSON.stringify(answers) !== JSON.stringify(expected)) failures.push(`notifications (${o.forge}) of ${p.orderno} answered ${JSON.stringify(answers)}`);
+      if (o.forge === 'second') seen.exceptions++;
       return;
     }
     case 'vip': {
@@ -413,7 +423,7 @@ async function checkOrdersAndCashouts(): Promise<void> {
     .selectFrom('journals as j')
     .innerJoin('journal_entries as e', 'e.journal_id', 'j.id')
     .select(['j.id', 'j.kind', 'j.reason', 'j.member_id', 'e.account', 'e.amount'])
-    .where('j.kind', 'in', ['order_pay', 'order_notify', 'order_refund', 'gold_issue', 'cashout', 'cashout_pay', 'cashout_refund'])
+    .where('j.kind', 'in', ['order_pay', 'order_notify', 'order_refund', 'payment_exception', 'gold_issue', 'cashout', 'cashout_pay', 'cashout_refund'])
     .execute();
   const journalsOf = (kind: string, match: (reason: string) => boolean) => new Set(entries.filter((e) => e.kind === kind && match(e.reason)).map((e) => e.id)).size;
   const orders = await db.selectFrom('pay_orders').selectAll().execute();
@@ -430,6 +440,16 @@ async function checkOrdersAndCashouts(): Promise<void> {
     const refunds = vip.filter((o) => journalsOf('order_refund', byOrder(o.orderno)) === 1).length;
     const row = await db.selectFrom('members').select('is_member').where('id', '=', m.id).executeTakeFirstOrThrow();
     expect([row.is_member, refunds], `member ${m.id}`).toEqual(vip.length ? [1, vip.length - 1] : [0, 0]);
+  }
+  // every second payment booked once, for its whole amount, to the member or as a refund owed
+  const exceptions = await db.selectFrom('payment_exceptions').selectAll().execute();
+  const extra = entries.filter((e) => e.kind === 'payment_exception' && Number(e.amount) > 0);
+  expect(extra.length).toBe(exceptions.length);
+  for (const x of exceptions) {
+    const where = `payment exception ${x.id} (${x.orderno} ${x.trade_no})`;
+    const order = orders.find((o) => o.orderno === x.orderno)!;
+    expect([x.amount, x.booked_to].map(String), where).toEqual([String(order.amount), order.status === 'closed' ? 'refund' : 'balance']);
+    expect(extra.filter((e) => e.reason === `${x.orderno} ${x.trade_no}`).map((e) => [e.account, Number(e.amount)]), where).toEqual([[x.booked_to === 'balance' ? `member:${x.member_id}` : 'refunds_owed', Number(x.amount)]]);
   }
   const gold = await sum(db.selectFrom('wallet_accounts').select((eb) => eb.fn.sum<number>('balance').as('s')).where('key', 'like', 'gold:%').executeTakeFirst());
   expect(gold + (await sum(db.selectFrom('wallet_accounts').select('balance as s').where('key', '=', 'gold_issue').executeTakeFirst()))).toBe(0);
@@ -493,6 +513,8 @@ test(
     ]);
     expect(seen.cut).toBeGreaterThan(0);
     expect(seen.decided).toBeGreaterThan(0);
+    expect((await db.selectFrom('payment_exceptions').select('id').execute()).length).toBeGreaterThanOrEqual(seen.exceptions);
+    expect(seen.exceptions).toBeGreaterThan(0);
     console.log(`wallet invariants: seed ${seed}, ${seen.calls} money calls, accepted ${JSON.stringify(Object.fromEntries(accepted))}, ${seen.decided} withdrawals decided, ${seen.cut} cut by kills`);
   },
   600_000,
