@@ -316,13 +316,13 @@ async function run(o: Op): Promise<void> {
                 : notify(p.orderno, p.amount + 1, `A${i}`),
         ),
       );
+      seen.exceptions += sent.filter((r) => r.body.message === 'exception').length;
       // the server reads a moved clock up to 100 ms later: a notification signed across that is stale to it
       if (lastClockChange !== clockAt || Date.now() - lastClockChange < 1000) return;
       const answers = sent.map((r) => `${r.body.code}${r.body.code === 'SUCCESS' ? '/' + r.body.message : ''}`).sort();
       const expected =
         o.forge === 'none' ? answers.map(() => 'SUCCESS/already') : o.forge === 'second' ? ['SUCCESS/exception', ...answers.slice(1).map(() => 'SUCCESS/already')].sort() : answers.map(() => 'FAIL');
       if (JSON.stringify(answers) !== JSON.stringify(expected)) failures.push(`notifications (${o.forge}) of ${p.orderno} answered ${JSON.stringify(answers)}`);
-      if (o.forge === 'second') seen.exceptions++;
       return;
     }
     case 'vip': {
@@ -515,7 +515,7 @@ test(
     expect(seen.decided).toBeGreaterThan(0);
     expect((await db.selectFrom('payment_exceptions').select('id').execute()).length).toBeGreaterThanOrEqual(seen.exceptions);
     expect(seen.exceptions).toBeGreaterThan(0);
-    console.log(`wallet invariants: seed ${seed}, ${seen.calls} money calls, accepted ${JSON.stringify(Object.fromEntries(accepted))}, ${seen.decided} withdrawals decided, ${seen.cut} cut by kills`);
+    console.log(`wallet invariants: seed ${seed}, ${seen.calls} money calls, accepted ${JSON.stringify(Object.fromEntries(accepted))}, ${seen.decided} withdrawals decided, ${seen.exceptions} second payments booked, ${seen.cut} cut by kills`);
   },
   600_000,
 );
