@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts';
 import type { DialectName } from '../db/migrations.ts';
 import type { WalletSettings } from '../wallet/settings.ts';
 import { yuanTextToFen } from '../wallet/settings.ts';
+import { moneyTx } from '../wallet/ledger.ts';
 import { fenToYuan, formatTime } from '../wallet/money.ts';
 import { Rules, type GoldPreset } from '../wallet/rules.ts';
 import { CASHOUT_STATUS, listCashouts, withdrawalFee } from '../wallet/cashout.ts';
@@ -11,8 +12,10 @@ import type { Config } from '../config.ts';
 import { addVipProduct, removeVipProduct, setCashoutRule, setTransferRule, setVipPrice } from '../operations/content.ts';
 import { payWithdrawal, refuseWithdrawal } from '../operations/withdrawals.ts';
 import { publishExplain } from '../content/explain.ts';
+import { ExceptionError, listExceptions, settleException } from '../wallet/exceptions.ts';
 import { recordAudit } from './audit.ts';
 import { OperatorError } from './wallet.ts';
+import { escapeControls as cell } from '../platform/controls.ts';
 
 export const PAYMENTS_USAGE = `  rule show                                               the presets, limits and prices in force
   rule recharge <yuan>…                                   the balance recharge presets
@@ -26,7 +29,9 @@ export const PAYMENTS_USAGE = `  rule show                                      
   cashout pay <id>                                        mark a withdrawal paid out (after sending the money); above the
                                                           second-approval amount the first pay approves, another operator's pays
   cashout refuse <id> <reason…>                           refuse it; the amount goes back to the member
-  explain <id> --title T --content HTML                   publish a document (22: the withdrawal explanation)`;
+  explain <id> --title T --content HTML                   publish a document (22: the withdrawal explanation)
+  payments exceptions [--all]                             payments for orders already paid or closed, not yet settled (--all: every one)
+  payments settle <id> <reason…>                          settle one: a refund owed leaves the wallet (paid back through the gateway)`;
 
 export interface PaymentsEnv {
   db: Db;
@@ -157,7 +162,7 @@ export async function paymentsCommand(env: PaymentsEnv, command: string, args: s
       if (!rows.length) print(o.all ? 'no withdrawals' : 'no withdrawals waiting');
       for (const r of rows) {
         const money = `${fenToYuan(Number(r.money))} (fee ${fenToYuan(Number(r.service_charge))}, pay ${fenToYuan(Number(r.received))})`;
-        print([r.id, STATUS_TEXT[r.status] ?? r.status, `member ${r.member_id}`, r.phone, money, `alipay ${r.account_name} ${r.account_phone}`, formatTime(Number(r.created_at), env.wallet.timeZone), r.reason].filter(Boolean).join('\t'));
+        print([r.id, STATUS_TEXT[r.status] ?? r.status, `member ${r.member_id}`, r.phone, money, `alipay ${cell(r.account_name)} ${r.account_phone}`, formatTime(Number(r.created_at), env.wallet.timeZone), r.reason].filter(Boolean).join('\t'));
       }
       return true;
     }
@@ -167,10 +172,41 @@ export async function paymentsCommand(env: PaymentsEnv, command: string, args: s
       const ops = { db, dialect: env.dialect, config: env.config };
       if (sub === 'pay') {
         const done = await payWithdrawal(ops, id, actor, now);
-        print(done.state === 'paid' ? `withdrawal ${id} paid out: ${done.received} yuan to ${done.account}` : `withdrawal ${id} approved; another finance operator pays it out`);
+        print(done.state === 'paid' ? `withdrawal ${id} paid out: ${done.received} yuan to ${cell(done.account)}` : `withdrawal ${id} approved; another finance operator pays it out`);
       } else {
         const done = await refuseWithdrawal(ops, id, reason, actor, now);
         print(`withdrawal ${id} refused: ${done.money} yuan back to member ${done.member_id}`);
+      }
+      return true;
+    }
+    return false;
+  }
+
+  if (command === 'payments') {
+    if (sub === 'exceptions') {
+      const rows = await listExceptions(db, { all: o.all === true });
+      if (!rows.length) print(o.all ? 'no payment exceptions' : 'no payment exceptions to settle');
+      for (const r of rows) {
+        const booked = r.booked_to === 'balance' ? "to the member's balance" : 'held as a refund owed';
+        const state = r.settled_at === null ? 'open' : `settled ${formatTime(Number(r.settled_at), env.wallet.timeZone)} by ${r.settled_by}: ${r.settle_reason}`;
+        print([r.id, formatTime(Number(r.created_at), env.wallet.timeZone), `${fenToYuan(Number(r.amount))} yuan`, `order ${r.orderno} (${r.order_status})`, `${r.provider} ${r.trade_no}`, `member ${r.member_id}`, booked, state].join('\t'));
+      }
+      return true;
+    }
+    if (sub === 'settle') {
+      const id = positiveId(rest[0], 'payment exception');
+      const reason = rest.slice(1).join(' ').trim();
+      if (!reason) throw new OperatorError('settling needs a reason');
+      try {
+        const row = await moneyTx(db, env.dialect, async (trx) => {
+          const done = await settleException(trx, id, { actor, reason, now });
+          await recordAudit(trx, { action: 'payments.settle', target: String(id), reason, detail: { orderno: done.orderno, trade_no: done.trade_no, yuan: fenToYuan(Number(done.amount)), booked_to: done.booked_to } }, now, actor);
+          return done;
+        });
+        print(`payment exception ${id} settled: ${fenToYuan(Number(row.amount))} yuan ${row.booked_to === 'refund' ? 'paid back through ' + row.provider : "stays in member " + row.member_id + "'s balance"}`);
+      } catch (err) {
+        if (err instanceof ExceptionError) throw new OperatorError(err.message);
+        throw err;
       }
       return true;
     }

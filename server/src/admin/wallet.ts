@@ -8,6 +8,7 @@ import type { WalletSettings } from '../wallet/settings.ts';
 import { adjustMemberBalance, yuanAmount } from '../operations/balances.ts';
 import { memberByPhone } from '../operations/members.ts';
 import { operatorName } from './audit.ts';
+import { escapeControls as cell } from '../platform/controls.ts';
 
 export { OperatorError } from '../operations/errors.ts';
 import { OperatorError } from '../operations/errors.ts';
@@ -29,7 +30,7 @@ export async function adjustBalance(
 
 export async function showBalance(db: Db, phone: string): Promise<string> {
   const m = await memberByPhone(db, phone);
-  return `${phone.trim()} (member ${m.id}, ${m.nickname}): ${fenToYuan(await balanceOf(db, memberAccount(m.id)))} yuan`;
+  return `${phone.trim()} (member ${m.id}, ${cell(m.nickname)}): ${fenToYuan(await balanceOf(db, memberAccount(m.id)))} yuan`;
 }
 
 export async function showJournal(db: Db, phone: string, limit: number, timeZone: string): Promise<string[]> {
