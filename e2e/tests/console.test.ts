@@ -63,6 +63,11 @@ describe.skipIf(browserInfo.skip)('the operator’s console', () => {
     return page;
   }
 
+  // dialogs, drawers and tags fade or slide in
+  const shot = async (page: Page, name: string) => {
+    await page.waitForTimeout(500);
+    await screenshot(page, name);
+  };
   const menu = (page: Page) => page.locator('.menu .el-menu-item');
   const openScreen = async (page: Page, key: string) => {
     await page.locator(`[data-screen=${key}]`).click();
@@ -95,11 +100,11 @@ describe.skipIf(browserInfo.skip)('the operator’s console', () => {
     const page = await consoleAs(addStaff('reviewer1', 'reviewer'));
     // a reviewer's menu holds its own screens only
     expect(await menu(page).allTextContents()).toEqual(['概览', '实名审核']);
-    await screenshot(page, 'console-dashboard-reviewer');
+    await shot(page, 'console-dashboard-reviewer');
     await openScreen(page, 'reviews');
     const row = page.locator('.el-table__row', { hasText: '王五' });
     await expect.poll(() => row.isVisible()).toBe(true);
-    await screenshot(page, 'console-reviews');
+    await shot(page, 'console-reviews');
     await row.getByRole('button', { name: '查看' }).click();
     const photos = page.locator('.el-dialog .photos img');
     await expect.poll(() => photos.count()).toBe(2);
@@ -108,9 +113,7 @@ describe.skipIf(browserInfo.skip)('the operator’s console', () => {
       // read with the session, never from a public address
       expect(await img.getAttribute('src')).toMatch(/^blob:/);
     }
-    // dialogs and drawers slide in
-    await page.waitForTimeout(500);
-    await screenshot(page, 'console-review-detail');
+    await shot(page, 'console-review-detail');
     await page.locator('.el-dialog').getByRole('button', { name: '拒绝' }).click();
     await messageBox(page).locator('input').fill('身份证照片不清晰');
     await messageBox(page).getByRole('button', { name: '确定' }).click();
@@ -120,7 +123,7 @@ describe.skipIf(browserInfo.skip)('the operator’s console', () => {
     await phone.page.evaluate(() => (window as any).__tovana.navigateTo('/pages/myAuth/myAuth'));
     await waitForRoute(phone.page, 'pages/myAuth/myAuth');
     await expect.poll(() => shown(phone.page).getByTestId('review-reason').textContent()).toBe('原因：身份证照片不清晰');
-    await screenshot(phone.page, 'console-member-review-refused');
+    await shot(phone.page, 'console-member-review-refused');
     await phone.context.close();
     await page.context().close();
   });
@@ -150,7 +153,7 @@ describe.skipIf(browserInfo.skip)('the operator’s console', () => {
     expect(await small.textContent()).toContain('¥2.00');
     expect(await small.textContent()).toContain('赵六 13912345678');
     expect(await big.textContent()).toContain('需复核');
-    await screenshot(fin1, 'console-withdrawals');
+    await shot(fin1, 'console-withdrawals');
 
     await small.getByRole('button', { name: '打款' }).click();
     await messageBox(fin1).getByRole('button', { name: '确定' }).click();
@@ -176,7 +179,7 @@ describe.skipIf(browserInfo.skip)('the operator’s console', () => {
     const rows = shown(phone.page).locator('.record-row');
     await expect.poll(() => rows.count()).toBe(2);
     for (const r of await rows.all()) expect(await r.textContent()).toContain('已提现');
-    await screenshot(phone.page, 'console-member-withdrawals-paid');
+    await shot(phone.page, 'console-member-withdrawals-paid');
 
     // the ledger still adds up after it
     await openScreen(fin2, 'ledger');
@@ -185,11 +188,10 @@ describe.skipIf(browserInfo.skip)('the operator’s console', () => {
     await fin2.getByRole('button', { name: '查询' }).click();
     await expect.poll(() => fin2.locator('.el-table__row', { hasText: '提现冻结' }).count()).toBe(2);
     expect(await fin2.locator('.el-table__row', { hasText: '后台加款' }).count()).toBe(1);
-    await screenshot(fin2, 'console-ledger');
+    await shot(fin2, 'console-ledger');
     await openScreen(fin2, 'dashboard');
     await expect.poll(() => fin2.locator('.chart canvas').count()).toBe(1);
-    await fin2.waitForTimeout(600);
-    await screenshot(fin2, 'console-dashboard');
+    await shot(fin2, 'console-dashboard');
     await Promise.all([phone.context.close(), fin1.context().close(), fin2.context().close()]);
   });
 
@@ -210,9 +212,7 @@ describe.skipIf(browserInfo.skip)('the operator’s console', () => {
     await page.getByRole('button', { name: '搜索' }).click();
     await page.locator('.el-table__row', { hasText: member.phone }).click();
     await expect.poll(() => page.locator('.el-drawer').getByText('冻结登录').isVisible()).toBe(true);
-    // dialogs and drawers slide in
-    await page.waitForTimeout(500);
-    await screenshot(page, 'console-member');
+    await shot(page, 'console-member');
     await page.locator('.el-drawer').getByRole('button', { name: '冻结登录' }).click();
     await messageBox(page).locator('input').fill('账号存在异常交易');
     await messageBox(page).getByRole('button', { name: '确定' }).click();
@@ -235,7 +235,7 @@ describe.skipIf(browserInfo.skip)('the operator’s console', () => {
     await page.getByRole('button', { name: '发送' }).click();
     await toastText(page, '已回复');
     await expect.poll(() => page.locator('.msg.ours').last().textContent()).toContain('红包24小时未领取会自动退回');
-    await screenshot(page, 'console-service');
+    await shot(page, 'console-service');
     // the freeze ended the member's sign-ins; a new one reads the answer
     const again = await api(server, '/login/loginAct', { phone: member.phone, password: member.password });
     const thread = (await api(server, '/member.index/getServeMes', {}, again.token)).data;
@@ -252,9 +252,7 @@ describe.skipIf(browserInfo.skip)('the operator’s console', () => {
     const dialog = page.locator('.el-dialog', { hasText: '请当面交给操作员' });
     await expect.poll(() => dialog.isVisible()).toBe(true);
     expect(await dialog.textContent()).toMatch(/otpauth:\/\/totp\//);
-    // dialogs and drawers slide in
-    await page.waitForTimeout(500);
-    await screenshot(page, 'console-operator-created');
+    await shot(page, 'console-operator-created');
     await dialog.getByRole('button', { name: '我已记下' }).click();
     await expect.poll(() => page.locator('.el-table__row', { hasText: 'support2' }).textContent()).toContain('待首次登录');
 
@@ -265,11 +263,10 @@ describe.skipIf(browserInfo.skip)('the operator’s console', () => {
     expect(await rows.first().textContent()).toContain('operator.add');
     expect(await rows.first().textContent()).toContain('127.0.0.1');
     await expect.poll(() => page.locator('.el-table__row', { hasText: 'cashout.pay' }).count()).toBeGreaterThan(0);
-    await screenshot(page, 'console-audit');
+    await shot(page, 'console-audit');
     for (const key of ['content', 'moderation', 'lookups']) {
       await openScreen(page, key);
-      await page.waitForTimeout(400);
-      await screenshot(page, `console-${key}`);
+      await shot(page, `console-${key}`);
     }
     await page.context().close();
   });

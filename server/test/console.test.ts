@@ -281,6 +281,16 @@ describe('members, reviews, audit', () => {
     expect((await s.call('/login/loginAct', { phone: '13900011122', password: 'secret12' })).code).toBe(20000);
   });
 
+  test('the CLI freezes and unfreezes through the same rule', async () => {
+    const u = await s.register('13900011166');
+    const frozen = await runAdmin(s, 'dave', 'member', 'freeze', String(u.id), '风控核查');
+    expect(frozen.out).toMatch(/frozen: sign-in refused/);
+    expect((await s.call('/login/loginAct', { phone: '13900011166', password: 'secret12' })).message).toBe('该账号已被冻结（风控核查），请联系客服');
+    expect((await runAdmin(s, 'dave', 'member', 'freeze', String(u.id), '再次')).code).not.toBe(0);
+    expect((await runAdmin(s, 'dave', 'member', 'unfreeze', String(u.id))).out).toMatch(/unfrozen/);
+    expect((await s.call('/login/loginAct', { phone: '13900011166', password: 'secret12' })).code).toBe(20000);
+  });
+
   test('members are found by phone, Tovana number or a part of the nickname, LIKE wildcards taken literally', async () => {
     const u = await s.register('13900011133');
     await db().updateTable('members').set({ nickname: '小_明%' }).where('id', '=', u.id).execute();

@@ -1,5 +1,6 @@
 // Operator commands against the REST database: `npm run admin -w @tovana/server -- <command> …`
 import { parseArgs } from 'node:util';
+import { createImAdminClient } from '@tovana/im-server';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
 import { CONTENT_USAGE, contentCommand } from './content.ts';
@@ -31,6 +32,11 @@ ${CONTENT_USAGE}
 ${CERT_USAGE}
 ${PAYMENTS_USAGE}
 ${MOMENTS_USAGE}`;
+
+/** the IM service's admin API: the one given, else the one-process server on this machine */
+function cliImAdmin(config: ReturnType<typeof loadConfig>) {
+  return createImAdminClient({ baseUrl: config.imAdminUrl || `http://127.0.0.1:${config.port}`, secret: config.imSecret, timeoutMs: config.imAdminTimeoutMs });
+}
 
 async function main(): Promise<void> {
   const [command, ...rest] = process.argv.slice(2);
@@ -80,7 +86,7 @@ async function main(): Promise<void> {
       }
     } else if (command === 'operator' && (await operatorCommand({ db, config }, positionals, print, operatorName()))) {
       // done
-    } else if (command === 'member' && (await memberCommand({ db }, positionals, print, operatorName()))) {
+    } else if (command === 'member' && (await memberCommand({ db, imAdmin: cliImAdmin(config) }, positionals, print, operatorName()))) {
       // done
     } else if (command === 'moments' && (await momentsCommand(db, positionals, print, operatorName()))) {
       // done

@@ -1,4 +1,5 @@
 // `operator …` and `member freeze|unfreeze`: the CLI's face of the console's operator and member holds.
+import { ImAdminError, type ImAdmin } from '@tovana/im-server';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { addOperator, disableOperator, listOperators, resetOperator } from '../operations/operators.ts';
@@ -28,14 +29,23 @@ export async function operatorCommand(env: { db: Db; config: Config }, args: str
   return false;
 }
 
-export async function memberCommand(env: { db: Db }, args: string[], print: (line: string) => void, actor: string, now = Date.now()): Promise<boolean> {
+export async function memberCommand(env: { db: Db; imAdmin: ImAdmin }, args: string[], print: (line: string) => void, actor: string, now = Date.now()): Promise<boolean> {
   const [sub, idText, ...reason] = args;
   if ((sub !== 'freeze' && sub !== 'unfreeze') || !idText) return false;
   if (!/^\d{1,9}$/.test(idText)) throw new OperatorError(`not a member id: ${idText}`);
   const id = Number(idText);
-  // the IM service's signatures run out on their own; the app needs a new token, which it no longer gets
-  if (sub === 'freeze') await freezeMember(env, id, reason.join(' '), actor, now);
-  else await unfreezeMember(env, id, actor, now);
-  print(`member ${id} ${sub === 'freeze' ? 'frozen: sign-in refused, sessions ended' : 'unfrozen'}`);
+  if (sub === 'unfreeze') {
+    await unfreezeMember(env, id, actor, now);
+    print(`member ${id} unfrozen`);
+    return true;
+  }
+  try {
+    await freezeMember(env, id, reason.join(' '), actor, now);
+    print(`member ${id} frozen: sign-in refused, sessions ended`);
+  } catch (err) {
+    // the freeze and the end of the app's sign-ins are stored; only the IM service did not answer
+    if (!(err instanceof ImAdminError)) throw err;
+    print(`member ${id} frozen: sign-in refused and the app's sessions ended, but the IM service did not answer (${err.message}); its sessions end when their signatures expire`);
+  }
   return true;
 }

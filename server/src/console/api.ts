@@ -174,8 +174,8 @@ export async function consoleRoutes(app: FastifyInstance, env: Env): Promise<voi
       route('GET', '/reviews/:id/photo/:side', 'reviews', async (req, op, reply) => {
         const p = req.params as { id: string; side: string };
         if (p.side !== 'front' && p.side !== 'back') throw new Refused(404, 'no such photo');
-        const bytes = await reviewPhoto(env, id(p.id), p.side, env.storage, op.login, now());
-        return reply.type('image/jpeg').header('content-disposition', 'inline').send(bytes);
+        const photo = await reviewPhoto(env, id(p.id), p.side, env.storage, op.login, now());
+        return reply.type(photo.type).header('content-disposition', 'inline').send(photo.bytes);
       });
       route('POST', '/reviews/:id/approve', 'reviews', async (req, op) => ({ member_id: await approveReview(env, id((req.params as { id: string }).id), op.login, now()) }));
       route('POST', '/reviews/:id/refuse', 'reviews', async (req, op) => ({ member_id: await refuseReview(env, id((req.params as { id: string }).id), str(req.body, 'reason', 500), op.login, now()) }));

@@ -19,12 +19,15 @@ export function reviewDetail(env: Env, id: number, storage: Pick<Storage, 'priva
 }
 
 /** One side's photo, read from the private files (never a public URL); each look is audited. */
-export async function reviewPhoto(env: Env, id: number, side: 'front' | 'back', storage: Pick<Storage, 'privatePath'>, actor: string, now: number): Promise<Buffer> {
+const PHOTO_TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
+
+export async function reviewPhoto(env: Env, id: number, side: 'front' | 'back', storage: Pick<Storage, 'privatePath'>, actor: string, now: number): Promise<{ bytes: Buffer; type: string }> {
   const row = await env.db.selectFrom('certifications').select(['card_front', 'card_back', 'member_id']).where('id', '=', id).executeTakeFirst();
   if (!row) throw new ConflictError(`no application ${id}`);
-  const bytes = await readFile(storage.privatePath(side === 'front' ? row.card_front : row.card_back));
+  const name = side === 'front' ? row.card_front : row.card_back;
+  const bytes = await readFile(storage.privatePath(name));
   await recordAudit(env.db, { action: 'cert.photo', target: String(id), detail: { side, member: row.member_id } }, now, actor);
-  return bytes;
+  return { bytes, type: PHOTO_TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream' };
 }
 
 export const approveReview = (env: Env, id: number, actor: string, now: number) => approveCertification(env, id, actor, now);
