@@ -191,6 +191,8 @@ describe.skipIf(browserInfo.skip)('the operator’s console', () => {
     await shot(fin2, 'console-ledger');
     await openScreen(fin2, 'dashboard');
     await expect.poll(() => fin2.locator('.chart canvas').count()).toBe(1);
+    // the day's messages come from the IM service in the same process
+    await expect.poll(() => fin2.locator('.stat', { hasText: '今日消息' }).locator('.value').textContent()).toMatch(/^\d+$/);
     await shot(fin2, 'console-dashboard');
     await Promise.all([phone.context.close(), fin1.context().close(), fin2.context().close()]);
   });

@@ -315,6 +315,16 @@ describe('members, reviews, audit', () => {
     expect(check.ok).toBe(true);
   });
 
+  test('the dashboard counts members and the work queues, and takes the day’s messages from the IM service', async () => {
+    s.im.messagesSince = 7;
+    const before = (await sessions.rev!.call('GET', '/dashboard')).json;
+    expect(before.messages_today).toBe(7);
+    expect(before.days).toHaveLength(30);
+    await s.register('13900011177');
+    const after = (await sessions.rev!.call('GET', '/dashboard')).json;
+    expect([after.members, after.new_today]).toEqual([before.members + 1, before.new_today + 1]);
+  });
+
   test('every action is in the audit trail with operator, address and reason, also through the CLI', async () => {
     const u = await s.register('13900011144');
     await sessions.sup!.call('POST', `/members/${u.id}/freeze`, { reason: '审计测试' });

@@ -39,7 +39,7 @@ import type { DialectName } from '../db/migrations.ts';
 export const SESSION_COOKIE = 'tovana_console';
 export const CSRF_HEADER = 'x-csrf-token';
 
-type Env = Omit<Services, 'log'> & { dialect: DialectName };
+type Env = Services & { dialect: DialectName };
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -155,7 +155,7 @@ export async function consoleRoutes(app: FastifyInstance, env: Env): Promise<voi
         return { ok: true };
       });
 
-      route('GET', '/dashboard', 'dashboard', async () => dashboard(env.db, { now: now(), timeZone: env.config.wallet.timeZone }));
+      route('GET', '/dashboard', 'dashboard', async () => dashboard(env.db, { now: now(), timeZone: env.config.wallet.timeZone, imAdmin: env.imAdmin, failed: (err) => env.log.warn({ err }, 'dashboard: the IM service did not count the messages') }));
 
       // members
       route('GET', '/members', 'members', async (req) => searchMembers(env.db, str(req.query, 'q', 100)));

@@ -1,5 +1,6 @@
 // What the dashboard, the ledger screen and the look-ups show: read-only, straight from the tables.
 import { sql } from 'kysely';
+import type { ImAdmin } from '@tovana/im-server';
 import type { Db } from '../db/index.ts';
 import { fenToYuan } from '../wallet/money.ts';
 import { STATUS } from '../certification/certifications.ts';
@@ -16,9 +17,19 @@ function dayStart(now: number, timeZone: string): number {
   return now - (wall - Date.UTC(get('year'), get('month') - 1, get('day'))) - (now % 1000);
 }
 
-export async function dashboard(db: Db, o: { now: number; timeZone: string; messagesToday?: number | null }) {
+export async function dashboard(db: Db, o: { now: number; timeZone: string; imAdmin?: ImAdmin; failed?: (err: unknown) => void }) {
   const today = dayStart(o.now, o.timeZone);
   const from = today - 29 * DAY;
+  // the IM service counts its own messages; without an answer the figure is left out, not made up
+  const messagesToday = (async () => {
+    if (!o.imAdmin) return null;
+    try {
+      return await o.imAdmin.countMessagesSince({ since: Math.floor(today / 1000) });
+    } catch (err) {
+      o.failed?.(err);
+      return null;
+    }
+  })();
   const count = async (q: Promise<{ n: number | string | bigint } | undefined>) => Number((await q)?.n ?? 0);
   const [members, newToday, signedInToday, reviews, withdrawals, questions] = await Promise.all([
     count(db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).where('cancelled_at', 'is', null).executeTakeFirst()),
@@ -54,7 +65,7 @@ export async function dashboard(db: Db, o: { now: number; timeZone: string; mess
     members,
     new_today: newToday,
     signed_in_today: signedInToday,
-    messages_today: o.messagesToday ?? null,
+    messages_today: await messagesToday,
     queues: { reviews, withdrawals, service: questions },
     days: days.map((d) => ({ day: new Date(d.start).toLocaleDateString('en-CA', { timeZone: o.timeZone }), money_in: fenToYuan(d.in), money_out: fenToYuan(d.out) })),
   };
