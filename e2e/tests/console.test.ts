@@ -200,6 +200,7 @@ describe.skipIf(browserInfo.skip)('the operator’s console', () => {
   test('support freezes a member, whose app is refused with the reason, answers a question, and is refused the finance screens', async () => {
     const member = await registerMember(server, '冻结会员');
     await api(server, '/member.index/sendServeMes', { message: '我的红包怎么退回了？' }, member.token);
+    await api(server, '/firend_circle/save', { content: '加我微信领取返利', imgurl: '', videourl: '' }, member.token);
     const page = await consoleAs(addStaff('support1', 'support'));
     expect(await menu(page).allTextContents()).toEqual(['概览', '会员', '查询', '客服', '动态审核', '内容']);
 
@@ -242,6 +243,16 @@ describe.skipIf(browserInfo.skip)('the operator’s console', () => {
     const again = await api(server, '/login/loginAct', { phone: member.phone, password: member.password });
     const thread = (await api(server, '/member.index/getServeMes', {}, again.token)).data;
     expect(JSON.stringify(thread)).toContain('红包24小时未领取会自动退回');
+
+    await openScreen(page, 'moderation');
+    const post = page.locator('.post', { hasText: '加我微信领取返利' });
+    await post.getByRole('button', { name: '隐藏动态' }).click();
+    await messageBox(page).locator('input').fill('广告引流');
+    await messageBox(page).getByRole('button', { name: '确定' }).click();
+    await toastText(page, '已隐藏');
+    await expect.poll(() => post.textContent()).toContain('已隐藏：广告引流');
+    await shot(page, 'console-moderation');
+    expect(JSON.stringify((await api(server, '/firend_circle/getList', { page: 1, limit: 8 }, again.token)).data)).not.toContain('加我微信领取返利');
     await page.context().close();
   });
 
@@ -266,7 +277,7 @@ describe.skipIf(browserInfo.skip)('the operator’s console', () => {
     expect(await rows.first().textContent()).toContain('127.0.0.1');
     await expect.poll(() => page.locator('.el-table__row', { hasText: 'cashout.pay' }).count()).toBeGreaterThan(0);
     await shot(page, 'console-audit');
-    for (const key of ['content', 'moderation', 'lookups']) {
+    for (const key of ['content', 'lookups']) {
       await openScreen(page, key);
       await shot(page, `console-${key}`);
     }

@@ -315,6 +315,26 @@ describe('members, reviews, audit', () => {
     expect(check.ok).toBe(true);
   });
 
+  test('support hides a comment and a post with a reason: gone from the feed, marked in the console', async () => {
+    const u = await s.register('13900011188');
+    const posted = await s.call('/firend_circle/save', { content: '违规内容', imgurl: '', videourl: '' }, u.token);
+    const id = posted.data.id as number;
+    const comment = await s.call('/firend_circle/saveFirendComment', { firend_circle_id: id, content: '广告链接', parent_comment_id: 0 }, u.token);
+    expect(comment.code).toBe(20000);
+    const listed = (await sessions.sup!.call('GET', `/moments?member=${u.id}`)).json as any[];
+    const commentId = listed[0].comments[0].id as number;
+
+    expect((await sessions.fin!.call('POST', `/moments/comments/${commentId}/hide`, { reason: '广告' })).status).toBe(403);
+    expect((await sessions.sup!.call('POST', `/moments/comments/${commentId}/hide`, { reason: '' })).status).toBe(400);
+    expect((await sessions.sup!.call('POST', `/moments/comments/${commentId}/hide`, { reason: '广告' })).status).toBe(200);
+    expect(JSON.stringify((await s.call('/firend_circle/getList', { page: 1, limit: 8 }, u.token)).data)).not.toContain('广告链接');
+    expect((await sessions.sup!.call('POST', `/moments/posts/${id}/hide`, { reason: '违规' })).status).toBe(200);
+    expect((await sessions.sup!.call('POST', `/moments/posts/${id}/hide`, { reason: '违规' })).status).toBe(409);
+    expect(JSON.stringify((await s.call('/firend_circle/getList', { page: 1, limit: 8 }, u.token)).data)).not.toContain('违规内容');
+    const after = (await sessions.sup!.call('GET', `/moments?member=${u.id}`)).json as any[];
+    expect([after[0].hidden_reason, after[0].comments[0].hidden_reason]).toEqual(['违规', '广告']);
+  });
+
   test('the dashboard counts members and the work queues, and takes the day’s messages from the IM service', async () => {
     s.im.messagesSince = 7;
     const before = (await sessions.rev!.call('GET', '/dashboard')).json;
