@@ -107,6 +107,8 @@ export async function consoleRoutes(app: FastifyInstance, env: Env): Promise<voi
         }
         // nothing of the console is kept by a browser or a proxy, nor shown in a frame of another site
         reply.header('cache-control', 'no-store').header('x-frame-options', 'DENY').header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
+        // member text is shown on these pages: only the console's own scripts run there
+        reply.header('content-security-policy', "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' blob: data: https:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'");
       });
       c.setErrorHandler((err: unknown, req, reply) => {
         if (err instanceof Refused) return reply.code(err.status).send({ error: err.message, ...err.extra });
