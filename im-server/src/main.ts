@@ -1,7 +1,7 @@
 // Runs the IM service as its own process (the scaled mode; the embedded default is server/src/main.ts).
 import { resolve } from 'node:path';
 import Fastify from 'fastify';
-import { createGroupAdmissionClient, createImService } from './index.ts';
+import { createFriendshipClient, createGroupAdmissionClient, createImService } from './index.ts';
 import { logIgnoredTo } from './ignore.ts';
 import { prepareImDataDir, readImProcessSettings, SettingError, type ImProcessSettings } from './settings.ts';
 
@@ -30,6 +30,8 @@ const im = await createImService({
   walLimitMb: settings.walLimitMb,
   // without the REST server to ask, nobody but the creator goes into a new group
   groupAdmission: settings.callbackUrl ? createGroupAdmissionClient({ baseUrl: settings.callbackUrl, secret: settings.secret }) : undefined,
+  // and only members of one group may call each other
+  friendship: settings.callbackUrl ? createFriendshipClient({ baseUrl: settings.callbackUrl, secret: settings.secret }) : undefined,
 });
 await im.attach(app);
 await app.listen({ port, host: settings.host });

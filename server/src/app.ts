@@ -15,9 +15,10 @@ import { createSmsProvider, type SmsProvider } from './platform/sms.ts';
 import { createStorage, isStoredPath, storedFileHeaders, UPLOAD_URL_PREFIX } from './platform/storage.ts';
 import { AREAS } from './rest/index.ts';
 import { Wallet } from './wallet/wallet.ts';
-import { groupAdmission, imCallbackRoutes, type GroupAdmission } from './im-callback.ts';
+import { friendship, groupAdmission, imCallbackRoutes, type Friendship, type GroupAdmission } from './im-callback.ts';
 import { Rules } from './wallet/rules.ts';
 import { createProviders, type Providers } from './platform/payments.ts';
+import { consoleRoutes } from './console/api.ts';
 
 export type { Config } from './config.ts';
 export { loadConfig, readConfig, prepareDataDir } from './config.ts';
@@ -30,6 +31,8 @@ declare module 'fastify' {
     db: Db;
     /** whom a member may put into a group (the IM service in this process asks it directly) */
     groupAdmission: GroupAdmission;
+    /** whether two members are friends (the IM service in this process asks it when a call is placed) */
+    friendship: Friendship;
   }
 }
 
@@ -77,7 +80,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('db', db);
   const admit = groupAdmission(db);
   app.decorate('groupAdmission', admit);
-  imCallbackRoutes(app, config.imSecret, admit);
+  const friends = friendship(db);
+  app.decorate('friendship', friends);
+  imCallbackRoutes(app, config.imSecret, admit, friends);
   // The expiry job: at start (packets that fell due while the server was down) and then on a timer.
   let sweeping: Promise<unknown> = Promise.resolve();
   const sweep = () => {
@@ -118,6 +123,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       res.setHeader('x-content-type-options', 'nosniff');
     },
   });
+  const services: Services = {
+    config,
+    db,
+    imAdmin: opts.imAdmin,
+    clock,
+    sms: opts.sms ?? createSmsProvider(config.smsProvider, config.dataDir, clock, { url: config.smsGatewayUrl, token: config.smsGatewayToken }),
+    storage,
+    wallet,
+    rules: new Rules(db, config.wallet),
+    providers: opts.providers ?? createProviders(config),
+    log: app.log,
+  };
 
   await app.register(
     async (api) => {
@@ -131,18 +148,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         void json(req, body as string, done);
       });
       const check = (token: string) => resolveToken(db, token, clock.now());
-      const services: Services = {
-        config,
-        db,
-        imAdmin: opts.imAdmin,
-        clock,
-        sms: opts.sms ?? createSmsProvider(config.smsProvider, config.dataDir, clock, { url: config.smsGatewayUrl, token: config.smsGatewayToken }),
-        storage,
-        wallet,
-        rules: new Rules(db, config.wallet),
-        providers: opts.providers ?? createProviders(config),
-        log: app.log,
-      };
       const signedIn = async (req: FastifyRequest) => {
         const t = req.headers.token;
         return typeof t === 'string' && t ? check(t) : null;
@@ -154,5 +159,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   );
+  await consoleRoutes(app, { ...services, dialect });
   return app;
 }

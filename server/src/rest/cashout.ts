@@ -10,6 +10,7 @@ import { cardDigits, Cards, DEFAULT_BANK_LOGO } from '../wallet/cards.ts';
 import { consumeAuthorization, NO_AUTHORIZATION } from '../wallet/paypassword.ts';
 import { fenToYuan, parseYuan } from '@tovana/contract';
 import { moneyCall, replayable } from './money-call.ts';
+import { plainText } from '../platform/controls.ts';
 
 const FEE_MISMATCH = '提现手续费有误，请刷新后重试';
 
@@ -74,6 +75,7 @@ export function cashoutRoutes(ctx: Ctx): void {
     if (!openBank) refuse('请输入开户支行');
     const name = f.text('name', 60).trim();
     if (!name) refuse('请输入您的姓名');
+    plainText(name, '姓名');
     const idcard = f.text('idcard', 20).trim().toUpperCase();
     if (!isValidIdcard(idcard, chinaToday(clock.now()))) refuse('身份证号不正确');
     const phone = f.text('phone', 20).trim();

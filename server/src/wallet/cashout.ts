@@ -6,7 +6,9 @@ import type { Kysely } from 'kysely';
 import type { Cashout, Database, Member } from '../db/schema.ts';
 import { refuse } from '../envelope.ts';
 import { isMobile } from '../accounts/members.ts';
+import { plainText } from '../platform/controls.ts';
 import { recordAudit } from '../admin/audit.ts';
+import { ConflictError } from '../operations/errors.ts';
 import { memberAccount, openAccount, pay, post, type Trx } from './ledger.ts';
 import { formatTime } from './money.ts';
 import type { Page } from './records.ts';
@@ -23,6 +25,7 @@ export function checkPayoutAccount(rawName: string, rawPhone: string): { name: s
   const name = rawName.trim();
   const phone = rawPhone.trim();
   if (!name) refuse('支付宝绑定姓名不能为空');
+  plainText(name, '支付宝绑定姓名');
   if (!phone) refuse('支付宝绑定手机号不能为空');
   if (!isMobile(phone)) refuse('支付宝绑定手机号不正确');
   return { name, phone };
@@ -84,7 +87,7 @@ export async function fileCashout(trx: Trx, now: number, member: Member, money: 
   return id;
 }
 
-export class CashoutDecisionError extends Error {}
+export class CashoutDecisionError extends ConflictError {}
 
 /**
  * The operator's decision on a pending withdrawal: paid out or refused (its amount back to the

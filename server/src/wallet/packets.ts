@@ -1,6 +1,7 @@
 // The rules of red packets and transfers that stand before any money moves: who pays and who may
 // be paid, the amount limits, and who may see or take a packet.
 import { fenToYuan } from '@tovana/contract';
+import { ImAdminError } from '@tovana/im-server';
 import type { Services } from '../context.ts';
 import type { Member } from '../db/schema.ts';
 import { refuse } from '../envelope.ts';
@@ -43,6 +44,8 @@ export class Packets {
       return await this.s.imAdmin.getGroupMemberIDs(groupId);
     } catch (err) {
       this.s.log.debug({ err }, 'group members unavailable');
+      // no answer is not "no such group"
+      if (err instanceof ImAdminError && err.noAnswer) refuse('服务器繁忙，请稍后再试');
       refuse('群聊不存在');
     }
   }
