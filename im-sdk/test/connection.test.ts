@@ -66,6 +66,33 @@ describe('back-off', () => {
   });
 });
 
+describe('a node closing on purpose', () => {
+  it.each([
+    ['1012 (restart, resync): reconnects at once', 1012, 0],
+    ['no close frame: the usual back-off', undefined, FAST.reconnectBaseMs],
+  ])('%s', async (_name, code, delayMs) => {
+    const states: ConnectionState[] = [];
+    const requests = new Requests(FAST.requestTimeoutMs);
+    const conn = new Connection(
+      { url: server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, timings: FAST },
+      {
+        changed: (_prev, next) => states.push(next),
+        frame: (text) => void requests.settle(JSON.parse(text)),
+        handshake: (ws) => requests.direct(ws, 'login', {}).then(() => {}),
+        lost: (resumable) => requests.lost(resumable),
+        ended: () => {},
+        ping: (ws) => requests.direct(ws, 'ping', {}),
+      },
+    );
+    await conn.open();
+    states.length = 0;
+    server.drop(code);
+    await expect.poll(() => states.map((s) => s.name), { interval: 2 }).toEqual(['waiting', 'reconnecting', 'ready']);
+    expect(states[0]).toEqual({ name: 'waiting', attempt: 0, delayMs });
+    conn.close();
+  });
+});
+
 describe('network events', () => {
   it('signing in, signing out, a refused sign-in and a kick-out are no network news', async () => {
     const c = fakeClient(server);
