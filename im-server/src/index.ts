@@ -92,7 +92,7 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
   const registry = opts.registry ?? new Registry();
   const { db, dialect, pool } = await openImDatabase({ ...opts, registry });
   const limits = mergeLimits(opts.limits);
-  const redisBus = !opts.bus && opts.redisUrl ? await createRedisBus({ url: opts.redisUrl, channel: opts.redisChannel, timings: opts.redisTimings, connectTimeoutMs: opts.dbTimeouts?.connectTimeoutMs, registry }).catch(async (err: unknown) => {
+  const redisBus = !opts.bus && opts.redisUrl ? await createRedisBus({ url: opts.redisUrl, channel: opts.redisChannel, timings: opts.redisTimings, registry }).catch(async (err: unknown) => {
     await db.destroy();
     throw err;
   }) : null;

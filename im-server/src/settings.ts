@@ -55,13 +55,14 @@ export interface DbTimeouts {
 }
 
 export interface RedisTimings {
+  connectTimeoutMs: number;
   commandTimeoutMs: number;
   heartbeatMs: number;
   publishQueue: number;
 }
 
 export const DEFAULT_DB_TIMEOUTS: DbTimeouts = { connectTimeoutMs: 5000, statementTimeoutMs: 30_000 };
-export const DEFAULT_REDIS_TIMINGS: RedisTimings = { commandTimeoutMs: 2000, heartbeatMs: 1000, publishQueue: 10_000 };
+export const DEFAULT_REDIS_TIMINGS: RedisTimings = { connectTimeoutMs: 5000, commandTimeoutMs: 2000, heartbeatMs: 1000, publishQueue: 10_000 };
 
 function addressList(env: Env, name: string): string[] {
   const list = (env[name] || '').split(',').map((s) => s.trim()).filter(Boolean);
@@ -114,6 +115,7 @@ export function readImSettings(env: Env): ImSettings {
     metricsAllow: addressList(env, 'METRICS_ALLOW'),
     db: { connectTimeoutMs: intSetting(env, 'DB_CONNECT_TIMEOUT_MS', d.connectTimeoutMs, 100), statementTimeoutMs: intSetting(env, 'DB_STATEMENT_TIMEOUT_MS', d.statementTimeoutMs, 100) },
     redis: {
+      connectTimeoutMs: intSetting(env, 'REDIS_CONNECT_TIMEOUT_MS', r.connectTimeoutMs, 100),
       commandTimeoutMs: intSetting(env, 'REDIS_COMMAND_TIMEOUT_MS', r.commandTimeoutMs, 50),
       heartbeatMs: intSetting(env, 'REDIS_HEARTBEAT_MS', r.heartbeatMs, 50),
       publishQueue: intSetting(env, 'REDIS_PUBLISH_QUEUE', r.publishQueue, 1),
