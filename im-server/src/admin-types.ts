@@ -36,12 +36,16 @@ export interface ImAdmin {
   getBlockedBy(userID: string): Promise<string[]>;
   /** whether `userID` may see the message `sender` sent with this `random` (its conversation, while a member) */
   canSeeMessage(input: { userID: string; sender: string; random: number }): Promise<boolean>;
+  /** how many messages were stored since `since` (seconds): the operator's dashboard */
+  countMessagesSince(input: { since: number }): Promise<number>;
 }
 
 export const ADMIN_SECRET_HEADER = 'x-im-admin-secret';
 
-/** the REST server's answer to "whom may this member put into a group" (the service's one call back) */
+/** the REST server's answer to "whom may this member put into a group" */
 export const GROUP_ADMISSION_PATH = '/im-callback/groupAdmission';
+/** the REST server's answer to "are these two friends" (asked when a call is placed) */
+export const FRIENDSHIP_PATH = '/im-callback/friendship';
 
 /** Every admin method, once: its argument travels as the request body, or as one ID under this name. */
 export const ADMIN_METHODS = {
@@ -57,6 +61,7 @@ export const ADMIN_METHODS = {
   getBlacklist: 'userID',
   getBlockedBy: 'userID',
   canSeeMessage: 'body',
+  countMessagesSince: 'body',
 } as const satisfies Record<keyof ImAdmin, 'body' | 'userID' | 'groupID'>;
 
 export type AdminMethod = keyof typeof ADMIN_METHODS;

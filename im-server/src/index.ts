@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { openImDatabase, sql } from './db.ts';
-import { Core, type GroupAdmission } from './core.ts';
+import { Core, type Friendship, type GroupAdmission } from './core.ts';
 import { createMemoryBus, type Bus } from './bus.ts';
 import { createRedisBus } from './redis-bus.ts';
 import { mergeLimits, type Limits } from './limits.ts';
@@ -29,9 +29,9 @@ import type { BatchRunner } from './writer.ts';
 export type { Limits } from './limits.ts';
 export { ImAdminError, adminMethods, type ImAdmin } from './admin-types.ts';
 export type { Bus } from './bus.ts';
-export type { GroupAdmission } from './core.ts';
+export type { Friendship, GroupAdmission } from './core.ts';
 export type { CallSettings } from './rooms.ts';
-export { createGroupAdmissionClient, GROUP_ADMISSION_PATH } from './admission.ts';
+export { createFriendshipClient, createGroupAdmissionClient, FRIENDSHIP_PATH, GROUP_ADMISSION_PATH } from './admission.ts';
 export { createImAdminClient, createLocalAdmin } from './admin.ts';
 export { ConnectionError, exitOnSignals, ignore, opsRoutes, Registry, type Check } from './health.ts';
 export { makeUserSig, verifyUserSig } from './usersig.ts';
@@ -57,6 +57,8 @@ export interface ImServiceOptions {
   adminAllow?: string[];
   /** who may be put into a group at its creation (asks the REST server); without it, nobody but the creator */
   groupAdmission?: GroupAdmission;
+  /** whether two users are friends (asks the REST server); without it, only members of one group may call each other */
+  friendship?: Friendship;
   /** the dial timer, how long a lone member keeps a room, the STUN/TURN servers */
   calls?: Partial<CallSettings>;
   /** PostgreSQL: connection and statement time-outs */
@@ -108,7 +110,8 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
     sends.inc(results.filter((r, i) => batch[i]!.kind === 'store' && 'row' in r && !r.dup).length);
     return results;
   };
-  const core = new Core({ db, dialect, limits, bus, appId: opts.appId, secret: opts.secret, dataDir: opts.dataDir, storageDir: opts.storageDir ?? opts.dataDir, log: console, batches: { ...batches, run: timed }, groupAdmission, calls: { ...defaultCallSettings, ...opts.calls } });
+  const friendship = opts.friendship ?? (async () => false);
+  const core = new Core({ db, dialect, limits, bus, appId: opts.appId, secret: opts.secret, dataDir: opts.dataDir, storageDir: opts.storageDir ?? opts.dataDir, log: console, batches: { ...batches, run: timed }, groupAdmission, friendship, calls: { ...defaultCallSettings, ...opts.calls } });
   new Gauge({ name: 'tovana_im_connections', help: 'signed-in WebSocket sessions on this node', registers: [registry], collect() { this.set(core.sessions.size); } });
   new Gauge({ name: 'tovana_im_writer_queue_jobs', help: 'messages waiting for the writer', registers: [registry], collect() { this.set(core.writer.waiting); } });
   await core.ensureUser('admin', { nick: 'admin', revive: true });

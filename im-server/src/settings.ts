@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { adminAllowList } from './reach.ts';
+import { addressAllowList } from './reach.ts';
 import type { CallSettings } from './rooms.ts';
 
 export class SettingError extends Error {}
@@ -67,7 +67,7 @@ export const DEFAULT_REDIS_TIMINGS: RedisTimings = { connectTimeoutMs: 5000, com
 function addressList(env: Env, name: string): string[] {
   const list = (env[name] || '').split(',').map((s) => s.trim()).filter(Boolean);
   try {
-    adminAllowList(list, name);
+    addressAllowList(list, name);
   } catch (e) {
     throw new SettingError((e as Error).message);
   }
@@ -83,6 +83,7 @@ function callSettings(env: Env): CallSettings {
     iceServers,
     turnSecret: env.IM_TURN_SECRET || '',
     turnTtlSeconds: intSetting(env, 'IM_TURN_TTL_SECONDS', 86400, 60),
+    callsPerMinute: intSetting(env, 'IM_CALLS_PER_MINUTE', 10, 1),
   };
 }
 

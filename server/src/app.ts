@@ -18,9 +18,10 @@ import { createSmsProvider, type SmsProvider } from './platform/sms.ts';
 import { createStorage, isStoredPath, storedFileHeaders, UPLOAD_URL_PREFIX } from './platform/storage.ts';
 import { AREAS } from './rest/index.ts';
 import { Wallet } from './wallet/wallet.ts';
-import { groupAdmission, imCallbackRoutes, type GroupAdmission } from './im-callback.ts';
+import { friendship, groupAdmission, imCallbackRoutes, type Friendship, type GroupAdmission } from './im-callback.ts';
 import { Rules } from './wallet/rules.ts';
 import { createProviders, type Providers } from './platform/payments.ts';
+import { consoleRoutes } from './console/api.ts';
 
 export type { Config } from './config.ts';
 export { loadConfig, readConfig, prepareDataDir } from './config.ts';
@@ -31,6 +32,8 @@ declare module 'fastify' {
     wallet: Wallet;
     /** whom a member may put into a group (the IM service in this process asks it directly) */
     groupAdmission: GroupAdmission;
+    /** whether two members are friends (the IM service in this process asks it when a call is placed) */
+    friendship: Friendship;
   }
 }
 
@@ -102,7 +105,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('wallet', wallet);
   const admit = groupAdmission(db);
   app.decorate('groupAdmission', admit);
-  imCallbackRoutes(app, config.imSecret, admit);
+  const friends = friendship(db);
+  app.decorate('friendship', friends);
+  imCallbackRoutes(app, config.imSecret, admit, friends);
   // The expiry job: at start (packets that fell due while the server was down) and then on a timer.
   let sweeping: Promise<unknown> = Promise.resolve();
   const sweep = () => {
@@ -144,6 +149,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       res.setHeader('x-content-type-options', 'nosniff');
     },
   });
+  const services: Services = {
+    config,
+    db,
+    imAdmin: opts.imAdmin,
+    clock,
+    sms: countedSms(opts.sms ?? createSmsProvider(config.smsProvider, config.dataDir, clock, { url: config.smsGatewayUrl, token: config.smsGatewayToken }), smsSent),
+    storage,
+    wallet,
+    rules: new Rules(db, config.wallet),
+    providers: opts.providers ?? createProviders(config),
+    log: app.log,
+  };
 
   await app.register(
     async (api) => {
@@ -157,18 +174,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         void json(req, body as string, done);
       });
       const check = (token: string) => resolveToken(db, token, clock.now());
-      const services: Services = {
-        config,
-        db,
-        imAdmin: opts.imAdmin,
-        clock,
-        sms: countedSms(opts.sms ?? createSmsProvider(config.smsProvider, config.dataDir, clock, { url: config.smsGatewayUrl, token: config.smsGatewayToken }), smsSent),
-        storage,
-        wallet,
-        rules: new Rules(db, config.wallet),
-        providers: opts.providers ?? createProviders(config),
-        log: app.log,
-      };
       const signedIn = async (req: FastifyRequest) => {
         const t = req.headers.token;
         return typeof t === 'string' && t ? check(t) : null;
@@ -180,5 +185,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   );
+  await consoleRoutes(app, { ...services, dialect });
   return app;
 }

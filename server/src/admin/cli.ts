@@ -1,18 +1,30 @@
 // Operator commands against the REST database: `npm run admin -w @tovana/server -- <command> …`
 import { parseArgs } from 'node:util';
+import { createImAdminClient } from '@tovana/im-server';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
-import { CONTENT_USAGE, contentCommand, publishNotice } from './content.ts';
-import { listAudit, operatorName, recordAudit } from './audit.ts';
+import { CONTENT_USAGE, contentCommand } from './content.ts';
+import { publishNotice } from '../operations/content.ts';
+import { listAudit, operatorName } from './audit.ts';
+import { memberCommand, operatorCommand } from './operators.ts';
 import { CERT_USAGE, certCommand } from './certification.ts';
 import { MOMENTS_USAGE, momentsCommand } from './moments.ts';
 import { adjustBalance, showBalance, showJournal } from './wallet.ts';
 import { PAYMENTS_USAGE, paymentsCommand } from './payments.ts';
+import { escapeControls } from '../platform/controls.ts';
+
+/** every line the operator reads: member text in it cannot drive the terminal; the commands' own tabs and line breaks stay */
+const print = (line: string) => console.log(escapeControls(line, '\n\t'));
 
 const USAGE = `commands:
   notice --title T --content HTML [--closed] [--id 1]      publish the notice shown on the conversations tab
 ${CONTENT_USAGE}
-  audit [--limit 50]                                      the latest operator actions, newest first
+  audit [--limit 50]                                      the latest operator actions (CLI and console), newest first
+  operator add <login> <role>                             a console operator (admin, finance, reviewer, support): prints
+                                                          its one-time password and its TOTP secret as an otpauth:// URI
+  operator list | operator disable <login>                the console's operators; a disabled one is signed out
+  operator reset <login>                                  a new one-time password and TOTP secret
+  member freeze <id> <reason…> | member unfreeze <id>     refuse (or allow again) a member's sign-in; freezing signs them out
   credit <phone> <yuan> <reason>                          add to a member's balance (from the operator's funding account)
   debit <phone> <yuan> <reason>                           take from a member's balance (never below zero)
   balance <phone>                                         a member's balance
@@ -20,6 +32,11 @@ ${CONTENT_USAGE}
 ${CERT_USAGE}
 ${PAYMENTS_USAGE}
 ${MOMENTS_USAGE}`;
+
+/** the IM service's admin API: the one given, else the one-process server on this machine */
+function cliImAdmin(config: ReturnType<typeof loadConfig>) {
+  return createImAdminClient({ baseUrl: config.imAdminUrl || `http://127.0.0.1:${config.port}`, secret: config.imSecret, timeoutMs: config.imAdminTimeoutMs });
+}
 
 async function main(): Promise<void> {
   const [command, ...rest] = process.argv.slice(2);
@@ -54,30 +71,33 @@ async function main(): Promise<void> {
   try {
     if (command === 'notice' && values.title && values.content !== undefined) {
       const notice = { id: values.id ? Number(values.id) : 1, title: values.title, content: values.content, open: !values.closed };
-      await publishNotice(db, notice);
-      await recordAudit(db, { action: 'notice', target: String(notice.id), detail: { title: notice.title, open: notice.open } });
-      console.log('notice published');
+      await publishNotice(db, notice, operatorName(), Date.now());
+      print('notice published');
     } else if ((command === 'credit' || command === 'debit') && positionals.length >= 3) {
       const [phone, yuan, ...reason] = positionals as [string, string, ...string[]];
-      console.log(await adjustBalance(db, dialect, config.wallet, { phone, yuan, reason: reason.join(' '), credit: command === 'credit' }));
+      print(await adjustBalance(db, dialect, config.wallet, { phone, yuan, reason: reason.join(' '), credit: command === 'credit' }));
     } else if (command === 'balance' && positionals.length === 1) {
-      console.log(await showBalance(db, positionals[0]!));
+      print(await showBalance(db, positionals[0]!));
     } else if (command === 'journal' && positionals.length === 1) {
-      for (const line of await showJournal(db, positionals[0]!, Number(values.limit ?? 50) || 50, config.wallet.timeZone)) console.log(line);
+      for (const line of await showJournal(db, positionals[0]!, Number(values.limit ?? 50) || 50, config.wallet.timeZone)) print(line);
     } else if (command === 'audit') {
       for (const row of await listAudit(db, Number(values.limit ?? 50) || 50)) {
-        console.log([new Date(row.at).toISOString(), row.actor, row.action, row.target, row.reason, row.detail].join('\t'));
+        print([new Date(row.at).toISOString(), row.actor, row.action, row.target, row.reason, row.detail, row.address || 'cli'].join('\t'));
       }
-    } else if (command === 'moments' && (await momentsCommand(db, positionals, (l) => console.log(l), operatorName()))) {
+    } else if (command === 'operator' && (await operatorCommand({ db, config }, positionals, print, operatorName()))) {
       // done
-    } else if (command === 'cert' && (await certCommand({ db, config }, positionals, { all: values.all }, (l) => console.log(l), operatorName()))) {
+    } else if (command === 'member' && (await memberCommand({ db, imAdmin: cliImAdmin(config) }, positionals, print, operatorName()))) {
       // done
-    } else if (command && (await contentCommand(db, command, positionals, values, (l) => console.log(l), operatorName()))) {
+    } else if (command === 'moments' && (await momentsCommand(db, positionals, print, operatorName()))) {
       // done
-    } else if (command && (await paymentsCommand({ db, dialect, wallet: config.wallet }, command, positionals, values, (l) => console.log(l), operatorName()))) {
+    } else if (command === 'cert' && (await certCommand({ db, config }, positionals, { all: values.all }, print, operatorName()))) {
+      // done
+    } else if (command && (await contentCommand(db, command, positionals, values, print, operatorName()))) {
+      // done
+    } else if (command && (await paymentsCommand({ db, dialect, wallet: config.wallet, config }, command, positionals, values, print, operatorName()))) {
       // done
     } else {
-      console.log(USAGE);
+      print(USAGE);
       process.exitCode = 2;
     }
   } finally {
@@ -86,6 +106,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  console.error(escapeControls(err instanceof Error ? err.message : String(err)));
   process.exit(1);
 });
