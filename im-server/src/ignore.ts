@@ -12,6 +12,9 @@ export function logIgnoredTo(target: DebugLog | null): void {
   log = target;
 }
 
+/** a failure that changes nothing where it happens (a cleanup, a reply to a gone peer) */
 export function ignore(err: unknown, where: string): void {
-  log?.debug({ err }, `ignored: ${where}`);
+  if (log) log.debug({ err }, `ignored: ${where}`);
+  // before a launcher handed its logger over
+  else if (process.env.LOG_LEVEL === 'debug' || process.env.LOG_LEVEL === 'trace') console.debug(`ignored in ${where}: ${err instanceof Error ? err.message : String(err)}`);
 }
