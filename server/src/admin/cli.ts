@@ -8,6 +8,7 @@ import { CERT_USAGE, certCommand } from './certification.ts';
 import { MOMENTS_USAGE, momentsCommand } from './moments.ts';
 import { adjustBalance, showBalance, showJournal } from './wallet.ts';
 import { PAYMENTS_USAGE, paymentsCommand } from './payments.ts';
+import { BACKUP_USAGE, restoreBackup, takeBackup } from './backup.ts';
 
 const USAGE = `commands:
   notice --title T --content HTML [--closed] [--id 1]      publish the notice shown on the conversations tab
@@ -19,7 +20,8 @@ ${CONTENT_USAGE}
   journal <phone> [--limit 50]                            a member's balance entries, newest first
 ${CERT_USAGE}
 ${PAYMENTS_USAGE}
-${MOMENTS_USAGE}`;
+${MOMENTS_USAGE}
+${BACKUP_USAGE}`;
 
 async function main(): Promise<void> {
   const [command, ...rest] = process.argv.slice(2);
@@ -50,9 +52,29 @@ async function main(): Promise<void> {
     },
   });
   const config = loadConfig();
+  // the databases are replaced while none is open
+  if (command === 'restore' && positionals.length === 1) {
+    const r = await restoreBackup(config, positionals[0]!);
+    const { db } = await openDatabase(config);
+    try {
+      await recordAudit(db, { action: 'restore', target: positionals[0]!, detail: { takenAt: r.manifest.takenAt, setAside: r.setAside, missingFiles: r.missingFiles.length } });
+    } finally {
+      await db.destroy();
+    }
+    console.log(`restored ${r.manifest.databases.map((d) => d.file).join(' and ')} of ${r.manifest.takenAt} into ${config.dataDir}`);
+    if (r.setAside) console.log(`what was there is in ${r.setAside}`);
+    if (r.missingFiles.length) console.log(`${r.missingFiles.length} of the ${r.manifest.files.length} stored files are missing under ${config.storageDir} (copy uploads/ and private/ from the old storage), e.g. ${r.missingFiles.slice(0, 5).join(', ')}`);
+    return;
+  }
   const { db, dialect } = await openDatabase(config);
   try {
-    if (command === 'notice' && values.title && values.content !== undefined) {
+    if (command === 'backup' && positionals.length === 1) {
+      const m = await takeBackup(config, positionals[0]!);
+      await recordAudit(db, { action: 'backup', target: positionals[0]!, detail: { databases: m.databases.map((d) => d.file), files: m.files.length } });
+      for (const d of m.databases) console.log(`${d.file}\t${d.bytes} bytes\tsha256 ${d.sha256}`);
+      console.log(`${m.files.length} stored files listed; keys: ${m.keys.join(', ') || 'none generated'}`);
+      for (const name of m.elsewhere) console.log(`the ${name} database is on PostgreSQL: back it up with pg_dump (see the README)`);
+    } else if (command === 'notice' && values.title && values.content !== undefined) {
       const notice = { id: values.id ? Number(values.id) : 1, title: values.title, content: values.content, open: !values.closed };
       await publishNotice(db, notice);
       await recordAudit(db, { action: 'notice', target: String(notice.id), detail: { title: notice.title, open: notice.open } });
