@@ -12,15 +12,18 @@ export interface ClaimNotice {
 export type CacheKind = 'group' | 'blacklist' | 'profile';
 
 export interface Bus {
-  /** hand a serialised frame to every session of these users, on whichever node holds it */
-  deliver(userIDs: readonly string[], frame: string): void;
+  /**
+   * hand a serialised frame to every session of these users, on whichever node holds it; `seqs`:
+   * each user's number of the message pushed, in their update stream (see `pushFor`)
+   */
+  deliver(userIDs: readonly string[], frame: string, seqs?: readonly number[]): void;
   /** a session signed in: every other session of that user, anywhere, must end */
   claim(notice: ClaimNotice): void;
   /** end every session of the user (admin kick, account deleted), or only those of one sign-in */
   kick(userID: string, type: string, signInID?: string): void;
   /** this node changed a cached record; the other nodes drop their copy (this one's is current) */
   invalidate(kind: CacheKind, key: string): void;
-  onDeliver(handler: (userIDs: readonly string[], frame: string) => void): void;
+  onDeliver(handler: (userIDs: readonly string[], frame: string, seqs?: readonly number[]) => void): void;
   onClaim(handler: (notice: ClaimNotice) => void): void;
   onKick(handler: (userID: string, type: string, signInID?: string) => void): void;
   /** another node changed a cached record */
@@ -33,7 +36,7 @@ export interface Bus {
 /** The handler lists every bus keeps; `local` runs this node's own handlers. */
 export function busHandlers() {
   const h = {
-    deliver: [] as ((u: readonly string[], f: string) => void)[],
+    deliver: [] as ((u: readonly string[], f: string, s?: readonly number[]) => void)[],
     claim: [] as ((n: ClaimNotice) => void)[],
     kick: [] as ((u: string, t: string, s?: string) => void)[],
     invalidate: [] as ((k: CacheKind, key: string) => void)[],
@@ -52,7 +55,7 @@ export function busHandlers() {
 export function createMemoryBus(): Bus {
   const { h, on } = busHandlers();
   return {
-    deliver: (userIDs, frame) => h.deliver.forEach((f) => f(userIDs, frame)),
+    deliver: (userIDs, frame, seqs) => h.deliver.forEach((f) => f(userIDs, frame, seqs)),
     claim: (notice) => h.claim.forEach((f) => f(notice)),
     kick: (userID, type, signInID) => h.kick.forEach((f) => f(userID, type, signInID)),
     // no other node holds a copy

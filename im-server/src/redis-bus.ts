@@ -8,7 +8,7 @@ import { Redis } from 'ioredis';
 import { busHandlers, type Bus, type CacheKind, type ClaimNotice } from './bus.ts';
 
 type Wire =
-  | { n: string; t: 'deliver'; u: readonly string[]; f: string }
+  | { n: string; t: 'deliver'; u: readonly string[]; f: string; s?: readonly number[] }
   | { n: string; t: 'claim'; c: ClaimNotice }
   | { n: string; t: 'kick'; u: string; k: string; s?: string }
   | { n: string; t: 'invalidate'; k: CacheKind; key: string };
@@ -60,7 +60,7 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<Bus & { nod
       return;
     }
     if (m.n === nodeID) return;
-    if (m.t === 'deliver') h.deliver.forEach((f) => f(m.u, m.f));
+    if (m.t === 'deliver') h.deliver.forEach((f) => f(m.u, m.f, m.s));
     else if (m.t === 'claim') h.claim.forEach((f) => f(m.c));
     else if (m.t === 'kick') h.kick.forEach((f) => f(m.u, m.k, m.s));
     else if (m.t === 'invalidate') h.invalidate.forEach((f) => f(m.k, m.key));
@@ -72,9 +72,9 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<Bus & { nod
 
   return {
     nodeID,
-    deliver(userIDs, frame) {
-      h.deliver.forEach((f) => f(userIDs, frame));
-      send({ n: nodeID, t: 'deliver', u: userIDs, f: frame });
+    deliver(userIDs, frame, seqs) {
+      h.deliver.forEach((f) => f(userIDs, frame, seqs));
+      send({ n: nodeID, t: 'deliver', u: userIDs, f: frame, ...(seqs ? { s: seqs } : {}) });
     },
     claim(notice) {
       h.claim.forEach((f) => f(notice));
