@@ -76,6 +76,7 @@ export class Client implements ImClient {
   private signIns = 0;
   private gapTimer: ReturnType<typeof setTimeout> | null = null;
   private syncing = false;
+  private syncAgain = false;
   private readonly gapWaitMs: number;
   /** the last sign-in answered with a reset: the list is fetched anew once ready */
   private resynced = false;
@@ -235,7 +236,12 @@ export class Client implements ImClient {
 
   private async sync(): Promise<void> {
     // a sign-in on the way catches up by itself
-    if (this.syncing || this.connection.state.name !== 'ready' || this.stream.n === null) return;
+    if (this.connection.state.name !== 'ready' || this.stream.n === null) return;
+    // one asked for while another is under way may concern what that one's answer predates
+    if (this.syncing) {
+      this.syncAgain = true;
+      return;
+    }
     const at = this.signIns;
     this.syncing = true;
     try {
@@ -245,6 +251,10 @@ export class Client implements ImClient {
       if (this.logLevel <= 2) console.warn('IM catch-up failed', (e as ImError).code);
     } finally {
       this.syncing = false;
+    }
+    if (this.syncAgain) {
+      this.syncAgain = false;
+      return this.sync();
     }
     this.watchGap();
   }
@@ -338,6 +348,7 @@ export class Client implements ImClient {
       if (data?.type === 'closed' && data.roomId === this.room) this.room = null;
       return this.emit(EVENT.CALL_ROOM_EVENT, data);
     }
+    if (name === 'sync') return void this.sync();
     if (name !== 'msg' || !Array.isArray(data)) return;
     if (this.heldPushes) this.heldPushes.push(data as WireMessage[]);
     else this.onMessages(data as WireMessage[]);

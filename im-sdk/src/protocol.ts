@@ -127,7 +127,8 @@ export type CallRoomEvent =
   | { type: 'signal'; roomId: number; userID: string; data: unknown }
   | { type: 'closed'; roomId: number };
 
-export type PushName = 'msg' | 'kicked' | 'conv' | 'convRemoved' | 'profile' | 'room';
+/** "sync": some pushes may not have reached this client; it asks for what it misses */
+export type PushName = 'msg' | 'kicked' | 'conv' | 'convRemoved' | 'profile' | 'room' | 'sync';
 
 export interface ClientFrame {
   id: number;

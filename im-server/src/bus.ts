@@ -30,6 +30,8 @@ export interface Bus {
   onInvalidate(handler: (kind: CacheKind, key: string) => void): void;
   /** the link to the other nodes is back after a loss: what they sent meanwhile never arrived */
   onResume(handler: () => void): void;
+  /** another node could not hand on some of its pushes: every client here should catch up */
+  onSync(handler: () => void): void;
   close(): Promise<void>;
 }
 
@@ -41,6 +43,7 @@ export function busHandlers() {
     kick: [] as ((u: string, t: string, s?: string) => void)[],
     invalidate: [] as ((k: CacheKind, key: string) => void)[],
     resume: [] as (() => void)[],
+    sync: [] as (() => void)[],
   };
   const on = {
     onDeliver: (f: (typeof h.deliver)[number]) => void h.deliver.push(f),
@@ -48,6 +51,7 @@ export function busHandlers() {
     onKick: (f: (typeof h.kick)[number]) => void h.kick.push(f),
     onInvalidate: (f: (typeof h.invalidate)[number]) => void h.invalidate.push(f),
     onResume: (f: (typeof h.resume)[number]) => void h.resume.push(f),
+    onSync: (f: (typeof h.sync)[number]) => void h.sync.push(f),
   };
   return { h, on };
 }

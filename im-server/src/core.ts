@@ -98,6 +98,9 @@ export class Core {
     o.bus.onInvalidate((kind, key) => this.drop(kind, key));
     // pushes and sign-ins of other nodes were missed while the bus was away: every cache may be
     // stale, and the clients catch up from their cursors when they reconnect
+    o.bus.onSync(() => {
+      for (const s of this.sessions.values()) s.send('{"push":"sync","data":{}}');
+    });
     o.bus.onResume(() => {
       for (const kind of ['group', 'blacklist', 'profile'] as const) this.drop(kind, '*');
       for (const s of [...this.sessions.values()]) s.reconnect();

@@ -11,7 +11,8 @@ type Wire =
   | { n: string; t: 'deliver'; u: readonly string[]; f: string; s?: readonly number[] }
   | { n: string; t: 'claim'; c: ClaimNotice }
   | { n: string; t: 'kick'; u: string; k: string; s?: string }
-  | { n: string; t: 'invalidate'; k: CacheKind; key: string };
+  | { n: string; t: 'invalidate'; k: CacheKind; key: string }
+  | { n: string; t: 'sync' };
 
 export interface RedisBusOptions {
   url: string;
@@ -64,11 +65,25 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<Bus & { nod
     else if (m.t === 'claim') h.claim.forEach((f) => f(m.c));
     else if (m.t === 'kick') h.kick.forEach((f) => f(m.u, m.k, m.s));
     else if (m.t === 'invalidate') h.invalidate.forEach((f) => f(m.k, m.key));
+    else if (m.t === 'sync') h.sync.forEach((f) => f());
   });
+  // Pushes this node could not publish: once it can again, the other nodes' clients are told to
+  // catch up (one whose last update was among them would not see a gap by itself).
+  let unsent = false;
   const send = (m: Wire) => {
-    if (pub.status !== 'ready') return;
-    pub.publish(channel, JSON.stringify(m)).catch(() => {});
+    if (pub.status !== 'ready') {
+      if (m.t === 'deliver') unsent = true;
+      return;
+    }
+    pub.publish(channel, JSON.stringify(m)).catch(() => {
+      if (m.t === 'deliver') unsent = true;
+    });
   };
+  pub.on('ready', () => {
+    if (!unsent) return;
+    unsent = false;
+    send({ n: nodeID, t: 'sync' });
+  });
 
   return {
     nodeID,
