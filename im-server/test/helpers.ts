@@ -98,12 +98,12 @@ export async function startServer(limits?: Partial<Limits>, dataDir = mkdtempSyn
 
 export const sig = (userID: string, ttl?: number) => makeUserSig(SECRET, APP_ID, userID, ttl);
 
-export function client(url: string, extra: Partial<Parameters<typeof create>[0]> = {}): ImClient {
+export function client(url: string | string[], extra: Partial<Parameters<typeof create>[0]> = {}): ImClient {
   return create({ url, appId: APP_ID, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, logLevel: 4, ...extra });
 }
 
 /** a client signed in as `userID` */
-export async function signedIn(url: string, userID: string, extra: Partial<Parameters<typeof create>[0]> = {}): Promise<ImClient> {
+export async function signedIn(url: string | string[], userID: string, extra: Partial<Parameters<typeof create>[0]> = {}): Promise<ImClient> {
   const c = client(url, extra);
   await c.login({ userID, userSig: sig(userID) });
   return c;
