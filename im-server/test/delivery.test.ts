@@ -24,17 +24,21 @@ function lossyBus(): Bus & { losing: boolean } {
   return bus;
 }
 
+async function lossyPair() {
+  const bus = lossyBus();
+  srv = await startServer(undefined, undefined, { bus });
+  const a = await signedIn(srv.wsUrl, 'a');
+  const b = await signedIn(srv.wsUrl, 'b');
+  return { bus, a, b, eb: recorder(b) };
+}
+
 const send = (from: ImClient, to: string, text: string) => from.sendMessage(from.createTextMessage({ to, conversationType: 'C2C', payload: { text } }));
 const received = (ev: ReturnType<typeof recorder>, from: string) =>
   (ev.of(EVENT.MESSAGE_RECEIVED).flat() as Message[]).filter((m) => m.from === from && m.type === 'IMTextElem').map((m) => m.payload.text as string);
 
 describe('delivery when a push is lost', () => {
   it('a later update shows the gap: the client asks for what it missed and the app gets it once, before what came after', async () => {
-    const bus = lossyBus();
-    srv = await startServer(undefined, undefined, { bus });
-    const a = await signedIn(srv.wsUrl, 'a');
-    const b = await signedIn(srv.wsUrl, 'b');
-    const eb = recorder(b);
+    const { bus, a, b, eb } = await lossyPair();
     await send(a, 'b', 'm1');
     await expect.poll(() => received(eb, 'a')).toEqual(['m1']);
 
@@ -55,11 +59,7 @@ describe('delivery when a push is lost', () => {
   });
 
   it('a resend of a message stored but never pushed (its node gone first) reaches the recipient once', async () => {
-    const bus = lossyBus();
-    srv = await startServer(undefined, undefined, { bus });
-    const a = await signedIn(srv.wsUrl, 'a');
-    const b = await signedIn(srv.wsUrl, 'b');
-    const eb = recorder(b);
+    const { bus, a, eb } = await lossyPair();
     bus.losing = true;
     const m = a.createTextMessage({ to: 'b', conversationType: 'C2C', payload: { text: 'stored, not pushed' } });
     await a.sendMessage(m);

@@ -53,6 +53,13 @@ const kill = (n: Node) =>
     n.proc.kill('SIGKILL');
   });
 
+/** a node whose link to Redis goes through a proxy the test can cut */
+async function behindLink() {
+  const redis = new URL(process.env.TEST_REDIS_URL!);
+  const link = await startProxy(() => Number(redis.port));
+  return { link, node: await startNode(`redis://127.0.0.1:${new URL(link.url).port}`) };
+}
+
 async function on(url: string | string[], userID: string, deviceID = `${userID}-phone`) {
   const c = await signedIn(url, userID, { deviceID });
   clients.push(c);
@@ -138,9 +145,7 @@ describe('two IM nodes on one Redis and one PostgreSQL', () => {
   });
 
   it('a node cut off from Redis serves its own users; once back, its users catch up on what the other node sent', async () => {
-    const redis = new URL(process.env.TEST_REDIS_URL!);
-    const link = await startProxy(() => Number(redis.port));
-    const c = await startNode(`redis://127.0.0.1:${new URL(link.url).port}`);
+    const { link, node: c } = await behindLink();
     const gina = await on(c.url, 'gina');
     const hank = await on(c.url, 'hank');
     const ivan = await on(b.url, 'ivan');
@@ -159,9 +164,7 @@ describe('two IM nodes on one Redis and one PostgreSQL', () => {
   });
 
   it('with the link to Redis dropping messages, a message whose push was lost reaches its recipient once: Y sends m1 to X, X sends m2 to Y', async () => {
-    const redis = new URL(process.env.TEST_REDIS_URL!);
-    const link = await startProxy(() => Number(redis.port));
-    const cut = await startNode(`redis://127.0.0.1:${new URL(link.url).port}`);
+    const { link, node: cut } = await behindLink();
     const x = await on(cut.url, 'xena');
     const y = await on(b.url, 'yuri');
     await text(y.c, 'xena', 'm0');
