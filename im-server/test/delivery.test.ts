@@ -88,27 +88,28 @@ describe.skipIf(!!process.env.IM_TEST_DATABASE_URL)('database restored to an ear
     const eb = recorder(b);
     await send(a, 'b', 'kept');
     await expect.poll(() => received(eb, 'a')).toEqual(['kept']);
+    const first = ea.mark();
     await srv.restart(() => {
       mkdirSync(backup);
       for (const f of files) if (existsSync(join(dir, f))) copyFileSync(join(dir, f), join(backup, f));
     });
-    await ea.wait(EVENT.NET_STATE_CHANGE, (d) => d.state === 'connected', 15_000, ea.mark());
+    await ea.wait(EVENT.NET_STATE_CHANGE, (d) => d.state === 'connected', 15_000, first);
     await send(a, 'b', 'lost 1');
     await send(a, 'b', 'lost 2');
     await expect.poll(() => received(eb, 'a')).toEqual(['kept', 'lost 1', 'lost 2']);
 
-    const mark = eb.mark();
+    const [markA, markB] = [ea.mark(), eb.mark()];
     await srv.restart(() => {
       for (const f of [...files, 'im.sqlite-shm']) rmSync(join(dir, f), { force: true });
       for (const f of files) if (existsSync(join(backup, f))) copyFileSync(join(backup, f), join(dir, f));
     });
-    await eb.wait(EVENT.NET_STATE_CHANGE, (d) => d.state === 'connected', 15_000, mark);
-    await ea.wait(EVENT.NET_STATE_CHANGE, (d) => d.state === 'connected', 15_000, mark);
+    await eb.wait(EVENT.NET_STATE_CHANGE, (d) => d.state === 'connected', 15_000, markB);
+    await ea.wait(EVENT.NET_STATE_CHANGE, (d) => d.state === 'connected', 15_000, markA);
     await send(a, 'b', 'after restore 1');
     await send(a, 'b', 'after restore 2');
     await expect.poll(() => received(eb, 'a')).toEqual(['kept', 'lost 1', 'lost 2', 'after restore 1', 'after restore 2']);
     // the list was fetched anew: it is the restored database's
-    const list = await eb.wait(EVENT.CONVERSATION_LIST_UPDATED, (l) => l.some((c: { lastMessage: { payload?: { text?: string } } }) => c.lastMessage.payload?.text === 'after restore 2'), 10_000, mark);
+    const list = await eb.wait(EVENT.CONVERSATION_LIST_UPDATED, (l) => l.some((c: { lastMessage: { payload?: { text?: string } } }) => c.lastMessage.payload?.text === 'after restore 2'), 10_000, markB);
     expect(list.find((c: { conversationID: string }) => c.conversationID === 'C2Ca').unreadCount).toBe(3);
   });
 });
