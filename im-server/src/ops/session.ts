@@ -59,17 +59,19 @@ async function streamHead(core: Core, userID: string): Promise<number> {
 }
 
 /**
- * What a client at (`cursor`, `n`) has missed. The user's stream is read before the update number
- * and both before the updates: every update counted in `n` then has an update number the scan
- * below reaches, and every one up to `head` is committed and seen by it.
+ * What a client at (`cursor`, `n`) has missed. Update numbers are taken in commit order, so every
+ * update up to `head` was committed before the user's stream was read and is counted in its `n`;
+ * and everything counted there was committed before the scan below, which sees it. So a client at
+ * the same `n` has all up to `head` already, and one behind gets from the scan all it lacks.
  */
-async function catchUp(core: Core, userID: string, cursor: number | null, n: number | null): Promise<CatchUp> {
-  const out: CatchUp = { updates: [], reset: false, head: 0, n: await streamHead(core, userID) };
-  out.head = await head(core);
-  if (cursor === null) return out;
+async function catchUp(core: Core, userID: string, from: number | null, n: number | null): Promise<CatchUp> {
+  const out: CatchUp = { updates: [], reset: false, head: await head(core), n: 0 };
+  out.n = await streamHead(core, userID);
+  // a fresh client starts now, and gets what was stored between the two reads
+  const cursor = from ?? out.head;
   // the database is older than what the client saw (restored from a backup)
   if (cursor > out.head || (n !== null && n > out.n)) return { ...out, reset: true, restored: true };
-  if (n === out.n || cursor === out.head) return out;
+  if (n === out.n) return out;
   const rows = await missedUpdates(core, userID, cursor, out.head);
   if (rows) out.updates = rows.map((r) => toWire(r.row, r.u));
   else out.reset = true;
