@@ -31,27 +31,30 @@ export class UpdateStream {
 
   /** an update with its number (`w` absent for an acknowledgement); returns what now follows in order */
   take(n: number, u: number, w?: WireMessage): WireMessage[] {
-    if (this.n === null || n <= this.n) return [];
+    // a service that does not number the stream (one node of an older version): nothing to hold back
+    if (this.n === null) return w ? [w] : [];
+    if (n <= this.n) return [];
     if (!this.early.has(n) || w) this.early.set(n, { u, w });
     return this.drain();
   }
 
   /** a catch-up answer; returns the updates to apply, in order (none after a reset) */
   caughtUp(r: CatchUp): WireMessage[] {
+    const n = Number.isSafeInteger(r.n) ? r.n : null;
     if (r.reset) {
-      this.n = r.n;
+      this.n = n;
       this.cursor = r.head;
       this.early.clear();
       return [];
     }
-    if (this.n === null || r.n > this.n) this.n = r.n;
+    if (this.n === null || n === null || n > this.n) this.n = n;
     let cursor = Math.max(this.cursor ?? 0, r.head);
     const out = [...r.updates];
     for (const w of r.updates) cursor = Math.max(cursor, w.u);
     this.cursor = cursor;
     // what came early and is now covered: applying a copy of what the answer holds changes nothing
     for (const [k, e] of this.early) {
-      if (k > this.n) continue;
+      if (this.n !== null && k > this.n) continue;
       if (e.w) out.push(e.w);
       this.early.delete(k);
     }
@@ -62,6 +65,7 @@ export class UpdateStream {
 
   private drain(): WireMessage[] {
     const out: WireMessage[] = [];
+    if (this.n === null) return out;
     for (let e = this.early.get(this.n! + 1); e; e = this.early.get(this.n! + 1)) {
       this.early.delete(++this.n!);
       this.cursor = Math.max(this.cursor ?? 0, e.u);

@@ -42,6 +42,14 @@ describe('update stream', () => {
     expect([s.n, s.cursor, s.gap]).toEqual([7, 300, false]);
   });
 
+  it('a service that does not number the stream (a node of an older version) has nothing held back', () => {
+    const s = new UpdateStream();
+    s.caughtUp({ updates: [], reset: false, head: 5 } as unknown as CatchUp);
+    const w = numbered(9, 'from a newer node');
+    expect(s.take(9, w.u, w)).toEqual([w]);
+    expect(s.gap).toBe(false);
+  });
+
   it('a reset drops what waited and starts from the service position', () => {
     const s = at(4);
     s.take(9, 300, numbered(9, 'x'));
