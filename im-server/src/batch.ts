@@ -1,6 +1,6 @@
 // The writing of one batch of messages and revokes, shared by the in-process writer and the
 // writer thread (SQLite), so the same statements run in either.
-import type { Kysely, Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { ImDatabase, MessagesTable } from './db.ts';
 import { ERR } from './errors.ts';
 import { insertRows, selectMatching, type Dialect } from './bulk.ts';
@@ -183,21 +183,15 @@ async function numberUpdates(trx: Trx, dialect: Dialect, batch: WriteJob[], out:
     for (const u of job.users) counts.set(u, (counts.get(u) ?? 0) + 1);
   });
   if (!counts.size) return;
-  // one lock order for every writer (PostgreSQL: two nodes' batches never wait on each other in a circle)
-  const users = [...counts.keys()].sort();
+  // one statement of one shape whatever the batch's users (prepared once); PostgreSQL takes the rows
+  // in the object's key order, the same in every writer, so two nodes' batches never wait in a circle
+  const text =
+    dialect === 'sqlite'
+      ? 'INSERT INTO im_user_updates (user_id, n) SELECT key, value FROM json_each(?) WHERE true ON CONFLICT (user_id) DO UPDATE SET n = im_user_updates.n + excluded.n RETURNING user_id, n'
+      : 'INSERT INTO im_user_updates (user_id, n) SELECT key, value::bigint FROM jsonb_each_text($1::jsonb) ON CONFLICT (user_id) DO UPDATE SET n = im_user_updates.n + excluded.n RETURNING user_id, n';
+  const res = await trx.executeQuery<{ user_id: string; n: number }>(CompiledQuery.raw(text, [JSON.stringify(Object.fromEntries(counts))]));
   const next = new Map<string, number>();
-  for (let i = 0; i < users.length; i += 500) {
-    const part = users.slice(i, i + 500);
-    const res = await insertRows<{ user_id: string; n: number }>(
-      trx,
-      dialect,
-      'im_user_updates',
-      ['user_id', 'n'],
-      part.map((u) => [u, counts.get(u)!]),
-      'ON CONFLICT (user_id) DO UPDATE SET n = im_user_updates.n + excluded.n RETURNING user_id, n',
-    );
-    for (const r of res) next.set(r.user_id, Number(r.n) - counts.get(r.user_id)! + 1);
-  }
+  for (const r of res.rows) next.set(r.user_id, Number(r.n) - counts.get(r.user_id)! + 1);
   batch.forEach((job, idx) => {
     const r = out[idx];
     if (!r || 'fail' in r || r.dup) return;
