@@ -4,7 +4,7 @@ import { ERR, badRequest, fail, int, obj, str, userId } from '../errors.ts';
 import type { Core } from '../core.ts';
 import { Json, type Ops } from '../op.ts';
 import { sql, type MessagesTable } from '../db.ts';
-import { c2cKey, groupKey, sysKey, toWire, wireJson, withStreamNumber } from '../records.ts';
+import { c2cKey, groupKey, sysKey, toWire, wireJson, withStreamHead } from '../records.ts';
 import type { CachedGroup } from '../groupstore.ts';
 import type { StoreInput, Written } from '../writer.ts';
 import { membership, resolveConversation } from './conversations.ts';
@@ -174,13 +174,13 @@ export const messageOps: Ops = {
       const d = obj(raw, 'data');
       const type = str(d.type, 'type', { max: 32 });
       const random = int(d.random, 'random', 1, 2 ** 32);
-      const { row, n } = await sendAs(
+      const { row, head } = await sendAs(
         core,
         userID,
         { to: String(d.to ?? ''), conversationType: String(d.conversationType ?? ''), type, payload: cleanPayload(core, type, d.payload), random },
         { excludeSender: true, checkBlacklist: true, ordered },
       );
-      return new Json(withStreamNumber(wireJson(toWire(row)), n));
+      return new Json(withStreamHead(wireJson(toWire(row)), head));
     },
   },
 
@@ -202,7 +202,7 @@ export const messageOps: Ops = {
         return fail(ERR.FORBIDDEN, '该消息不能撤回');
       }
       const revoked = await core.writer.revoke({ messageId: id, sender: userID, windowSeconds: core.limits.revokeSeconds }, recipients);
-      return new Json(withStreamNumber(wireJson(toWire(revoked.row, revoked.u)), revoked.n));
+      return new Json(withStreamHead(wireJson(toWire(revoked.row, revoked.u)), revoked.head));
     },
   },
 
