@@ -89,6 +89,7 @@ function kill(s: Server, signal: NodeJS.Signals): Promise<void> {
 
 interface User {
   id: string;
+  /** the one node the client reaches, or -1 when it is given both */
   home: number;
   c: ImClient;
   /** connected and signed in (isReady() also holds while a lost connection is being brought back) */
@@ -360,8 +361,11 @@ beforeAll(async () => {
   const urls = [`ws://127.0.0.1:${pa}/im`, `ws://127.0.0.1:${pb}/im`];
   for (let i = 0; i < USERS; i++) {
     const id = `u${String(i).padStart(2, '0')}`;
-    const c = client(urls[i % 2]!);
-    const u: User = { id, home: i % 2, c, online: false, sent: 0, arrivals: new Map(), got: new Map(), failed: [] };
+    // half the clients reach one node only (through its own address), the others are given both
+    // and move between them
+    const pinned = i % 4 < 2;
+    const c = client(pinned ? urls[i % 2]! : urls);
+    const u: User = { id, home: pinned ? i % 2 : -1, c, online: false, sent: 0, arrivals: new Map(), got: new Map(), failed: [] };
     watch(u);
     await c.login({ userID: id, userSig: sig(id) });
     users.push(u);
@@ -416,8 +420,11 @@ async function recovery(): Promise<number | null> {
   const started = Date.now();
   while (Date.now() - started < RECOVERY_MS) {
     if (users.every((u) => u.online)) {
-      const x = users.filter((u) => u.home === 0)[Math.floor(Math.random() * (USERS / 2))]!;
-      const y = users.filter((u) => u.home === 1)[Math.floor(Math.random() * (USERS / 2))]!;
+      const pick = (home: number) => {
+        const on = users.filter((u) => u.home === home);
+        return on[Math.floor(Math.random() * on.length)]!;
+      };
+      const [x, y] = [pick(0), pick(1)];
       const before = [x.got.size, y.got.size];
       const [ax, ay] = await Promise.all([send(x, y), send(y, x)]);
       if (ax && ay) {
