@@ -134,7 +134,10 @@ function watch(u: User): void {
       if (!text.startsWith('chaos|') || m.from === u.id) continue;
       u.got.set(m.ID, (u.got.get(m.ID) ?? 0) + 1);
       const s = sentByText.get(text);
-      if (s?.acked) delaysByPhase.set(s.phase, [...(delaysByPhase.get(s.phase) ?? []), Date.now() - s.ackedAt]);
+      if (s?.acked) {
+        if (!delaysByPhase.has(s.phase)) delaysByPhase.set(s.phase, []);
+        delaysByPhase.get(s.phase)!.push(Date.now() - s.ackedAt);
+      }
       const list = u.arrivals.get(m.conversationID) ?? [];
       if (list.length && m.sequence < Math.max(...list.slice(-50))) inversionsByPhase.set(phaseOf(text), (inversionsByPhase.get(phaseOf(text)) ?? 0) + 1);
       list.push(m.sequence);
