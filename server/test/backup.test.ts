@@ -189,10 +189,14 @@ describe.skipIf(onPostgres)('backup and restore of the SQLite databases', () => 
     expect(await admin(after, 'restore', copy)).toMatchObject({ code: 1, err: expect.stringContaining('stop the server first') });
     await server.stop();
     expect(await admin(after, 'restore', tmp)).toMatchObject({ code: 1, err: expect.stringContaining('no backup') });
+    // what a restore is for: a database that no longer opens
+    writeFileSync(join(after, 'tovana.sqlite'), 'not a database any more');
     const r = await admin(after, 'restore', copy);
     expect(r, r.err).toMatchObject({ code: 0 });
-    const aside = /what was there is in (\S+)/.exec(r.out)?.[1];
-    expect(aside && existsSync(join(aside, 'im.sqlite'))).toBe(true);
+    const aside = /what was there is in (\S+)/.exec(r.out)?.[1] ?? '(none)';
+    expect(readFileSync(join(aside, 'tovana.sqlite'), 'utf8')).toBe('not a database any more');
+    expect(existsSync(join(aside, 'im.sqlite'))).toBe(true);
+    expect((await admin(after, 'balance', '13800000001')).out).toMatch(/: 100\.00 yuan/);
     const damaged = join(copy, 'im.sqlite');
     const bytes = readFileSync(damaged);
     bytes[bytes.length - 1] ^= 0xff;

@@ -88,7 +88,7 @@ export async function takeBackup(config: Config, target: string): Promise<Manife
   return manifest;
 }
 
-/** true when another connection (a running server) has the database open */
+/** true when another connection (a running server) has the database open; a damaged file is not in use */
 function inUse(file: string): boolean {
   if (!existsSync(file)) return false;
   const db = new SqliteDatabase(file, { fileMustExist: true });
@@ -98,8 +98,8 @@ function inUse(file: string): boolean {
     db.exec('BEGIN EXCLUSIVE');
     db.exec('COMMIT');
     return false;
-  } catch {
-    return true;
+  } catch (err) {
+    return /^SQLITE_(BUSY|LOCKED)/.test(String((err as { code?: unknown }).code));
   } finally {
     db.close();
   }
