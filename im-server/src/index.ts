@@ -120,9 +120,17 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
 
   // hard cap: frames far above the limit close the connection; those just above get an error reply
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes * 4 });
+  let draining: Promise<void> | null = null;
+  /** frames being handled: a shutdown lets them finish before the sockets close */
+  const handling = new Set<Promise<void>>();
   wss.on('connection', (ws) => {
     const session = new Session(ws, (s) => core.signOut(s));
-    ws.on('message', (raw, isBinary) => void handleFrame(core, ops, session, raw as Buffer, isBinary));
+    ws.on('message', (raw, isBinary) => {
+      // taken no more once shutting down: the app sends it again where it reconnects
+      if (draining) return;
+      const p = handleFrame(core, ops, session, raw as Buffer, isBinary).finally(() => handling.delete(p));
+      handling.add(p);
+    });
     ws.on('close', () => session.onClose());
     ws.on('error', () => ws.terminate());
   });
@@ -145,10 +153,10 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
     ws.on('pong', () => (w.alive = true));
   });
 
-  let draining: Promise<void> | null = null;
   const drain = () =>
     (draining ??= (async () => {
       // what was handed over is written and its acknowledgements go out before the sockets close
+      await Promise.allSettled(handling);
       await core.writer.close().catch((err: unknown) => ignore(err, 'writer close at shutdown'));
       core.rooms.closeAll();
       const open = [...wss.clients];

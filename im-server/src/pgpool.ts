@@ -115,6 +115,8 @@ export function createResilientPool(opts: { url: string; name: string; timeouts:
             used = true;
             return r;
           } catch (err) {
+            // pg gives up waiting but leaves the statement on the connection: it must not be reused
+            if (/Query read timeout/i.test((err as Error).message)) broken = err as Error;
             if (!isConnectionError(err)) throw err;
             // a connection found dead at its first statement: when that statement changes nothing,
             // another connection runs it; anything else may have happened and fails to the caller
