@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { servicesMissing } from './im-server/test/chaos/services.ts';
+import { servicesMissing } from './im-server/test/nodes/services.ts';
 
 // a poll waits for a state to come; under full parallel load a second (the default) is not always enough
 const POLL = { poll: { timeout: 10000 } };

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { EVENT, TYPES, type ImClient, type Message } from '@tovana/im-sdk';
 import { createImAdminClient } from '../../src/index.ts';
 import { APP_ID, SECRET, client, sig } from '../helpers.ts';
-import { freePort, startServices, type Services } from './services.ts';
+import { freePort, startPostgres, startRedis, type Postgres, type RedisServer } from '../nodes/services.ts';
 
 const IM_MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 const REST_MAIN = fileURLToPath(new URL('../../../server/src/main.ts', import.meta.url));
@@ -324,17 +324,18 @@ function print(list: Figures[]): void {
 
 // ---- the run -------------------------------------------------------------------------------------
 
-let services: Services;
+let postgres: Postgres;
+let redis: RedisServer;
 const dir = mkdtempSync(join(tmpdir(), 'chaos-run-'));
 let servers: { rest: Server; a: Server; b: Server };
 
 beforeAll(async () => {
-  services = await startServices();
-  const admin = new pg.Client({ connectionString: services.databaseUrl });
+  [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  const admin = new pg.Client({ connectionString: postgres.url });
   await admin.connect();
   await admin.query('create database chaos');
   await admin.end();
-  databaseUrl = services.databaseUrl.replace(/\/postgres$/, '/chaos');
+  databaseUrl = postgres.url.replace(/\/postgres$/, '/chaos');
   const storage = join(dir, 'storage');
   mkdirSync(storage, { recursive: true });
   const key = () => randomBytes(32).toString('base64url');
@@ -342,7 +343,7 @@ beforeAll(async () => {
     HOST: '127.0.0.1',
     DATABASE_URL: databaseUrl,
     IM_DATABASE_URL: '',
-    REDIS_URL: services.redisUrl,
+    REDIS_URL: redis.url,
     REDIS_CHANNEL: 'tovana:chaos',
     STORAGE_DIR: storage,
     IM_SECRET: SECRET,
@@ -384,7 +385,8 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const u of users) await u.c.logout().catch(() => undefined);
   for (const s of Object.values(servers ?? {})) await kill(s, 'SIGKILL');
-  await services?.stop();
+  redis?.destroy();
+  postgres?.destroy();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -452,21 +454,17 @@ const faults: [string, () => Promise<void>][] = [
   ],
   [
     'Redis restarted',
-    async () => {
-      await services.stopRedis();
-      await sleep(2000);
-      await services.startRedis();
-    },
+    () => redis.restart(2000),
   ],
   [
     'Redis frozen 10 s',
     async () => {
-      services.freezeRedis();
+      redis.freeze();
       await sleep(10_000);
-      services.resumeRedis();
+      redis.thaw();
     },
   ],
-  ['PostgreSQL restarted', async () => services.restartPostgres()],
+  ['PostgreSQL restarted', async () => postgres.restart()],
 ];
 
 it('survives a killed node, a restarted and a frozen Redis and a restarted PostgreSQL without losing or repeating a message', async () => {
