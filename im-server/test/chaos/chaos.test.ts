@@ -106,7 +106,6 @@ interface Sent {
   text: string;
   phase: number;
   from: string;
-  to: string;
   acked: boolean;
   /** when the acknowledgement came (ms) */
   ackedAt: number;
@@ -149,7 +148,7 @@ function watch(u: User): void {
 async function send(u: User, to: User | 'group', p = phase): Promise<boolean> {
   const text = `chaos|${p}|${u.id}|${u.sent++}`;
   const target = to === 'group' ? groupID : to.id;
-  const rec: Sent = { text, phase: p, from: u.id, to: target, acked: false, ackedAt: 0, firstTryFailed: false };
+  const rec: Sent = { text, phase: p, from: u.id, acked: false, ackedAt: 0, firstTryFailed: false };
   sentByText.set(text, rec);
   const msg = u.c.createTextMessage({ to: target, conversationType: to === 'group' ? TYPES.CONV_GROUP : TYPES.CONV_C2C, payload: { text } });
   try {
@@ -309,7 +308,7 @@ async function unreadMismatches(rows: Row[]): Promise<string[]> {
       continue;
     }
     const shown = new Map(list.map((c) => [c.conversationID, c.unreadCount]));
-    for (const [peer, n] of want) if ((shown.get(peer) ?? -1) !== n) out.push(`${u.id} with ${peer}: shows ${shown.get(peer) ?? 'nothing'}, ${n} unread`);
+    for (const [conv, n] of want) if ((shown.get(conv) ?? -1) !== n) out.push(`${u.id} in ${conv}: shows ${shown.get(conv) ?? 'nothing'}, ${n} unread`);
   }
   return out;
 }
