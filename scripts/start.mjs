@@ -3,11 +3,14 @@
 // very process, so a supervisor's SIGTERM reaches it and nothing is left behind when it ends.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ensureDependencies, ensureAppBuilt, root } from './ensure.mjs';
+import { ensureDependencies, ensureAppBuilt, ensureConsoleBuilt, root } from './ensure.mjs';
 
 const mode = process.argv[2] ?? 'all';
 ensureDependencies();
-if (mode !== 'im') ensureAppBuilt();
+if (mode !== 'im') {
+  ensureAppBuilt();
+  ensureConsoleBuilt();
+}
 const entry = mode === 'im' ? join(root, 'im-server', 'src', 'main.ts') : join(root, 'server', 'src', 'main.ts');
 process.argv.splice(2, Infinity, ...(mode === 'rest' ? ['--rest-only'] : []));
 // loaded only now: on a fresh clone it was just installed

@@ -1,10 +1,15 @@
 import { BlockList, isIP } from 'node:net';
 
-// Who may call the admin API (and read the metrics): addresses and CIDR ranges, loopback when none is given, anyone with "*".
+// Who may call the admin API (and the REST server's console, and read the metrics): addresses and CIDR ranges, loopback
+// when none is given, anyone with "*".
 const LOOPBACK = ['127.0.0.0/8', '::1'];
 
 /** Checks the entries (a bad one throws, so a wrong setting stops the start) and gives the test. */
 export function adminAllowList(entries: readonly string[] = [], setting = 'IM_ADMIN_ALLOW'): (address: string | undefined) => boolean {
+  return addressAllowList(entries, setting);
+}
+
+export function addressAllowList(entries: readonly string[], setting: string): (address: string | undefined) => boolean {
   const list = entries.length ? entries : LOOPBACK;
   if (list.includes('*')) return () => true;
   const allowed = new BlockList();

@@ -74,6 +74,10 @@ test.each([
   ['DB_CONNECT_TIMEOUT_MS', 'fast'],
   ['REDIS_HEARTBEAT_MS', '0'],
   ['REDIS_PUBLISH_QUEUE', '0'],
+  ['CONSOLE_ALLOW', '10.0.0.0/33'],
+  ['CONSOLE_ALLOW', 'intranet'],
+  ['CONSOLE_IDLE_MINUTES', '0'],
+  ['CONSOLE_SECOND_APPROVAL_YUAN', '1.234'],
 ])('%s=%s is a setting error at start, not a silent default', (name, value) => {
   expect(() => readConfig({ DATA_DIR: '/nonexistent/tovana', [name]: value })).toThrow(ConfigError);
 });
