@@ -2,7 +2,7 @@
 // behind /readyz, and the Prometheus registry behind /metrics.
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
-import { adminAllowList } from './reach.ts';
+import { addressAllowList } from './reach.ts';
 
 export { Registry } from 'prom-client';
 
@@ -99,7 +99,7 @@ export interface OpsRouteOptions {
 
 /** /healthz, /readyz, /metrics and the request counters behind them. */
 export function opsRoutes(app: FastifyInstance, o: OpsRouteOptions): void {
-  const allowed = adminAllowList(o.metricsAllow, 'METRICS_ALLOW');
+  const allowed = addressAllowList(o.metricsAllow, 'METRICS_ALLOW');
   const requests = new Counter({ name: 'tovana_http_requests_total', help: 'HTTP requests answered', labelNames: ['method', 'route', 'status'], registers: [o.registry] });
   const latency = new Histogram({
     name: 'tovana_http_request_duration_seconds',

@@ -94,14 +94,13 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
   const registry = opts.registry ?? new Registry();
   const { db, dialect, pool } = await openImDatabase({ ...opts, registry });
   const limits = mergeLimits(opts.limits);
-  const redisBus = !opts.bus && opts.redisUrl ? await createRedisBus({ url: opts.redisUrl, channel: opts.redisChannel, timings: opts.redisTimings, connectTimeoutMs: opts.dbTimeouts?.connectTimeoutMs, registry }).catch(async (err: unknown) => {
+  const redisBus = !opts.bus && opts.redisUrl ? await createRedisBus({ url: opts.redisUrl, channel: opts.redisChannel, timings: opts.redisTimings, registry }).catch(async (err: unknown) => {
     await db.destroy();
     throw err;
   }) : null;
   const bus = opts.bus ?? redisBus ?? createMemoryBus();
   const batches = await batchRunner(opts.dataDir, db, dialect, opts.writerThread ?? true, (opts.walLimitMb ?? DEFAULT_WAL_LIMIT_MB) * 1024 * 1024);
   const groupAdmission = opts.groupAdmission ?? (async () => []);
-  const friendship = opts.friendship ?? (async () => false);
   const batchSeconds = new Histogram({ name: 'tovana_im_writer_batch_seconds', help: 'time to write one batch of messages', buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5], registers: [registry] });
   const sends = new Counter({ name: 'tovana_im_messages_stored_total', help: 'messages stored (a resend of a stored one is not counted again)', registers: [registry] });
   const timed: BatchRunner = async (batch) => {
@@ -111,6 +110,7 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
     sends.inc(results.filter((r, i) => batch[i]!.kind === 'store' && 'row' in r && !r.dup).length);
     return results;
   };
+  const friendship = opts.friendship ?? (async () => false);
   const core = new Core({ db, dialect, limits, bus, appId: opts.appId, secret: opts.secret, dataDir: opts.dataDir, storageDir: opts.storageDir ?? opts.dataDir, log: console, batches: { ...batches, run: timed }, groupAdmission, friendship, calls: { ...defaultCallSettings, ...opts.calls } });
   new Gauge({ name: 'tovana_im_connections', help: 'signed-in WebSocket sessions on this node', registers: [registry], collect() { this.set(core.sessions.size); } });
   new Gauge({ name: 'tovana_im_writer_queue_jobs', help: 'messages waiting for the writer', registers: [registry], collect() { this.set(core.writer.waiting); } });

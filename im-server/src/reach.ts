@@ -1,6 +1,6 @@
 import { BlockList, isIP } from 'node:net';
 
-// Who may call the admin API (and the REST server's console, and read the metrics): addresses and CIDR ranges, loopback
+// Who may call the admin API (and the REST server's console): addresses and CIDR ranges, loopback
 // when none is given, anyone with "*".
 const LOOPBACK = ['127.0.0.0/8', '::1'];
 

@@ -20,8 +20,6 @@ export interface RedisBusOptions {
   url: string;
   /** one channel per deployment; nodes of another deployment on the same Redis stay apart */
   channel?: string;
-  /** how long a connection (the first, and each one after a loss) may take before it counts as failed */
-  connectTimeoutMs?: number;
   timings?: RedisTimings;
   log?: Log;
   registry?: Registry;
@@ -47,7 +45,7 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<RedisBus> {
   const nodeID = `${hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`;
   const channel = opts.channel ?? 'tovana:im';
   const t = opts.timings ?? DEFAULT_REDIS_TIMINGS;
-  const connectTimeoutMs = opts.connectTimeoutMs ?? 5000;
+  const connectTimeoutMs = t.connectTimeoutMs;
   const log = opts.log ?? console;
   const state = new Dependency('Redis', log, opts.registry);
   const { h, on } = busHandlers();

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { adminAllowList } from './reach.ts';
+import { addressAllowList } from './reach.ts';
 import type { CallSettings } from './rooms.ts';
 
 export class SettingError extends Error {}
@@ -55,18 +55,19 @@ export interface DbTimeouts {
 }
 
 export interface RedisTimings {
+  connectTimeoutMs: number;
   commandTimeoutMs: number;
   heartbeatMs: number;
   publishQueue: number;
 }
 
 export const DEFAULT_DB_TIMEOUTS: DbTimeouts = { connectTimeoutMs: 5000, statementTimeoutMs: 30_000 };
-export const DEFAULT_REDIS_TIMINGS: RedisTimings = { commandTimeoutMs: 2000, heartbeatMs: 1000, publishQueue: 10_000 };
+export const DEFAULT_REDIS_TIMINGS: RedisTimings = { connectTimeoutMs: 5000, commandTimeoutMs: 2000, heartbeatMs: 1000, publishQueue: 10_000 };
 
 function addressList(env: Env, name: string): string[] {
   const list = (env[name] || '').split(',').map((s) => s.trim()).filter(Boolean);
   try {
-    adminAllowList(list, name);
+    addressAllowList(list, name);
   } catch (e) {
     throw new SettingError((e as Error).message);
   }
@@ -115,6 +116,7 @@ export function readImSettings(env: Env): ImSettings {
     metricsAllow: addressList(env, 'METRICS_ALLOW'),
     db: { connectTimeoutMs: intSetting(env, 'DB_CONNECT_TIMEOUT_MS', d.connectTimeoutMs, 100), statementTimeoutMs: intSetting(env, 'DB_STATEMENT_TIMEOUT_MS', d.statementTimeoutMs, 100) },
     redis: {
+      connectTimeoutMs: intSetting(env, 'REDIS_CONNECT_TIMEOUT_MS', r.connectTimeoutMs, 100),
       commandTimeoutMs: intSetting(env, 'REDIS_COMMAND_TIMEOUT_MS', r.commandTimeoutMs, 50),
       heartbeatMs: intSetting(env, 'REDIS_HEARTBEAT_MS', r.heartbeatMs, 50),
       publishQueue: intSetting(env, 'REDIS_PUBLISH_QUEUE', r.publishQueue, 1),

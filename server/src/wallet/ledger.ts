@@ -39,6 +39,11 @@ export class InsufficientFunds extends Error {
   }
 }
 
+/** told the kind of every journal once its transaction committed (the metrics count them) */
+export const committedMovements = new Set<(kind: string) => void>();
+/** kinds posted in each open money transaction, told once it commits */
+const posting = new WeakMap<object, string[]>();
+
 /** Money was to go to a member whose account is cancelled (or never was): the movement must roll back. */
 export class ClosedAccount extends Error {
   constructor(readonly memberId: number) {
@@ -66,11 +71,6 @@ export async function lockLiveMembers(trx: Trx, ids: readonly number[]): Promise
     if (!row || row.cancelled_at !== null) throw new ClosedAccount(id);
   }
 }
-
-/** told the kind of every journal once its transaction committed (the metrics count them) */
-export const committedMovements = new Set<(kind: string) => void>();
-/** kinds posted in each open money transaction, told once it commits */
-const posting = new WeakMap<object, string[]>();
 
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
 const MAX_TRIES = 8;
