@@ -81,7 +81,9 @@ describe.skipIf(browserInfo.skip)('groups: creation, @-mentions, administration,
     await a.getByTestId(`choose-${carol.id}`).click();
     await screenshot(a, 'group-create');
     await a.getByTestId('group-add-done').click();
-    await expect.poll(() => a.url(), { timeout: 15000 }).toContain('pages/chat/chat');
+    // the new group opens at once; its back arrow leads to the conversations
+    await expect.poll(() => a.url(), { timeout: 15000 }).toContain('pages/conversation/conversation');
+    await backToChats(a);
     const groupRow = a.locator('[data-conversation-id^="GROUP"]');
     await expect.poll(() => groupRow.count(), { timeout: 15000 }).toBe(1);
     const convID = (await groupRow.getAttribute('data-conversation-id'))!;
@@ -185,7 +187,11 @@ describe.skipIf(browserInfo.skip)('groups: creation, @-mentions, administration,
     await expect.poll(() => b.getByTestId('field-heading').textContent(), { timeout: 10000 }).toBe('修改群公告');
     await b.getByTestId('field-input').fill('周五聚餐');
     await b.getByTestId('field-done').click();
-    await expect.poll(() => b.url(), { timeout: 10000 }).toContain('pages/chat/chat');
+    // the details show again with the new notice
+    await expect.poll(() => top(b, 'pages/Groupchatdetails/Groupchatdetails').getByTestId('row-notice').textContent(), { timeout: 10000 }).toContain('周五聚餐');
+    await shown(b).getByLabel('返回').or(shown(b).locator('.van-nav-bar__left')).first().click();
+    await expect.poll(() => b.url(), { timeout: 10000 }).toContain('pages/conversation/conversation');
+    await backToChats(b);
 
     await openDetails(a, convID);
     await expect.poll(() => a.getByTestId('row-notice').textContent(), { timeout: 10000 }).toContain('周五聚餐');

@@ -418,6 +418,8 @@ describe.skipIf(browserInfo.skip)('wallet: red packets and transfers between rea
       await a.getByTestId(`choose-${m.id}`).click();
     }
     await a.getByTestId('group-add-done').click();
+    await onPage(a, 'pages/conversation/conversation');
+    await back(a);
     const groupRow = a.locator('[data-conversation-id^="GROUP"]');
     await expect.poll(() => groupRow.count(), { timeout: 15000 }).toBe(1);
     const groupID = (await groupRow.getAttribute('data-conversation-id'))!;
