@@ -238,8 +238,8 @@ describe('payment settings', () => {
     answers[API.CHECK_USER_PAY_PASSWORD] = () => ({ code: CODE.NO_PAY_PASSWORD, message: '', data: null });
     await open('/pages/setUpAccount_two/setUpAccount_two');
     await tap('row-alipay');
-    expect(text()).toContain('您还没有设置支付密码,请先设置支付密码');
-    await settle(1000);
+    expect(dialogText()).toContain('您还没有设置支付密码,请先设置支付密码');
+    await dialogButton('去设置');
     await until('pages/payPassword/setPayPassword');
 
     answers[API.CHECK_USER_PAY_PASSWORD] = (b) => ({ code: b.password === '' ? 40000 : CODE.OK, message: '', data: null });

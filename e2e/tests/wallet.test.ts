@@ -274,9 +274,10 @@ describe.skipIf(browserInfo.skip)('wallet: red packets and transfers between rea
     await keys(a, '确认');
     await screenshot(a, 'wallet-send-packet');
 
-    // no payment password yet: the app sends her to set one
+    // no payment password yet: the app offers to set one
     await a.getByTestId('packet-pay').click();
-    await toast(a, '您还没有设置支付密码,请先设置支付密码');
+    const offer = a.locator('.van-dialog:visible', { hasText: '您还没有设置支付密码,请先设置支付密码' });
+    await offer.getByRole('button', { name: '去设置' }).click();
     await onPage(a, 'pages/payPassword/setPayPassword');
     await keys(a, PASSWORD);
     await visible(a, '请再输入一次密码');
