@@ -6,7 +6,7 @@ import { clearStorageSync, getStorageSync, setStorageSync } from '../src/platfor
 import { API } from '../src/utils/api.ts';
 import { CODE } from '../src/utils/reply.ts';
 import { storedUserHasPayPassword } from '../src/composables/usePayPassword.ts';
-import { monthFilter, signedAmount } from '../src/pages/myBalanceRecord/rules.ts';
+import { currentMonth, signedAmount } from '../src/pages/myBalanceRecord/rules.ts';
 import { certificationTap, certificationText } from '../src/pages/Start/rules.ts';
 import { settle, testStore } from './fakes.ts';
 import { dialogButton, dialogText, dots, typeDigits } from './keypad.ts';
@@ -301,8 +301,10 @@ describe('record lists', () => {
   it('25 entries come in three pages; after the third the line says no more and scrolling sends nothing', async () => {
     answers[API.BALANCE_RECORD] = pagedAnswer(entries(25), { statistics: { up: '26.00', down: '12.00' } });
     await open('/pages/myBalanceRecord/myBalanceRecord');
-    expect(sent(API.BALANCE_RECORD)[0]).toEqual({ page: 1, limit: 10, search_time: null });
-    expect(byTestId('month-label').textContent?.trim()).toBe('2021年01月');
+    // it opens on the current month: the label says which entries are below it
+    const month = currentMonth(new Date());
+    expect(sent(API.BALANCE_RECORD)[0]).toEqual({ page: 1, limit: 10, search_time: month.search_time });
+    expect(byTestId('month-label').textContent?.trim()).toBe(month.choiceDate);
     expect(byTestId('month-sums').textContent).toContain('支出 ¥12.00');
     expect(byTestId('month-sums').textContent).toContain('收入 ¥26.00');
     expect([rows(), footer()]).toEqual([10, 'loading']);
@@ -328,8 +330,7 @@ describe('record lists', () => {
     await tap('month-label');
     (document.querySelector('.van-picker__confirm') as HTMLElement).click();
     await settle();
-    const now = new Date();
-    const f = monthFilter(String(now.getFullYear()), String(now.getMonth() + 1).padStart(2, '0'));
+    const f = currentMonth(new Date());
     expect(sent(API.BALANCE_RECORD).at(-1)).toEqual({ page: 1, limit: 10, search_time: f.search_time });
     expect(byTestId('month-label').textContent?.trim()).toBe(f.choiceDate);
     expect(rows()).toBe(0);
