@@ -235,6 +235,7 @@ describe('withdrawal', () => {
     await settle();
     expect(byTestId('withdraw-balance').textContent).toBe('可提现300.00元');
     expect(byTestId('withdraw-rate').textContent).toContain('1% + 1');
+    expect([byTestId('withdraw-min').textContent, byTestId('withdraw-max').textContent]).toEqual([expect.stringContaining('10.00元'), expect.stringContaining('5000.00元')]);
     expect(byTestId('withdraw-explain').textContent).toBe('每日可提现一次');
     await tap('withdraw-amount');
     for (const d of '100') {

@@ -255,16 +255,21 @@ describe('payment settings', () => {
 describe('balance page', () => {
   it('shows the balance each time it comes to the front, and its rows open the wallet pages', async () => {
     let total = '12.30';
-    answers[API.GET_MY_BALANCE] = () => ({ code: CODE.OK, message: '', data: { total, freeze: '0.00', cash: total } });
+    let freeze = '0.00';
+    answers[API.GET_MY_BALANCE] = () => ({ code: CODE.OK, message: '', data: { total, freeze, cash: total } });
     await open('/pages/myBalance/myBalance');
     expect(byTestId('balance-total').textContent).toBe('¥12.30');
     setStorageSync('bankChoice', 1);
     await tap('balance-row-我的卡包');
     await until('pages/myBankCard/myBankCard');
     expect(getStorageSync('bankChoice')).toBe('');
+    expect(byTestId('balance-freeze')).toBeNull();
     total = '2.30';
+    freeze = '1.00';
     await back();
     expect(byTestId('balance-total').textContent).toBe('¥2.30');
+    // a withdrawal under review holds part of it
+    expect(byTestId('balance-freeze').textContent).toBe('其中冻结中 ¥1.00');
     for (const [row, page] of [
       ['充值', 'pages/Rechargepage/Rechargepage'],
       ['零钱明细', 'pages/myBalanceRecord/myBalanceRecord'],
