@@ -169,7 +169,28 @@ describe('bubbles around custom lines', () => {
 describe('group pictures', () => {
   const lookups = (members: unknown[]) => ({ remark: async () => '', knownRemark: () => undefined, members: async () => members as any, memberName: async () => '' });
 
-  it.each([1, 4, 12])('a conversation row with %i members draws the shared 3 × 3 picture, at most nine', async (n) => {
+  it.each([
+    [1, [1], 1],
+    [2, [2], 2],
+    [3, [1, 2], 2],
+    [4, [2, 2], 2],
+    [5, [2, 3], 3],
+    [6, [3, 3], 3],
+    [7, [1, 3, 3], 3],
+    [8, [2, 3, 3], 3],
+    [9, [3, 3, 3], 3],
+    [12, [3, 3, 3], 3],
+  ])('%i members: centred rows of %j tiles in %i columns, the short row on top', async (n, rows, cols) => {
+    setup(conv('C2C2'));
+    const members = Array.from({ length: n }, (_v, i) => ({ userID: String(100 + i), nick: `m${i}`, avatar: '', role: 'Member' }));
+    const w = mount(ConversationItem, { ...opts, props: { conversation: group, index: 0, pressed: false, lookups: lookups(members) } });
+    await flushPromises();
+    const grid = w.find('[data-testid="group-avatar"]');
+    expect(grid.findAll('[data-testid="group-avatar-row"]').map((r) => r.findAll('.group-avatar__cell').length)).toEqual(rows);
+    expect(grid.attributes('data-cols')).toBe(String(cols));
+  });
+
+  it.each([1, 4, 12])('a conversation row with %i members draws the shared picture, at most nine', async (n) => {
     setup(conv('C2C2'));
     const members = Array.from({ length: n }, (_v, i) => ({ userID: String(100 + i), nick: `m${i}`, avatar: i % 2 ? `http://x/${i}.png` : '', role: 'Member' }));
     const w = mount(ConversationItem, { ...opts, props: { conversation: group, index: 0, pressed: false, lookups: lookups(members) } });
