@@ -313,6 +313,11 @@ describe.skipIf(browserInfo.skip)('wallet: red packets and transfers between rea
 
     await expect.poll(() => opened(b, 'packet', 'in').count(), { timeout: 10000 }).toBe(1);
     await expect.poll(() => opened(a, 'packet', 'out').count(), { timeout: 15000 }).toBe(1);
+    // the opening is a centred line on both sides, not a packet card of its own
+    const tip = (page: Page) => top(page, 'pages/conversation/conversation').getByTestId('packet-opened-tip');
+    await expect.poll(() => tip(b).textContent(), { timeout: 10000 }).toBe('你领取了艾丽的红包');
+    await expect.poll(() => tip(a).textContent(), { timeout: 15000 }).toBe('鲍勃领取了你的红包');
+    expect(await top(b, 'pages/conversation/conversation').locator('[data-test="packet-card"]').count()).toBe(1);
     await screenshot(a, 'wallet-packet-card-opened-sender');
     await screenshot(b, 'wallet-packet-card-opened-receiver');
     expect(await balance(server, alice)).toBe('491.12');
