@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { nextTick } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
 import { ctx } from '../src/context.ts';
-import { getCurrentPages, reachedBottom, reLaunch, topPage } from '../src/platform/router.ts';
+import { getCurrentPages, navigateTo, reachedBottom, reLaunch, topPage } from '../src/platform/router.ts';
 import { clearStorageSync, getStorageSync, setStorageSync } from '../src/platform/storage.ts';
 import { API } from '../src/utils/api.ts';
 import { CODE } from '../src/utils/reply.ts';
@@ -287,6 +287,23 @@ describe('posting page', () => {
     reply.resolve(ok(null, { message: '发布成功' }));
     await vi.waitFor(() => expect(route()).toBe('pages/WechatMoments/WechatMoments'), { timeout: 3000 });
     expect(getCurrentPages()).toHaveLength(1);
+  });
+
+  it('started from the feed, the post returns to that feed, loaded again with the new post: one feed page', async () => {
+    let items: unknown[] = [];
+    answers[API.FIREND_LIST] = () => ok({ items, total: 1 });
+    answers[API.SAVE_FIREND] = () => ok(null, { message: '发布成功' });
+    await open('/pages/WechatMoments/WechatMoments');
+    setStorageSync('imgfile', '/a.jpg,');
+    await navigateTo('/pages/WechatMomentsRelease/WechatMomentsRelease');
+    await settle();
+    items = [post(9)];
+    await tap('release-publish');
+    await vi.waitFor(() => expect(route()).toBe('pages/WechatMoments/WechatMoments'), { timeout: 3000 });
+    await settle();
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/WechatMoments/WechatMoments']);
+    expect(sent(API.FIREND_LIST)).toHaveLength(2);
+    expect(find('moment-9')).not.toBeNull();
   });
 
   it('an emptied grid hides and, without text, disables "发布"; a refused publish can be tried again', async () => {

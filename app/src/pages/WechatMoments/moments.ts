@@ -15,6 +15,20 @@ import { DRAFT_KEYS, MAX_PICTURES, MUTED, prependUpload, uploadCount } from './r
 type Poster = Pick<Http, 'post'>;
 
 export const RELEASE_PAGE = '/pages/WechatMomentsRelease/WechatMomentsRelease';
+export const FEED_PAGE = 'pages/WechatMoments/WechatMoments';
+
+// a post was published since the feed below last loaded: it loads again when shown
+let posted = false;
+
+export function notePosted(): void {
+  posted = true;
+}
+
+export function takePosted(): boolean {
+  const was = posted;
+  posted = false;
+  return was;
+}
 
 export function timelineUrl(userid: unknown): string {
   return `/pages/WechatMomentsOthers/WechatMomentsOthers?userid=${encodeURIComponent(String(userid ?? ''))}`;
