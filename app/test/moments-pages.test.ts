@@ -186,6 +186,22 @@ describe('feed', () => {
     expect(find('moment-comment-line-40')).toBeNull();
   });
 
+  it("copying one's own comment says whether it worked", async () => {
+    answers[API.FIREND_LIST] = () => ok({ items: [post(5, { comments: [{ id: 40, user_id: 1, nickname: 'Ann', content: 'mine' }] })], total: 1 });
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } });
+    try {
+      await open('/pages/WechatMoments/WechatMoments');
+      await tap('moment-comment-line-40');
+      await pick('复制');
+      await settle();
+      expect(writeText).toHaveBeenCalledWith('mine');
+      expect(shownToast()).toContain('复制成功');
+    } finally {
+      Reflect.deleteProperty(navigator, 'clipboard');
+    }
+  });
+
   it('a muted member is told "您已被禁言" by the camera, its long press, like and comment, and nothing is sent', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

@@ -76,7 +76,8 @@ export async function ownCommentSheet(http: Poster, comment: { id: Id; content: 
     return 'closed';
   }
   if (picked === 0) {
-    void setClipboardData(comment.content);
+    const copied = await setClipboardData(comment.content);
+    showToast({ title: copied ? '复制成功' : '复制失败', icon: 'none' });
     return 'copied';
   }
   try {
