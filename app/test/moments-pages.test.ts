@@ -230,7 +230,7 @@ describe('feed', () => {
     }
   });
 
-  it('three pictures upload at once; the posting page opens only after the last answer, with all three in imgfile', async () => {
+  it('three pictures upload at once; the posting page opens only after the last answer, with all three in imgfile in the order picked', async () => {
     answers[API.FIREND_LIST] = () => ok({ items: [], total: 0 });
     const uploads: Deferred<unknown>[] = [];
     answers[API.UPLOAD_IMG] = () => {
@@ -253,9 +253,9 @@ describe('feed', () => {
     expect(text()).toContain('上传图片中');
     uploads[2]!.resolve(ok('/u/c.jpg'));
     await vi.waitFor(() => expect(route()).toBe('pages/WechatMomentsRelease/WechatMomentsRelease'));
-    expect(getStorageSync('imgfile')).toBe('/u/c.jpg,/u/a.jpg,/u/b.jpg,');
+    expect(getStorageSync('imgfile')).toBe('/u/a.jpg,/u/b.jpg,/u/c.jpg,');
     await settle();
-    expect([...top().querySelectorAll<HTMLElement>('[data-testid="picture-grid-cell"]')].map((c) => c.dataset.url)).toEqual(['/u/c.jpg', '/u/a.jpg', '/u/b.jpg']);
+    expect([...top().querySelectorAll<HTMLElement>('[data-testid="picture-grid-cell"]')].map((c) => c.dataset.url)).toEqual(['/u/a.jpg', '/u/b.jpg', '/u/c.jpg']);
   });
 
   it.each([

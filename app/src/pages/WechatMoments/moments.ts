@@ -10,7 +10,7 @@ import { chooseImage, chooseImages, chooseVideo } from '../../platform/media.ts'
 import { hideLoading, showActionSheet, showLoading, showToast } from '../../platform/ui.ts';
 import { setClipboardData } from '../../platform/device.ts';
 import { removeStorageSync, setStorageSync } from '../../platform/storage.ts';
-import { DRAFT_KEYS, MAX_PICTURES, MUTED, prependUpload, uploadCount } from './rules.ts';
+import { DRAFT_KEYS, MAX_PICTURES, MUTED, uploadList } from './rules.ts';
 
 type Poster = Pick<Http, 'post'>;
 
@@ -168,16 +168,18 @@ function progress(text: string, done: number, all: number, show: boolean): void 
 }
 
 /**
- * Pictures: every file converts and uploads on its own, all at once; each answer goes in front of
- * `imgfile`, and the posting page opens when the last one has answered. One failure closes the
- * indicator and opens nothing. True when the posting page was opened.
+ * Pictures: every file converts and uploads on its own, all at once; `imgfile` lists the answers in
+ * the order the pictures were picked, whichever finished first, and the posting page opens when the
+ * last one has answered. One failure closes the indicator and opens nothing. True when the posting
+ * page was opened.
  */
 export async function uploadPictures(http: Poster, files: Blob[], opts: NewPostOptions): Promise<boolean> {
-  let list = '';
+  const urls: (string | undefined)[] = files.map(() => undefined);
   let failed = false;
+  const picked = () => urls.filter((u): u is string => u !== undefined);
   progress('上传图片中', 0, files.length, opts.loading);
   await Promise.all(
-    files.map(async (file) => {
+    files.map(async (file, i) => {
       let up: Awaited<ReturnType<typeof uploadFile>> = null;
       try {
         up = await uploadFile(http, file, 'jpg');
@@ -188,12 +190,12 @@ export async function uploadPictures(http: Poster, files: Blob[], opts: NewPostO
         failed = true;
         return;
       }
-      list = prependUpload(list, up.url);
-      setStorageSync('imgfile', list);
-      if (!failed) progress('上传图片中', uploadCount(list), files.length, opts.loading);
+      urls[i] = up.url;
+      setStorageSync('imgfile', uploadList(picked()));
+      if (!failed) progress('上传图片中', picked().length, files.length, opts.loading);
     }),
   );
-  if (failed || uploadCount(list) !== files.length) {
+  if (failed || picked().length !== files.length) {
     hideLoading();
     return false;
   }
