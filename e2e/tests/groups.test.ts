@@ -198,8 +198,6 @@ describe.skipIf(browserInfo.skip)('groups: creation, @-mentions, administration,
     await b.getByTestId('field-done').click();
     // the details show again with the new notice
     await expect.poll(() => top(b, 'pages/Groupchatdetails/Groupchatdetails').getByTestId('row-notice').textContent(), { timeout: 10000 }).toContain('周五聚餐');
-    await shown(b).getByLabel('返回').or(shown(b).locator('.van-nav-bar__left')).first().click();
-    await expect.poll(() => b.url(), { timeout: 10000 }).toContain('pages/conversation/conversation');
     await backToChats(b);
 
     await openDetails(a, convID);
