@@ -6,7 +6,9 @@ import { compression } from 'vite-plugin-compression2';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fontFiles } from './font-files.ts';
+import { shellOnly } from './shell-files.ts';
 
+const outDir = fileURLToPath(new URL('./dist', import.meta.url));
 const backend = process.env.TOVANA_DEV_BACKEND || 'http://localhost:8080';
 
 export default defineConfig({
@@ -41,6 +43,8 @@ export default defineConfig({
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,mp3,woff,woff2,ttf}'],
         maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+        // only the shell; the worker caches the rest as it is used
+        manifestTransforms: [shellOnly(outDir)],
       },
     }),
     fontFiles(),
@@ -48,7 +52,7 @@ export default defineConfig({
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500, manifest: true },
   server: {
     proxy: {
       '/api': { target: backend, changeOrigin: true },

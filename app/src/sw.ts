@@ -1,13 +1,13 @@
 /// <reference lib="webworker" />
-// The service worker: keeps the app shell so the app opens without network, and the pictures it
-// has shown. A page load always asks the network first, so a new version is what opens once it is
+// The service worker: keeps the app shell so the app opens without network, and every other file
+// of the app and picture it has shown once they are used. A page load always asks the network first, so a new version is what opens once it is
 // published; the cached shell answers only when the network does not.
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { CacheFirst, NetworkFirst } from 'workbox-strategies';
+import { CacheFirst, NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
@@ -36,6 +36,34 @@ registerRoute(
 );
 
 precacheAndRoute(self.__WB_MANIFEST);
+
+const sameOrigin = (url: URL, prefix: string) => url.origin === self.location.origin && url.pathname.startsWith(prefix);
+
+// built files carry their content hash in the name: kept as they are, old versions age out
+const assets = new CacheFirst({
+  cacheName: 'tovana-assets',
+  plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 800, maxAgeSeconds: 60 * 24 * 3600 })],
+});
+registerRoute(({ url }) => sameOrigin(url, '/assets/'), assets);
+// the app's own pictures and sounds keep their names across versions: used from the cache, refreshed behind it
+const statics = new StaleWhileRevalidate({
+  cacheName: 'tovana-static',
+  plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 60 * 24 * 3600 })],
+});
+registerRoute(({ url }) => sameOrigin(url, '/static/'), statics);
+
+// what the page loaded before this worker controlled it (the first visit), handed over by the page
+self.addEventListener('message', (event: ExtendableMessageEvent) => {
+  const data = event.data as { type?: string; urls?: unknown } | null;
+  if (data?.type !== 'CACHE_URLS' || !Array.isArray(data.urls)) return;
+  const jobs = data.urls.flatMap((u) => {
+    if (typeof u !== 'string') return [];
+    const url = new URL(u, self.location.origin);
+    const strategy = sameOrigin(url, '/assets/') ? assets : sameOrigin(url, '/static/') ? statics : null;
+    return strategy ? [strategy.handle({ request: new Request(url.href), event }).catch(() => undefined)] : [];
+  });
+  event.waitUntil(Promise.all(jobs));
+});
 
 // uploaded pictures never change under their name
 registerRoute(

@@ -154,19 +154,31 @@ describe('account security', () => {
     await dialogButton('取消');
     expect(sent(API.CANCEL_USER)).toHaveLength(0);
 
-    answers[API.CANCEL_USER] = () => ({ code: CODE.SIGN_IN_REFUSED, message: '请先提现余额', data: null });
+    // the cancellation ends the IM signature: IM is signed out before the request, so no kick-out
+    // notice arrives; a refusal signs in again with the signature the device had
+    let imSignedInAtCancel: boolean | null = null;
+    const cancelReply = (reply: unknown) => () => {
+      imSignedInAtCancel = im.logout.mock.calls.length <= im.login.mock.calls.length;
+      return reply;
+    };
+    answers[API.CANCEL_USER] = cancelReply({ code: CODE.SIGN_IN_REFUSED, message: '请先提现余额', data: null });
     await tap('acc-cancel');
     await dialogButton('确定');
     expect(text()).toContain('请先提现余额');
-    expect(im.logout).not.toHaveBeenCalled();
+    expect(imSignedInAtCancel).toBe(false);
+    expect(im.login).toHaveBeenCalledWith({ userID: '7', userSig: 'sig-7' });
     expect(sent(API.LOGIN_OUT)).toHaveLength(0);
+    expect(route()).toBe('pages/setUpAccount/setUpAccount');
 
-    answers[API.CANCEL_USER] = () => ok(null, '注销成功');
+    imSignedInAtCancel = null;
+    answers[API.CANCEL_USER] = cancelReply(ok(null, '注销成功'));
     answers[API.LOGIN_OUT] = () => ok(null, '退出成功');
     await tap('acc-cancel');
     await dialogButton('确定');
-    expect(im.logout).toHaveBeenCalled();
+    expect(imSignedInAtCancel).toBe(false);
+    expect(im.login).toHaveBeenCalledOnce();
     await until('pages/login/login');
+    expect(getCurrentPages().at(-1)?.options).toEqual({});
     expect(getStorageSync('userInfo')).toBe('');
   });
 

@@ -335,6 +335,30 @@ describe('posting page', () => {
     expect((find('release-publish') as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('blanks and line breaks stay while typing; the ends are trimmed when the input is left and in the post', async () => {
+    await open('/pages/WechatMomentsRelease/WechatMomentsRelease');
+    const input = find('release-text')!.querySelector('textarea')!;
+    input.value = ' \n ';
+    input.dispatchEvent(new Event('input'));
+    await settle();
+    // blanks alone publish nothing
+    expect((find('release-publish') as HTMLButtonElement).disabled).toBe(true);
+    for (const typed of ['Hello ', 'Hello world', 'Hello world\n', 'Hello world\n第二行 ']) {
+      input.value = typed;
+      input.dispatchEvent(new Event('input'));
+      await settle();
+      expect(input.value).toBe(typed);
+    }
+    input.dispatchEvent(new Event('blur'));
+    await settle();
+    expect(input.value).toBe('Hello world\n第二行');
+    input.value = '  still typing ';
+    input.dispatchEvent(new Event('input'));
+    await settle();
+    await tap('release-publish');
+    expect(sent(API.SAVE_FIREND)).toEqual([{ content: 'still typing', imgurl: '', videourl: '' }]);
+  });
+
   it('a video post sends its cover as imgurl', async () => {
     setStorageSync('videofile', '/v.mp4');
     setStorageSync('thumbUrl', '/v.jpg');

@@ -205,6 +205,21 @@ describe('sending a red packet', () => {
     expect((el('amount-keypad') as HTMLElement).style.display).toBe('none');
   });
 
+  it.each([
+    ['C2C', `C2C${PEER}`, '单个红包金额不可超过200元'],
+    ['GROUP', 'GROUPg7', '红包总金额不可超过200元'],
+  ])('%s: a whole amount above 200 is brought down to 200 and the toast says why; amounts kept as typed say nothing', async (type, conversationID, refusal) => {
+    await openOver(`${SEND}?packetType=${type}&conversationID=${conversationID}`, conversationID);
+    await tap('packet-amount');
+    await press('20');
+    expect(text()).not.toContain(refusal);
+    await press('0');
+    expect(text()).not.toContain(refusal);
+    await press('9');
+    expect(text()).toContain(refusal);
+    expect((el('packet-amount').querySelector('input') as HTMLInputElement).value).toBe('200');
+  });
+
   it('an empty amount still asks for the password, and then sends nothing', async () => {
     await openOver(`${SEND}?packetType=C2C`);
     await tap('packet-pay');
@@ -322,8 +337,8 @@ describe('transfer detail', () => {
   const DETAIL = '/pages/chatModuleAccountDetail/chatModuleAccountDetail';
   const waiting = { id: 41, type: 2, is_get: 1, money: '500', description: '转账', user_id: PEER, create_time: '2026-12-24 10:00', get_time: '' };
 
-  it('the payee accepts: the money is taken by the record\'s ID and the acceptance announced', async () => {
-    answers[API.GET_RED_PACKET] = [{ code: 20000, data: waiting }];
+  it('the payee accepts: the money is taken by the record\'s ID, the acceptance announced and the server\'s receipt time shown', async () => {
+    answers[API.GET_RED_PACKET] = [{ code: 20000, data: waiting }, { code: 20000, data: { ...waiting, is_get: 2, get_time: '2026-12-24 10:05:07' } }];
     answers[API.TO_RECEIVE_RED_PACKET] = [{ code: 20000, data: '500' }];
     await openOver(`${DETAIL}?packetId=41&userType=2`);
     expect(el('detail-title').textContent).toBe('待确认收款');
@@ -333,7 +348,7 @@ describe('transfer detail', () => {
     expect(el('detail-accept')).toBeNull();
     expect(el('detail-title').textContent).toBe('已确认收款');
     expect(el('detail-main').textContent).toBe('已存入我的零钱');
-    expect(el('time-get')).not.toBeNull();
+    expect(el('time-get').textContent).toBe('收款时间：2026-12-24 10:05:07');
     expect(sentData()).toEqual([{ money: '500', description: '转账', action: 30, packetId: 41, isGet: 2 }]);
   });
 
@@ -384,6 +399,7 @@ describe('opening a red packet', () => {
     await openOver(`${GAIN}?packetId=5`);
     expect(el('gain-name').textContent).toBe('Bo的红包');
     expect(el('gain-money').textContent).toContain('8.88');
+    expect(el('gain-balance').textContent).toBe('已存入(零钱)，可直接转账');
     expect(callsTo(API.TO_RECEIVE_RED_PACKET)[0]!.headers['Idempotency-Key']).toBeTruthy();
     expect(sentData()).toEqual([{ money: '8.88', description: '大吉', action: 20, packetId: 5, isGet: 2 }]);
   });
@@ -398,6 +414,8 @@ describe('opening a red packet', () => {
     await settle();
     expect(text()).toContain('已领取过红包');
     expect(document.querySelectorAll('[data-testid="gain-money"]')[1]!.textContent).toContain('*');
+    // nothing was paid the second time: the page does not say it was banked
+    expect(document.querySelectorAll('[data-testid="gain-balance"]')).toHaveLength(1);
     expect(im.createCustomMessage).not.toHaveBeenCalled();
   });
 
@@ -412,12 +430,25 @@ describe('opening a red packet', () => {
     expect(el('record-row').textContent).toContain('10:01');
   });
 
+  it.each([
+    ['received', { is_get: 2, get_time: '2026-12-24 10:01:00' }, 'userType=2', '已存入钱包', '2026-12-24 10:01:00'],
+    ['waiting', { is_get: 1, get_time: '' }, 'userType=1', '未领取', '暂无领取'],
+    // the time of a packet that went back to its sender is its return, not a receipt
+    ['returned', { is_get: 3, get_time: '2026-12-25 10:00:00' }, 'userType=1', '未领取', '退回时间：2026-12-25 10:00:00'],
+  ])('the record of a %s one-to-one packet', async (_name, state, who, status, time) => {
+    answers[API.GET_RED_PACKET] = [{ code: 20000, data: { ...single, user_id: ME, toAccountInfo: { nickname: 'Bo' }, ...state } }];
+    await openOver(`/pages/chatModuleRedPacketRecord/chatModuleRedPacketRecord?packetId=5&${who}`);
+    expect(el('record-status').textContent).toBe(status);
+    expect(el('record-row-time').textContent).toBe(time);
+  });
+
   it('an invented packet ID shows "数据错误" and pays nothing', async () => {
     answers[API.GET_RED_PACKET] = [{ code: 40000 }];
     await openOver(`${GAIN}?packetId=424242`);
     expect(text()).toContain('数据错误');
     expect(callsTo(API.TO_RECEIVE_RED_PACKET)).toHaveLength(0);
     expect(el('gain-money').textContent).toContain('*');
+    expect(el('gain-balance')).toBeNull();
   });
 
   it('the record page of a group packet lists the grabs and what is left', async () => {

@@ -201,6 +201,44 @@ describe('order payment', () => {
     expect(visible('check-pay')).toBe(!refused);
   });
 
+  it.each([
+    ['the balance', 2],
+    ['WeChat Pay', 1],
+  ])('paid with %s: the page shows the order as paid and offers no second payment', async (_name, method) => {
+    answers[API.MEMBER_INDEX] = ok({ is_staff: 0 });
+    answers[API.GET_MY_BALANCE] = ok({ total: '50.00', freeze: '0.00', cash: '50.00' });
+    answers[API.GO_PAY] = ok(null, { config: { prepay: 'p-1' } });
+    await open('/pages/payOrder/payOrder?orderno=N1&order_amount=12.00');
+    await tap('pay-order-pay');
+    if (method === 2) {
+      await tap('pay-method-2');
+      await tap('pay-sheet-pay');
+      await typePassword('123456');
+    } else await tap('pay-sheet-pay');
+    await settle(600);
+    expect(sent(API.GO_PAY)).toEqual([{ pay_type: method, orderno: 'N1' }]);
+    expect(route()).toBe('pages/payOrder/payOrder');
+    const done = byTestId('pay-order-paid');
+    expect(done.textContent).toContain('已支付');
+    expect((done as HTMLButtonElement).disabled).toBe(true);
+    expect(top().querySelector('[data-testid="pay-order-pay"]')).toBeNull();
+  });
+
+  it('a failed WeChat payment leaves "立即支付" working', async () => {
+    paymentOutcome = new PaymentError('fail');
+    answers[API.GO_PAY] = ok(null, { config: {} });
+    await open('/pages/payOrder/payOrder?orderno=N1&order_amount=12.00');
+    await tap('pay-order-pay');
+    await tap('pay-sheet-pay');
+    await settle(200);
+    paymentOutcome = 'paid';
+    await tap('pay-order-pay');
+    await tap('pay-sheet-pay');
+    await settle(200);
+    expect(sent(API.GO_PAY)).toHaveLength(2);
+    expect(byTestId('pay-order-paid')).toBeTruthy();
+  });
+
   it('WeChat Pay without the WeChat identity goes to the authorization page first', async () => {
     setStorageSync('userInfo', JSON.stringify({ id: 7, pay_password: 1 }));
     await open('/pages/payOrder/payOrder?orderno=N1&order_amount=12.00');

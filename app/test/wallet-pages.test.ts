@@ -426,6 +426,20 @@ describe('amount and state texts', () => {
   });
 });
 
+describe('real-name page', () => {
+  const application = { realname: '李四', idcard: '440***********1232', card_front: '', card_back: '', card_term_of_validity: '2040-05-06' };
+  it.each([
+    [2, '照片不清晰，请重新拍摄身份证正反面', '原因：照片不清晰，请重新拍摄身份证正反面'],
+    [2, '', null],
+    // a reason kept from an earlier refusal says nothing about the application under review
+    [0, '照片不清晰', null],
+  ])('status %s with the reason "%s" shows %s', async (status, reason, line) => {
+    answers[API.CHECK_CERTIFICATION] = () => ({ code: CODE.OK, message: '', data: { ...application, status, reason } });
+    await open('/pages/myAuth/myAuth');
+    expect(byTestId('review-reason')?.textContent ?? null).toBe(line);
+  });
+});
+
 describe('me tab', () => {
   it('reaches the wallet and, when never applied, the real-name page; a rejection explains itself', async () => {
     let cert: unknown = null;

@@ -17,12 +17,24 @@ describe.skipIf(browserInfo.skip)('the installable app', () => {
     await server?.stop();
   });
 
-  test('Chromium finds the manifest and the service worker; a new build opens at the next start; without network a reload still opens the app and says the network is gone; back online it signs in again', async () => {
+  test('Chromium finds the manifest and the service worker, which keeps the shell ahead and the rest as used; a new build opens at the next start; without network a reload still opens the app and says the network is gone; back online it signs in again', async () => {
     const member = await registerMember(server, '离线用户');
     const { context, page } = await signInPhone(browser, server, member);
     // the worker has installed its shell and controls the page
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15000 }).toBe(true);
+
+    // ahead of time only the shell is kept; what this first visit loaded is handed to the worker
+    const kept = () =>
+      page.evaluate(async () => {
+        const out: Record<string, string[]> = {};
+        for (const name of await caches.keys()) out[name.startsWith('workbox-precache') ? 'precache' : name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+        return out;
+      });
+    await expect.poll(async () => (await kept())['tovana-assets']?.some((p) => /^\/assets\/.+\.js$/.test(p)), { timeout: 15000 }).toBe(true);
+    const shell = (await kept()).precache;
+    expect(shell).toContain('/index.html');
+    expect(shell.length).toBeLessThan(20);
 
     const cdp = await context.newCDPSession(page);
     const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };

@@ -70,12 +70,10 @@ describe.skipIf(browserInfo.skip)('video calls between two phones', () => {
     await expect.poll(() => status(page).textContent(), { timeout: 10000 }).toBe('正在等待对方接受邀请...');
   }
 
-  /** the call screen has ended: it draws nothing; back to the page below */
-  async function endedAndBack(page: Page): Promise<void> {
-    await expect.poll(() => page.locator(CALL).isVisible(), { timeout: 15000 }).toBe(true);
-    await expect.poll(() => call(page).count(), { timeout: 15000 }).toBe(0);
-    await page.goBack();
-    await expect.poll(() => page.locator(CALL).count(), { timeout: 10000 }).toBe(0);
+  /** the call has ended: the call screen is gone and the conversation of the call is shown */
+  async function endedInConversation(page: Page): Promise<void> {
+    await expect.poll(() => page.locator(CALL).count(), { timeout: 15000 }).toBe(0);
+    await expect.poll(() => page.locator(CONVERSATION).isVisible(), { timeout: 10000 }).toBe(true);
   }
 
   beforeAll(async () => {
@@ -144,17 +142,14 @@ describe.skipIf(browserInfo.skip)('video calls between two phones', () => {
       const m = /^\[结束通话，通话时长：(\d\d):(\d\d):(\d\d)\]$/.exec(text ?? '');
       return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : -1;
     };
-    await endedAndBack(a);
-    await endedAndBack(b);
-
-    // A is back in the conversation; B on the conversations tab
+    // both phones are back in the conversation of the call: A where it placed it, B in A's
+    await endedInConversation(a);
+    await endedInConversation(b);
     await expect.poll(async () => lasted(await lastLine(a).textContent()), { timeout: 10000 }).toBeGreaterThanOrEqual(2);
     const said = await lastLine(a).textContent();
     expect(lasted(said)).toBeLessThanOrEqual(longest);
-    const rowB = shown(b).getByTestId(`conversation-item-C2C${alice.id}`);
-    await expect.poll(() => rowB.getByTestId('conversation-preview').textContent(), { timeout: 15000 }).toContain(said);
-    await openConversation(b, alice);
     await expect.poll(() => lastLine(b).textContent(), { timeout: 10000 }).toBe(said);
+    await screenshot(b, 'call-ended-callee');
     // the camera, the microphone and the connection are let go on both sides
     for (const page of [a, b]) {
       expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
@@ -163,15 +158,18 @@ describe.skipIf(browserInfo.skip)('video calls between two phones', () => {
       expect(left).toMatchObject({ live: 0, open: 0 });
     }
     await b.goBack();
+    const rowB = shown(b).getByTestId(`conversation-item-C2C${alice.id}`);
+    await expect.poll(() => rowB.getByTestId('conversation-preview').textContent(), { timeout: 15000 }).toContain(said);
   });
 
   test('B refuses: both read the refusal', async () => {
     await placeCall(a);
     await expect.poll(() => call(b).getByTestId('call-refuse').isVisible(), { timeout: 15000 }).toBe(true);
     await call(b).getByTestId('call-refuse').click();
-    await endedAndBack(a);
+    await endedInConversation(a);
     await expect.poll(() => lastLine(a).textContent(), { timeout: 10000 }).toBe('[拒绝通话]');
-    await expect.poll(() => call(b).count()).toBe(0);
+    await endedInConversation(b);
+    await expect.poll(() => lastLine(b).textContent(), { timeout: 10000 }).toBe('[拒绝通话]');
     // the camera B opened to ring is closed again
     for (const page of [a, b]) expect(await mediaLeft(page)).toMatchObject({ live: 0, open: 0 });
     await b.goBack();
@@ -181,10 +179,10 @@ describe.skipIf(browserInfo.skip)('video calls between two phones', () => {
     await placeCall(a);
     await expect.poll(() => status(b).textContent(), { timeout: 15000 }).toBe('呼叫你...');
     const started = Date.now();
-    await endedAndBack(a);
+    await endedInConversation(a);
     expect(Date.now() - started).toBeGreaterThan((DIAL_SECONDS - 2) * 1000);
     await expect.poll(() => lastLine(a).textContent(), { timeout: 10000 }).toBe('[无应答]');
-    await expect.poll(() => call(b).count(), { timeout: 10000 }).toBe(0);
+    await endedInConversation(b);
     for (const page of [a, b]) await expect.poll(() => mediaLeft(page)).toMatchObject({ live: 0, open: 0 });
     await b.goBack();
     const rowB = shown(b).getByTestId(`conversation-item-C2C${alice.id}`);
@@ -196,13 +194,14 @@ describe.skipIf(browserInfo.skip)('video calls between two phones', () => {
     await placeCall(b);
     await expect.poll(() => status(c).textContent(), { timeout: 15000 }).toBe('呼叫你...');
     await placeCall(a);
-    await endedAndBack(a);
+    await endedInConversation(a);
     await expect.poll(() => lastLine(a).textContent(), { timeout: 10000 }).toBe('[正在通话中]');
     // B's own call goes on untouched
     expect(await status(b).textContent()).toBe('正在等待对方接受邀请...');
     await call(b).getByTestId('call-cancel').click();
-    await expect.poll(() => call(b).count()).toBe(0);
-    await endedAndBack(c);
+    await endedInConversation(b);
+    await endedInConversation(c);
+    await c.goBack();
     await expect.poll(() => shown(c).getByTestId(`conversation-item-C2C${bob.id}`).getByTestId('conversation-preview').textContent(), { timeout: 15000 }).toContain('[取消通话]');
   });
 });

@@ -261,8 +261,21 @@ describe.skipIf(browserInfo.skip)('the me tab, settings and personal information
 
     operator(server, 'debit', dave.phone, '1.00', 'e2e');
     await shown(d).getByTestId('acc-cancel').click();
+    const toasts: string[] = [];
+    const watch = setInterval(() => {
+      void d
+        .locator('.van-toast:visible')
+        .allTextContents()
+        .then((t) => toasts.push(...t))
+        .catch(() => undefined);
+    }, 100);
     await d.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click();
     await waitForRoute(d, 'pages/login/login');
+    await d.waitForTimeout(1000);
+    clearInterval(watch);
+    // signed out of IM before the cancellation: no kick-out notice, the plain login page
+    expect(toasts.filter((t) => t.includes('被踢出'))).toEqual([]);
+    expect(d.url()).not.toContain('qiehuan');
     await signInForm(d, dave, dave.password);
     await d.waitForTimeout(1500);
     expect(d.url()).toContain('pages/login/login');

@@ -130,7 +130,13 @@ describe.skipIf(browserInfo.skip)('moments between two friends, a stranger and a
     pictureOrder = [before[1]!, before[2]!, before[0]!];
     await expect.poll(() => cells.evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.url!))).toEqual(pictureOrder);
 
-    await shown(a).getByPlaceholder('撰写这一刻的想法...').fill('  周末去爬山  ');
+    // a blank between words and a line break stay while typing
+    const words = shown(a).getByPlaceholder('撰写这一刻的想法...');
+    await words.click();
+    await a.keyboard.type('周末 去');
+    await a.keyboard.press('Enter');
+    expect(await words.inputValue()).toBe('周末 去\n');
+    await words.fill('  周末去爬山  ');
     await screenshot(a, 'moments-posting-grid');
     await shownId(a, 'release-publish').click();
     await toast(a, '发布成功');

@@ -131,6 +131,7 @@ describe.skipIf(browserInfo.skip)('real-name authentication and privacy switches
     await open(phone.page, '/pages/myAuth/myAuth');
     await toast(phone.page, '实名正在审核失败，请核对信息后重新提交');
     await expect.poll(() => shown(phone.page).getByTestId('review-line').textContent()).toBe('信息有误，请重新填写后再次提交认证');
+    expect(await shown(phone.page).getByTestId('review-reason').textContent()).toBe('原因：照片不清晰');
     expect(await shown(phone.page).getByTestId('field-idcard').locator('input').inputValue()).toBe('440***********1232');
     expect(await shown(phone.page).getByTestId('field-times').locator('input').inputValue()).toBe('2040-05-06');
     await screenshot(phone.page, 'real-name-refused');

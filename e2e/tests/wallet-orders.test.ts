@@ -122,7 +122,8 @@ describe.skipIf(browserInfo.skip)('wallet: orders, withdrawals and payout accoun
     await typeKeys(payDialog(page), PASSWORD);
     await waitForRoute(page, 'pages/myBalance/myBalance', 8000);
     expect(await cashOf(server, member)).toBe('150.00');
-    expect(admin('cashout', 'refuse', waiting()[0]!.split('\t')[0]!, '支付宝账号有误')).toContain('refused: 50.00');
+    const reason = '支付宝账号有误，请核对收款账号与实名信息一致后重新申请提现';
+    expect(admin('cashout', 'refuse', waiting()[0]!.split('\t')[0]!, reason)).toContain('refused: 50.00');
     expect(await cashOf(server, member)).toBe('200.00');
 
     await shown(page).getByTestId('balance-top').click();
@@ -133,6 +134,10 @@ describe.skipIf(browserInfo.skip)('wallet: orders, withdrawals and payout accoun
     await expect.poll(() => rows.count()).toBe(2);
     await expect.poll(() => rows.nth(0).textContent()).toContain('申请被拒');
     expect(await rows.nth(1).textContent()).toContain('已提现');
+    // the operator's whole reason can be read on the phone, nothing cut off
+    const refusedTitle = rows.nth(0).locator('.record-row__title');
+    expect(await refusedTitle.textContent()).toContain(reason);
+    expect(await refusedTitle.evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= el.closest('.record-row')!.getBoundingClientRect().right)).toBe(true);
     await screenshot(page, 'wallet-orders-withdraw-records');
     await context.close();
   });
@@ -319,6 +324,31 @@ describe.skipIf(browserInfo.skip)('wallet: orders, withdrawals and payout accoun
     await screenshot(page, 'wallet-orders-pay-order-sheet');
     await page.locator('.pay-sheet .van-popup__close-icon').click();
     await visit('/pages/icome/icome', 'wallet-orders-icome', () => expect.poll(() => shown(page).textContent()).toContain('扫一扫上面二维码，进行收款'));
+    await context.close();
+  });
+
+  test('an order the server holds, paid from the balance: the page shows it paid and offers no second payment', async () => {
+    const member = await payer('付订单', '50', { verified: true });
+    const preset = (await api(server, '/live_recharge/getList', {}, member.token)).data[1];
+    const order = (await api(server, '/live_recharge/createOrder', { pay_type: 1, id: preset.id }, member.token)).data;
+    const { page, context } = await signInPhone(browser, server, member);
+    await openRoute(page, `/pages/payOrder/payOrder?orderno=${order.orderno}&order_amount=${order.order_amount}`);
+    await waitForRoute(page, 'pages/payOrder/payOrder');
+    await shown(page).getByTestId('pay-order-pay').click();
+    await sheet(page).getByTestId('pay-method-2').click();
+    await sheet(page).getByTestId('pay-sheet-pay').click();
+    await expect.poll(() => payDialog(page).isVisible()).toBe(true);
+    await typeKeys(payDialog(page), PASSWORD);
+    await expect.poll(() => page.getByText('支付成功').first().isVisible()).toBe(true);
+    const paid = shown(page).getByTestId('pay-order-paid');
+    await expect.poll(() => paid.isVisible()).toBe(true);
+    expect(await paid.isDisabled()).toBe(true);
+    // this build has no order list: the page stays, without a button that pays again
+    await page.waitForTimeout(2500);
+    expect(page.url()).toContain('pages/payOrder/payOrder');
+    expect(await shown(page).getByTestId('pay-order-pay').count()).toBe(0);
+    expect(await cashOf(server, member)).toBe((50 - Number(order.order_amount)).toFixed(2));
+    await screenshot(page, 'wallet-orders-pay-order-paid');
     await context.close();
   });
 

@@ -191,6 +191,17 @@ describe.skipIf(browserInfo.skip)('wallet: payment password, balance and records
     await typeKeys(pay, '147147');
     await expect.poll(() => dialog(page).textContent()).toMatch(/支付密码错误次数过多/);
     expect(page.url()).toContain('pages/setUpAccount_two/setUpAccount_two');
+
+    // after a fresh start the change page may be the first payment password page opened: styled all the same
+    await page.reload();
+    await waitForRoute(page, 'pages/chat/chat');
+    await page.evaluate(() => (window as any).__tovana.navigateTo('/pages/payPassword/payPassword'));
+    await waitForRoute(page, 'pages/payPassword/payPassword');
+    const prompt = shown(page).getByText('请验证支付密码确认本人操作');
+    await expect.poll(() => prompt.isVisible()).toBe(true);
+    expect(await prompt.evaluate((el) => getComputedStyle(el).textAlign)).toBe('center');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'wallet-change-pay-password-first');
     await context.close();
   });
 });
@@ -268,6 +279,12 @@ describe.skipIf(browserInfo.skip)('wallet: red packets and transfers between rea
     await a.getByTestId('more-packet').click();
     await onPage(a, 'pages/chatModuleRedPacket/chatModuleRedPacket');
     await a.getByTestId('packet-amount').click();
+    // a whole amount above 200 is brought down to 200, and the page says why
+    await keys(a, '250');
+    await toast(a, '单个红包金额不可超过200元');
+    await expect.poll(() => a.getByTestId('packet-amount').locator('input').inputValue()).toBe('200');
+    await screenshot(a, 'wallet-send-packet-capped');
+    for (let i = 0; i < 3; i++) await a.locator('.van-number-keyboard:visible .van-key--delete').last().click();
     await keys(a, '8.888');
     await expect.poll(() => a.getByTestId('packet-amount').locator('input').inputValue()).toBe('8.88');
     await screenshot(a, 'wallet-send-packet-keypad');
@@ -484,6 +501,9 @@ describe.skipIf(browserInfo.skip)('wallet: red packets and transfers between rea
     await b.evaluate(() => (window as any).__tovana.navigateTo('/pages/chatModuleRedPacketGain/chatModuleRedPacketGain?packetId=987654'));
     await toast(b, '数据错误');
     await expect.poll(() => b.getByTestId('gain-money').textContent()).toContain('*');
+    // no money was banked, and the page does not say so
+    expect(await b.getByTestId('gain-balance').count()).toBe(0);
+    await screenshot(b, 'wallet-invented-packet');
     await back(b);
 
     await b.evaluate(() => (window as any).__tovana.navigateTo('/pages/hmhand/hmhand'));

@@ -227,7 +227,8 @@ async function main() {
     console.log(`\n${NODES} nodes / 1 node on PostgreSQL (saturated sends): ${(many.saturate.acked / one.saturate.acked).toFixed(2)}`);
   }
   // the targets, as ratios against the relay of this run (the mean of its two measurements)
-  const minRatio = UNIFORM ? 0.6 : 0.8;
+  // against a relay that corks its writes like the service
+  const minRatio = UNIFORM ? 0.5 : 0.6;
   const p99Limit = 3 * relayRes.rate.p99 + 10;
   const ims = columns.filter(([c]) => c === 'IM service' || c === 'IM, aged');
   const label = (c: string) => (c === 'IM service' ? 'fresh' : `aged ${fmt(AGED)}`);

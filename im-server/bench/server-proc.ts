@@ -1,6 +1,7 @@
 // One server process for the benchmark: the real IM service (default) or a bare ws relay (--relay),
 // on a loopback port that it prints as "PORT <n>".
 import { readdirSync, readFileSync } from 'node:fs';
+import type { Duplex } from 'node:stream';
 import Fastify from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createImService } from '../src/index.ts';
@@ -26,6 +27,23 @@ process.once('SIGTERM', () => process.exit(0));
 
 if (relay) {
   // No auth, no storage: a frame names its receiver (a user or the one group) and is passed on.
+  // Writes are corked per socket for one turn of the event loop exactly as the service's sessions
+  // do (Session.write), so the baseline gets the same batching of frames into one native write.
+  const corked = new WeakSet<WebSocket>();
+  const send = (ws: WebSocket, frame: string) => {
+    if (!corked.has(ws)) {
+      const socket = (ws as WebSocket & { _socket?: Duplex })._socket;
+      if (socket && !socket.destroyed) {
+        corked.add(ws);
+        socket.cork();
+        setImmediate(() => {
+          corked.delete(ws);
+          socket.uncork();
+        });
+      }
+    }
+    ws.send(frame);
+  };
   const groupSize = Number(process.env.BENCH_GROUP || 500);
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   const users = new Map<string, WebSocket>();
@@ -37,7 +55,7 @@ if (relay) {
       if (f.op === 'login') {
         me = String(f.data.userID);
         users.set(me, ws);
-        ws.send(JSON.stringify({ id: f.id, code: 0, data: {} }));
+        send(ws, JSON.stringify({ id: f.id, code: 0, data: {} }));
         return;
       }
       const d = f.data;
@@ -46,12 +64,14 @@ if (relay) {
       if (d.conversationType === 'GROUP') {
         for (let i = 0; i < groupSize; i++) {
           const u = `u${i}`;
-          if (u !== me) users.get(u)?.send(frame);
+          const to = u !== me ? users.get(u) : undefined;
+          if (to) send(to, frame);
         }
       } else {
-        users.get(d.to)?.send(frame);
+        const to = users.get(d.to);
+        if (to) send(to, frame);
       }
-      ws.send(JSON.stringify({ id: f.id, code: 0, data: msg }));
+      send(ws, JSON.stringify({ id: f.id, code: 0, data: msg }));
     });
   });
   wss.on('listening', () => console.log(`PORT ${(wss.address() as { port: number }).port}`));

@@ -40,8 +40,10 @@ export interface ImAdmin {
 
 export const ADMIN_SECRET_HEADER = 'x-im-admin-secret';
 
-/** the REST server's answer to "whom may this member put into a group" (the service's one call back) */
+/** the REST server's answer to "whom may this member put into a group" */
 export const GROUP_ADMISSION_PATH = '/im-callback/groupAdmission';
+/** the REST server's answer to "are these two friends" (asked when a call is placed) */
+export const FRIENDSHIP_PATH = '/im-callback/friendship';
 
 /** Every admin method, once: its argument travels as the request body, or as one ID under this name. */
 export const ADMIN_METHODS = {

@@ -14,7 +14,7 @@ import { createSmsProvider, type SmsProvider } from './platform/sms.ts';
 import { createStorage, isStoredPath, storedFileHeaders, UPLOAD_URL_PREFIX } from './platform/storage.ts';
 import { AREAS } from './rest/index.ts';
 import { Wallet } from './wallet/wallet.ts';
-import { groupAdmission, imCallbackRoutes, type GroupAdmission } from './im-callback.ts';
+import { friendship, groupAdmission, imCallbackRoutes, type Friendship, type GroupAdmission } from './im-callback.ts';
 import { Rules } from './wallet/rules.ts';
 import { createProviders, type Providers } from './platform/payments.ts';
 
@@ -27,6 +27,8 @@ declare module 'fastify' {
     wallet: Wallet;
     /** whom a member may put into a group (the IM service in this process asks it directly) */
     groupAdmission: GroupAdmission;
+    /** whether two members are friends (the IM service in this process asks it when a call is placed) */
+    friendship: Friendship;
   }
 }
 
@@ -72,7 +74,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('wallet', wallet);
   const admit = groupAdmission(db);
   app.decorate('groupAdmission', admit);
-  imCallbackRoutes(app, config.imSecret, admit);
+  const friends = friendship(db);
+  app.decorate('friendship', friends);
+  imCallbackRoutes(app, config.imSecret, admit, friends);
   // The expiry job: at start (packets that fell due while the server was down) and then on a timer.
   let sweeping: Promise<unknown> = Promise.resolve();
   const sweep = () => {

@@ -22,4 +22,14 @@ export function watchNetwork(): void {
 export function registerShellWorker(): void {
   if (!config.shellWorker || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((err) => ignore(err, 'service worker'));
+  // the worker keeps only the shell ahead of time: hand it the files this page already loaded
+  navigator.serviceWorker.ready
+    .then((reg) => {
+      const urls = performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((u) => u.startsWith(`${location.origin}/assets/`) || u.startsWith(`${location.origin}/static/`));
+      reg.active?.postMessage({ type: 'CACHE_URLS', urls });
+    })
+    .catch((err) => ignore(err, 'service worker'));
 }

@@ -22,6 +22,12 @@ export function amountFromKeypad(text: string): Amount {
   return /^\d+\.\d{0,2}$/.test(text) ? text : text.slice(0, -1);
 }
 
+/** Why the keypad's whole amount was brought down to the cap, or null when it was kept as typed. */
+export function capToast(text: string, group: boolean): string | null {
+  if (text === '' || text.includes('.') || !(Number(text) > KEYPAD_WHOLE_MAX)) return null;
+  return group ? `红包总金额不可超过${KEYPAD_WHOLE_MAX}元` : `单个红包金额不可超过${KEYPAD_WHOLE_MAX}元`;
+}
+
 /** The portion count as typed, with a whole number above 100 brought down to 100. */
 export function capCount(text: string): string {
   const digits = String(text ?? '');

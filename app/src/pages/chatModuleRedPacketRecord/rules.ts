@@ -3,6 +3,9 @@
 import { PACKET_TYPE } from '../../utils/red-packet.ts';
 import type { RedPacket, PacketReceiver } from '../../utils/endpoints.ts';
 
+/** `is_get` of a packet that went back to its sender unopened */
+const RETURNED = 3;
+
 export interface RecordView {
   barTitle: string;
   packTitle: string;
@@ -16,7 +19,7 @@ export interface RecordView {
 
 export function recordView(record: RedPacket, userType: number, me: string, rows: readonly PacketReceiver[] | null): RecordView {
   const single = Number(record.type) === PACKET_TYPE.SINGLE;
-  // a packet returned to its sender (3) was not received either
+  // a packet returned to its sender was not received either
   const opened = Number(record.is_get) === 2;
   const view: RecordView = {
     barTitle: userType === 1 ? '发出的红包' : '收到的红包',
@@ -34,6 +37,12 @@ export function recordView(record: RedPacket, userType: number, me: string, rows
     view.total = own ? String(own.amount) : '';
   }
   return view;
+}
+
+/** The time under the receiver of a one-to-one packet: when it was received, or when it went back unopened. */
+export function receiverTime(record: Pick<RedPacket, 'is_get' | 'get_time'>): string {
+  if (!record.get_time) return '暂无领取';
+  return Number(record.is_get) === RETURNED ? `退回时间：${record.get_time}` : String(record.get_time);
 }
 
 /** "剩余红包 3/5" while portions are left, nothing once all are taken. */
