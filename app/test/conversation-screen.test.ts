@@ -239,14 +239,16 @@ describe('conversations tab', () => {
     expect(im.getConversationList).toHaveBeenCalledTimes(2);
   });
 
-  it('shows the loading indicator, not the empty state, until the first answer', async () => {
+  it('says it is loading, in the list and without a mask, until the first answer; then the empty state', async () => {
     let answer!: (v: unknown) => void;
     im.getConversationList.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)) as never);
     await openTab();
-    expect(document.body.textContent).toContain('数据加载中');
+    expect(find('conversation-loading').text()).toContain('数据加载中');
     expect(find('conversation-empty').exists()).toBe(false);
+    expect(document.querySelector('.van-toast--loading:not([style*="display: none"])')).toBeNull();
     answer({ code: 0, data: { conversationList: [] } });
     await settle();
+    expect(find('conversation-loading').exists()).toBe(false);
     expect(find('conversation-empty').exists()).toBe(true);
   });
 
