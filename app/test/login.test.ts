@@ -147,6 +147,21 @@ describe('password login', () => {
     await settle();
   };
 
+  it('a typed sign-in that ends before the opening sign-out answers is not repeated by the automatic one', async () => {
+    let signedOut!: () => void;
+    im.logout.mockReturnValueOnce(new Promise((resolve) => (signedOut = () => resolve({ code: 0, data: {} }))));
+    await open('/pages/login/login');
+    await fill('13800000001', 'secret');
+    await tap();
+    posts(API.LOGIN)[0]!.resolve(ok());
+    await settle(150);
+    expect(route()).toBe('pages/chat/chat');
+    expect(await secureGet('logParam')).toEqual({ phone: '13800000001', password: 'secret' });
+    signedOut();
+    await settle(150);
+    expect(posts(API.LOGIN)).toHaveLength(1);
+  });
+
   it('checks the fields, then ignores a second tap while the sign-in runs', async () => {
     await open('/pages/login/login?qiehuan=1');
     await tap();
