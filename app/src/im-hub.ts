@@ -100,10 +100,10 @@ export function registerImHub(ctx: HubContext, overrides: Partial<HubDeps> = {})
       (err: { message?: string }) => deps.showToast({ title: err?.message ?? '', icon: 'none' }),
     ).catch((err) => ignore(err, 'im-hub: updateProfile'));
     Promise.resolve(store.dispatch('getBlacklist')).catch((err) => ignore(err, 'im-hub: getBlacklist'));
-    refreshRequests();
   }
 
-  // the contacts tab counts the waiting friend requests from the start, and anew at each notice
+  // the contacts tab counts the waiting friend requests anew at each notice (the conversations tab
+  // asks once it shows, when the sign-in is complete)
   function refreshRequests(): void {
     fetchWaitingRequests(ctx.http, store.state.user.userID).catch((err) => ignore(err, 'im-hub: friend requests'));
   }

@@ -260,6 +260,13 @@ describe('conversations tab', () => {
     expect(document.body.textContent).toContain('1.新功能');
   });
 
+  it('shown, the tab asks for the waiting friend requests and puts their count on the contacts tab', async () => {
+    replies[API.FRIENDS_APPLY_LIST] = { code: 20000, message: '', data: [{ id: 1, userId: '5', user: 'x', img: '', is_agreed: 1 }, { id: 2, userId: '6', user: 'y', img: '', is_agreed: 2 }] };
+    await openTab();
+    expect(http.post).toHaveBeenCalledWith(API.FRIENDS_APPLY_LIST, { userid: 1 });
+    expect(tabBar.badges[1]).toBe('1');
+  });
+
   it('the update prompt names the new version', async () => {
     replies[API.CHECK_VERSION_UPDATE] = { code: 20000, message: '', data: { version_name: '2.3.0', update_type: 1, update_url: '', is_forced_update: 0, content: ['1.新功能'] } };
     await openTab();

@@ -118,13 +118,11 @@ describe('message batches', () => {
     expect(listIDs()).toEqual([]);
   });
 
-  it('the contacts tab counts the waiting friend requests at ready and anew at each notice', async () => {
+  it('the contacts tab counts the waiting friend requests anew at each notice, never at ready (no token yet then)', async () => {
     const requests = (...states: number[]) => ({ code: 20000, message: '', data: states.map((is_agreed, id) => ({ id, userId: String(id), user: '', img: '', is_agreed })) });
-    post.mockImplementation((path: string) => Promise.resolve(path === API.FRIENDS_APPLY_LIST ? requests(1, 2) : { code: 20000, message: '', data: null }));
     fake.emit(EVENT.SDK_READY, {});
     await flush();
-    expect(post).toHaveBeenCalledWith(API.FRIENDS_APPLY_LIST, { userid: 1 });
-    expect(tabBar.badges[1]).toBe('1');
+    expect(post).not.toHaveBeenCalledWith(API.FRIENDS_APPLY_LIST, expect.anything());
 
     post.mockImplementation((path: string) => Promise.resolve(path === API.FRIENDS_APPLY_LIST ? requests(1, 1, 2) : { code: 20000, message: '', data: null }));
     receive(custom('f', { action: 50, count: 2 }));
