@@ -2,6 +2,11 @@
 import { fenToYuan, withdrawalFee as feeRule, type Money, type WithdrawalRule } from '@tovana/contract';
 import { toFen } from '../../composables/useOrderPayment.ts';
 
+/** An amount of the rule with two decimals; nothing before the rule has arrived. */
+export function yuanText(yuan: Money | null | undefined): string {
+  return yuan === undefined || yuan === null || yuan === '' ? '' : fenToYuan(toFen(yuan));
+}
+
 /**
  * The fee and the amount received of a withdrawal of `money` at `rate` (a percentage with at most two
  * decimals), as texts with two decimals, the way the server checks them.
