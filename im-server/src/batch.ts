@@ -1,6 +1,6 @@
 // The writing of one batch of messages and revokes, shared by the in-process writer and the
 // writer thread (SQLite), so the same statements run in either.
-import type { Kysely, Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { ImDatabase, MessagesTable } from './db.ts';
 import { ERR } from './errors.ts';
 import { insertRows, selectMatching, type Dialect } from './bulk.ts';
@@ -29,9 +29,13 @@ export interface RevokeInput {
   windowSeconds: number;
 }
 
-export type WriteJob = { kind: 'store'; input: StoreInput } | { kind: 'revoke'; input: RevokeInput };
-/** a stored (or found) message with the update number it stands for, or a refusal */
-export type WriteResult = { row: MessagesTable; u: number; dup?: boolean } | { fail: { code: number; message: string } };
+/** `users`: whose update streams the job adds to (no one twice) */
+export type WriteJob = { kind: 'store'; input: StoreInput; users: readonly string[] } | { kind: 'revoke'; input: RevokeInput; users: readonly string[] };
+/**
+ * A stored (or found) message with the update number it stands for, or a refusal. `ns`: the
+ * update's number in each of the job's users' streams, in their order (none for a duplicate).
+ */
+export type WriteResult = { row: MessagesTable; u: number; dup?: boolean; ns?: number[] } | { fail: { code: number; message: string } };
 
 type Trx = Transaction<ImDatabase>;
 
@@ -148,19 +152,55 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[]):
     await insertRows(trx, dialect, 'im_conv_members', MEMBER_COLS, readRows.slice(i, i + 500).map((r) => [r.conv_id, r.user_id, r.read_seq, 0, null, 0]), 'ON CONFLICT (conv_id, user_id) DO UPDATE SET read_seq = excluded.read_seq');
   }
 
-  // duplicates answer with the stored message; revokes are rare and go one by one
+  // revokes are rare and go one by one
   for (let idx = 0; idx < batch.length; idx++) {
     const job = batch[idx];
-    if (out[idx]) continue;
-    if (job.kind === 'revoke') {
-      out[idx] = await writeRevoke(trx, job, firstUid + idx);
-      continue;
-    }
+    if (job.kind === 'revoke') out[idx] = await writeRevoke(trx, job, firstUid + idx);
+  }
+  await numberUpdates(trx, dialect, batch, out);
+
+  // duplicates answer with the stored message
+  for (let idx = 0; idx < batch.length; idx++) {
+    const job = batch[idx];
+    if (out[idx] || job.kind !== 'store') continue;
     const key = keyOf(job.input.convId, job.input.sender, job.input.random);
     const earlier = stored.get(key) ?? (out[firstOfKey.get(key)!] as { row: MessagesTable }).row;
     out[idx] = { row: earlier, u: Number(earlier.id), dup: true };
   }
   return out as WriteResult[];
+}
+
+/**
+ * Advances the stream of every user the batch's new updates concern, once per user, and gives each
+ * update its numbers in batch order, which is update-number order: within one user's stream both
+ * orders agree, so a client holding every number up to n holds every update of its before them.
+ */
+async function numberUpdates(trx: Trx, dialect: Dialect, batch: WriteJob[], out: (WriteResult | null)[]): Promise<void> {
+  const counts = new Map<string, number>();
+  batch.forEach((job, idx) => {
+    const r = out[idx];
+    if (!r || 'fail' in r || r.dup) return;
+    for (const u of job.users) counts.set(u, (counts.get(u) ?? 0) + 1);
+  });
+  if (!counts.size) return;
+  // one statement of one shape whatever the batch's users (prepared once); PostgreSQL takes the rows
+  // in the object's key order, the same in every writer, so two nodes' batches never wait in a circle
+  const text =
+    dialect === 'sqlite'
+      ? 'INSERT INTO im_user_updates (user_id, n) SELECT key, value FROM json_each(?) WHERE true ON CONFLICT (user_id) DO UPDATE SET n = im_user_updates.n + excluded.n RETURNING user_id, n'
+      : 'INSERT INTO im_user_updates (user_id, n) SELECT key, value::bigint FROM jsonb_each_text($1::jsonb) ON CONFLICT (user_id) DO UPDATE SET n = im_user_updates.n + excluded.n RETURNING user_id, n';
+  const res = await trx.executeQuery<{ user_id: string; n: number }>(CompiledQuery.raw(text, [JSON.stringify(Object.fromEntries(counts))]));
+  const next = new Map<string, number>();
+  for (const r of res.rows) next.set(r.user_id, Number(r.n) - counts.get(r.user_id)! + 1);
+  batch.forEach((job, idx) => {
+    const r = out[idx];
+    if (!r || 'fail' in r || r.dup) return;
+    r.ns = job.users.map((u) => {
+      const n = next.get(u)!;
+      next.set(u, n + 1);
+      return n;
+    });
+  });
 }
 
 async function writeRevoke(trx: Trx, job: WriteJob & { kind: 'revoke' }, uid: number): Promise<WriteResult> {

@@ -8,13 +8,24 @@ export type { RevokeInput, StoreInput } from './batch.ts';
 /** runs one batch in one transaction (in this thread, or in the writer thread) */
 export type BatchRunner = (batch: WriteJob[]) => Promise<WriteResult[]>;
 
+/** a stored message or revoke; `n`: its number in the sender's update stream (none for a duplicate) */
+export interface Written {
+  row: MessagesTable;
+  u: number;
+  n?: number;
+}
+
 interface Job {
   job: WriteJob;
-  /** who gets the live push (the sender's own session gets the reply instead) */
+  /** who gets the live push (the sender's own session gets the reply instead); the first of job.users */
   recipients: string[];
-  resolve: (r: { row: MessagesTable; u: number }) => void;
+  /** the sender's place in job.users, or -1 */
+  self: number;
+  resolve: (r: Written) => void;
   reject: (e: unknown) => void;
 }
+
+const SYSTEM_SENDER = '@IM#SYSTEM';
 
 // Under a backlog a large batch costs less per message (index pages shared by more of its rows, one
 // commit) and its pushes share more socket writes; an idle service still writes each tick at once.
@@ -46,26 +57,34 @@ export class MessageWriter {
 
   constructor(
     private readonly run: BatchRunner,
-    /** hands a serialised push frame to the recipients' sessions */
-    private readonly push: (userIDs: readonly string[], frame: string) => void,
+    /** hands a serialised push frame to the recipients' sessions, with each one's stream number */
+    private readonly push: (userIDs: readonly string[], frame: string, seqs?: readonly number[]) => void,
     private readonly onClose: () => Promise<void> = async () => {},
     /** batches in flight at once; above 1 only for a runner that writes them in the order given */
     private readonly depth = 1,
   ) {}
 
-  async store(input: StoreInput, recipients: string[]): Promise<MessagesTable> {
-    return (await this.enqueue({ kind: 'store', input }, recipients)).row;
+  /** `recipients`: no one twice */
+  store(input: StoreInput, recipients: string[]): Promise<Written> {
+    return this.enqueue({ kind: 'store', input }, input.sender, recipients);
   }
 
   /** the revoked message and the update number of the revoke */
-  revoke(input: RevokeInput, recipients: string[]): Promise<{ row: MessagesTable; u: number }> {
-    return this.enqueue({ kind: 'revoke', input }, recipients);
+  revoke(input: RevokeInput, recipients: string[]): Promise<Written> {
+    return this.enqueue({ kind: 'revoke', input }, input.sender, recipients);
   }
 
-  private enqueue(job: WriteJob, recipients: string[]): Promise<{ row: MessagesTable; u: number }> {
+  private enqueue(job: { kind: 'store'; input: StoreInput } | { kind: 'revoke'; input: RevokeInput }, sender: string, recipients: string[]): Promise<Written> {
     if (this.closed) return Promise.reject(new ImFail(ERR.INTERNAL, 'service is shutting down'));
+    // the sender's own update counts in its stream too (its other sign-ins catch up on it)
+    let self = sender === SYSTEM_SENDER ? -1 : recipients.indexOf(sender);
+    let users: readonly string[] = recipients;
+    if (self < 0 && sender !== SYSTEM_SENDER) {
+      self = recipients.length;
+      users = [...recipients, sender];
+    }
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, recipients, resolve, reject });
+      this.queue.push({ job: { ...job, users } as WriteJob, recipients, self, resolve, reject });
       this.schedule();
     });
   }
@@ -111,9 +130,10 @@ export class MessageWriter {
         const r = o.results[i];
         if ('fail' in r) return j.reject(new ImFail(r.fail.code, r.fail.message));
         if (j.job.kind === 'store' && !r.dup) keepPayload(r.row, j.job.input.payload);
-        j.resolve(r);
-        // live pushes after commit, in commit order; a duplicate was pushed the first time
-        if (!r.dup && j.recipients.length) this.push(j.recipients, `{"push":"msg","data":[${wireJson(toWire(r.row, r.u))}]}`);
+        j.resolve({ row: r.row, u: r.u, n: j.self >= 0 ? r.ns?.[j.self] : undefined });
+        // live pushes after commit, in commit order. A duplicate is pushed again without numbers: the
+        // first push may have died with its node (the clients drop what they hold already)
+        if (j.recipients.length) this.push(j.recipients, `{"push":"msg","data":[${wireJson(toWire(r.row, r.u))}]}`, r.ns);
       } catch (e) {
         // a push that fails must not keep the rest of the batch (or the batches after it) waiting
         j.reject(e);
