@@ -97,9 +97,21 @@ describe('pinned conversations', () => {
     await eve2.logout();
   });
 
+  it('pins a chat before its first message, which then counts from the start for both', async () => {
+    const fay = await signedIn(srv.wsUrl, 'fay');
+    await fay.pinConversation({ conversationID: 'C2Cben', isPinned: true });
+    expect(ids(await listOf(fay))).not.toContain('C2Cben');
+    const ben = await signedIn(srv.wsUrl, 'ben');
+    const first = (await ben.sendMessage(ben.createTextMessage(text('fay', 'first')))).data.message;
+    expect(first.sequence).toBe(1);
+    await expect.poll(async () => (await listOf(fay)).map((c) => [c.conversationID, c.isPinned, c.unreadCount])).toEqual([['C2Cben', true, 1]]);
+    expect((await listOf(ben)).find((c) => c.conversationID === 'C2Cfay')).toMatchObject({ isPinned: false, unreadCount: 0 });
+    await fay.logout();
+    await ben.logout();
+  });
+
   it('refuses a conversation the member does not have and a pin that is not a yes or no', async () => {
     const fay = await signedIn(srv.wsUrl, 'fay');
-    await expectFail(fay.pinConversation({ conversationID: 'C2Cdan', isPinned: true }), ERROR_CODE.NOT_FOUND);
     await expectFail(fay.pinConversation({ conversationID: 'C2Cnobody', isPinned: true }), ERROR_CODE.NOT_FOUND);
     await expectFail(fay.pinConversation({ conversationID: 'GROUPnone', isPinned: true }));
     await expectFail(fay.pinConversation({ conversationID: 'C2Cdan', isPinned: 'yes' as never }), ERROR_CODE.BAD_REQUEST);

@@ -176,7 +176,18 @@ export const conversationOps: Ops = {
       const d = obj(raw, 'data');
       const conv = resolveConversation(userID, d.conversationID);
       if (typeof d.isPinned !== 'boolean') fail(ERR.BAD_REQUEST, 'isPinned must be true or false');
-      const member = await membership(core, userID, conv);
+      let member = await membership(core, userID, conv);
+      // a chat with a friend may be pinned before its first message: its rows are made empty, and
+      // the first message counts on from them
+      if (!member && conv.kind === 'c2c') {
+        await core.db.insertInto('im_conversations').values({ conv_id: conv.convId, kind: 'c2c', last_seq: 0, last_mid: null }).onConflict((oc) => oc.column('conv_id').doNothing()).execute();
+        await core.db
+          .insertInto('im_conv_members')
+          .values([userID, conv.peer!].map((u) => ({ conv_id: conv.convId, user_id: u, read_seq: 0, joined_seq: 0, left_seq: null, hidden_seq: 0 })))
+          .onConflict((oc) => oc.columns(['conv_id', 'user_id']).doNothing())
+          .execute();
+        member = await membership(core, userID, conv);
+      }
       if (!member || member.left_seq !== null) fail(ERR.NOT_FOUND, '会话不存在');
       await core.db
         .updateTable('im_conv_members')
