@@ -137,8 +137,6 @@ export class Drafts {
 }
 
 const DRAFT_KEY = 'tovana-im-drafts:';
-/** longer texts are cut: a draft is kept on every change of the field */
-const MAX_DRAFT = 5000;
 
 /**
  * The text a user left unsent in each conversation, kept on this device (across starts where a
@@ -170,7 +168,7 @@ export class ConversationDrafts {
 
   /** true when the kept text changed */
   set(conversationID: string, text: string): boolean {
-    const next = String(text ?? '').slice(0, MAX_DRAFT);
+    const next = String(text ?? '');
     if (this.get(conversationID) === next) return false;
     if (next.trim()) this.texts.set(conversationID, next);
     else this.texts.delete(conversationID);
