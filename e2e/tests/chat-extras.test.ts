@@ -42,7 +42,7 @@ async function openChat(page: Page, conversationID: string): Promise<void> {
 }
 
 async function back(page: Page): Promise<void> {
-  await shown(page).locator('.title-bar__back, [aria-label="返回"]').first().click();
+  await shown(page).getByLabel('返回').or(shown(page).locator('.van-nav-bar__left')).first().click();
 }
 
 describe.skipIf(browserInfo.skip)('forward, quote, delete for me, pins, drafts and time lines between two phones', () => {
@@ -54,6 +54,7 @@ describe.skipIf(browserInfo.skip)('forward, quote, delete for me, pins, drafts a
   let a: Page;
   let b: Page;
   let groupID = '';
+  let second: Page;
 
   beforeAll(async () => {
     server = await startServer();
@@ -157,7 +158,7 @@ describe.skipIf(browserInfo.skip)('forward, quote, delete for me, pins, drafts a
     db.prepare('UPDATE im_messages SET time = time - 600 WHERE id <= ?').run(ids[0]!.id);
     db.close();
 
-    const second = (await signInPhone(browser, server, ann)).page;
+    second = (await signInPhone(browser, server, ann)).page;
     await expect.poll(() => rowIDs(second), { timeout: 15000 }).toEqual([`GROUP${groupID}`, `C2C${cai.id}`, `C2C${ben.id}`]);
     await expect.poll(() => row(second, `GROUP${groupID}`).getAttribute('class')).toContain('conv-item--pinned');
     await openChat(second, `C2C${ben.id}`);
@@ -166,5 +167,31 @@ describe.skipIf(browserInfo.skip)('forward, quote, delete for me, pins, drafts a
     const line = shown(second).locator('.message-item', { hasText: '九点，楼下见' }).getByTestId('time-line');
     await expect.poll(() => line.textContent()).toMatch(/^\d{1,2}:\d{2}$/);
     await screenshot(second, 'chat-extras-time-line');
+  });
+
+  test('the pin shows and changes in the group\'s details and a friend\'s settings too', async () => {
+    await back(second);
+    await row(second, `GROUP${groupID}`).click();
+    await shown(second).getByTestId('conversation-more').click();
+    const pin = () => shown(second).getByTestId('switch-pin');
+    await expect.poll(() => pin().getAttribute('class'), { timeout: 10000 }).toContain('van-switch--on');
+    await second.waitForTimeout(400);
+    await screenshot(second, 'chat-extras-group-details-pin');
+    await pin().click();
+    await expect.poll(() => pin().getAttribute('class')).not.toContain('van-switch--on');
+
+    // pinned from a friend's settings, before the list is seen again
+    await back(second);
+    await tab(second, '通讯录');
+    await shown(second).getByTestId(`friend-${ben.id}`).click();
+    await shown(second).getByTestId('friend-info-more').click();
+    await shown(second).getByTestId('settings-pin').click();
+    await expect.poll(() => shown(second).getByTestId('settings-pin').getAttribute('class')).toContain('van-switch--on');
+    await second.waitForTimeout(400);
+    await screenshot(second, 'chat-extras-friend-settings-pin');
+    await back(second);
+    await tab(second, '消息');
+    await expect.poll(async () => (await rowIDs(second))[0], { timeout: 10000 }).toBe(`C2C${ben.id}`);
+    await expect.poll(() => row(second, `GROUP${groupID}`).getAttribute('class')).not.toContain('conv-item--pinned');
   });
 });
