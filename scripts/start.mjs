@@ -2,11 +2,14 @@
 // app without the IM service) and `npm run start:im` (one IM node alone).
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureDependencies, ensureAppBuilt, root } from './ensure.mjs';
+import { ensureDependencies, ensureAppBuilt, ensureConsoleBuilt, root } from './ensure.mjs';
 
 const mode = process.argv[2] ?? 'all';
 ensureDependencies();
-if (mode !== 'im') ensureAppBuilt();
+if (mode !== 'im') {
+  ensureAppBuilt();
+  ensureConsoleBuilt();
+}
 const entry = mode === 'im' ? join(root, 'im-server', 'src', 'main.ts') : join(root, 'server', 'src', 'main.ts');
 const child = spawn(process.execPath, ['--import', 'tsx', entry, ...(mode === 'rest' ? ['--rest-only'] : [])], {
   cwd: root,

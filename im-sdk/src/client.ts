@@ -368,17 +368,17 @@ export class Client implements ImClient {
     const ready: WireMessage[] = [];
     for (const w of list) {
       if (typeof w?.ID !== 'string') continue;
-      if (Number.isSafeInteger(w.n)) ready.push(...this.stream.take(w.n!, w.u, w));
+      if (Number.isSafeInteger(w.n)) ready.push(...this.stream.take(w.n!, w));
       else ready.push(w);
     }
     this.applyUpdates(ready);
     this.watchGap();
   }
 
-  /** an acknowledgement's place in the stream: what waited behind it follows */
+  /** an acknowledgement says how far the stream is stored: a push to this client lost on the way shows */
   private acknowledged(w: WireMessage): void {
-    if (!Number.isSafeInteger(w.n)) return;
-    this.applyUpdates(this.stream.take(w.n!, w.u));
+    if (!Number.isSafeInteger(w.h)) return;
+    this.stream.storedUpTo(w.h!);
     this.watchGap();
   }
 

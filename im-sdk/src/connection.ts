@@ -176,7 +176,7 @@ export class Connection {
     this.ws = null;
     this.stopHeartbeat();
     const kicked = code === CLOSE_KICKED;
-    // a failed attempt moves on where it fails
+    // a signed-in session's node went away (an attempt that fails moves on where it fails)
     if (!kicked && this.current.name === 'ready') this.moveOn();
     this.hooks.lost(!kicked);
     if (kicked && isSignedIn(this.current)) this.hooks.ended({ kicked: true });

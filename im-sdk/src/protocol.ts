@@ -40,10 +40,12 @@ export interface WireMessage {
   /** the global update number of this message's latest change (store or revoke) */
   u: number;
   /**
-   * live pushes and acknowledgements: the update's number in the receiving user's own stream, which
+   * live pushes: the update's number in the receiving user's own stream, which
    * has no gaps (a missing number is an update that has not arrived); absent on a push sent again
    */
   n?: number;
+  /** acknowledgements: the sender's own stream is stored up to this number (a higher one than the client holds is a gap) */
+  h?: number;
   type: string;
   payload: unknown;
   from: string;

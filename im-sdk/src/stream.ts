@@ -6,8 +6,7 @@ import type { CatchUp, WireMessage } from './protocol.ts';
 
 interface Early {
   u: number;
-  /** none for an acknowledgement: the sender's own update, already known */
-  w?: WireMessage;
+  w: WireMessage;
 }
 
 export class UpdateStream {
@@ -16,26 +15,34 @@ export class UpdateStream {
   /** every update of the user's with an update number up to this is held */
   cursor: number | null = null;
   private readonly early = new Map<number, Early>();
+  /** the service said the stream is stored this far (an own send's acknowledgement) */
+  private stored = 0;
 
   /** a fresh sign-in: nothing held */
   clear(): void {
     this.n = null;
     this.cursor = null;
+    this.stored = 0;
     this.early.clear();
   }
 
-  /** numbers came after a gap and wait for it */
+  /** numbers came after a gap, or the service has more than the client, and it waits for it */
   get gap(): boolean {
-    return this.early.size > 0;
+    return this.early.size > 0 || (this.n !== null && this.stored > this.n);
   }
 
-  /** an update with its number (`w` absent for an acknowledgement); returns what now follows in order */
-  take(n: number, u: number, w?: WireMessage): WireMessage[] {
+  /** an update with its number; returns what now follows in order */
+  take(n: number, w: WireMessage): WireMessage[] {
     // a service that does not number the stream (one node of an older version): nothing to hold back
-    if (this.n === null) return w ? [w] : [];
+    if (this.n === null) return [w];
     if (n <= this.n) return [];
-    if (!this.early.has(n) || w) this.early.set(n, { u, w });
+    this.early.set(n, { u: w.u, w });
     return this.drain();
+  }
+
+  /** the stream is stored up to `h`: what is missing up to there either comes late or is asked for */
+  storedUpTo(h: number): void {
+    this.stored = Math.max(this.stored, h);
   }
 
   /** a catch-up answer; returns the updates to apply, in order (none after a reset) */
@@ -44,6 +51,7 @@ export class UpdateStream {
     if (r.reset) {
       this.n = n;
       this.cursor = r.head;
+      this.stored = 0;
       this.early.clear();
       return [];
     }
@@ -55,7 +63,7 @@ export class UpdateStream {
     // what came early and is now covered: applying a copy of what the answer holds changes nothing
     for (const [k, e] of this.early) {
       if (this.n !== null && k > this.n) continue;
-      if (e.w) out.push(e.w);
+      out.push(e.w);
       this.early.delete(k);
     }
     out.sort((a, b) => a.u - b.u);
@@ -69,7 +77,7 @@ export class UpdateStream {
     for (let e = this.early.get(this.n! + 1); e; e = this.early.get(this.n! + 1)) {
       this.early.delete(++this.n!);
       this.cursor = Math.max(this.cursor ?? 0, e.u);
-      if (e.w) out.push(e.w);
+      out.push(e.w);
     }
     return out;
   }

@@ -15,28 +15,29 @@ describe('update stream', () => {
     return s;
   };
 
+  // a negative number is an own send's acknowledgement: the stream is stored that far
   it.each([
-    ['the next number goes straight on', [5], ['m5'], 5],
-    ['one after a gap waits for it', [6], [], 4],
-    ['the late one brings the one that waited', [6, 5], ['m5', 'm6'], 6],
-    ['a copy of what is held is dropped', [5, 5, 4], ['m5'], 5],
-    ['an acknowledgement fills its place and lets the next through', [6, -5], ['m6'], 6],
-  ])('%s', (_name, arrivals, out, n) => {
+    ['the next number goes straight on', [5], ['m5'], 5, false],
+    ['one after a gap waits for it', [6], [], 4, true],
+    ['the late one brings the one that waited', [6, 5], ['m5', 'm6'], 6, false],
+    ['a copy of what is held is dropped', [5, 5, 4], ['m5'], 5, false],
+    ['an acknowledgement ahead of what arrived is a gap', [-6, 5], ['m5'], 5, true],
+    ['an acknowledgement of what arrived is none', [5, -5], ['m5'], 5, false],
+  ])('%s', (_name, arrivals, out, n, gap) => {
     const s = at(4);
     const got: WireMessage[] = [];
     for (const k of arrivals) {
-      const w = { ...numbered(Math.abs(k), `t${k}`), ID: `m${Math.abs(k)}` };
-      got.push(...(k < 0 ? s.take(-k, 200 + -k) : s.take(k, 200 + k, w)));
+      if (k < 0) s.storedUpTo(-k);
+      else got.push(...s.take(k, { ...numbered(k, `t${k}`), ID: `m${k}` }));
     }
     expect(ids(got)).toEqual(out);
-    expect(s.n).toBe(n);
-    expect(s.gap).toBe(n < Math.max(...arrivals.map(Math.abs)));
+    expect([s.n, s.gap]).toEqual([n, gap]);
   });
 
   it('a catch-up merges what it brings with what waited, in update order, and moves both positions on', () => {
     const s = at(4);
     const early = { ...numbered(7, 'early'), ID: 'e', u: 300 };
-    s.take(7, 300, early);
+    s.take(7, early);
     const reply: CatchUp = { updates: [{ ...numbered(5, 'a'), ID: 'a', u: 210 }, { ...numbered(6, 'b'), ID: 'b', u: 250 }], reset: false, head: 260, n: 6 };
     expect(ids(s.caughtUp(reply))).toEqual(['a', 'b', 'e']);
     expect([s.n, s.cursor, s.gap]).toEqual([7, 300, false]);
@@ -46,13 +47,14 @@ describe('update stream', () => {
     const s = new UpdateStream();
     s.caughtUp({ updates: [], reset: false, head: 5 } as unknown as CatchUp);
     const w = numbered(9, 'from a newer node');
-    expect(s.take(9, w.u, w)).toEqual([w]);
+    expect(s.take(9, w)).toEqual([w]);
     expect(s.gap).toBe(false);
   });
 
   it('a reset drops what waited and starts from the service position', () => {
     const s = at(4);
-    s.take(9, 300, numbered(9, 'x'));
+    s.take(9, numbered(9, 'x'));
+    s.storedUpTo(12);
     expect(s.caughtUp({ updates: [], reset: true, restored: true, head: 3, n: 1 })).toEqual([]);
     expect([s.n, s.cursor, s.gap]).toEqual([1, 3, false]);
   });

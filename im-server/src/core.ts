@@ -102,11 +102,12 @@ export class Core {
       if (s && (!signInID || s.signInID === signInID)) s.kick(type);
     });
     o.bus.onInvalidate((kind, key) => this.drop(kind, key));
-    // pushes and sign-ins of other nodes were missed while the bus was away: every cache may be
-    // stale, and the clients catch up from their cursors when they reconnect
+    // another node's pushes may not have come: the clients ask for what they miss
     o.bus.onSync(() => {
       for (const s of this.sessions.values()) s.send('{"push":"sync","data":{}}');
     });
+    // pushes and sign-ins of other nodes were missed while the bus was away: every cache may be
+    // stale, and the clients catch up from their cursors when they reconnect
     o.bus.onResume(() => {
       for (const kind of ['group', 'blacklist', 'profile'] as const) this.drop(kind, '*');
       for (const s of [...this.sessions.values()]) s.reconnect();

@@ -104,7 +104,7 @@ export interface EndedSignInsTable {
   expires_at: number;
 }
 
-/** n: how many updates the user's stream has had (messages, tips, notices and revokes that concern them) */
+/** n: how many updates have reached the user (messages, tips, notices and revokes pushed to them) */
 export interface UserUpdatesTable {
   user_id: string;
   n: number;

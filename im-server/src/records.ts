@@ -54,6 +54,11 @@ export function withStreamNumber(json: string, n: number | undefined): string {
   return n === undefined ? json : `{"n":${n},${json.slice(1)}`;
 }
 
+/** an acknowledgement's JSON with `h`, how far the sender's stream is stored, put first */
+export function withStreamHead(json: string, h: number | undefined): string {
+  return h === undefined ? json : `{"h":${h},${json.slice(1)}`;
+}
+
 const MSG_PUSH = '{"push":"msg","data":[';
 
 /** a message push for one recipient: its single message carries the recipient's stream number */

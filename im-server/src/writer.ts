@@ -8,24 +8,20 @@ export type { RevokeInput, StoreInput } from './batch.ts';
 /** runs one batch in one transaction (in this thread, or in the writer thread) */
 export type BatchRunner = (batch: WriteJob[]) => Promise<WriteResult[]>;
 
-/** a stored message or revoke; `n`: its number in the sender's update stream (none for a duplicate) */
+/** a stored message or revoke; `head`: how far the sender's update stream is stored with it */
 export interface Written {
   row: MessagesTable;
   u: number;
-  n?: number;
+  head?: number;
 }
 
 interface Job {
   job: WriteJob;
-  /** who gets the live push (the sender's own session gets the reply instead); the first of job.users */
+  /** who gets the live push (the sender's own session gets the reply instead) */
   recipients: string[];
-  /** the sender's place in job.users, or -1 */
-  self: number;
   resolve: (r: Written) => void;
   reject: (e: unknown) => void;
 }
-
-const SYSTEM_SENDER = '@IM#SYSTEM';
 
 // Under a backlog a large batch costs less per message (index pages shared by more of its rows, one
 // commit) and its pushes share more socket writes; an idle service still writes each tick at once.
@@ -66,25 +62,19 @@ export class MessageWriter {
 
   /** `recipients`: no one twice */
   store(input: StoreInput, recipients: string[]): Promise<Written> {
-    return this.enqueue({ kind: 'store', input }, input.sender, recipients);
+    return this.enqueue({ kind: 'store', input }, recipients);
   }
 
   /** the revoked message and the update number of the revoke */
   revoke(input: RevokeInput, recipients: string[]): Promise<Written> {
-    return this.enqueue({ kind: 'revoke', input }, input.sender, recipients);
+    return this.enqueue({ kind: 'revoke', input }, recipients);
   }
 
-  private enqueue(job: { kind: 'store'; input: StoreInput } | { kind: 'revoke'; input: RevokeInput }, sender: string, recipients: string[]): Promise<Written> {
+  private enqueue(job: { kind: 'store'; input: StoreInput } | { kind: 'revoke'; input: RevokeInput }, recipients: string[]): Promise<Written> {
     if (this.closed) return Promise.reject(new ImFail(ERR.INTERNAL, 'service is shutting down'));
-    // the sender's own update counts in its stream too (its other sign-ins catch up on it)
-    let self = sender === SYSTEM_SENDER ? -1 : recipients.indexOf(sender);
-    let users: readonly string[] = recipients;
-    if (self < 0 && sender !== SYSTEM_SENDER) {
-      self = recipients.length;
-      users = [...recipients, sender];
-    }
     return new Promise((resolve, reject) => {
-      this.queue.push({ job: { ...job, users } as WriteJob, recipients, self, resolve, reject });
+      // the recipients' streams get the update; the sender has the acknowledgement
+      this.queue.push({ job: { ...job, users: recipients } as WriteJob, recipients, resolve, reject });
       this.schedule();
     });
   }
@@ -130,7 +120,7 @@ export class MessageWriter {
         const r = o.results[i];
         if ('fail' in r) return j.reject(new ImFail(r.fail.code, r.fail.message));
         if (j.job.kind === 'store' && !r.dup) keepPayload(r.row, j.job.input.payload);
-        j.resolve({ row: r.row, u: r.u, n: j.self >= 0 ? r.ns?.[j.self] : undefined });
+        j.resolve({ row: r.row, u: r.u, head: r.head });
         // live pushes after commit, in commit order. A duplicate is pushed again without numbers: the
         // first push may have died with its node (the clients drop what they hold already)
         if (j.recipients.length) this.push(j.recipients, `{"push":"msg","data":[${wireJson(toWire(r.row, r.u))}]}`, r.ns);

@@ -17,6 +17,7 @@ import { Wallet } from './wallet/wallet.ts';
 import { friendship, groupAdmission, imCallbackRoutes, type Friendship, type GroupAdmission } from './im-callback.ts';
 import { Rules } from './wallet/rules.ts';
 import { createProviders, type Providers } from './platform/payments.ts';
+import { consoleRoutes } from './console/api.ts';
 
 export type { Config } from './config.ts';
 export { loadConfig, readConfig, prepareDataDir } from './config.ts';
@@ -117,6 +118,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       res.setHeader('x-content-type-options', 'nosniff');
     },
   });
+  const services: Services = {
+    config,
+    db,
+    imAdmin: opts.imAdmin,
+    clock,
+    sms: opts.sms ?? createSmsProvider(config.smsProvider, config.dataDir, clock, { url: config.smsGatewayUrl, token: config.smsGatewayToken }),
+    storage,
+    wallet,
+    rules: new Rules(db, config.wallet),
+    providers: opts.providers ?? createProviders(config),
+    log: app.log,
+  };
 
   await app.register(
     async (api) => {
@@ -130,18 +143,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         void json(req, body as string, done);
       });
       const check = (token: string) => resolveToken(db, token, clock.now());
-      const services: Services = {
-        config,
-        db,
-        imAdmin: opts.imAdmin,
-        clock,
-        sms: opts.sms ?? createSmsProvider(config.smsProvider, config.dataDir, clock, { url: config.smsGatewayUrl, token: config.smsGatewayToken }),
-        storage,
-        wallet,
-        rules: new Rules(db, config.wallet),
-        providers: opts.providers ?? createProviders(config),
-        log: app.log,
-      };
       const signedIn = async (req: FastifyRequest) => {
         const t = req.headers.token;
         return typeof t === 'string' && t ? check(t) : null;
@@ -153,5 +154,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   );
+  await consoleRoutes(app, { ...services, dialect });
   return app;
 }

@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import type { ScryptCost } from './accounts/secrets.ts';
 import type { CallSettings } from '@tovana/im-server';
 import { intSetting, keptSecret, prepareImDataDir, privateDir, privateFile, readImSettings, SettingError, type Env } from '@tovana/im-server/settings';
-import { readWalletSettings, WalletSettingError, type WalletSettings } from './wallet/settings.ts';
+import { addressAllowList } from '@tovana/im-server/reach';
+import { readWalletSettings, WalletSettingError, yuanTextToFen, type WalletSettings } from './wallet/settings.ts';
 
 export interface Config {
   port: number;
@@ -77,6 +78,19 @@ export interface Config {
   loginFailuresPerPhone: number;
   loginFailuresPerAddress: number;
   loginFailureWindowMs: number;
+  /** the operator's console: who may reach it, and its sign-in and second-approval rules */
+  console: ConsoleSettings;
+}
+
+export interface ConsoleSettings {
+  /** addresses and ranges answered; empty is loopback only */
+  allow: string[];
+  idleMs: number;
+  /** wrong sign-ins of one operator within LOGIN_FAILURE_MINUTES before it locks */
+  failuresPerLogin: number;
+  /** withdrawals above this need a second finance operator, until the console sets another amount */
+  secondApprovalFen: number;
+  distDir: string;
 }
 
 /** a setting that cannot be used; the launchers print it and stop */
@@ -125,6 +139,24 @@ function scryptN(env: Env): number {
   const n = intSetting(env, 'PASSWORD_SCRYPT_N', 2 ** 17, 1024);
   if ((n & (n - 1)) !== 0 || n > 2 ** 20) throw new SettingError(`PASSWORD_SCRYPT_N must be a power of two from 1024 to 1048576, got "${env.PASSWORD_SCRYPT_N}"`);
   return n;
+}
+
+function consoleSettings(env: Env, cwd: string): ConsoleSettings {
+  const allow = (env.CONSOLE_ALLOW || '').split(',').map((a) => a.trim()).filter(Boolean);
+  try {
+    addressAllowList(allow, 'CONSOLE_ALLOW');
+  } catch (err) {
+    throw new SettingError((err as Error).message);
+  }
+  const yuan = (env.CONSOLE_SECOND_APPROVAL_YUAN || '5000').trim();
+  if (!/^\d{1,8}(\.\d{1,2})?$/.test(yuan)) throw new SettingError(`CONSOLE_SECOND_APPROVAL_YUAN must be yuan with at most two decimals, got "${yuan}"`);
+  return {
+    allow,
+    idleMs: intSetting(env, 'CONSOLE_IDLE_MINUTES', 30, 1) * 60_000,
+    failuresPerLogin: intSetting(env, 'CONSOLE_LOGIN_FAILURES', 5, 1),
+    secondApprovalFen: yuanTextToFen(yuan),
+    distDir: resolve(cwd, env.CONSOLE_DIST_DIR || fileURLToPath(new URL('../../console/dist', import.meta.url))),
+  };
 }
 
 /** Reads and checks every setting; creates, reads and writes no file. */
@@ -184,6 +216,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     loginFailuresPerPhone: intSetting(env, 'LOGIN_FAILURES_PER_PHONE', 5, 1),
     loginFailuresPerAddress: intSetting(env, 'LOGIN_FAILURES_PER_ADDRESS', 50, 1),
     loginFailureWindowMs: intSetting(env, 'LOGIN_FAILURE_MINUTES', 15, 1) * 60_000,
+    console: consoleSettings(env, cwd),
   };
 }
 

@@ -70,6 +70,10 @@ test.each([
   ['CASHOUT_RATE_PERCENT', '100'],
   ['CASHOUT_MIN_YUAN', '0'],
   ['VIP_PRICE_YUAN', '9.999'],
+  ['CONSOLE_ALLOW', '10.0.0.0/33'],
+  ['CONSOLE_ALLOW', 'intranet'],
+  ['CONSOLE_IDLE_MINUTES', '0'],
+  ['CONSOLE_SECOND_APPROVAL_YUAN', '1.234'],
 ])('%s=%s is a setting error at start, not a silent default', (name, value) => {
   expect(() => readConfig({ DATA_DIR: '/nonexistent/tovana', [name]: value })).toThrow(ConfigError);
 });

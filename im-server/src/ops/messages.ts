@@ -4,7 +4,7 @@ import { ERR, badRequest, fail, int, obj, str, userId } from '../errors.ts';
 import type { Core } from '../core.ts';
 import { Json, type Ops } from '../op.ts';
 import { sql, type MessagesTable } from '../db.ts';
-import { c2cKey, groupKey, sysKey, toWire, wireJson, withStreamNumber } from '../records.ts';
+import { c2cKey, groupKey, sysKey, toWire, wireJson, withStreamHead } from '../records.ts';
 import type { CachedGroup } from '../groupstore.ts';
 import type { StoreInput, Written } from '../writer.ts';
 import { membership, resolveConversation } from './conversations.ts';
@@ -174,13 +174,13 @@ export const messageOps: Ops = {
       const d = obj(raw, 'data');
       const type = str(d.type, 'type', { max: 32 });
       const random = int(d.random, 'random', 1, 2 ** 32);
-      const { row, n } = await sendAs(
+      const { row, head } = await sendAs(
         core,
         userID,
         { to: String(d.to ?? ''), conversationType: String(d.conversationType ?? ''), type, payload: cleanPayload(core, type, d.payload), random },
         { excludeSender: true, checkBlacklist: true, ordered },
       );
-      return new Json(withStreamNumber(wireJson(toWire(row)), n));
+      return new Json(withStreamHead(wireJson(toWire(row)), head));
     },
   },
 
@@ -202,7 +202,7 @@ export const messageOps: Ops = {
         return fail(ERR.FORBIDDEN, '该消息不能撤回');
       }
       const revoked = await core.writer.revoke({ messageId: id, sender: userID, windowSeconds: core.limits.revokeSeconds }, recipients);
-      return new Json(withStreamNumber(wireJson(toWire(revoked.row, revoked.u)), revoked.n));
+      return new Json(withStreamHead(wireJson(toWire(revoked.row, revoked.u)), revoked.head));
     },
   },
 
@@ -288,4 +288,31 @@ export async function canSeeMessage(core: Core, input: { userID: string; sender:
     where cm.user_id = ${userID} and m.seq > cm.joined_seq and (cm.left_seq is null or m.seq <= cm.left_seq)
     limit 1`.execute(core.db);
   return found.rows.length > 0;
+}
+
+/**
+ * Messages stored since `since` (seconds), for the operator's dashboard. Ids grow with storing, so
+ * the first one of the period is found by halving the id range on the primary key, and only the
+ * period's own rows are counted: no scan of the whole table.
+ */
+export async function countMessagesSince(core: Core, input: { since: number }): Promise<number> {
+  const since = int(obj(input, 'body').since, 'since', 0);
+  const bounds = await sql<{ lo: number | null; hi: number | null }>`select min(id) as lo, max(id) as hi from im_messages`.execute(core.db);
+  let lo = Number(bounds.rows[0]?.lo ?? 0);
+  let hi = Number(bounds.rows[0]?.hi ?? 0);
+  if (!hi) return 0;
+  const timeAt = async (id: number) => {
+    const r = await sql<{ id: number; time: number }>`select id, time from im_messages where id >= ${id} order by id limit 1`.execute(core.db);
+    return r.rows[0] ? { id: Number(r.rows[0].id), time: Number(r.rows[0].time) } : null;
+  };
+  if ((await timeAt(hi))!.time < since) return 0;
+  // the smallest id whose message is of the period
+  while (lo < hi) {
+    const mid = Math.floor((lo + hi) / 2);
+    const at = await timeAt(mid);
+    if (at && at.time >= since) hi = Math.min(mid, at.id);
+    else lo = (at?.id ?? mid) + 1;
+  }
+  const n = await sql<{ n: number }>`select count(*) as n from im_messages where id >= ${lo}`.execute(core.db);
+  return Number(n.rows[0]?.n ?? 0);
 }
