@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Message } from '@tovana/im-sdk';
 import { canForward, forwardTargets, forwardTo, type ForwardTarget } from '../src/pages/conversation/forward.ts';
-import { extraMenu, messageSummary, timeLineText } from '../src/pages/conversation/item-rules.ts';
+import { bubbleMenu, copyText, extraMenu, messageSummary, timeLineText } from '../src/pages/conversation/item-rules.ts';
 import { customView } from '../src/pages/conversation/message-elements/rules.ts';
 import { previewText } from '../src/pages/chat/rules.ts';
 import { quotePayload } from '../src/utils/custom-message.ts';
@@ -87,6 +87,13 @@ describe('quote replies as the readers see them', () => {
     expect(messageSummary(m)).toBe('好[微笑]');
     expect(messageSummary(msg({ ID: '2', type: 'IMFileElem', payload: { fileName: 'a.pdf' } }))).toBe('[文件]');
     expect(messageSummary(custom('3', { action: 60, atType: 'C2C', data: [{ userNames: 'Ann', message: 'hi' }] }))).toBe('@Ann hi');
+  });
+
+  it('copy offers the reply\'s own words, not the quoted line', () => {
+    const m = custom('1', quote('九点'));
+    expect(bubbleMenu(m, false, false)).toEqual(['复制']);
+    expect(copyText(m)).toBe('九点');
+    expect(copyText(custom('2', { action: 10 }))).toBeNull();
   });
 
   it('a kind this build does not know shows the words it carries, else the custom placeholder', () => {

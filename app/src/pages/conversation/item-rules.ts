@@ -76,9 +76,16 @@ export function extraMenu(message: Message, forwardable: boolean): ExtraEntry[] 
   return entries;
 }
 
+/** The words "复制" puts on the clipboard: a text's, or a quote reply's own (not the quoted ones). */
+export function copyText(message: Pick<Message, 'type' | 'payload'>): string | null {
+  if (message.type === 'IMTextElem') return String(message.payload?.text ?? '');
+  const custom = customOf(message);
+  return custom && actionOf(custom) === ACTION.QUOTE ? String(custom.text ?? '') : null;
+}
+
 export function bubbleMenu(message: Message, isMine: boolean, windowOpen: boolean): MenuEntry[] {
   const entries: MenuEntry[] = [];
-  if (message.type === 'IMTextElem') entries.push('复制');
+  if (copyText(message) !== null) entries.push('复制');
   const custom = customOf(message);
   // red packets and transfers can never be taken back
   const money = custom !== null && 'money' in custom;
