@@ -58,6 +58,9 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<RedisBus> {
   let live = false;
   let closing = false;
   let inflight = 0;
+  // Pushes this node could not publish: once it can again, the other nodes' clients are told to
+  // catch up (one whose last update was among them would not see a gap by itself).
+  let unsent = false;
 
   const onMessage = (from: Redis) => (_ch: string, raw: string) => {
     if (from !== sub) return;
@@ -73,14 +76,6 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<RedisBus> {
     else if (m.t === 'kick') h.kick.forEach((f) => f(m.u, m.k, m.s));
     else if (m.t === 'invalidate') h.invalidate.forEach((f) => f(m.k, m.key));
     else if (m.t === 'sync') h.sync.forEach((f) => f());
-  };
-  // Pushes this node could not publish: once it can again, the other nodes' clients are told to
-  // catch up (one whose last update was among them would not see a gap by itself).
-  let unsent = false;
-  const tellUnsent = () => {
-    if (!unsent) return;
-    unsent = false;
-    send({ n: nodeID, t: 'sync' });
   };
   const drop = () => {
     pub.disconnect();
@@ -127,7 +122,10 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<RedisBus> {
       live = true;
       state.back();
       h.resume.forEach((f) => f());
-      tellUnsent();
+      if (unsent) {
+        unsent = false;
+        send({ n: nodeID, t: 'sync' });
+      }
       return;
     }
   };
