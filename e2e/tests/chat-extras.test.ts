@@ -12,17 +12,15 @@ import {
   shown,
   signInPhone,
   startServer,
+  tab,
+  toast,
+  visible,
   type Member,
   type RunningServer,
 } from '../src/harness.ts';
 
 const browserInfo = browserAvailability();
 
-const visible = (page: Page, text: string | RegExp, timeout = 15000) =>
-  expect.poll(() => shown(page).getByText(text).first().isVisible(), { timeout }).toBe(true);
-const toast = (page: Page, text: string, timeout = 10000) =>
-  expect.poll(() => page.locator('.van-toast').getByText(text).first().isVisible(), { timeout }).toBe(true);
-const tab = (page: Page, text: string) => page.locator('.tab-bar__item', { hasText: text }).click();
 // the message whose own words these are (a quote of it holds them too)
 const bubble = (page: Page, text: string) => shown(page).locator('.message-item').filter({ has: page.getByText(text, { exact: true }) }).getByTestId('message-bubble').last();
 const row = (page: Page, conversationID: string) => shown(page).getByTestId(`conversation-item-${conversationID}`);
