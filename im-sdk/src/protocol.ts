@@ -75,6 +75,20 @@ export interface WireConversation {
   lastMessage: WireMessage | null;
   /** false while the user has deleted it and nothing newer arrived */
   inList: boolean;
+  /** the user pinned it to the top of their list (absent from a node of an older version) */
+  isPinned?: boolean;
+}
+
+/** push "pinned": a conversation was pinned or unpinned by the user */
+export interface PinnedPush {
+  conversationID: string;
+  isPinned: boolean;
+}
+
+/** push "deleted": messages the user deleted for themselves, with the conversations they were in */
+export interface DeletedPush {
+  messageIDList: string[];
+  conversationIDList: string[];
 }
 
 export interface LoginRequest {
@@ -136,7 +150,7 @@ export type CallRoomEvent =
   | { type: 'closed'; roomId: number };
 
 /** "sync": some pushes may not have reached this client; it asks for what it misses */
-export type PushName = 'msg' | 'kicked' | 'conv' | 'convRemoved' | 'profile' | 'room' | 'sync';
+export type PushName = 'msg' | 'kicked' | 'conv' | 'convRemoved' | 'profile' | 'room' | 'sync' | 'pinned' | 'deleted';
 
 type Empty = Record<string, never>;
 export interface WireProfile {
@@ -167,9 +181,11 @@ export interface OpMap {
   getConversationProfile: { request: { conversationID: string; listed?: boolean }; reply: WireConversation };
   deleteConversation: { request: { conversationID: string }; reply: { conversationID: string } };
   setMessageRead: { request: { conversationID: string }; reply: { readSeq: number } };
+  pinConversation: { request: { conversationID: string; isPinned: boolean }; reply: PinnedPush };
 
   sendMessage: { request: { to: string; conversationType: ConversationType; type: MessageType; payload: unknown; random: number }; reply: WireMessage };
   revokeMessage: { request: { messageID: string }; reply: WireMessage };
+  deleteMessages: { request: { messageIDList: string[] }; reply: DeletedPush };
   getMessageList: {
     request: { conversationID: string; nextReqMessageID?: string; count?: number };
     reply: { messageList: WireMessage[]; nextReqMessageID: string; isCompleted: boolean };

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, type Generated, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import { createResilientPool, firstContact, type ResilientPool } from './pgpool.ts';
 import type { Log, Registry } from './health.ts';
 import { DEFAULT_DB_TIMEOUTS, type DbTimeouts } from './settings.ts';
@@ -36,6 +36,14 @@ export interface ConvMembersTable {
   left_seq: number | null;
   /** deleteConversation: the conversation is out of the list until a message passes this */
   hidden_seq: number;
+  /** when the member pinned it to the top of their list (ms), 0 when not pinned */
+  pinned_at: Generated<number>;
+}
+
+/** messages a member deleted for themselves: gone from their history, kept for everyone else */
+export interface HiddenMessagesTable {
+  user_id: string;
+  message_id: number;
 }
 
 /** id: the global update number given when stored (the resync cursor); never changes */
@@ -122,6 +130,7 @@ export interface ImDatabase {
   im_ended_sign_ins: EndedSignInsTable;
   im_meta: MetaTable;
   im_user_updates: UserUpdatesTable;
+  im_hidden_messages: HiddenMessagesTable;
 }
 
 export type ImDb = Kysely<ImDatabase>;
@@ -277,6 +286,18 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
         .createTable('im_user_updates')
         .addColumn('user_id', 'varchar(64)', (c) => c.primaryKey())
         .addColumn('n', 'bigint', (c) => c.notNull().defaultTo(0));
+      await (dialect === 'sqlite' ? b.modifyEnd(sql`without rowid`) : b).execute();
+    },
+  },
+  // per-member choices about a conversation and its messages, read with that member's rows
+  '0006_pins_and_hidden_messages': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('im_conv_members').addColumn('pinned_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      const b = db.schema
+        .createTable('im_hidden_messages')
+        .addColumn('user_id', 'varchar(64)', (c) => c.notNull())
+        .addColumn('message_id', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('im_hidden_messages_pk', ['user_id', 'message_id']);
       await (dialect === 'sqlite' ? b.modifyEnd(sql`without rowid`) : b).execute();
     },
   },

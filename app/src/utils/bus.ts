@@ -9,6 +9,10 @@ export type BusEvents = {
   'new-group': void;
   /** long-press on an avatar: "@nick" goes into the send box */
   'at-message': Message;
+  /** "引用" in a bubble's menu: the message goes into the send box as a quote */
+  'quote-message': Message;
+  /** "转发" in a bubble's menu: the message is sent on to a conversation the user picks */
+  'forward-message': Message;
   /** a picture in the open conversation finished loading */
   'image-loaded': Event;
 };
