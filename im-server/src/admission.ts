@@ -1,7 +1,7 @@
-import { ADMIN_SECRET_HEADER, GROUP_ADMISSION_PATH } from './admin-types.ts';
+import { ADMIN_SECRET_HEADER, GROUP_ADMISSION_PATH, OFFLINE_PUSH_PATH, type AwayNotice } from './admin-types.ts';
 import type { GroupAdmission } from './core.ts';
 
-export { GROUP_ADMISSION_PATH };
+export { GROUP_ADMISSION_PATH, OFFLINE_PUSH_PATH };
 
 /**
  * Asks the REST server over HTTP (the IM service running apart from it) whom a member may put
@@ -21,5 +21,21 @@ export function createGroupAdmissionClient(opts: { baseUrl: string; secret: stri
     const list = json.data?.userIDList;
     if (json.code !== 0 || !Array.isArray(list)) throw new Error(`group admission: HTTP ${res.status}`);
     return list.filter((u): u is string => typeof u === 'string');
+  };
+}
+
+/** Hands the REST server (running apart) the messages for members away from the app; a failure throws. */
+export function createOfflinePushClient(opts: { baseUrl: string; secret: string; timeoutMs?: number; fetch?: typeof fetch }): (n: AwayNotice) => Promise<void> {
+  const url = opts.baseUrl.replace(/\/+$/, '') + OFFLINE_PUSH_PATH;
+  const doFetch = opts.fetch ?? fetch;
+  return async (notice) => {
+    const res = await doFetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [ADMIN_SECRET_HEADER]: opts.secret },
+      body: JSON.stringify(notice),
+      signal: AbortSignal.timeout(opts.timeoutMs ?? 10_000),
+    });
+    const json = JSON.parse(await res.text()) as { code?: number };
+    if (json.code !== 0) throw new Error(`offline push: HTTP ${res.status}`);
   };
 }

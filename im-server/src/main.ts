@@ -1,7 +1,7 @@
 // Runs the IM service as its own process (the scaled mode; the embedded default is server/src/main.ts).
 import { resolve } from 'node:path';
 import Fastify from 'fastify';
-import { createGroupAdmissionClient, createImService } from './index.ts';
+import { createGroupAdmissionClient, createImService, createOfflinePushClient } from './index.ts';
 import { intSetting, prepareImDataDir, readImSettings, SettingError } from './settings.ts';
 
 let port: number;
@@ -29,6 +29,7 @@ const im = await createImService({
   walLimitMb: settings.walLimitMb,
   // without the REST server to ask, nobody but the creator goes into a new group
   groupAdmission: settings.callbackUrl ? createGroupAdmissionClient({ baseUrl: settings.callbackUrl, secret: settings.secret }) : undefined,
+  offlinePush: settings.callbackUrl ? createOfflinePushClient({ baseUrl: settings.callbackUrl, secret: settings.secret }) : undefined,
 });
 await im.attach(app);
 await app.listen({ port, host: process.env.HOST || '0.0.0.0' });

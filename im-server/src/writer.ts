@@ -43,6 +43,8 @@ export class MessageWriter {
   private closed = false;
   /** counters for monitoring: transactions written and jobs in them */
   readonly stats = { batches: 0, jobs: 0 };
+  /** told of every message newly stored, after its live pushes, with who was meant to get them */
+  onStored: ((row: MessagesTable, recipients: string[]) => void) | null = null;
 
   constructor(
     private readonly run: BatchRunner,
@@ -114,6 +116,7 @@ export class MessageWriter {
         j.resolve(r);
         // live pushes after commit, in commit order; a duplicate was pushed the first time
         if (!r.dup && j.recipients.length) this.push(j.recipients, `{"push":"msg","data":[${wireJson(toWire(r.row, r.u))}]}`);
+        if (!r.dup && j.job.kind === 'store' && j.recipients.length) this.onStored?.(r.row, j.recipients);
       } catch (e) {
         // a push that fails must not keep the rest of the batch (or the batches after it) waiting
         j.reject(e);

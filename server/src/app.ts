@@ -15,6 +15,9 @@ import { createStorage, isStoredPath, storedFileHeaders, UPLOAD_URL_PREFIX } fro
 import { AREAS } from './rest/index.ts';
 import { Wallet } from './wallet/wallet.ts';
 import { groupAdmission, imCallbackRoutes, type GroupAdmission } from './im-callback.ts';
+import type { Agent } from 'node:https';
+import type { AwayNotice } from '@tovana/im-server';
+import { createPushSender } from './notify/push.ts';
 import { Rules } from './wallet/rules.ts';
 import { createProviders, type Providers } from './platform/payments.ts';
 
@@ -27,6 +30,8 @@ declare module 'fastify' {
     wallet: Wallet;
     /** whom a member may put into a group (the IM service in this process asks it directly) */
     groupAdmission: GroupAdmission;
+    /** sends a stored message to members away from the app (the IM service in this process calls it directly) */
+    offlinePush: (notice: AwayNotice) => Promise<void>;
   }
 }
 
@@ -38,6 +43,8 @@ export interface BuildOptions {
   /** payment and sign-in providers; by default from the settings (the sandbox, or none) */
   providers?: Providers;
   logger?: FastifyServerOptions['logger'];
+  /** the connection pushes go out on (tests: one that trusts their own push service) */
+  pushAgent?: Agent;
 }
 
 /** Logs carry method and path only: no bodies, headers, query strings or tokens. */
@@ -72,7 +79,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('wallet', wallet);
   const admit = groupAdmission(db);
   app.decorate('groupAdmission', admit);
-  imCallbackRoutes(app, config.imSecret, admit);
+  const pusher = createPushSender({ db, config, now: () => clock.now(), log: app.log, agent: opts.pushAgent });
+  const offlinePush = (notice: AwayNotice) => pusher.send(notice);
+  app.decorate('offlinePush', offlinePush);
+  imCallbackRoutes(app, config.imSecret, admit, offlinePush);
   // The expiry job: at start (packets that fell due while the server was down) and then on a timer.
   let sweeping: Promise<unknown> = Promise.resolve();
   const sweep = () => {
