@@ -40,8 +40,10 @@ export interface ImAdmin {
 
 export const ADMIN_SECRET_HEADER = 'x-im-admin-secret';
 
-/** the REST server's answer to "whom may this member put into a group" (the service's one call back) */
+/** the REST server's answer to "whom may this member put into a group" */
 export const GROUP_ADMISSION_PATH = '/im-callback/groupAdmission';
+/** the REST server's answer to "are these two friends" (asked when a call is placed) */
+export const FRIENDSHIP_PATH = '/im-callback/friendship';
 
 /** the REST server's route that sends system notifications to members away from the app */
 export const OFFLINE_PUSH_PATH = '/im-callback/offlinePush';

@@ -1,41 +1,49 @@
-import { ADMIN_SECRET_HEADER, GROUP_ADMISSION_PATH, OFFLINE_PUSH_PATH, type AwayNotice } from './admin-types.ts';
-import type { GroupAdmission } from './core.ts';
+import { ADMIN_SECRET_HEADER, FRIENDSHIP_PATH, GROUP_ADMISSION_PATH, OFFLINE_PUSH_PATH, type AwayNotice } from './admin-types.ts';
+import type { Friendship, GroupAdmission } from './core.ts';
 
-export { GROUP_ADMISSION_PATH, OFFLINE_PUSH_PATH };
+export { FRIENDSHIP_PATH, GROUP_ADMISSION_PATH, OFFLINE_PUSH_PATH };
 
-/**
- * Asks the REST server over HTTP (the IM service running apart from it) whom a member may put
- * into a group. Any failure throws, and the service then refuses the creation.
- */
-export function createGroupAdmissionClient(opts: { baseUrl: string; secret: string; timeoutMs?: number; fetch?: typeof fetch }): GroupAdmission {
-  const url = opts.baseUrl.replace(/\/+$/, '') + GROUP_ADMISSION_PATH;
-  const doFetch = opts.fetch ?? fetch;
+interface CallbackOptions {
+  baseUrl: string;
+  secret: string;
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+/** One question to the REST server (the IM service running apart from it); any failure throws. */
+async function ask(opts: CallbackOptions, path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await (opts.fetch ?? fetch)(opts.baseUrl.replace(/\/+$/, '') + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [ADMIN_SECRET_HEADER]: opts.secret },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(opts.timeoutMs ?? 10_000),
+  });
+  const json = JSON.parse(await res.text()) as { code?: number; data?: unknown };
+  if (json.code !== 0 || typeof json.data !== 'object' || json.data === null) throw new Error(`${path}: HTTP ${res.status}`);
+  return json.data as Record<string, unknown>;
+}
+
+/** Whom a member may put into a group, asked over HTTP; a failure makes the service refuse the creation. */
+export function createGroupAdmissionClient(opts: CallbackOptions): GroupAdmission {
   return async (inviterID, userIDs) => {
-    const res = await doFetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [ADMIN_SECRET_HEADER]: opts.secret },
-      body: JSON.stringify({ inviterID, userIDList: userIDs }),
-      signal: AbortSignal.timeout(opts.timeoutMs ?? 10_000),
-    });
-    const json = JSON.parse(await res.text()) as { code?: number; data?: { userIDList?: unknown } };
-    const list = json.data?.userIDList;
-    if (json.code !== 0 || !Array.isArray(list)) throw new Error(`group admission: HTTP ${res.status}`);
+    const list = (await ask(opts, GROUP_ADMISSION_PATH, { inviterID, userIDList: userIDs })).userIDList;
+    if (!Array.isArray(list)) throw new Error(`${GROUP_ADMISSION_PATH}: no list`);
     return list.filter((u): u is string => typeof u === 'string');
   };
 }
 
-/** Hands the REST server (running apart) the messages for members away from the app; a failure throws. */
-export function createOfflinePushClient(opts: { baseUrl: string; secret: string; timeoutMs?: number; fetch?: typeof fetch }): (n: AwayNotice) => Promise<void> {
-  const url = opts.baseUrl.replace(/\/+$/, '') + OFFLINE_PUSH_PATH;
-  const doFetch = opts.fetch ?? fetch;
+/** Whether two users are friends, asked over HTTP; a failure makes the service refuse the call. */
+export function createFriendshipClient(opts: CallbackOptions): Friendship {
+  return async (userID, peerID) => {
+    const friends = (await ask(opts, FRIENDSHIP_PATH, { userID, peerID })).friends;
+    if (typeof friends !== 'boolean') throw new Error(`${FRIENDSHIP_PATH}: no answer`);
+    return friends;
+  };
+}
+
+/** Hands the REST server (running apart) a stored message for members away from the app; a failure throws. */
+export function createOfflinePushClient(opts: CallbackOptions): (notice: AwayNotice) => Promise<void> {
   return async (notice) => {
-    const res = await doFetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [ADMIN_SECRET_HEADER]: opts.secret },
-      body: JSON.stringify(notice),
-      signal: AbortSignal.timeout(opts.timeoutMs ?? 10_000),
-    });
-    const json = JSON.parse(await res.text()) as { code?: number };
-    if (json.code !== 0) throw new Error(`offline push: HTTP ${res.status}`);
+    await ask(opts, OFFLINE_PUSH_PATH, notice);
   };
 }

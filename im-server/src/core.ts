@@ -38,6 +38,7 @@ export interface CoreOptions {
   /** where message batches are written, and how that writer is shut down */
   batches: Batches;
   groupAdmission: GroupAdmission;
+  friendship: Friendship;
   calls: CallSettings;
   /** system notifications for members away from the app (the REST server sends them); none when absent */
   offlinePush?: OfflinePush;
@@ -51,6 +52,9 @@ export type OfflinePush = (notice: AwayNotice) => Promise<void>;
  * who accept invitations without approving them); the service asks it for every group creation.
  */
 export type GroupAdmission = (inviterID: string, userIDs: string[]) => Promise<string[]>;
+
+/** Whether two users are friends; the REST server owns friendships and is asked when a call is placed. */
+export type Friendship = (userID: string, peerID: string) => Promise<boolean>;
 
 /** Shared state of one IM node: database, settings, live sessions, the bus. */
 export class Core {
@@ -74,6 +78,7 @@ export class Core {
   readonly calls: CallSettings;
   readonly rooms: Rooms;
   private readonly groupAdmission: GroupAdmission;
+  private readonly friendship: Friendship;
 
   constructor(o: CoreOptions) {
     this.db = o.db;
@@ -88,6 +93,7 @@ export class Core {
     this.writer = new MessageWriter(o.batches.run, (userIDs, frame) => this.bus.deliver(userIDs, frame), o.batches.close, o.batches.depth);
     this.groups = new GroupStore(o.db, (groupID) => o.bus.invalidate('group', groupID));
     this.groupAdmission = o.groupAdmission;
+    this.friendship = o.friendship;
     this.calls = o.calls;
     this.rooms = new Rooms(o.calls);
     const offlinePush = o.offlinePush;
@@ -129,6 +135,30 @@ export class Core {
     }
     const yes = new Set(admitted);
     return userIDs.filter((u) => yes.has(u));
+  }
+
+  /**
+   * Whether `caller` may ring `callee`: where a conversation is theirs to have, a group both are in
+   * or a friendship (asked of the REST server only when no group is shared). No answer is a failure.
+   */
+  async mayCall(caller: string, callee: string): Promise<boolean> {
+    const shared = await this.db
+      .selectFrom('im_group_members as a')
+      .innerJoin('im_group_members as b', 'b.group_id', 'a.group_id')
+      .innerJoin('im_groups as g', 'g.group_id', 'a.group_id')
+      .select('a.group_id')
+      .where('a.user_id', '=', caller)
+      .where('b.user_id', '=', callee)
+      .where('g.dismissed', '=', 0)
+      .limit(1)
+      .executeTakeFirst();
+    if (shared) return true;
+    try {
+      return await this.friendship(caller, callee);
+    } catch (err) {
+      this.log.error({ err }, 'friendship check failed');
+      fail(ERR.INTERNAL, '服务器繁忙，请稍后再试');
+    }
   }
 
   /**

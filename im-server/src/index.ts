@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { openImDatabase } from './db.ts';
-import { Core, type GroupAdmission, type OfflinePush } from './core.ts';
+import { Core, type Friendship, type GroupAdmission, type OfflinePush } from './core.ts';
 import { createMemoryBus, type Bus } from './bus.ts';
 import { createRedisBus } from './redis-bus.ts';
 import { mergeLimits, type Limits } from './limits.ts';
@@ -25,10 +25,10 @@ import { fileRoutes, fileOps } from './files.ts';
 export type { Limits } from './limits.ts';
 export { ImAdminError, adminMethods, type ImAdmin } from './admin-types.ts';
 export type { Bus } from './bus.ts';
-export type { GroupAdmission, OfflinePush } from './core.ts';
+export type { Friendship, GroupAdmission, OfflinePush } from './core.ts';
 export type { AwayNotice } from './admin-types.ts';
 export type { CallSettings } from './rooms.ts';
-export { createGroupAdmissionClient, createOfflinePushClient, GROUP_ADMISSION_PATH, OFFLINE_PUSH_PATH } from './admission.ts';
+export { createFriendshipClient, createGroupAdmissionClient, createOfflinePushClient, FRIENDSHIP_PATH, GROUP_ADMISSION_PATH, OFFLINE_PUSH_PATH } from './admission.ts';
 export { createImAdminClient, createLocalAdmin } from './admin.ts';
 export { makeUserSig, verifyUserSig } from './usersig.ts';
 
@@ -53,6 +53,8 @@ export interface ImServiceOptions {
   adminAllow?: string[];
   /** who may be put into a group at its creation (asks the REST server); without it, nobody but the creator */
   groupAdmission?: GroupAdmission;
+  /** whether two users are friends (asks the REST server); without it, only members of one group may call each other */
+  friendship?: Friendship;
   /** system notifications for members away from the app (the REST server sends them) */
   offlinePush?: OfflinePush;
   /** the dial timer, how long a lone member keeps a room, the STUN/TURN servers */
@@ -78,7 +80,8 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
   const bus = opts.bus ?? (opts.redisUrl ? await createRedisBus({ url: opts.redisUrl, channel: opts.redisChannel }) : createMemoryBus());
   const batches = await batchRunner(opts.dataDir, db, dialect, opts.writerThread ?? true, (opts.walLimitMb ?? DEFAULT_WAL_LIMIT_MB) * 1024 * 1024);
   const groupAdmission = opts.groupAdmission ?? (async () => []);
-  const core = new Core({ db, dialect, limits, bus, appId: opts.appId, secret: opts.secret, dataDir: opts.dataDir, storageDir: opts.storageDir ?? opts.dataDir, log: console, batches, groupAdmission, offlinePush: opts.offlinePush, calls: { ...defaultCallSettings, ...opts.calls } });
+  const friendship = opts.friendship ?? (async () => false);
+  const core = new Core({ db, dialect, limits, bus, appId: opts.appId, secret: opts.secret, dataDir: opts.dataDir, storageDir: opts.storageDir ?? opts.dataDir, log: console, batches, groupAdmission, friendship, offlinePush: opts.offlinePush, calls: { ...defaultCallSettings, ...opts.calls } });
   await core.ensureUser('admin', { nick: 'admin', revive: true });
   const ops: Ops = Object.assign(Object.create(null), sessionOps, profileOps, messageOps, conversationOps, groupOps, fileOps, roomOps);
   const admin = createLocalAdmin(core);

@@ -1,7 +1,7 @@
 // Runs the IM service as its own process (the scaled mode; the embedded default is server/src/main.ts).
 import { resolve } from 'node:path';
 import Fastify from 'fastify';
-import { createGroupAdmissionClient, createImService, createOfflinePushClient } from './index.ts';
+import { createFriendshipClient, createGroupAdmissionClient, createImService, createOfflinePushClient } from './index.ts';
 import { intSetting, prepareImDataDir, readImSettings, SettingError } from './settings.ts';
 
 let port: number;
@@ -29,6 +29,8 @@ const im = await createImService({
   walLimitMb: settings.walLimitMb,
   // without the REST server to ask, nobody but the creator goes into a new group
   groupAdmission: settings.callbackUrl ? createGroupAdmissionClient({ baseUrl: settings.callbackUrl, secret: settings.secret }) : undefined,
+  // and only members of one group may call each other
+  friendship: settings.callbackUrl ? createFriendshipClient({ baseUrl: settings.callbackUrl, secret: settings.secret }) : undefined,
   offlinePush: settings.callbackUrl ? createOfflinePushClient({ baseUrl: settings.callbackUrl, secret: settings.secret }) : undefined,
 });
 await im.attach(app);

@@ -22,9 +22,11 @@ export interface CallSettings {
   /** the TURN server's shared secret (coturn `static-auth-secret`): each sign-in gets its own time-limited login */
   turnSecret: string;
   turnTtlSeconds: number;
+  /** call rooms one caller may make within a minute */
+  callsPerMinute: number;
 }
 
-export const defaultCallSettings: CallSettings = { dialSeconds: 60, aloneSeconds: 30, iceServers: [], turnSecret: '', turnTtlSeconds: 86400 };
+export const defaultCallSettings: CallSettings = { dialSeconds: 60, aloneSeconds: 30, iceServers: [], turnSecret: '', turnTtlSeconds: 86400, callsPerMinute: 10 };
 
 /** Time-limited TURN logins (the TURN REST scheme coturn implements with `use-auth-secret`). */
 export function iceServersFor(s: CallSettings, userID: string, now = Date.now()): IceServer[] {
@@ -54,11 +56,30 @@ export class Rooms {
   private readonly rooms = new Map<number, Room>();
   /** the one room each user is in (or has made and waits in) */
   private readonly roomOf = new Map<string, number>();
+  /** when each caller made their rooms of the last minute */
+  private readonly placed = new Map<string, number[]>();
 
   constructor(private readonly settings: CallSettings) {}
 
   get size(): number {
     return this.rooms.size;
+  }
+
+  /**
+   * Counts a new call of `caller`, refused past `callsPerMinute` within a minute; making a room
+   * that exists already (the caller's own, again) is no new call.
+   */
+  placeCall(roomId: number, caller: string, now = Date.now()): void {
+    if (this.rooms.has(roomId)) return;
+    const since = now - 60_000;
+    if (this.placed.size > 10_000) for (const [u, times] of this.placed) if (times.at(-1)! <= since) this.placed.delete(u);
+    const recent = (this.placed.get(caller) ?? []).filter((t) => t > since);
+    if (recent.length >= this.settings.callsPerMinute) {
+      this.placed.set(caller, recent);
+      fail(ERR.RATE_LIMITED, '呼叫过于频繁，请稍后再试');
+    }
+    recent.push(now);
+    this.placed.set(caller, recent);
   }
 
   /** The caller makes the room for a call to `callee` and is its first member. */

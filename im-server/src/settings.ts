@@ -50,6 +50,7 @@ function callSettings(env: Env): CallSettings {
     iceServers,
     turnSecret: env.IM_TURN_SECRET || '',
     turnTtlSeconds: intSetting(env, 'IM_TURN_TTL_SECONDS', 86400, 60),
+    callsPerMinute: intSetting(env, 'IM_CALLS_PER_MINUTE', 10, 1),
   };
 }
 

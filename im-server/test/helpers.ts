@@ -20,7 +20,7 @@ export interface TestServer {
   dataDir: string;
   wsUrl: string;
   admin: ImAdmin;
-  /** who may be put into a group at its creation: everyone, except what a test sets here */
+  /** who may be put into a group at its creation (and who are friends): everyone, except what a test sets here */
   admission: { strangers: Set<string>; approving: Set<string>; down: boolean };
   /** moves a stored message's time into the past, behind the service's back */
   ageMessage(messageID: string, seconds: number): Promise<void>;
@@ -43,9 +43,14 @@ export async function startServer(limits?: Partial<Limits>, dataDir = mkdtempSyn
     if (admission.down) throw new Error('REST server unreachable');
     return ids.filter((u) => !admission.strangers.has(`${inviter}>${u}`) && !admission.approving.has(u));
   };
+  // and for friendship: everyone is a friend but the strangers (either way round)
+  const friendship = async (a: string, b: string) => {
+    if (admission.down) throw new Error('REST server unreachable');
+    return !admission.strangers.has(`${a}>${b}`) && !admission.strangers.has(`${b}>${a}`);
+  };
   const boot = async () => {
     app = Fastify({ logger: false });
-    im = await createImService({ dataDir, databaseUrl, appId: APP_ID, secret: SECRET, limits, groupAdmission, ...extra });
+    im = await createImService({ dataDir, databaseUrl, appId: APP_ID, secret: SECRET, limits, groupAdmission, friendship, ...extra });
     await im.attach(app);
     await app.listen({ port, host: '127.0.0.1' });
     port = (app.server.address() as net.AddressInfo).port;

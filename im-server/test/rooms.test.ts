@@ -10,7 +10,7 @@ let srv: TestServer;
 let n = 0;
 beforeAll(async () => {
   srv = await startServer(undefined, mkdtempSync(join(tmpdir(), 'im-test-')), {
-    calls: { dialSeconds: 1, aloneSeconds: 1, iceServers: ['stun:stun.example.org:3478', 'turn:turn.example.org:3478?transport=udp'], turnSecret: 'turn-shared-secret' },
+    calls: { dialSeconds: 1, aloneSeconds: 1, callsPerMinute: 4, iceServers: ['stun:stun.example.org:3478', 'turn:turn.example.org:3478?transport=udp'], turnSecret: 'turn-shared-secret' },
   });
 });
 afterAll(async () => {
@@ -113,5 +113,42 @@ describe('call rooms', () => {
     expect(user).toBe('turn-user');
     expect(Number(expiry)).toBeGreaterThan(Date.now() / 1000 + 86000);
     expect(turn.credential).toBe(createHmac('sha1', 'turn-shared-secret').update(turn.username!).digest('base64'));
+  });
+});
+
+describe('who may ring whom', () => {
+  it('a friend or someone in a group with the caller, never a stranger; the refusal says why', async () => {
+    const t = await trio();
+    srv.admission.strangers.add(`${t.a.id}>${t.c.id}`);
+    expect((await expectFail(t.a.im.createRoom({ roomId: t.room + 200000, peerID: t.c.id }), ERROR_CODE.FORBIDDEN)).message).toBe('你们还不是好友，不能发起通话');
+    await expectFail(t.c.im.createRoom({ roomId: t.room + 200000, peerID: t.a.id }), ERROR_CODE.FORBIDDEN);
+    expect(t.c.ev.of(EVENT.CALL_ROOM_EVENT)).toEqual([]);
+    // b is a friend of both and puts them into one group: from then on they may ring each other
+    expect((await t.a.im.createRoom({ roomId: t.room + 300000, peerID: t.b.id })).data).toMatchObject({ peerJoined: false });
+    const { data } = await t.b.im.createGroup({ type: 'Public', name: 'ring', memberList: [{ userID: t.a.id }, { userID: t.c.id }] });
+    expect((await t.a.im.createRoom({ roomId: t.room + 400000, peerID: t.c.id })).data).toMatchObject({ peerJoined: false });
+    // a dismissed group no longer counts
+    await t.a.im.leaveRoom({ roomId: t.room + 400000 });
+    expect((await t.b.im.dismissGroup(data.group.groupID)).code).toBe(0);
+    await expectFail(t.c.im.createRoom({ roomId: t.room + 500000, peerID: t.a.id }), ERROR_CODE.FORBIDDEN);
+  });
+
+  it('without an answer about the friendship the call is refused as busy, never let through', async () => {
+    const t = await trio();
+    srv.admission.down = true;
+    try {
+      expect((await expectFail(t.a.im.createRoom({ roomId: t.room + 200000, peerID: t.b.id }), ERROR_CODE.INTERNAL)).message).toBe('服务器繁忙，请稍后再试');
+    } finally {
+      srv.admission.down = false;
+    }
+  });
+
+  it('one caller makes at most the set number of rooms in a minute; making the same room again is no new call', async () => {
+    const t = await trio();
+    for (let i = 0; i < 4; i++) await t.a.im.createRoom({ roomId: t.room + 600000 + i, peerID: t.b.id });
+    expect((await expectFail(t.a.im.createRoom({ roomId: t.room + 600010, peerID: t.c.id }), ERROR_CODE.RATE_LIMITED)).message).toBe('呼叫过于频繁，请稍后再试');
+    expect((await t.a.im.createRoom({ roomId: t.room + 600003, peerID: t.b.id })).data).toMatchObject({ roomId: t.room + 600003 });
+    // another caller is not held back by it
+    expect((await t.b.im.createRoom({ roomId: t.room + 600020, peerID: t.c.id })).data).toMatchObject({ peerJoined: false });
   });
 });

@@ -14,7 +14,7 @@ import { createSmsProvider, type SmsProvider } from './platform/sms.ts';
 import { createStorage, isStoredPath, storedFileHeaders, UPLOAD_URL_PREFIX } from './platform/storage.ts';
 import { AREAS } from './rest/index.ts';
 import { Wallet } from './wallet/wallet.ts';
-import { groupAdmission, imCallbackRoutes, type GroupAdmission } from './im-callback.ts';
+import { friendship, groupAdmission, imCallbackRoutes, type Friendship, type GroupAdmission } from './im-callback.ts';
 import type { Agent } from 'node:https';
 import type { AwayNotice } from '@tovana/im-server';
 import { createPushSender } from './notify/push.ts';
@@ -30,6 +30,8 @@ declare module 'fastify' {
     wallet: Wallet;
     /** whom a member may put into a group (the IM service in this process asks it directly) */
     groupAdmission: GroupAdmission;
+    /** whether two members are friends (the IM service in this process asks it when a call is placed) */
+    friendship: Friendship;
     /** sends a stored message to members away from the app (the IM service in this process calls it directly) */
     offlinePush: (notice: AwayNotice) => Promise<void>;
   }
@@ -79,10 +81,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('wallet', wallet);
   const admit = groupAdmission(db);
   app.decorate('groupAdmission', admit);
+  const friends = friendship(db);
+  app.decorate('friendship', friends);
   const pusher = createPushSender({ db, config, now: () => clock.now(), log: app.log, agent: opts.pushAgent });
   const offlinePush = (notice: AwayNotice) => pusher.send(notice);
   app.decorate('offlinePush', offlinePush);
-  imCallbackRoutes(app, config.imSecret, admit, offlinePush);
+  imCallbackRoutes(app, config.imSecret, admit, friends, offlinePush);
   // The expiry job: at start (packets that fell due while the server was down) and then on a timer.
   let sweeping: Promise<unknown> = Promise.resolve();
   const sweep = () => {

@@ -1,18 +1,30 @@
 // What the IM service asks of the REST server: whom a member may put into a group it creates, and
-// to tell members away from the app of a new message.
+// whether two members are friends (a call between them rings only then, or within a shared group),
+// and to tell members away from the app of a new message.
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { ADMIN_SECRET_HEADER, GROUP_ADMISSION_PATH, OFFLINE_PUSH_PATH, type AwayNotice } from '@tovana/im-server/admin-types';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ADMIN_SECRET_HEADER, FRIENDSHIP_PATH, GROUP_ADMISSION_PATH, OFFLINE_PUSH_PATH, type AwayNotice } from '@tovana/im-server/admin-types';
 import type { Db } from './db/index.ts';
 import { MAX_ID } from './envelope.ts';
-import { groupInvitable } from './friends/friends.ts';
+import { areFriends, groupInvitable } from './friends/friends.ts';
 
 export type GroupAdmission = (inviterID: string, userIDs: string[]) => Promise<string[]>;
+export type Friendship = (userID: string, peerID: string) => Promise<boolean>;
+
+const memberNumber = (id: string) => (/^\d{1,15}$/.test(id) && Number(id) <= MAX_ID ? Number(id) : null);
 
 export function groupAdmission(db: Db): GroupAdmission {
   return async (inviterID, userIDs) => {
-    if (!/^\d{1,15}$/.test(inviterID) || Number(inviterID) > MAX_ID) return [];
-    return groupInvitable({ db }, Number(inviterID), userIDs);
+    const inviter = memberNumber(inviterID);
+    if (inviter === null) return [];
+    return groupInvitable({ db }, inviter, userIDs);
+  };
+}
+
+export function friendship(db: Db): Friendship {
+  return async (userID, peerID) => {
+    const [a, b] = [memberNumber(userID), memberNumber(peerID)];
+    return a !== null && b !== null && areFriends({ db }, a, b);
   };
 }
 
@@ -23,23 +35,34 @@ function secretMatches(given: unknown, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** POST <GROUP_ADMISSION_PATH> with the shared secret: { inviterID, userIDList } → { code: 0, data: { userIDList } } */
-export function imCallbackRoutes(app: FastifyInstance, secret: string, admit: GroupAdmission, offlinePush: (n: AwayNotice) => Promise<void>): void {
-  app.post(GROUP_ADMISSION_PATH, { bodyLimit: 256 * 1024 }, async (req, reply) => {
+/**
+ * With the shared secret: POST <GROUP_ADMISSION_PATH> { inviterID, userIDList } → { code: 0, data: { userIDList } },
+ * POST <FRIENDSHIP_PATH> { userID, peerID } → { code: 0, data: { friends } },
+ * POST <OFFLINE_PUSH_PATH> (an away notice) → { code: 0, data: {} }
+ */
+export function imCallbackRoutes(app: FastifyInstance, secret: string, admit: GroupAdmission, friends: Friendship, offlinePush: (n: AwayNotice) => Promise<void>): void {
+  const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
     if (!secretMatches(req.headers[ADMIN_SECRET_HEADER], secret)) return reply.code(401).send({ code: 4030, message: 'secret required' });
+  };
+  const guarded = { bodyLimit: 256 * 1024, onRequest };
+  app.post(GROUP_ADMISSION_PATH, guarded, async (req) => {
     const body = (req.body ?? {}) as { inviterID?: unknown; userIDList?: unknown };
     const inviter = typeof body.inviterID === 'string' ? body.inviterID : '';
     const ids = Array.isArray(body.userIDList) ? body.userIDList.filter((u): u is string => typeof u === 'string') : [];
     return { code: 0, data: { userIDList: await admit(inviter, ids) } };
   });
+  app.post(FRIENDSHIP_PATH, guarded, async (req) => {
+    const body = (req.body ?? {}) as { userID?: unknown; peerID?: unknown };
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    return { code: 0, data: { friends: await friends(text(body.userID), text(body.peerID)) } };
+  });
 
-  /** the pushes go out after the answer: the IM service does not wait for the push services */
-  app.post(OFFLINE_PUSH_PATH, { bodyLimit: 1024 * 1024 }, async (req, reply) => {
-    if (!secretMatches(req.headers[ADMIN_SECRET_HEADER], secret)) return reply.code(401).send({ code: 4030, message: 'secret required' });
+  // the pushes go out after the answer: the IM service does not wait for the push services
+  app.post(OFFLINE_PUSH_PATH, { ...guarded, bodyLimit: 1024 * 1024 }, async (req, reply) => {
     const notice = awayNoticeOf(req.body);
     if (!notice) return reply.code(400).send({ code: 4000, message: 'bad notice' });
     void offlinePush(notice).catch((err: unknown) => req.log.warn({ err }, 'offline push failed'));
-    return { code: 0, data: null };
+    return { code: 0, data: {} };
   });
 }
 

@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     walLimitMb: config.imWalLimitMb,
     // the REST server below owns the rule; it exists by the time anyone creates a group
     groupAdmission: (inviterID, userIDs) => app.groupAdmission(inviterID, userIDs),
+    friendship: (userID, peerID) => app.friendship(userID, peerID),
     offlinePush: (notice) => app.offlinePush(notice),
   });
   // the IM service in this process is called directly; one elsewhere over its admin API

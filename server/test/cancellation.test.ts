@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { sql } from 'kysely';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { TestServer } from './helpers.ts';
-import { credit, pay, redPacket, walletUser, walletServer, PIN, type WalletUser } from './wallet-fixture.ts';
+import { balance, credit, pay, redPacket, walletUser, walletServer, PIN, type WalletUser } from './wallet-fixture.ts';
 
 const server = walletServer();
 let s: TestServer;
@@ -180,5 +181,76 @@ describe('a cancelled account', () => {
     const a = await walletUser(s);
     const replies = await Promise.all([cancel(a), cancel(a)]);
     expect(replies.map((r) => r.code).sort()).toEqual([100, 20000]);
+  });
+});
+
+describe('money on its way to a member whose cancellation is being committed', () => {
+  /** how many statements of this test's database wait for a row lock (PostgreSQL); SQLite has one writer */
+  async function lockWaiters(): Promise<number> {
+    if (s.app.wallet.d.dialect !== 'postgres') return 0;
+    const r = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(db());
+    return r.rows[0]!.n;
+  }
+
+  /**
+   * Holds b's cancellation open at its last step (the IM account), runs the payment meanwhile, then
+   * lets the cancellation commit: the payment has passed every check made before its transaction.
+   */
+  async function duringCancellation(b: WalletUser, payment: () => Promise<any>) {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let reached!: () => void;
+    const atGate = new Promise<void>((r) => (reached = r));
+    const saved = s.im.deleteAccount.bind(s.im);
+    s.im.deleteAccount = async (id) => {
+      reached();
+      await gate;
+      return saved(id);
+    };
+    try {
+      const cancelled = cancel(b);
+      await atGate;
+      const paid = payment();
+      let settled = false;
+      void paid.finally(() => (settled = true));
+      // until the payment waits for the cancellation's lock, or is done without waiting for it
+      const start = Date.now();
+      while (!settled && (await lockWaiters()) === 0 && Date.now() - start < 2000) await new Promise((r) => setTimeout(r, 10));
+      release();
+      return { cancelled: await cancelled, paid: await paid };
+    } finally {
+      s.im.deleteAccount = saved;
+    }
+  }
+
+  const received = async (b: WalletUser) =>
+    db().selectFrom('journal_entries').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('s')).where('account', '=', `member:${b.id}`).executeTakeFirstOrThrow();
+
+  test.each([
+    ['a scanned transfer', (a: WalletUser, b: WalletUser) => pay(s, a, '/red_packet/toTransferAccounts', { type: 2, user_id: a.id, money: '3', transferor: b.id }), { code: 40000, message: '收款人不存在' }],
+    ['a one-to-one transfer', (a: WalletUser, b: WalletUser) => pay(s, a, '/red_packet/saveRedPacket', redPacket(a, b, '3', { type: 2 })), { code: 40000, message: '收款人不存在' }],
+    ['a red packet', (a: WalletUser, b: WalletUser) => pay(s, a, '/red_packet/saveRedPacket', redPacket(a, b, '3')), { code: 40000, message: '收款人不存在' }],
+  ])('%s is refused after the cancellation and the payer keeps the money', async (_name, payment, refusal) => {
+    const [a, b] = [await walletUser(s, 10), await walletUser(s)];
+    const { cancelled, paid } = await duringCancellation(b, () => payment(a, b));
+    expect(cancelled).toMatchObject({ code: 20000, message: '账号已注销' });
+    expect(paid).toMatchObject(refusal);
+    expect(await balance(s, a)).toBe('10.00');
+    expect(Number((await received(b)).s)).toBe(0);
+    expect(await db().selectFrom('packets').select('id').where('to_id', '=', b.id).execute()).toEqual([]);
+  });
+
+  test('a group packet grabbed meanwhile is refused as signed out; its portion stays for the others', async () => {
+    const [a, b, c] = [await walletUser(s, 10), await walletUser(s), await walletUser(s)];
+    s.im.groups.set('race', [a, b, c].map((m) => String(m.id)));
+    const sent = await pay(s, a, '/red_packet/saveGroupRedPacket', { type: 3, user_id: a.id, money: '2', total: 2, description: '', groupID: 'race' });
+    expect(sent).toMatchObject({ code: 20000 });
+    const { cancelled, paid } = await duringCancellation(b, () => s.call('/red_packet/getGroupRedPacketMoney', { packetID: sent.data, userID: b.id }, b.token));
+    expect(cancelled).toMatchObject({ code: 20000 });
+    // SQLite's single writer makes the grab wait before its sign-in is read: signed out either way
+    expect(paid).toMatchObject({ code: 100 });
+    expect(Number((await received(b)).s)).toBe(0);
+    expect(await db().selectFrom('packets').select('stock').where('id', '=', sent.data).executeTakeFirstOrThrow()).toEqual({ stock: 2 });
+    expect(await s.call('/red_packet/getGroupRedPacketMoney', { packetID: sent.data, userID: c.id }, c.token)).toMatchObject({ code: 20000 });
   });
 });

@@ -6,7 +6,7 @@ import net, { type AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { create, ERROR_CODE, EVENT, type ImClient, type Message } from '@tovana/im-sdk';
-import { createGroupAdmissionClient, createImAdminClient, createImService, ImAdminError, type ImService } from '@tovana/im-server';
+import { createFriendshipClient, createGroupAdmissionClient, createImAdminClient, createImService, ImAdminError, type ImService } from '@tovana/im-server';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { operatorAdjust } from '../src/wallet/ledger.ts';
@@ -39,6 +39,7 @@ beforeAll(async () => {
     appId: config.imAppId,
     secret: config.imSecret,
     groupAdmission: (inviterID, ids) => createGroupAdmissionClient({ baseUrl: restUrl, secret: config.imSecret })(inviterID, ids),
+    friendship: (userID, peerID) => createFriendshipClient({ baseUrl: restUrl, secret: config.imSecret })(userID, peerID),
   });
   await im.attach(imApp);
   await imApp.listen({ port: 0, host: '127.0.0.1' });
@@ -286,11 +287,25 @@ test('a group is created only with the creator\'s friends who take invitations w
   expect(await call('/im/insertGroupUsers', { groupID: data.group.groupID, menberList: `${stranger.id},${approving.id}` }, a.token)).toMatchObject({ code: 40000, message: '所选用户无法加入群聊' });
 });
 
-test('the admission call back answers only with the shared secret', async () => {
+test('the call backs answer only with the shared secret', async () => {
   for (const headers of [{}, { 'x-im-admin-secret': 'wrong' }]) {
     const res = await rest.inject({ method: 'POST', url: '/im-callback/groupAdmission', headers, payload: { inviterID: '1', userIDList: ['2'] } });
     expect(res.statusCode).toBe(401);
+    const friends = await rest.inject({ method: 'POST', url: '/im-callback/friendship', headers, payload: { userID: '1', peerID: '2' } });
+    expect(friends.statusCode).toBe(401);
   }
+});
+
+test('a call rings a friend, asked of the REST server; a stranger is refused until they are friends', async () => {
+  const [a, b] = [await member(), await member()];
+  const room = 900_000 + a.id;
+  const refused = await b.im.createRoom({ roomId: room, peerID: String(a.id) }).catch((e: { code: number; message: string }) => e);
+  expect(refused).toMatchObject({ code: 4030, message: '你们还不是好友，不能发起通话' });
+  expect(await call('/im/addFriend', { fromuserid: a.id, touserid: b.id }, a.token)).toMatchObject({ code: 20000 });
+  const [req] = (await call('/im/getFriendApplyList', { userid: b.id }, b.token)).data;
+  expect(await call('/im/agreedFirend', { id: req.id }, b.token)).toMatchObject({ code: 20000 });
+  expect((await b.im.createRoom({ roomId: room, peerID: String(a.id) })).data).toEqual({ roomId: room, peerJoined: false });
+  await b.im.leaveRoom({ roomId: room });
 });
 
 test('who may see and grab a group red packet is what the IM service says the group holds', async () => {
@@ -318,6 +333,16 @@ test('who may see and grab a group red packet is what the IM service says the gr
   expect((await b.im.quitGroup(groupID)).code).toBe(0);
   const second = await send();
   expect(await grab(b, second)).toMatchObject({ code: 40000 });
+  // without an answer from the service the group is not said to be gone
+  const third = await send();
+  await whileStalled(async () => {
+    expect(await call('/im/checkPayPassword', { userID: a.id, password: '135790' }, a.token)).toMatchObject({ code: 20000 });
+    const busy = { code: 40000, message: '服务器繁忙，请稍后再试' };
+    expect(await call('/red_packet/saveGroupRedPacket', { type: 3, user_id: a.id, money: 1, total: 1, description: '', groupID }, a.token)).toMatchObject(busy);
+    expect(await grab(c, third)).toMatchObject(busy);
+    expect(await call('/red_packet/checkUserReceivePacket', { packetID: third, userID: c.id }, c.token)).toMatchObject(busy);
+  });
+  expect(await call('/red_packet/saveGroupRedPacket', { type: 3, user_id: a.id, money: 1, total: 1, description: '', groupID: 'NOSUCH' }, a.token)).toMatchObject({ code: 40000, message: '群聊不存在' });
   // the sender must be in the group too
   expect(await call('/red_packet/saveGroupRedPacket', { type: 3, user_id: b.id, money: 1, total: 1, description: '', groupID }, b.token)).toMatchObject({ code: 40000, message: '你不在该群聊中' });
 });

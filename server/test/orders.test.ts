@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import jsQR from 'jsqr';
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { TestServer } from './helpers.ts';
+import { runAdmin, type TestServer } from './helpers.ts';
 import { balance, pay, PIN, walletUser, type WalletUser, walletServer } from './wallet-fixture.ts';
 import { SandboxGateway, SIGNATURE_HEADER } from '../src/platform/payments.ts';
 import { balanceOf } from '../src/wallet/ledger.ts';
@@ -84,9 +84,6 @@ describe('gold recharge through the sandbox', () => {
     const replies = await Promise.all([1, 2, 3].map(() => notify(good.headers, good.body)));
     expect(replies.map((r) => r.body.message).sort()).toEqual(['already', 'already', 'booked']);
     expect((await notify(good.headers, good.body)).body).toEqual({ code: 'SUCCESS', message: 'already' });
-    // a second genuine notification of the same order (another trade number) books nothing either
-    const twice = signed(orderno, 6_00, { tradeNo: 'T2' });
-    expect((await notify(twice.headers, twice.body)).body.message).toBe('already');
     expect(await goldOf(u)).toBe(6_00);
     expect(await paidOrders(u)).toEqual([{ orderno, status: 'paid', pay_type: 1 }]);
     const journals = await db().selectFrom('journals').select('kind').where('member_id', '=', u.id).where('kind', 'in', ['order_notify', 'gold_issue']).execute();
@@ -100,6 +97,74 @@ describe('gold recharge through the sandbox', () => {
     expect(await confirm(v, orderno)).toMatchObject({ code: 40000, message: '订单不存在' });
     for (const id of [0, 99, 'x', null]) expect((await gold(u, id)).code).toBe(40000);
     expect(await goldOf(u)).toBe(0);
+  });
+});
+
+describe('a second real payment for an order already paid or closed', () => {
+  const exceptions = (u: WalletUser) => db().selectFrom('payment_exceptions').selectAll().where('member_id', '=', u.id).orderBy('id').execute();
+  const admin = (...args: string[]) => runAdmin(s, 'ops-zhao', ...args);
+
+  test('is booked to the member\'s balance once per trade number, and the order delivers once', async () => {
+    const u = await walletUser(s, 0);
+    const { orderno } = (await gold(u, 1)).data;
+    expect((await notify(signed(orderno, 6_00).headers, signed(orderno, 6_00).body)).body).toEqual({ code: 'SUCCESS', message: 'booked' });
+    const second = signed(orderno, 6_00, { tradeNo: 'T2' });
+    const replies = await Promise.all([1, 2, 3].map(() => notify(second.headers, second.body)));
+    expect(replies.map((r) => `${r.body.code} ${r.body.message}`).sort()).toEqual(['SUCCESS already', 'SUCCESS already', 'SUCCESS exception']);
+    // the first one replayed is still only a replay
+    expect((await notify(signed(orderno, 6_00).headers, signed(orderno, 6_00).body)).body.message).toBe('already');
+    expect(await balance(s, u)).toBe('6.00');
+    expect(await goldOf(u)).toBe(6_00);
+    expect(await exceptions(u)).toEqual([expect.objectContaining({ orderno, trade_no: 'T2', amount: 6_00, order_status: 'paid', booked_to: 'balance', settled_at: null })]);
+    const records = await s.call('/member.index/getBalanceList', { page: 1, limit: 10 }, u.token);
+    expect(JSON.stringify(records)).toContain('重复支付退回');
+  });
+
+  test('an order paid from the balance and then through the platform gives the second payment back', async () => {
+    const u = await walletUser(s, 10);
+    const { orderno } = (await gold(u, 1)).data;
+    await s.call('/im/checkPayPassword', { userID: u.id, password: PIN }, u.token);
+    expect(await s.call('/order/payOrder', { pay_type: 2, orderno }, u.token)).toMatchObject({ code: 20000 });
+    expect(await balance(s, u)).toBe('4.00');
+    const late = signed(orderno, 6_00, { tradeNo: 'T9' });
+    expect((await notify(late.headers, late.body)).body).toEqual({ code: 'SUCCESS', message: 'exception' });
+    expect(await balance(s, u)).toBe('10.00');
+    expect(await goldOf(u)).toBe(6_00);
+  });
+
+  test('for a cancelled member\'s closed order it is owed back; the operator lists and settles each exception once', async () => {
+    const [u, v] = [await walletUser(s, 0), await walletUser(s, 0)];
+    const closed = (await gold(u, 1)).data.orderno;
+    expect(await s.call('/im/cancelUser', {}, u.token)).toMatchObject({ code: 20000 });
+    const late = signed(closed, 6_00, { tradeNo: 'T7' });
+    expect((await notify(late.headers, late.body)).body).toEqual({ code: 'SUCCESS', message: 'exception' });
+    expect(await balanceOf(db(), `member:${u.id}`)).toBe(0);
+    expect(await balanceOf(db(), 'refunds_owed')).toBe(6_00);
+    const paid = (await gold(v, 1)).data.orderno;
+    await notify(signed(paid, 6_00).headers, signed(paid, 6_00).body);
+    await notify(signed(paid, 6_00, { tradeNo: 'T8' }).headers, signed(paid, 6_00, { tradeNo: 'T8' }).body);
+    const [owed] = await exceptions(u);
+    const [twice] = await exceptions(v);
+    expect([owed, twice]).toMatchObject([{ order_status: 'closed', booked_to: 'refund' }, { order_status: 'paid', booked_to: 'balance' }]);
+
+    const listed = (await admin('payments', 'exceptions')).out.trim().split('\n');
+    expect(listed.map((l) => l.split('\t')[0])).toEqual([String(owed!.id), String(twice!.id)]);
+    expect(listed[0]).toContain(`order ${closed} (closed)\tsandbox T7\tmember ${u.id}\theld as a refund owed\topen`);
+    const gatewayBefore = await balanceOf(db(), 'gateway:sandbox');
+    expect((await admin('payments', 'settle', String(owed!.id))).code).toBe(1);
+    expect(await admin('payments', 'settle', String(owed!.id), '已原路退回')).toMatchObject({ code: 0, out: expect.stringContaining('paid back through sandbox') });
+    expect(await admin('payments', 'settle', String(owed!.id), '又一次')).toMatchObject({ code: 1, err: expect.stringContaining('settled already') });
+    expect(await admin('payments', 'settle', String(twice!.id), '余额已退回')).toMatchObject({ code: 0 });
+    expect(await balanceOf(db(), 'refunds_owed')).toBe(0);
+    expect(await balanceOf(db(), 'gateway:sandbox')).toBe(gatewayBefore + 6_00);
+    expect(await balance(s, v)).toBe('6.00');
+    expect((await admin('payments', 'exceptions')).out.trim()).toBe('no payment exceptions to settle');
+    expect((await admin('payments', 'exceptions', '--all')).out).toMatch(/settled .* by ops-zhao: 已原路退回/);
+    const audit = await db().selectFrom('operator_audit').select(['actor', 'action', 'target', 'reason']).where('action', '=', 'payments.settle').orderBy('id').execute();
+    expect(audit).toEqual([
+      { actor: 'ops-zhao', action: 'payments.settle', target: String(owed!.id), reason: '已原路退回' },
+      { actor: 'ops-zhao', action: 'payments.settle', target: String(twice!.id), reason: '余额已退回' },
+    ]);
   });
 });
 
@@ -151,7 +216,9 @@ describe('paying from the balance', () => {
       expect([byBalance.code, bySandbox.code].sort(), JSON.stringify([byBalance, bySandbox])).toEqual([20000, 40000]);
     }
     const paidFromBalance = (await paidOrders(u)).filter((o) => o.pay_type === 2).length;
-    expect(await balance(s, u)).toBe((100 - 6 * paidFromBalance).toFixed(2));
+    // a sandbox payment that arrived after the balance paid is the member's money, back in the balance
+    const twice = (await db().selectFrom('payment_exceptions').select('id').where('member_id', '=', u.id).execute()).length;
+    expect(await balance(s, u)).toBe((100 - 6 * paidFromBalance + 6 * twice).toFixed(2));
     expect(await goldOf(u)).toBe(5 * 6_00);
   });
 });

@@ -118,6 +118,22 @@ describe('one-to-one red packet', () => {
   });
 });
 
+describe('two opens of one packet or transfer at the same moment', () => {
+  test.each([
+    [1, '领取成功', '红包已领取'],
+    [2, '收款成功', '该转账已收款'],
+  ])('type %i: one is paid, the other reads that it was taken, never that it expired', async (type, won, lost) => {
+    const [a, b] = [await walletUser(s, 50), await walletUser(s)];
+    // a few packets, so that on PostgreSQL the two opens really meet in the database
+    for (let i = 0; i < 5; i++) {
+      const id = (await pay(s, a, '/red_packet/saveRedPacket', redPacket(a, b, '1', { type }))).data;
+      const replies = await Promise.all([open(b, id), open(b, id)]);
+      expect(replies.map((r) => r.message).sort()).toEqual([won, lost].sort());
+    }
+    expect(await balance(s, b)).toBe('5.00');
+  });
+});
+
 describe('idempotency keys', () => {
   test('a replay gets the stored reply and charges once; the same key with another body is refused', async () => {
     const [a, b] = [await walletUser(s, 10), await walletUser(s)];

@@ -1,7 +1,7 @@
 // Thousands of random concurrent money operations against the server as a real process over HTTP,
 // which is killed (SIGKILL) and restarted mid-run; afterwards the ledger must add up exactly. The mix
 // holds packets and transfers, orders paid from the balance or through the sandbox (whose signed
-// notifications are replayed and forged), and withdrawals that the operator pays out or refuses
+// notifications are replayed and forged, and a second real payment of a paid order arrives), and withdrawals that the operator pays out or refuses
 // while members apply.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -61,6 +61,21 @@ function smsCode(phone: string): string {
   return JSON.parse(lines.find((l) => JSON.parse(l).phone === phone)!).code;
 }
 
+/** a member through the real sign-up, with `extraTokens` more sign-ins, a payment password, real-name, credited */
+async function register(phone: string, extraTokens: number, fen = CREDIT_FEN): Promise<Member> {
+  expect((await call('/login/sendCode', { phone, from: 'register' })).code).toBe(20000);
+  const reg = await call('/login/regAct', { phone, password: 'secret12', verif_code: smsCode(phone) });
+  const m: Member = { id: reg.data.id, phone, tokens: [reg.token] };
+  for (let t = 0; t < extraTokens; t++) m.tokens.push((await call('/login/loginAct', { phone, password: 'secret12' })).token);
+  expect((await call('/im/setPayPassword', { userID: m.id, password: PIN }, m.tokens[0])).code).toBe(20000);
+  await db.updateTable('members').set({ is_realname: 1, alipay_phone: phone }).where('id', '=', m.id).execute();
+  if (fen) {
+    await moneyTx(db, dialect, (trx) => operatorAdjust(trx, { memberId: m.id, fen, reason: 'invariants', actor: 'test', at: Date.now() }));
+    credited += fen;
+  }
+  return m;
+}
+
 async function restart(): Promise<void> {
   await killHard(server);
   server = await spawnWalletServer(env);
@@ -80,20 +95,16 @@ beforeAll(async () => {
     PAY_SANDBOX: '1',
     PAY_SANDBOX_SECRET: SANDBOX_SECRET,
     LOG_LEVEL: 'error',
+    // the cancellation race registers members of its own after the ten above, all from this one address
+    SMS_PER_ADDRESS_PER_HOUR: '100000',
+    SMS_PER_MINUTE: '100000',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   };
   server = await spawnWalletServer(env);
   ({ db, dialect } = await openDatabase({ dataDir, databaseUrl }));
   for (let i = 0; i < MEMBERS; i++) {
-    const phone = `1360000${String(i).padStart(4, '0')}`;
-    expect((await call('/login/sendCode', { phone, from: 'register' })).code).toBe(20000);
-    const reg = await call('/login/regAct', { phone, password: 'secret12', verif_code: smsCode(phone) });
-    const m: Member = { id: reg.data.id, phone, tokens: [reg.token] };
-    for (let t = 0; t < 2; t++) m.tokens.push((await call('/login/loginAct', { phone, password: 'secret12' })).token);
-    expect((await call('/im/setPayPassword', { userID: m.id, password: PIN }, m.tokens[0])).code).toBe(20000);
-    await db.updateTable('members').set({ is_realname: 1, alipay_name: `会员${i}`, alipay_phone: phone }).where('id', '=', m.id).execute();
-    await moneyTx(db, dialect, (trx) => operatorAdjust(trx, { memberId: m.id, fen: CREDIT_FEN, reason: 'invariants', actor: 'test', at: Date.now() }));
-    credited += CREDIT_FEN;
+    const m = await register(`1360000${String(i).padStart(4, '0')}`, 2);
+    await db.updateTable('members').set({ alipay_name: `会员${i}` }).where('id', '=', m.id).execute();
     members.push(m);
   }
   groups.G1 = members.slice(0, 8).map((m) => m.id);
@@ -124,7 +135,7 @@ const op = fc.oneof(
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('goldBalance' as const), who, preset: fc.constantFrom(1, 2, 3), keyed: fc.boolean() }) },
   // an open order paid from the balance, through the sandbox, or both at once
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('order' as const), who, preset: fc.constantFrom(1, 2, 3), by: fc.constantFrom('balance' as const, 'sandbox' as const, 'both' as const), keyed: fc.boolean() }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('notifyReplay' as const), pick: fc.nat(), copies: fc.integer({ min: 1, max: 4 }), forge: fc.constantFrom('none' as const, 'secret' as const, 'amount' as const) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('notifyReplay' as const), pick: fc.nat(), copies: fc.integer({ min: 1, max: 4 }), forge: fc.constantFrom('none' as const, 'second' as const, 'secret' as const, 'amount' as const) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('vip' as const), who, by: fc.constantFrom('balance' as const, 'sandbox' as const, 'sandboxTwice' as const) }) },
 );
 type Op = typeof op extends fc.Arbitrary<infer T> ? T : never;
@@ -146,7 +157,7 @@ interface Keyed {
 const packets: Sent[] = [];
 const keyed: Keyed[] = [];
 const failures: string[] = [];
-const seen = { calls: 0, cut: 0, ok: 0, decided: 0 };
+const seen = { calls: 0, cut: 0, ok: 0, decided: 0, exceptions: 0 };
 const accepted = new Map<string, number>();
 let keySeq = 0;
 const cashouts: number[] = [];
@@ -291,17 +302,27 @@ async function run(o: Op): Promise<void> {
       if (!sandboxPaid.length) return;
       const p = sandboxPaid[o.pick % sandboxPaid.length]!;
       const clockAt = lastClockChange;
+      // a replay carries the trade number the order was booked with; a second payment one of its own
+      const booked = await db.selectFrom('pay_orders').select('trade_no').where('orderno', '=', p.orderno).executeTakeFirstOrThrow();
+      const second = `S${++keySeq}`;
       const sent = await Promise.all(
         Array.from({ length: o.copies }, (_, i) =>
-          o.forge === 'none' ? notify(p.orderno, p.amount, `R${i}`) : o.forge === 'secret' ? notify(p.orderno, p.amount, `F${i}`, 'guessed') : notify(p.orderno, p.amount + 1, `A${i}`),
+          o.forge === 'none'
+            ? notify(p.orderno, p.amount, booked.trade_no)
+            : o.forge === 'second'
+              ? notify(p.orderno, p.amount, second)
+              : o.forge === 'secret'
+                ? notify(p.orderno, p.amount, `F${i}`, 'guessed')
+                : notify(p.orderno, p.amount + 1, `A${i}`),
         ),
       );
+      seen.exceptions += sent.filter((r) => r.body.message === 'exception').length;
       // the server reads a moved clock up to 100 ms later: a notification signed across that is stale to it
       if (lastClockChange !== clockAt || Date.now() - lastClockChange < 1000) return;
-      for (const r of sent) {
-        const expected = o.forge === 'none' ? 'SUCCESS/already' : 'FAIL';
-        if (`${r.body.code}${r.body.code === 'SUCCESS' ? '/' + r.body.message : ''}` !== expected) failures.push(`notification (${o.forge}) of ${p.orderno} answered ${JSON.stringify(r.body)}`);
-      }
+      const answers = sent.map((r) => `${r.body.code}${r.body.code === 'SUCCESS' ? '/' + r.body.message : ''}`).sort();
+      const expected =
+        o.forge === 'none' ? answers.map(() => 'SUCCESS/already') : o.forge === 'second' ? ['SUCCESS/exception', ...answers.slice(1).map(() => 'SUCCESS/already')].sort() : answers.map(() => 'FAIL');
+      if (JSON.stringify(answers) !== JSON.stringify(expected)) failures.push(`notifications (${o.forge}) of ${p.orderno} answered ${JSON.stringify(answers)}`);
       return;
     }
     case 'vip': {
@@ -402,7 +423,7 @@ async function checkOrdersAndCashouts(): Promise<void> {
     .selectFrom('journals as j')
     .innerJoin('journal_entries as e', 'e.journal_id', 'j.id')
     .select(['j.id', 'j.kind', 'j.reason', 'j.member_id', 'e.account', 'e.amount'])
-    .where('j.kind', 'in', ['order_pay', 'order_notify', 'order_refund', 'gold_issue', 'cashout', 'cashout_pay', 'cashout_refund'])
+    .where('j.kind', 'in', ['order_pay', 'order_notify', 'order_refund', 'payment_exception', 'gold_issue', 'cashout', 'cashout_pay', 'cashout_refund'])
     .execute();
   const journalsOf = (kind: string, match: (reason: string) => boolean) => new Set(entries.filter((e) => e.kind === kind && match(e.reason)).map((e) => e.id)).size;
   const orders = await db.selectFrom('pay_orders').selectAll().execute();
@@ -420,8 +441,18 @@ async function checkOrdersAndCashouts(): Promise<void> {
     const row = await db.selectFrom('members').select('is_member').where('id', '=', m.id).executeTakeFirstOrThrow();
     expect([row.is_member, refunds], `member ${m.id}`).toEqual(vip.length ? [1, vip.length - 1] : [0, 0]);
   }
+  // every second payment booked once, for its whole amount, to the member or as a refund owed
+  const exceptions = await db.selectFrom('payment_exceptions').selectAll().execute();
+  const extra = entries.filter((e) => e.kind === 'payment_exception' && Number(e.amount) > 0);
+  expect(extra.length).toBe(exceptions.length);
+  for (const x of exceptions) {
+    const where = `payment exception ${x.id} (${x.orderno} ${x.trade_no})`;
+    const order = orders.find((o) => o.orderno === x.orderno)!;
+    expect([x.amount, x.booked_to].map(String), where).toEqual([String(order.amount), order.status === 'closed' ? 'refund' : 'balance']);
+    expect(extra.filter((e) => e.reason === `${x.orderno} ${x.trade_no}`).map((e) => [e.account, Number(e.amount)]), where).toEqual([[x.booked_to === 'balance' ? `member:${x.member_id}` : 'refunds_owed', Number(x.amount)]]);
+  }
   const gold = await sum(db.selectFrom('wallet_accounts').select((eb) => eb.fn.sum<number>('balance').as('s')).where('key', 'like', 'gold:%').executeTakeFirst());
-  expect(gold).toBe(-(await sum(db.selectFrom('wallet_accounts').select('balance as s').where('key', '=', 'gold_issue').executeTakeFirst())));
+  expect(gold + (await sum(db.selectFrom('wallet_accounts').select('balance as s').where('key', '=', 'gold_issue').executeTakeFirst()))).toBe(0);
 
   const rows = await db.selectFrom('cashouts').selectAll().execute();
   let fees = 0;
@@ -482,7 +513,108 @@ test(
     ]);
     expect(seen.cut).toBeGreaterThan(0);
     expect(seen.decided).toBeGreaterThan(0);
-    console.log(`wallet invariants: seed ${seed}, ${seen.calls} money calls, accepted ${JSON.stringify(Object.fromEntries(accepted))}, ${seen.decided} withdrawals decided, ${seen.cut} cut by kills`);
+    expect((await db.selectFrom('payment_exceptions').select('id').execute()).length).toBeGreaterThanOrEqual(seen.exceptions);
+    expect(seen.exceptions).toBeGreaterThan(0);
+    console.log(`wallet invariants: seed ${seed}, ${seen.calls} money calls, accepted ${JSON.stringify(Object.fromEntries(accepted))}, ${seen.decided} withdrawals decided, ${seen.exceptions} second payments booked, ${seen.cut} cut by kills`);
   },
   600_000,
+);
+
+// A member cancels while money comes in to them from every side at once: either the cancellation is
+// refused because money arrived first, or every payment after it is refused and its payer keeps it.
+const RACE_PAYERS = 16;
+const RACE_ROUNDS = 8;
+type RaceKind = 'scan' | 'open' | 'grab' | 'mixed';
+
+test(
+  'sixteen payments racing one cancellation: no money lands in a cancelled account, and every fen adds up',
+  async () => {
+    const payers: Member[] = [];
+    for (let i = 0; i < RACE_PAYERS; i++) payers.push(await register(`1361000${String(i).padStart(4, '0')}`, 0, 2_000_00));
+    const paying = async (m: Member, path: string, body: Record<string, unknown>) => {
+      expect((await call('/im/checkPayPassword', { userID: m.id, password: PIN }, m.tokens[0])).code).toBe(20000);
+      return call(path, body, m.tokens[0]);
+    };
+    const outcomes: Record<string, number> = {};
+    const kinds: RaceKind[] = ['scan', 'open', 'grab', 'mixed'];
+    for (let r = 0; r < RACE_ROUNDS; r++) {
+      const kind = kinds[r % kinds.length]!;
+      const v = await register(`1362000${String(r).padStart(4, '0')}`, 0, 0);
+      const group = `race${r}`;
+      groups[group] = [...payers.map((p) => p.id), v.id];
+      writeFileSync(groupsFile, JSON.stringify(Object.fromEntries(Object.entries(groups).map(([g, ids]) => [g, ids.map(String)]))));
+      const plan: ('scan' | 'open' | 'grab')[] = kind === 'mixed' ? [...Array(6).fill('scan'), ...Array(5).fill('open'), ...Array(5).fill('grab')] : Array(RACE_PAYERS).fill(kind);
+      // what is to be opened or grabbed exists before the race; an open is tried twice, concurrently
+      const ones: number[] = [];
+      const grabs: number[] = [];
+      for (const [i, what] of plan.entries()) {
+        const p = payers[i]!;
+        if (what === 'open' && i % 2 === 0) {
+          const sent = await paying(p, '/red_packet/saveRedPacket', { type: 1 + (i % 4 === 0 ? 1 : 0), user_id: p.id, toaccount: v.id, money: '1.25', description: '' });
+          expect(sent.code).toBe(20000);
+          ones.push(sent.data, sent.data);
+        }
+        if (what === 'grab') {
+          const sent = await paying(p, '/red_packet/saveGroupRedPacket', { type: 3, user_id: p.id, money: '0.50', total: 2, description: '', groupID: group });
+          expect(sent.code).toBe(20000);
+          grabs.push(sent.data);
+        }
+      }
+      const scanners = plan.flatMap((w, i) => (w === 'scan' ? [payers[i]!] : []));
+      // every scanner's authorization is opened first, so the race itself is only the payments
+      for (const p of scanners) expect((await call('/im/checkPayPassword', { userID: p.id, password: PIN }, p.tokens[0])).code).toBe(20000);
+      const ops: (() => Promise<{ what: string; reply: any; fen: number }>)[] = [
+        ...scanners.map((p) => async () => ({ what: 'scan', fen: 150, reply: await call('/red_packet/toTransferAccounts', { type: 2, user_id: p.id, toaccount: 0, money: '1.50', transferor: v.id }, p.tokens[0]) })),
+        ...ones.map((id) => async () => ({ what: 'open', fen: 125, reply: await call('/red_packet/getRedPacketMoney', { packetId: id }, v.tokens[0]) })),
+        ...grabs.map((id) => async () => ({ what: 'grab', fen: -1, reply: await call('/red_packet/getGroupRedPacketMoney', { packetID: id, userID: v.id }, v.tokens[0]) })),
+      ];
+      // half the rounds ask for the cancellation first, so that it also wins some races
+      const cancelAt = r % 2 === 0 ? 0 : Math.floor(Math.random() * (ops.length + 1));
+      const running: Promise<{ what: string; reply: any; fen: number }>[] = [];
+      let cancelled: Promise<any> | undefined;
+      for (const [i, o] of ops.entries()) {
+        if (i === cancelAt) cancelled = call('/im/cancelUser', {}, v.tokens[0]);
+        running.push(o());
+      }
+      cancelled ??= call('/im/cancelUser', {}, v.tokens[0]);
+      const [c, replies] = await Promise.all([cancelled, Promise.all(running)]);
+      const where = `round ${r} (${kind}, cancellation after ${cancelAt} of ${ops.length})`;
+      const key = (x: { what: string; reply: any }) => `${x.what} ${x.reply.code} ${x.reply.message}`;
+      for (const x of [...replies, { what: 'cancel', reply: c }]) outcomes[key(x)] = (outcomes[key(x)] ?? 0) + 1;
+
+      const row = await db.selectFrom('wallet_accounts').select('balance').where('key', '=', `member:${v.id}`).executeTakeFirst();
+      const got = (await db.selectFrom('journal_entries').select(['amount']).where('account', '=', `member:${v.id}`).execute()).map((e) => Number(e.amount));
+      const ok = replies.filter((x) => x.reply.code === 20000);
+      if (c.code === 20000) {
+        // cancelled: nothing came in, before or after
+        expect([ok.map(key), got, Number(row?.balance ?? 0)], where).toEqual([[], [], 0]);
+      } else {
+        expect([c.code, c.message], where).toEqual([50000, expect.stringMatching(/^您的零钱余额不为零|^您有待领取的红包或转账/)]);
+      }
+      // the member's balance is exactly what the member was told arrived
+      const told = ok.reduce((s, x) => s + (x.what === 'grab' ? Math.round(Number(x.reply.data) * 100) : x.fen), 0);
+      expect(Number(row?.balance ?? 0), where).toBe(told);
+      expect(got.reduce((s, x) => s + x, 0), where).toBe(told);
+      // one winner per packet opened twice; the loser reads why from the packet as it is after the race
+      for (const id of new Set(ones)) {
+        const two = replies.filter((x, i) => x.what === 'open' && ones[i - scanners.length] === id).map((x) => x.reply);
+        const won = two.filter((x) => x.code === 20000).length;
+        expect(won, `${where}: packet ${id}`).toBeLessThanOrEqual(1);
+        for (const x of two.filter((y) => y.code !== 20000)) {
+          if (won) expect(x.message, `${where}: packet ${id}`).toMatch(/^(红包已领取|该转账已收款)$/);
+          else expect(x.code, `${where}: packet ${id}`).toBe(100);
+        }
+      }
+      for (const x of replies.filter((y) => y.reply.code !== 20000)) {
+        const allowed = x.what === 'scan' ? [[40000, '收款人不存在']] : x.what === 'grab' ? [[100]] : [[100], [40000, '红包已领取'], [40000, '该转账已收款']];
+        expect(allowed.some(([code, message]) => x.reply.code === code && (message === undefined || x.reply.message === message)), `${where}: ${key(x)}`).toBe(true);
+      }
+    }
+    await checkLedger();
+    // both sides of the race were really taken
+    expect(Object.keys(outcomes).some((k) => k.startsWith('cancel 20000')), JSON.stringify(outcomes)).toBe(true);
+    expect(Object.keys(outcomes).some((k) => k.startsWith('cancel 50000')), JSON.stringify(outcomes)).toBe(true);
+    console.log(`cancellation race: ${JSON.stringify(outcomes)}`);
+  },
+  300_000,
 );

@@ -13,8 +13,11 @@ export const roomOps: Ops = {
       const peer = userId(data.peerID, 'peerID');
       if (peer === userID || peer === 'admin') fail(ERR.FORBIDDEN, '不能呼叫该用户');
       if (!(await core.profile(peer))) fail(ERR.NOT_FOUND, '用户不存在');
+      // counted before the checks below, so that probing whom one may ring is limited too
+      core.rooms.placeCall(roomId, userID);
       // whom a blacklist keeps from sending messages it keeps from calling too
       if ((await core.blacklist(peer)).has(userID)) fail(ERR.BLOCKED, '你已被对方拉黑');
+      if (!(await core.mayCall(userID, peer))) fail(ERR.FORBIDDEN, '你们还不是好友，不能发起通话');
       return core.rooms.create(roomId, userID, peer, session);
     },
   },

@@ -3,6 +3,7 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { approveCertification, listCertifications, refuseCertification, showCertification, STATUS } from '../certification/certifications.ts';
 import { createStorage } from '../platform/storage.ts';
+import { escapeControls as cell } from '../platform/controls.ts';
 
 export const CERT_USAGE = `  cert list [--all]                                       applications under review (--all: every application)
   cert show <id>                                          one application in full: card number and photo files
@@ -32,7 +33,7 @@ export async function certCommand(
     if (rows.length === 0) print(opts.all ? 'no applications' : 'no applications under review');
     for (const r of rows) {
       const same = r.same_card_members.length ? `same card: ${r.same_card_members.join(',')}` : '';
-      print([r.id, STATUS_TEXT[r.status] ?? r.status, `member ${r.member_id}`, r.phone, r.realname, r.idcard, `valid to ${r.card_term_of_validity}`, new Date(r.created_at).toISOString(), r.reason, same].filter(Boolean).join('\t'));
+      print([r.id, STATUS_TEXT[r.status] ?? r.status, `member ${r.member_id}`, r.phone, cell(r.realname), r.idcard, `valid to ${r.card_term_of_validity}`, new Date(r.created_at).toISOString(), r.reason, same].filter(Boolean).join('\t'));
     }
     return true;
   }
@@ -40,7 +41,7 @@ export async function certCommand(
     const storage = createStorage(env.config.dataDir, env.config.publicUrl, () => now);
     const d = await showCertification(env, positiveId(idText), storage.privatePath, actor, now);
     print(`application ${d.id} (${STATUS_TEXT[d.status]}) of member ${d.member_id}, ${d.phone}`);
-    print(`name: ${d.realname}\ncard: ${d.idcard_full}\nvalid to: ${d.card_term_of_validity}`);
+    print(`name: ${cell(d.realname)}\ncard: ${d.idcard_full}\nvalid to: ${d.card_term_of_validity}`);
     print(`front photo: ${d.front_path}\nback photo: ${d.back_path}`);
     if (d.reason) print(`reason: ${d.reason}`);
     if (d.same_card_members.length) print(`the same card number was also sent by members ${d.same_card_members.join(', ')}`);

@@ -8,6 +8,10 @@ import { CERT_USAGE, certCommand } from './certification.ts';
 import { MOMENTS_USAGE, momentsCommand } from './moments.ts';
 import { adjustBalance, showBalance, showJournal } from './wallet.ts';
 import { PAYMENTS_USAGE, paymentsCommand } from './payments.ts';
+import { escapeControls } from '../platform/controls.ts';
+
+/** every line the operator reads: member text in it cannot drive the terminal; the commands' own tabs and line breaks stay */
+const print = (line: string) => console.log(escapeControls(line, '\n\t'));
 
 const USAGE = `commands:
   notice --title T --content HTML [--closed] [--id 1]      publish the notice shown on the conversations tab
@@ -56,28 +60,28 @@ async function main(): Promise<void> {
       const notice = { id: values.id ? Number(values.id) : 1, title: values.title, content: values.content, open: !values.closed };
       await publishNotice(db, notice);
       await recordAudit(db, { action: 'notice', target: String(notice.id), detail: { title: notice.title, open: notice.open } });
-      console.log('notice published');
+      print('notice published');
     } else if ((command === 'credit' || command === 'debit') && positionals.length >= 3) {
       const [phone, yuan, ...reason] = positionals as [string, string, ...string[]];
-      console.log(await adjustBalance(db, dialect, config.wallet, { phone, yuan, reason: reason.join(' '), credit: command === 'credit' }));
+      print(await adjustBalance(db, dialect, config.wallet, { phone, yuan, reason: reason.join(' '), credit: command === 'credit' }));
     } else if (command === 'balance' && positionals.length === 1) {
-      console.log(await showBalance(db, positionals[0]!));
+      print(await showBalance(db, positionals[0]!));
     } else if (command === 'journal' && positionals.length === 1) {
-      for (const line of await showJournal(db, positionals[0]!, Number(values.limit ?? 50) || 50, config.wallet.timeZone)) console.log(line);
+      for (const line of await showJournal(db, positionals[0]!, Number(values.limit ?? 50) || 50, config.wallet.timeZone)) print(line);
     } else if (command === 'audit') {
       for (const row of await listAudit(db, Number(values.limit ?? 50) || 50)) {
-        console.log([new Date(row.at).toISOString(), row.actor, row.action, row.target, row.reason, row.detail].join('\t'));
+        print([new Date(row.at).toISOString(), row.actor, row.action, row.target, row.reason, row.detail].join('\t'));
       }
-    } else if (command === 'moments' && (await momentsCommand(db, positionals, (l) => console.log(l), operatorName()))) {
+    } else if (command === 'moments' && (await momentsCommand(db, positionals, print, operatorName()))) {
       // done
-    } else if (command === 'cert' && (await certCommand({ db, config }, positionals, { all: values.all }, (l) => console.log(l), operatorName()))) {
+    } else if (command === 'cert' && (await certCommand({ db, config }, positionals, { all: values.all }, print, operatorName()))) {
       // done
-    } else if (command && (await contentCommand(db, command, positionals, values, (l) => console.log(l), operatorName()))) {
+    } else if (command && (await contentCommand(db, command, positionals, values, print, operatorName()))) {
       // done
-    } else if (command && (await paymentsCommand({ db, dialect, wallet: config.wallet }, command, positionals, values, (l) => console.log(l), operatorName()))) {
+    } else if (command && (await paymentsCommand({ db, dialect, wallet: config.wallet }, command, positionals, values, print, operatorName()))) {
       // done
     } else {
-      console.log(USAGE);
+      print(USAGE);
       process.exitCode = 2;
     }
   } finally {
@@ -86,6 +90,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  console.error(escapeControls(err instanceof Error ? err.message : String(err)));
   process.exit(1);
 });

@@ -7,6 +7,7 @@ import { answer, threadOf, threads, TYPE } from '../service/service.ts';
 import { recordAudit } from './audit.ts';
 import { OperatorError } from './wallet.ts';
 import type { Options } from './payments.ts';
+import { escapeControls as cell } from '../platform/controls.ts';
 
 export const CONTENT_USAGE = `  version add --appid ID --code N --name 1.2.0 --url URL [--type 1] [--forced] [--line TEXT]…
                                                           publish an app version for the update check (also without "add")
@@ -151,14 +152,14 @@ export async function contentCommand(db: Db, command: string, args: string[], o:
     if (sub === 'list') {
       const rows = await threads(db, { all: o.all === true });
       if (!rows.length) print(o.all ? 'no threads' : 'no questions waiting');
-      for (const r of rows) print([r.memberId, r.phone, r.nickname, r.waiting ? 'waiting' : 'answered', new Date(r.at).toISOString(), r.last.replace(/\s+/g, ' ').slice(0, 80)].join('\t'));
+      for (const r of rows) print([r.memberId, r.phone, cell(r.nickname), r.waiting ? 'waiting' : 'answered', new Date(r.at).toISOString(), cell(r.last.replace(/\s+/g, ' ').slice(0, 80))].join('\t'));
       return true;
     }
     if (sub === 'show' && rest.length === 1) {
       const memberId = wholeNumber(rest[0], 'the member id');
       const thread = await threadOf(db, memberId);
       if (!thread.length) print(`no thread for member ${memberId}`);
-      for (const m of thread) print([m.id, new Date(m.create_time * 1000).toISOString(), m.type === TYPE.ANSWER ? 'service' : 'member', m.content].join('\t'));
+      for (const m of thread) print([m.id, new Date(m.create_time * 1000).toISOString(), m.type === TYPE.ANSWER ? 'service' : 'member', cell(m.content)].join('\t'));
       return true;
     }
     if (sub === 'reply' && rest.length >= 2) {

@@ -1,6 +1,7 @@
 // `moments mute|unmute|muted`: the operator silences a member in moments (reading stays open).
 import type { Db } from '../db/index.ts';
 import { listMuted, setMuted } from '../moments/mutes.ts';
+import { escapeControls as cell } from '../platform/controls.ts';
 
 export const MOMENTS_USAGE = `  moments mute <phone> [reason…]                          the member can no longer post, like or comment ("您已被禁言")
   moments unmute <phone>                                  lifts the mute
@@ -12,7 +13,7 @@ export async function momentsCommand(db: Db, args: string[], print: (line: strin
   if (sub === 'muted' && !phone) {
     const rows = await listMuted(db);
     if (!rows.length) print('nobody is muted');
-    for (const r of rows) print([r.id, r.phone, r.nickname, new Date(r.created_at).toISOString(), r.actor, r.reason].join('\t'));
+    for (const r of rows) print([r.id, r.phone, cell(r.nickname), new Date(r.created_at).toISOString(), r.actor, r.reason].join('\t'));
     return true;
   }
   if ((sub !== 'mute' && sub !== 'unmute') || !phone || (sub === 'unmute' && reason.length)) return false;

@@ -9,8 +9,10 @@ import { fenToYuan, formatTime } from '../wallet/money.ts';
 import { Rules, type GoldPreset } from '../wallet/rules.ts';
 import { CASHOUT_STATUS, decideCashout, listCashouts, withdrawalFee } from '../wallet/cashout.ts';
 import { publishExplain } from '../content/explain.ts';
+import { ExceptionError, listExceptions, settleException } from '../wallet/exceptions.ts';
 import { recordAudit } from './audit.ts';
 import { OperatorError } from './wallet.ts';
+import { escapeControls as cell } from '../platform/controls.ts';
 
 export const PAYMENTS_USAGE = `  rule show                                               the presets, limits and prices in force
   rule recharge <yuan>…                                   the balance recharge presets
@@ -23,7 +25,9 @@ export const PAYMENTS_USAGE = `  rule show                                      
   cashout list [--all]                                    withdrawals waiting to be paid out (--all: every one)
   cashout pay <id>                                        mark a withdrawal paid out (after sending the money)
   cashout refuse <id> <reason…>                           refuse it; the amount goes back to the member
-  explain <id> --title T --content HTML                   publish a document (22: the withdrawal explanation)`;
+  explain <id> --title T --content HTML                   publish a document (22: the withdrawal explanation)
+  payments exceptions [--all]                             payments for orders already paid or closed, not yet settled (--all: every one)
+  payments settle <id> <reason…>                          settle one: a refund owed leaves the wallet (paid back through the gateway)`;
 
 export interface PaymentsEnv {
   db: Db;
@@ -159,7 +163,7 @@ export async function paymentsCommand(env: PaymentsEnv, command: string, args: s
       if (!rows.length) print(o.all ? 'no withdrawals' : 'no withdrawals waiting');
       for (const r of rows) {
         const money = `${fenToYuan(Number(r.money))} (fee ${fenToYuan(Number(r.service_charge))}, pay ${fenToYuan(Number(r.received))})`;
-        print([r.id, STATUS_TEXT[r.status] ?? r.status, `member ${r.member_id}`, r.phone, money, `alipay ${r.account_name} ${r.account_phone}`, formatTime(Number(r.created_at), env.wallet.timeZone), r.reason].filter(Boolean).join('\t'));
+        print([r.id, STATUS_TEXT[r.status] ?? r.status, `member ${r.member_id}`, r.phone, money, `alipay ${cell(r.account_name)} ${r.account_phone}`, formatTime(Number(r.created_at), env.wallet.timeZone), r.reason].filter(Boolean).join('\t'));
       }
       return true;
     }
@@ -170,9 +174,40 @@ export async function paymentsCommand(env: PaymentsEnv, command: string, args: s
       const done = await moneyTx(db, env.dialect, (trx) => decideCashout(trx, id, sub === 'pay' ? CASHOUT_STATUS.PAID : CASHOUT_STATUS.REFUSED, { actor, reason, now }));
       print(
         sub === 'pay'
-          ? `withdrawal ${id} paid out: ${fenToYuan(Number(done.received))} yuan to ${done.account_name} ${done.account_phone}`
+          ? `withdrawal ${id} paid out: ${fenToYuan(Number(done.received))} yuan to ${cell(done.account_name)} ${done.account_phone}`
           : `withdrawal ${id} refused: ${fenToYuan(Number(done.money))} yuan back to member ${done.member_id}`,
       );
+      return true;
+    }
+    return false;
+  }
+
+  if (command === 'payments') {
+    if (sub === 'exceptions') {
+      const rows = await listExceptions(db, { all: o.all === true });
+      if (!rows.length) print(o.all ? 'no payment exceptions' : 'no payment exceptions to settle');
+      for (const r of rows) {
+        const booked = r.booked_to === 'balance' ? "to the member's balance" : 'held as a refund owed';
+        const state = r.settled_at === null ? 'open' : `settled ${formatTime(Number(r.settled_at), env.wallet.timeZone)} by ${r.settled_by}: ${r.settle_reason}`;
+        print([r.id, formatTime(Number(r.created_at), env.wallet.timeZone), `${fenToYuan(Number(r.amount))} yuan`, `order ${r.orderno} (${r.order_status})`, `${r.provider} ${r.trade_no}`, `member ${r.member_id}`, booked, state].join('\t'));
+      }
+      return true;
+    }
+    if (sub === 'settle') {
+      const id = positiveId(rest[0], 'payment exception');
+      const reason = rest.slice(1).join(' ').trim();
+      if (!reason) throw new OperatorError('settling needs a reason');
+      try {
+        const row = await moneyTx(db, env.dialect, async (trx) => {
+          const done = await settleException(trx, id, { actor, reason, now });
+          await recordAudit(trx, { action: 'payments.settle', target: String(id), reason, detail: { orderno: done.orderno, trade_no: done.trade_no, yuan: fenToYuan(Number(done.amount)), booked_to: done.booked_to } }, now, actor);
+          return done;
+        });
+        print(`payment exception ${id} settled: ${fenToYuan(Number(row.amount))} yuan ${row.booked_to === 'refund' ? 'paid back through ' + row.provider : "stays in member " + row.member_id + "'s balance"}`);
+      } catch (err) {
+        if (err instanceof ExceptionError) throw new OperatorError(err.message);
+        throw err;
+      }
       return true;
     }
     return false;

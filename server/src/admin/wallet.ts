@@ -8,6 +8,7 @@ import { operatorJournal } from '../wallet/records.ts';
 import type { WalletSettings } from '../wallet/settings.ts';
 import { yuanTextToFen } from '../wallet/settings.ts';
 import { operatorName, recordAudit } from './audit.ts';
+import { escapeControls as cell } from '../platform/controls.ts';
 
 export class OperatorError extends Error {}
 
@@ -45,7 +46,7 @@ export async function adjustBalance(
 
 export async function showBalance(db: Db, phone: string): Promise<string> {
   const m = await memberByPhone(db, phone);
-  return `${phone.trim()} (member ${m.id}, ${m.nickname}): ${fenToYuan(await balanceOf(db, memberAccount(m.id)))} yuan`;
+  return `${phone.trim()} (member ${m.id}, ${cell(m.nickname)}): ${fenToYuan(await balanceOf(db, memberAccount(m.id)))} yuan`;
 }
 
 export async function showJournal(db: Db, phone: string, limit: number, timeZone: string): Promise<string[]> {

@@ -10,6 +10,7 @@ import { recordAudit } from '../admin/audit.ts';
 import { blindIndex, seal, unseal } from '../platform/sealed.ts';
 import { ownPrivateFile, privateFileUrl } from '../uploads/uploads.ts';
 import { isValidIdcard, maskIdcard, normaliseDay } from './idcard.ts';
+import { plainText } from '../platform/controls.ts';
 
 export const STATUS = { PENDING: 0, APPROVED: 1, REFUSED: 2 } as const;
 /** members.is_realname */
@@ -65,6 +66,7 @@ export async function submitCertification(env: Env, memberId: number, a: Applica
   const realname = a.realname.trim();
   if (!realname) refuse('请输入姓名');
   if ([...realname].length > 30) refuse('姓名不能超过30个字');
+  plainText(realname, '姓名');
 
   let idcard = a.idcard.trim().toUpperCase();
   // a refused application comes back with its number masked: unchanged, it means the same number

@@ -426,8 +426,28 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('service_messages_member').on('service_messages').columns(['member_id', 'id']).execute();
       },
     },
+    // Money a gateway reported for an order that was already paid or closed: booked, and kept for the operator to settle.
+    '0010_payment_exceptions': {
+      async up(db: Kysely<any>) {
+        await serialId(db.schema.createTable('payment_exceptions'))
+          .addColumn('provider', 'text', (c) => c.notNull())
+          .addColumn('trade_no', 'text', (c) => c.notNull())
+          .addColumn('orderno', 'text', (c) => c.notNull())
+          .addColumn('member_id', 'integer', (c) => c.notNull())
+          .addColumn('amount', 'bigint', (c) => c.notNull())
+          .addColumn('order_status', 'text', (c) => c.notNull())
+          .addColumn('booked_to', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('settled_at', time)
+          .addColumn('settled_by', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('settle_reason', 'text', (c) => c.notNull().defaultTo(''))
+          // one payment of the gateway is booked once, however often it is reported
+          .addUniqueConstraint('payment_exceptions_trade', ['provider', 'trade_no'])
+          .execute();
+      },
+    },
     // System notifications: each device's push subscription, bound to its sign-in, and each member's settings.
-    '0010_push': {
+    '0011_push': {
       async up(db: Kysely<any>) {
         await db.schema
           .createTable('push_subscriptions')

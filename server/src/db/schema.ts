@@ -246,6 +246,27 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+/**
+ * A second real payment for an order already paid or closed: booked to the member's balance
+ * (`booked_to` 'balance') or, for a cancelled member, held as a refund owed ('refund'), until the
+ * operator settles it.
+ */
+export interface PaymentExceptionsTable {
+  id: Generated<number>;
+  provider: string;
+  trade_no: string;
+  orderno: string;
+  member_id: number;
+  amount: number;
+  /** the order's status when the payment came: 'paid' or 'closed' */
+  order_status: string;
+  booked_to: 'balance' | 'refund';
+  created_at: number;
+  settled_at: number | null;
+  settled_by: Generated<string>;
+  settle_reason: Generated<string>;
+}
+
 /** An order paid through a payment provider (`pay_type` 1) or from the balance (2): pending → paid | closed, once. */
 export interface PayOrdersTable {
   id: Generated<number>;
@@ -445,6 +466,7 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   sign_in_attempts: SignInAttemptsTable;
   pay_orders: PayOrdersTable;
+  payment_exceptions: PaymentExceptionsTable;
   cashouts: CashoutsTable;
   banks: BanksTable;
   bank_cards: BankCardsTable;

@@ -22,7 +22,7 @@ function eitherWay<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, x: Re
   return eb.or([eb.and([eb(x, '=', a), eb(y, '=', b)]), eb.and([eb(x, '=', b), eb(y, '=', a)])]);
 }
 
-export async function areFriends(s: S, a: number, b: number): Promise<boolean> {
+export async function areFriends(s: Pick<Services, 'db'>, a: number, b: number): Promise<boolean> {
   const row = await s.db.selectFrom('friendships').select('member_id').where('member_id', '=', a).where('friend_id', '=', b).executeTakeFirst();
   return !!row;
 }

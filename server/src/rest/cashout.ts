@@ -11,6 +11,7 @@ import { consumeAuthorization, NO_AUTHORIZATION } from '../wallet/paypassword.ts
 import { yuanTextToFen } from '../wallet/settings.ts';
 import { fenToYuan } from '../wallet/money.ts';
 import { moneyCall, replayable } from './money-call.ts';
+import { plainText } from '../platform/controls.ts';
 
 const FEE_MISMATCH = '提现手续费有误，请刷新后重试';
 
@@ -50,6 +51,7 @@ export function cashoutRoutes(ctx: Ctx): void {
     const name = f.text('alipay_name', 60).trim();
     const phone = f.text('alipay_phone', 20).trim();
     if (!name) refuse('支付宝绑定姓名不能为空');
+    plainText(name, '支付宝绑定姓名');
     if (!phone) refuse('支付宝绑定手机号不能为空');
     if (!isMobile(phone)) refuse('支付宝绑定手机号不正确');
     if (!(await consumeAuthorization(db, String(req.headers.token), me, clock.now()))) refuse(NO_AUTHORIZATION);
@@ -79,6 +81,7 @@ export function cashoutRoutes(ctx: Ctx): void {
     if (!openBank) refuse('请输入开户支行');
     const name = f.text('name', 60).trim();
     if (!name) refuse('请输入您的姓名');
+    plainText(name, '姓名');
     const idcard = f.text('idcard', 20).trim().toUpperCase();
     if (!isValidIdcard(idcard, chinaToday(clock.now()))) refuse('身份证号不正确');
     const phone = f.text('phone', 20).trim();

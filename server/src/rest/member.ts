@@ -6,6 +6,7 @@ import { balanceSummary } from '../wallet/records.ts';
 import { isOwnPicture } from '../uploads/uploads.ts';
 import { checkedRegion } from '../accounts/regions.ts';
 import { memberAsSeenBy, pushImProfile, qrCardOf, shareCardOf, updateProfile, type ProfileChanges } from '../accounts/profile.ts';
+import { plainText } from '../platform/controls.ts';
 
 function regionCode(f: Fields, name: string): string {
   const v = f.text(name, 12).trim();
@@ -17,7 +18,7 @@ function nickname(f: Fields, name: string): string {
   const v = f.text(name, 100).trim();
   if (!v) refuse('昵称不能为空');
   if ([...v].length > 30) refuse('昵称不能超过30个字');
-  return v;
+  return plainText(v, '昵称');
 }
 
 /** The fields of the member record that its owner may change, read and checked. */
@@ -84,7 +85,7 @@ export function memberRoutes(ctx: Ctx): void {
   // The app repeats its sign-in record's name and picture here; the IM profile takes them.
   post('/im/setImUserPerfile', async (req, f) => {
     const me = f.self('userID', req.memberId);
-    await pushImProfile(ctx, me, f.text('nickName', 100).trim(), f.text('headerImg', 1000).trim());
+    await pushImProfile(ctx, me, plainText(f.text('nickName', 100).trim(), '昵称'), f.text('headerImg', 1000).trim());
     return ok(null, '操作成功');
   });
 

@@ -122,8 +122,8 @@ export function orderRoutes(ctx: Ctx): void {
     const n = gateway.notification({ orderno: order.orderno, amount: Number(order.amount), subject: order.subject }, 'SBX' + randomBytes(12).toString('hex'), ctx.clock.now());
     const res = await ctx.http.inject({ method: 'POST', url: `/api/pay/notify/${gateway.name}`, headers: n.headers as Record<string, string>, payload: n.body });
     const answer = res.json() as { code?: string; message?: string };
-    // paid meanwhile by other means (the balance): this confirm paid nothing
-    if (res.statusCode === 200 && answer.message === 'already') refuse('订单已支付');
+    // paid meanwhile by other means (the balance): this payment went back to the balance as a second one
+    if (res.statusCode === 200 && (answer.message === 'already' || answer.message === 'exception')) refuse('订单已支付');
     if (res.statusCode !== 200 || answer.code !== 'SUCCESS') refuse('支付失败，请稍后再试');
     return ok({ orderno: order.orderno }, '支付成功');
   });

@@ -1,6 +1,7 @@
 // Red packets and transfers. The request names amounts and people; the server's own records say
 // what a packet holds and who may take it.
 import type { FastifyRequest } from 'fastify';
+import { ImAdminError } from '@tovana/im-server';
 import type { Ctx } from '../context.ts';
 import { ok, refuse, type Envelope, type Fields, type Handler } from '../envelope.ts';
 import { actingMember, findMember, isCancelled } from '../accounts/members.ts';
@@ -47,6 +48,8 @@ export function packetRoutes(ctx: Ctx): void {
       return await ctx.imAdmin.getGroupMemberIDs(groupId);
     } catch (err) {
       ctx.log.debug({ err }, 'group members unavailable');
+      // no answer is not "no such group"
+      if (err instanceof ImAdminError && err.noAnswer) refuse('服务器繁忙，请稍后再试');
       refuse('群聊不存在');
     }
   }

@@ -20,7 +20,9 @@ export function payNotifyRoutes(ctx: Ctx): void {
       return reply.code(400).send({ code: 'FAIL', message: 'bad signature' });
     }
     const result = await orders.book(name, notice);
-    if (result === 'booked' || result === 'already') return reply.send({ code: 'SUCCESS', message: result });
+    // booked for the operator to settle (`payments exceptions`): the gateway may stop sending it
+    if (result === 'exception') ctx.log.warn({ provider: name, orderno: notice.orderno, tradeNo: notice.tradeNo }, 'payment for an order already paid or closed booked as an exception');
+    if (result === 'booked' || result === 'already' || result === 'exception') return reply.send({ code: 'SUCCESS', message: result });
     ctx.log.warn({ provider: name, orderno: notice.orderno, result }, 'payment notification refused');
     return reply.code(400).send({ code: 'FAIL', message: result });
   });

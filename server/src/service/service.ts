@@ -2,6 +2,7 @@
 // service). Members ask through the app; the operator answers from the CLI.
 import type { Db } from '../db/index.ts';
 import { refuse } from '../envelope.ts';
+import { plainText } from '../platform/controls.ts';
 
 export const TYPE = { QUESTION: 1, ANSWER: 2 } as const;
 
@@ -12,7 +13,8 @@ export const THREAD_LIMIT = 500;
 function checked(text: string): string {
   if (text === '') refuse('请输入问题');
   if ([...text].length > MAX_MESSAGE_CHARS) refuse(`问题不能超过${MAX_MESSAGE_CHARS}个字`);
-  return text;
+  // a question may run over several lines
+  return plainText(text, '问题', '\n');
 }
 
 /** The member's thread, oldest first. */

@@ -3,7 +3,7 @@
 // Every movement runs inside `moneyTx`: one transaction, rows touched in a fixed order (the caller's
 // own rows first, then accounts sorted by key), retried a bounded number of times on PostgreSQL
 // serialization failures, deadlocks and unique-key races.
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { DialectName } from '../db/migrations.ts';
 import { refuse } from '../envelope.ts';
@@ -36,6 +36,34 @@ export interface JournalInput {
 export class InsufficientFunds extends Error {
   constructor(readonly account: string) {
     super(`insufficient funds in ${account}`);
+  }
+}
+
+/** Money was to go to a member whose account is cancelled (or never was): the movement must roll back. */
+export class ClosedAccount extends Error {
+  constructor(readonly memberId: number) {
+    super(`member ${memberId} is cancelled`);
+  }
+}
+
+/**
+ * Sees that these members are not cancelled, under a lock on their rows that the cancellation also
+ * takes (it claims its own row first), so that a payment and a cancellation are always one after the
+ * other. Rows are locked in id order; SQLite's single writer already serialises both.
+ */
+export async function lockLiveMembers(trx: Trx, ids: readonly number[]): Promise<void> {
+  const wanted = [...new Set(ids)].sort((a, b) => a - b);
+  if (!wanted.length) return;
+  const rows = await trx
+    .selectFrom('members')
+    .select(['id', 'cancelled_at'])
+    .where('id', 'in', wanted)
+    .orderBy('id')
+    .$if(trx.getExecutor().adapter instanceof PostgresAdapter, (q) => q.forShare())
+    .execute();
+  for (const id of wanted) {
+    const row = rows.find((r) => r.id === id);
+    if (!row || row.cancelled_at !== null) throw new ClosedAccount(id);
   }
 }
 
@@ -91,6 +119,8 @@ export async function post(trx: Trx, j: JournalInput): Promise<{ journalId: numb
     sum += leg.amount;
   }
   if (sum !== 0) throw new Error(`unbalanced journal (${sum})`);
+  // members' rows before any balance row: the cancellation takes them in that order too
+  await lockLiveMembers(trx, j.legs.filter((l) => l.amount > 0).map((l) => ownerOf(l.account)).filter((id) => id !== null));
   const { id: journalId } = await trx
     .insertInto('journals')
     .values({
@@ -142,6 +172,16 @@ export async function pay(trx: Trx, j: JournalInput): Promise<{ journalId: numbe
     return await post(trx, j);
   } catch (err) {
     if (err instanceof InsufficientFunds && err.account.startsWith('member:')) refuse('余额不足');
+    throw err;
+  }
+}
+
+/** a movement whose money would reach a cancelled member, refused with the text the user reads */
+export async function unlessClosed<T>(move: Promise<T>, message: string, code?: number): Promise<T> {
+  try {
+    return await move;
+  } catch (err) {
+    if (err instanceof ClosedAccount) refuse(message, code);
     throw err;
   }
 }

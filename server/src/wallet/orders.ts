@@ -7,7 +7,7 @@ import type { Database, PayOrder } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { ok, refuse, type Envelope } from '../envelope.ts';
 import type { PaymentNotice, Providers } from '../platform/payments.ts';
-import { memberAccount, openAccount, pay, post, type Trx } from './ledger.ts';
+import { ClosedAccount, lockLiveMembers, memberAccount, openAccount, pay, post, type Trx } from './ledger.ts';
 import { fenToYuan, formatTime } from './money.ts';
 import type { Page } from './records.ts';
 import type { Wallet } from './wallet.ts';
@@ -18,6 +18,9 @@ export const SALES = 'sales';
 export const GOLD_ISSUE = 'gold_issue';
 export const goldAccount = (memberId: number) => `gold:${memberId}`;
 export const gatewayAccount = (provider: string) => `gateway:${provider}`;
+/** money that came in for a cancelled member's closed order, until the operator has paid it back */
+export const REFUNDS_OWED = 'refunds_owed';
+export const TWICE_PAID_REMARK = '重复支付退回';
 
 export const STAFF_REFUSAL = '当前登录账号是员工账号，不可进行创业积分操作';
 export const NOT_AVAILABLE = '微信支付暂不可用';
@@ -30,7 +33,8 @@ export interface OrderDetail {
   product_id?: number;
 }
 
-export type NoticeResult = 'booked' | 'already' | 'unknown' | 'mismatch';
+/** `exception`: a second real payment for an order already paid or closed, booked for the operator to settle */
+export type NoticeResult = 'booked' | 'already' | 'exception' | 'unknown' | 'mismatch';
 
 export class Orders {
   constructor(
@@ -88,7 +92,8 @@ export class Orders {
   async payFromBalance(trx: Trx, now: number, order: PayOrder): Promise<PayOrder> {
     const paid = await trx
       .updateTable('pay_orders')
-      .set({ status: 'paid', pay_type: PAY_TYPE.BALANCE, provider: 'balance', paid_at: now })
+      // the provider it may have been prepared for stays: a payment that still comes from there is the member's money
+      .set({ status: 'paid', pay_type: PAY_TYPE.BALANCE, paid_at: now })
       .where('id', '=', order.id)
       .where('status', '=', 'pending')
       .returningAll()
@@ -111,7 +116,8 @@ export class Orders {
 
   /**
    * Books a verified notification: the order becomes paid once whatever is replayed; a notification
-   * for an unknown order or another amount books nothing.
+   * for an unknown order or another amount books nothing. Another payment for an order already paid
+   * (or closed) is money that reached us all the same: booked once per trade number as an exception.
    */
   async book(providerName: string, n: PaymentNotice): Promise<NoticeResult> {
     return this.wallet.tx(async (trx) => {
@@ -126,7 +132,11 @@ export class Orders {
         .where('status', '=', 'pending')
         .returningAll()
         .executeTakeFirst();
-      if (!paid) return 'already';
+      if (!paid) {
+        const current = await trx.selectFrom('pay_orders').select(['status', 'trade_no']).where('id', '=', order.id).executeTakeFirstOrThrow();
+        if (current.status === 'paid' && current.trade_no === n.tradeNo) return 'already';
+        return this.bookException(trx, now, providerName, n, { ...order, status: current.status });
+      }
       const gateway = gatewayAccount(providerName);
       await openAccount(trx, gateway, null, true);
       await openAccount(trx, SALES);
@@ -143,6 +153,38 @@ export class Orders {
       await this.deliver(trx, now, paid, true);
       return 'booked';
     });
+  }
+
+  /** the money of a payment that paid for nothing: to the member's balance, or owed back when the member is gone */
+  private async bookException(trx: Trx, now: number, providerName: string, n: PaymentNotice, order: PayOrder): Promise<NoticeResult> {
+    let live = true;
+    try {
+      await lockLiveMembers(trx, [order.member_id]);
+    } catch (err) {
+      if (!(err instanceof ClosedAccount)) throw err;
+      live = false;
+    }
+    const row = await trx
+      .insertInto('payment_exceptions')
+      .values({ provider: providerName, trade_no: n.tradeNo, orderno: order.orderno, member_id: order.member_id, amount: n.amount, order_status: order.status, booked_to: live ? 'balance' : 'refund', created_at: now, settled_at: null })
+      .onConflict((oc) => oc.columns(['provider', 'trade_no']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!row) return 'already';
+    const gateway = gatewayAccount(providerName);
+    await openAccount(trx, gateway, null, true);
+    if (!live) await openAccount(trx, REFUNDS_OWED);
+    await post(trx, {
+      kind: 'payment_exception',
+      at: now,
+      memberId: order.member_id,
+      reason: `${order.orderno} ${n.tradeNo}`,
+      legs: [
+        { account: gateway, amount: -n.amount },
+        live ? { account: memberAccount(order.member_id), amount: n.amount, remark: TWICE_PAID_REMARK } : { account: REFUNDS_OWED, amount: n.amount },
+      ],
+    });
+    return 'exception';
   }
 
   /** what a paid order gives; money that arrived from outside for nothing to deliver goes to the balance */
@@ -180,7 +222,7 @@ export class Orders {
         reason: order.orderno,
         legs: [
           { account: SALES, amount: -Number(order.amount) },
-          { account: memberAccount(order.member_id), amount: Number(order.amount), remark: '重复支付退回' },
+          { account: memberAccount(order.member_id), amount: Number(order.amount), remark: TWICE_PAID_REMARK },
         ],
       });
     }

@@ -3,9 +3,9 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, PacketsTable } from '../db/schema.ts';
 import type { DialectName } from '../db/migrations.ts';
-import { refuse, type Envelope } from '../envelope.ts';
+import { CODE, refuse, type Envelope } from '../envelope.ts';
 import type { Clock } from '../platform/clock.ts';
-import { escrowAccount, memberAccount, moneyTx, openAccount, pay, post, balanceOf, type Trx } from './ledger.ts';
+import { escrowAccount, lockLiveMembers, memberAccount, moneyTx, openAccount, pay, post, balanceOf, unlessClosed, type Trx } from './ledger.ts';
 import { consumeAuthorization, NO_AUTHORIZATION } from './paypassword.ts';
 import { claimKey, requestHash, storedReply, storeReply } from './idempotency.ts';
 import { splitDoubleMean } from './money.ts';
@@ -33,6 +33,9 @@ export interface MoneyCall {
 }
 
 export const GONE = '红包不存在';
+export const NO_PAYEE = '收款人不存在';
+/** the acting member was cancelled while the call ran: the app treats it as signed out */
+const SIGNED_OUT = ['账号不存在', CODE.NOT_SIGNED_IN] as const;
 
 function remarks(type: number) {
   if (type === PACKET.TRANSFER) return { send: '转账', receive: '收到转账', refund: '转账退回' };
@@ -95,6 +98,8 @@ export class Wallet {
     now: number,
     p: { senderId: number; type: number; toId?: number; groupId?: string; fen: number; portions: number; description: string },
   ): Promise<number> {
+    // the addressee cancelled meanwhile: the money would wait in escrow for nobody
+    if (p.toId !== undefined) await unlessClosed(lockLiveMembers(trx, [p.toId]), NO_PAYEE);
     const { id } = await trx
       .insertInto('packets')
       .values({
@@ -149,10 +154,12 @@ export class Wallet {
       .where('expires_at', '>', now)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) {
-      if (p.status === 'received') refuse(transfer ? '该转账已收款' : '红包已领取');
+      // a concurrent open may have won since the read above: answer from the row as it is now
+      const current = await trx.selectFrom('packets').select('status').where('id', '=', packetId).executeTakeFirstOrThrow();
+      if (current.status === 'received') refuse(transfer ? '该转账已收款' : '红包已领取');
       refuse(transfer ? '该转账已过期退回' : '红包已过期');
     }
-    await post(trx, {
+    await unlessClosed(post(trx, {
       kind: 'packet_open',
       at: now,
       packetId,
@@ -162,7 +169,7 @@ export class Wallet {
         { account: escrowAccount(packetId), amount: -Number(p.money) },
         { account: memberAccount(memberId), amount: Number(p.money), remark: remarks(p.type).receive },
       ],
-    });
+    }), ...SIGNED_OUT);
     return Number(p.money);
   }
 
@@ -209,7 +216,7 @@ export class Wallet {
       await trx.updateTable('packets').set({ status: 'finished', resolved_at: now }).where('id', '=', packetId).where('status', '=', 'pending').execute();
     }
     const amount = Number(portion.amount);
-    await post(trx, {
+    await unlessClosed(post(trx, {
       kind: 'packet_grab',
       at: now,
       packetId,
@@ -219,13 +226,13 @@ export class Wallet {
         { account: escrowAccount(packetId), amount: -amount },
         { account: memberAccount(memberId), amount, remark: remarks(p.type).receive },
       ],
-    });
+    }), ...SIGNED_OUT);
     return amount;
   }
 
   /** A scanned transfer: booked from payer to payee at once, no escrow. */
   async scanTransfer(trx: Trx, now: number, fromId: number, toId: number, fen: number): Promise<void> {
-    await pay(trx, {
+    await unlessClosed(pay(trx, {
       kind: 'transfer_scan',
       at: now,
       memberId: fromId,
@@ -234,7 +241,7 @@ export class Wallet {
         { account: memberAccount(fromId), amount: -fen, remark: '扫码转账' },
         { account: memberAccount(toId), amount: fen, remark: '收到转账' },
       ],
-    });
+    }), NO_PAYEE);
   }
 
   /** Returns what is left of a due packet to its sender; does nothing when it was resolved already. */
