@@ -3,8 +3,9 @@ import type { Conversation, Message } from '@tovana/im-sdk';
 import { noticeText, type PushMessage } from '../src/utils/notification-text.ts';
 import { bannerWorthy } from '../src/notifications.ts';
 
-const c2c = (type: string, text: string, data = ''): PushMessage => ({ conversationID: 'C2C100001', conversationType: 'C2C', title: '张伟', from: '100001', nick: '张伟', type, text, data });
-const group = (type: string, text: string, data = ''): PushMessage => ({ ...c2c(type, text, data), conversationID: 'GROUP@TGS#1', conversationType: 'GROUP', title: '周末爬山' });
+type Shown = Exclude<PushMessage, { hidden: true }>;
+const c2c = (type: string, text: string, data = ''): Shown => ({ conversationID: 'C2C100001', conversationType: 'C2C', title: '张伟', from: '100001', nick: '张伟', type, text, data });
+const group = (type: string, text: string, data = ''): Shown => ({ ...c2c(type, text, data), conversationID: 'GROUP@TGS#1', conversationType: 'GROUP', title: '周末爬山' });
 
 describe('what a notification says', () => {
   it.each([
