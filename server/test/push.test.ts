@@ -15,6 +15,7 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { inQuietHours, DEFAULT_NOTIFY_SETTINGS } from '../src/notify/push.ts';
 import { registerBySms, TEST_SETTINGS } from './helpers.ts';
+import { freshPostgresDatabase } from '../../scripts/fresh-postgres.ts';
 
 // A stored message travels from the IM service over its callback to the REST server, which sends
 // it through web-push to a push service of the test's own. That service checks the VAPID signature
@@ -120,7 +121,9 @@ beforeAll(async () => {
   await new Promise<void>((r) => pushService.listen(0, '127.0.0.1', r));
   pushBase = `https://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
 
-  const config = loadConfig({ ...TEST_SETTINGS, DATA_DIR: dataDir, IM_SECRET: 'push-secret', PUSH_SERVICE_HOSTS: '127.0.0.1' });
+  // on PostgreSQL too when SERVER_TEST_DATABASE_URL names a server (the IM service stays on SQLite)
+  const databaseUrl = await freshPostgresDatabase(process.env.SERVER_TEST_DATABASE_URL, 'tovana_push');
+  const config = loadConfig({ ...TEST_SETTINGS, DATA_DIR: dataDir, IM_SECRET: 'push-secret', PUSH_SERVICE_HOSTS: '127.0.0.1', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
   imApp = Fastify({ logger: false });
   im = await createImService({
     dataDir,
