@@ -2,3 +2,4 @@
 export const root: string;
 export function ensureDependencies(): void;
 export function ensureAppBuilt(opts?: { force?: boolean }): void;
+export function ensureConsoleBuilt(opts?: { force?: boolean }): void;

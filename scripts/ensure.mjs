@@ -32,17 +32,27 @@ export function ensureDependencies() {
   }
 }
 
-export function ensureAppBuilt({ force = false } = {}) {
-  const built = join(root, 'app', 'dist', 'index.html');
+/** builds a Vite workspace when its dist is missing or older than any of its sources */
+function ensureBuilt(dir, workspace, label, extraSources, force) {
+  const built = join(root, dir, 'dist', 'index.html');
   const sources = Math.max(
-    newestMtime(join(root, 'app', 'src')),
-    newestMtime(join(root, 'app', 'index.html')),
-    newestMtime(join(root, 'app', 'public')),
-    newestMtime(join(root, 'app', 'vite.config.ts')),
-    newestMtime(join(root, 'im-sdk', 'src')),
+    newestMtime(join(root, dir, 'src')),
+    newestMtime(join(root, dir, 'index.html')),
+    newestMtime(join(root, dir, 'public')),
+    newestMtime(join(root, dir, 'vite.config.ts')),
+    ...extraSources.map((p) => newestMtime(join(root, p))),
   );
   if (force || !existsSync(built) || statSync(built).mtimeMs < sources) {
-    console.log('Building the app…');
-    run('npm run build -w @tovana/app');
+    console.log(`Building ${label}…`);
+    run(`npm run build -w ${workspace}`);
   }
+}
+
+export function ensureAppBuilt({ force = false } = {}) {
+  ensureBuilt('app', '@tovana/app', 'the app', ['im-sdk/src'], force);
+}
+
+/** the operator's console at /console/ */
+export function ensureConsoleBuilt({ force = false } = {}) {
+  ensureBuilt('console', '@tovana/console', 'the console', [], force);
 }

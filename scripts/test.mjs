@@ -3,10 +3,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureDependencies, ensureAppBuilt, root } from './ensure.mjs';
+import { ensureDependencies, ensureAppBuilt, ensureConsoleBuilt, root } from './ensure.mjs';
 
 ensureDependencies();
 ensureAppBuilt();
+ensureConsoleBuilt();
 const outDir = join(root, '.tmp');
 mkdirSync(outDir, { recursive: true });
 const resultsFile = join(outDir, 'test-results.json');

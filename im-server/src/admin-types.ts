@@ -36,6 +36,8 @@ export interface ImAdmin {
   getBlockedBy(userID: string): Promise<string[]>;
   /** whether `userID` may see the message `sender` sent with this `random` (its conversation, while a member) */
   canSeeMessage(input: { userID: string; sender: string; random: number }): Promise<boolean>;
+  /** how many messages were stored since `since` (seconds): the operator's dashboard */
+  countMessagesSince(input: { since: number }): Promise<number>;
 }
 
 export const ADMIN_SECRET_HEADER = 'x-im-admin-secret';
@@ -84,6 +86,7 @@ export const ADMIN_METHODS = {
   getBlacklist: 'userID',
   getBlockedBy: 'userID',
   canSeeMessage: 'body',
+  countMessagesSince: 'body',
 } as const satisfies Record<keyof ImAdmin, 'body' | 'userID' | 'groupID'>;
 
 export type AdminMethod = keyof typeof ADMIN_METHODS;

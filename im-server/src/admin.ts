@@ -6,7 +6,7 @@ import { KICK_SIG_REVOKED } from './usersig.ts';
 import type { Core } from './core.ts';
 import { blacklistOf, blockedBy, updateProfile } from './ops/profile.ts';
 import { adminAddGroupMembers, groupMemberIDs } from './ops/groups.ts';
-import { adminSendMessage, canSeeMessage } from './ops/messages.ts';
+import { adminSendMessage, canSeeMessage, countMessagesSince } from './ops/messages.ts';
 
 export { ADMIN_SECRET_HEADER };
 
@@ -71,6 +71,7 @@ export function createLocalAdmin(core: Core): ImAdmin {
     getBlacklist: async (userID) => blacklistOf(core, userId(userID)),
     getBlockedBy: async (userID) => blockedBy(core, userId(userID)),
     canSeeMessage: (input) => canSeeMessage(core, input),
+    countMessagesSince: (input) => countMessagesSince(core, input),
   };
 }
 

@@ -1,10 +1,15 @@
 import { BlockList, isIP } from 'node:net';
 
-// Who may call the admin API: addresses and CIDR ranges, loopback when none is given, anyone with "*".
+// Who may call the admin API (and the REST server's console): addresses and CIDR ranges, loopback
+// when none is given, anyone with "*".
 const LOOPBACK = ['127.0.0.0/8', '::1'];
 
 /** Checks the entries (a bad one throws, so a wrong setting stops the start) and gives the test. */
 export function adminAllowList(entries: readonly string[] = []): (address: string | undefined) => boolean {
+  return addressAllowList(entries, 'IM_ADMIN_ALLOW');
+}
+
+export function addressAllowList(entries: readonly string[], setting: string): (address: string | undefined) => boolean {
   const list = entries.length ? entries : LOOPBACK;
   if (list.includes('*')) return () => true;
   const allowed = new BlockList();
@@ -13,7 +18,7 @@ export function adminAllowList(entries: readonly string[] = []): (address: strin
     const family = isIP(addr);
     const n = bits === undefined ? (family === 6 ? 128 : 32) : Number(bits);
     if (!family || extra !== undefined || !/^\d*$/.test(bits ?? '') || !Number.isInteger(n) || n < 0 || n > (family === 6 ? 128 : 32)) {
-      throw new Error(`IM_ADMIN_ALLOW: "${entry}" is not an address or an address range like 10.0.0.0/8`);
+      throw new Error(`${setting}: "${entry}" is not an address or an address range like 10.0.0.0/8`);
     }
     allowed.addSubnet(addr, n, family === 6 ? 'ipv6' : 'ipv4');
   }

@@ -46,6 +46,11 @@ export class MessageWriter {
   /** told of every message newly stored, after its live pushes, with who was meant to get them */
   onStored: ((row: MessagesTable, recipients: string[]) => void) | null = null;
 
+  /** jobs waiting for a batch */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
   constructor(
     private readonly run: BatchRunner,
     /** hands a serialised push frame to the recipients' sessions */

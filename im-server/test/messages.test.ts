@@ -262,6 +262,17 @@ describe('admin messages', () => {
     await expectFail(srv.admin.sendMessage({ from: 'admin', to: 'carol', conversationType: 'C2C', type: 'IMImageElem' as never, payload: { text: 'x' } }), ERROR_CODE.BAD_REQUEST);
     await b.logout();
   });
+
+  it('counts the messages stored since a time, for the operator’s dashboard', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const before = await srv.admin.countMessagesSince({ since: now - 3600 });
+    const everything = await srv.admin.countMessagesSince({ since: 0 });
+    for (const t of ['一', '二', '三']) await srv.admin.sendMessage({ from: 'alice', to: 'erin', conversationType: 'C2C', type: 'IMTextElem', payload: { text: t } });
+    expect(await srv.admin.countMessagesSince({ since: now - 3600 })).toBe(before + 3);
+    expect(await srv.admin.countMessagesSince({ since: 0 })).toBe(everything + 3);
+    expect(await srv.admin.countMessagesSince({ since: now + 3600 })).toBe(0);
+    await expectFail(srv.admin.countMessagesSince({ since: 'today' as never }), ERROR_CODE.BAD_REQUEST);
+  });
 });
 
 describe('uploads', () => {

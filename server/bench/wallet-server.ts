@@ -47,6 +47,9 @@ class FileGroupsImAdmin implements ImAdmin {
   async canSeeMessage() {
     return false;
   }
+  async countMessagesSince() {
+    return 0;
+  }
 }
 
 export async function freePort(): Promise<number> {

@@ -5,6 +5,10 @@ import type { ImAdmin } from '@tovana/im-server';
 import type { Config } from './config.ts';
 import type { Services } from './context.ts';
 import { openDatabase } from './db/index.ts';
+import { sql } from 'kysely';
+import { Counter } from 'prom-client';
+import { opsRoutes, Registry, type Check } from '@tovana/im-server/health';
+import { committedMovements } from './wallet/ledger.ts';
 import { installErrorHandler, installNotFoundHandler, router } from './envelope.ts';
 import { resolveToken } from './accounts/tokens.ts';
 import { hashGate } from './accounts/secrets.ts';
@@ -20,6 +24,7 @@ import type { AwayNotice } from '@tovana/im-server';
 import { createPushSender } from './notify/push.ts';
 import { Rules } from './wallet/rules.ts';
 import { createProviders, type Providers } from './platform/payments.ts';
+import { consoleRoutes } from './console/api.ts';
 
 export type { Config } from './config.ts';
 export { loadConfig, readConfig, prepareDataDir } from './config.ts';
@@ -47,6 +52,21 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** the connection pushes go out on (tests: one that trusts their own push service) */
   pushAgent?: Agent;
+  /** the process's metrics (an IM service in the same process shares it) */
+  registry?: Registry;
+  /** more for /readyz to ask: the IM service in this process */
+  checks?: () => Record<string, Check>;
+  /** true once the process stops taking work */
+  draining?: () => boolean;
+}
+
+function countedSms(sms: SmsProvider, sent: Counter): SmsProvider {
+  return {
+    async sendCode(m) {
+      await sms.sendCode(m);
+      sent.inc({ purpose: m.purpose });
+    },
+  };
 }
 
 /** Logs carry method and path only: no bodies, headers, query strings or tokens. */
@@ -76,7 +96,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   hashGate.configure(config.hashConcurrency, config.hashQueueSize);
   await compressReplies(app);
   if (config.clockOffsetFile && !opts.clock) app.log.warn('CLOCK_OFFSET_FILE is set: the server clock follows that file (for tests only)');
-  const { db, dialect } = await openDatabase(config);
+  const registry = opts.registry ?? new Registry();
+  const { db, dialect, pool } = await openDatabase({ ...config, log: app.log, registry });
+  opsRoutes(app, {
+    registry,
+    checks: () => ({ 'REST database': async () => (pool ? pool.ping() : void (await sql`select 1`.execute(db))), ...opts.checks?.() }),
+    metricsAllow: config.metricsAllow,
+    draining: opts.draining ?? (() => false),
+  });
+  const movements = new Counter({ name: 'tovana_money_movements_total', help: 'money movements committed, by kind', labelNames: ['kind'], registers: [registry] });
+  const countMovement = (kind: string) => movements.inc({ kind });
+  committedMovements.add(countMovement);
+  const smsSent = new Counter({ name: 'tovana_sms_sent_total', help: 'SMS codes handed to the provider, by purpose', labelNames: ['purpose'], registers: [registry] });
   const wallet = new Wallet({ db, dialect, settings: config.wallet, clock });
   app.decorate('wallet', wallet);
   const admit = groupAdmission(db);
@@ -99,6 +130,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await sweeping;
   });
   app.addHook('onClose', async () => {
+    committedMovements.delete(countMovement);
     clearInterval(timer);
     await sweeping;
     await db.destroy();
@@ -127,6 +159,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       res.setHeader('x-content-type-options', 'nosniff');
     },
   });
+  const services: Services = {
+    config,
+    db,
+    imAdmin: opts.imAdmin,
+    clock,
+    sms: countedSms(opts.sms ?? createSmsProvider(config.smsProvider, config.dataDir, clock, { url: config.smsGatewayUrl, token: config.smsGatewayToken }), smsSent),
+    storage,
+    wallet,
+    rules: new Rules(db, config.wallet),
+    providers: opts.providers ?? createProviders(config),
+    log: app.log,
+  };
 
   await app.register(
     async (api) => {
@@ -140,18 +184,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         void json(req, body as string, done);
       });
       const check = (token: string) => resolveToken(db, token, clock.now());
-      const services: Services = {
-        config,
-        db,
-        imAdmin: opts.imAdmin,
-        clock,
-        sms: opts.sms ?? createSmsProvider(config.smsProvider, config.dataDir, clock, { url: config.smsGatewayUrl, token: config.smsGatewayToken }),
-        storage,
-        wallet,
-        rules: new Rules(db, config.wallet),
-        providers: opts.providers ?? createProviders(config),
-        log: app.log,
-      };
       const signedIn = async (req: FastifyRequest) => {
         const t = req.headers.token;
         return typeof t === 'string' && t ? check(t) : null;
@@ -163,5 +195,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   );
+  await consoleRoutes(app, { ...services, dialect });
   return app;
 }

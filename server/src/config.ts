@@ -2,9 +2,10 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ScryptCost } from './accounts/secrets.ts';
 import type { CallSettings } from '@tovana/im-server';
-import { intSetting, keptSecret, prepareImDataDir, privateDir, privateFile, readImSettings, SettingError, type Env } from '@tovana/im-server/settings';
+import { intSetting, keptSecret, prepareImDataDir, privateDir, privateFile, readImSettings, SettingError, type DbTimeouts, type Env, type RedisTimings } from '@tovana/im-server/settings';
+import { addressAllowList } from '@tovana/im-server/reach';
+import { readWalletSettings, WalletSettingError, yuanTextToFen, type WalletSettings } from './wallet/settings.ts';
 import { vapidPublicKey } from './notify/push.ts';
-import { readWalletSettings, WalletSettingError, type WalletSettings } from './wallet/settings.ts';
 
 export interface Config {
   port: number;
@@ -31,6 +32,14 @@ export interface Config {
   imCalls: CallSettings;
   /** SQLite: the IM database's log is started over once it is this large */
   imWalLimitMb: number;
+  /** PostgreSQL connection and statement time-outs (both databases) */
+  dbTimeouts: DbTimeouts;
+  /** the IM service's Redis: command time-out, heartbeat, publish queue bound */
+  redisTimings: RedisTimings;
+  /** addresses and ranges /metrics answers; empty means loopback only */
+  metricsAllow: string[];
+  /** SIGTERM: how long in-flight work may take before the process gives up on it */
+  shutdownTimeoutMs: number;
   smsProvider: string;
   /** the gateway of SMS_PROVIDER=http */
   smsGatewayUrl: string;
@@ -87,6 +96,19 @@ export interface Config {
   loginFailuresPerPhone: number;
   loginFailuresPerAddress: number;
   loginFailureWindowMs: number;
+  /** the operator's console: who may reach it, and its sign-in and second-approval rules */
+  console: ConsoleSettings;
+}
+
+export interface ConsoleSettings {
+  /** addresses and ranges answered; empty is loopback only */
+  allow: string[];
+  idleMs: number;
+  /** wrong sign-ins of one operator within LOGIN_FAILURE_MINUTES before it locks */
+  failuresPerLogin: number;
+  /** withdrawals above this need a second finance operator, until the console sets another amount */
+  secondApprovalFen: number;
+  distDir: string;
 }
 
 /** a setting that cannot be used; the launchers print it and stop */
@@ -156,6 +178,24 @@ function scryptN(env: Env): number {
   return n;
 }
 
+function consoleSettings(env: Env, cwd: string): ConsoleSettings {
+  const allow = (env.CONSOLE_ALLOW || '').split(',').map((a) => a.trim()).filter(Boolean);
+  try {
+    addressAllowList(allow, 'CONSOLE_ALLOW');
+  } catch (err) {
+    throw new SettingError((err as Error).message);
+  }
+  const yuan = (env.CONSOLE_SECOND_APPROVAL_YUAN || '5000').trim();
+  if (!/^\d{1,8}(\.\d{1,2})?$/.test(yuan)) throw new SettingError(`CONSOLE_SECOND_APPROVAL_YUAN must be yuan with at most two decimals, got "${yuan}"`);
+  return {
+    allow,
+    idleMs: intSetting(env, 'CONSOLE_IDLE_MINUTES', 30, 1) * 60_000,
+    failuresPerLogin: intSetting(env, 'CONSOLE_LOGIN_FAILURES', 5, 1),
+    secondApprovalFen: yuanTextToFen(yuan),
+    distDir: resolve(cwd, env.CONSOLE_DIST_DIR || fileURLToPath(new URL('../../console/dist', import.meta.url))),
+  };
+}
+
 /** Reads and checks every setting; creates, reads and writes no file. */
 export function readConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const im = readImSettings(env);
@@ -183,6 +223,10 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     imAdminAllow: im.adminAllow,
     imCalls: im.calls,
     imWalLimitMb: im.walLimitMb,
+    dbTimeouts: im.db,
+    redisTimings: im.redis,
+    metricsAllow: im.metricsAllow,
+    shutdownTimeoutMs: im.shutdownTimeoutMs,
     smsProvider,
     smsGatewayUrl,
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
@@ -218,6 +262,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     loginFailuresPerPhone: intSetting(env, 'LOGIN_FAILURES_PER_PHONE', 5, 1),
     loginFailuresPerAddress: intSetting(env, 'LOGIN_FAILURES_PER_ADDRESS', 50, 1),
     loginFailureWindowMs: intSetting(env, 'LOGIN_FAILURE_MINUTES', 15, 1) * 60_000,
+    console: consoleSettings(env, cwd),
   };
 }
 

@@ -67,6 +67,11 @@ export class RecordingImAdmin implements ImAdmin {
   }
   /** messages as "sender/random", each with the members of its conversation */
   messages = new Map<string, string[]>();
+  /** what the dashboard is told was sent since a time */
+  messagesSince = 0;
+  async countMessagesSince() {
+    return this.messagesSince;
+  }
   async canSeeMessage(input: { userID: string; sender: string; random: number }) {
     return (this.messages.get(`${input.sender}/${input.random}`) ?? []).includes(input.userID);
   }

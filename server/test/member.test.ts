@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { openDatabase } from '../src/db/index.ts';
-import { publishNotice, publishVersion } from '../src/admin/content.ts';
+import { publishNotice, publishVersion } from '../src/operations/content.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -110,14 +110,14 @@ describe('groups', () => {
 describe('notice and version check', () => {
   test('no notice shows nothing; a published one is returned as written', async () => {
     expect((await s.call('/notice/getNoticeDetail', { id: 1 })).data).toMatchObject({ is_open: 0 });
-    await withDb((db) => publishNotice(db, { title: '公告', content: '<p>维护</p>', open: true }));
+    await withDb((db) => publishNotice(db, { title: '公告', content: '<p>维护</p>', open: true }, 'test', Date.now()));
     expect((await s.call('/notice/getNoticeDetail', { id: 1 })).data).toEqual({ id: 1, is_open: 1, title: '公告', content: '<p>维护</p>' });
   });
 
   test('an update is offered only for a newer version of the same app', async () => {
     await withDb(async (db) => {
-      await publishVersion(db, { appid: 'app.tovana', versionCode: 110, versionName: '1.1.0', updateType: 1, updateUrl: 'https://x/1.1.apk', forced: false, lines: ['a'] });
-      await publishVersion(db, { appid: 'app.tovana', versionCode: 120, versionName: '1.2.0', updateType: 2, updateUrl: 'https://x/1.2.apk', forced: true, lines: ['1.修复', '2.优化'] });
+      await publishVersion(db, { appid: 'app.tovana', versionCode: 110, versionName: '1.1.0', updateType: 1, updateUrl: 'https://x/1.1.apk', forced: false, lines: ['a'] }, 'test', Date.now());
+      await publishVersion(db, { appid: 'app.tovana', versionCode: 120, versionName: '1.2.0', updateType: 2, updateUrl: 'https://x/1.2.apk', forced: true, lines: ['1.修复', '2.优化'] }, 'test', Date.now());
     });
     const old = await s.call('/version/checkVersionUpdate', { version: 100, appid: 'app.tovana' });
     expect(old).toMatchObject({ code: 20000, data: { update_type: 2, update_url: 'https://x/1.2.apk', is_forced_update: 1, content: ['1.修复', '2.优化'] } });

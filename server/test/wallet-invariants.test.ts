@@ -17,7 +17,8 @@ import { freshPostgresDatabase } from '../../scripts/fresh-postgres.ts';
 import { freePort, killHard, spawnWalletServer, type WalletProcess } from '../bench/wallet-server.ts';
 
 const MEMBERS = 10;
-const ROUNDS = 3;
+// rounds of random operations (each with its kills); one by default, more in CI (.ci/run)
+const ROUNDS = Math.max(1, Number(process.env.WALLET_INVARIANT_ROUNDS) || 1);
 const OPS_PER_ROUND = 700;
 const BATCH = 25;
 const PIN = '246810';
@@ -523,7 +524,8 @@ test(
 // A member cancels while money comes in to them from every side at once: either the cancellation is
 // refused because money arrived first, or every payment after it is refused and its payer keeps it.
 const RACE_PAYERS = 16;
-const RACE_ROUNDS = 8;
+// every kind of race once by default, twice in the full run
+const RACE_ROUNDS = ROUNDS > 1 ? 8 : 4;
 type RaceKind = 'scan' | 'open' | 'grab' | 'mixed';
 
 test(

@@ -249,3 +249,30 @@ export async function canSeeMessage(core: Core, input: { userID: string; sender:
     limit 1`.execute(core.db);
   return found.rows.length > 0;
 }
+
+/**
+ * Messages stored since `since` (seconds), for the operator's dashboard. Ids grow with storing, so
+ * the first one of the period is found by halving the id range on the primary key, and only the
+ * period's own rows are counted: no scan of the whole table.
+ */
+export async function countMessagesSince(core: Core, input: { since: number }): Promise<number> {
+  const since = int(obj(input, 'body').since, 'since', 0);
+  const bounds = await sql<{ lo: number | null; hi: number | null }>`select min(id) as lo, max(id) as hi from im_messages`.execute(core.db);
+  let lo = Number(bounds.rows[0]?.lo ?? 0);
+  let hi = Number(bounds.rows[0]?.hi ?? 0);
+  if (!hi) return 0;
+  const timeAt = async (id: number) => {
+    const r = await sql<{ id: number; time: number }>`select id, time from im_messages where id >= ${id} order by id limit 1`.execute(core.db);
+    return r.rows[0] ? { id: Number(r.rows[0].id), time: Number(r.rows[0].time) } : null;
+  };
+  if ((await timeAt(hi))!.time < since) return 0;
+  // the smallest id whose message is of the period
+  while (lo < hi) {
+    const mid = Math.floor((lo + hi) / 2);
+    const at = await timeAt(mid);
+    if (at && at.time >= since) hi = Math.min(mid, at.id);
+    else lo = (at?.id ?? mid) + 1;
+  }
+  const n = await sql<{ n: number }>`select count(*) as n from im_messages where id >= ${lo}`.execute(core.db);
+  return Number(n.rows[0]?.n ?? 0);
+}

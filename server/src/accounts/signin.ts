@@ -11,6 +11,11 @@ import { defaultAvatar, defaultNickname, findMember, findMemberByPhone, ownRecor
 
 const SIGN_IN_REFUSED = '账号或密码错误';
 
+/** what a member whose sign-in an operator froze reads */
+export function frozenText(reason: string): string {
+  return `该账号已被冻结${reason ? `（${reason}）` : ''}，请联系客服`;
+}
+
 /** A sign-in's reply: the member record and a fresh token. */
 export interface SignedIn {
   record: Record<string, unknown>;
@@ -18,6 +23,9 @@ export interface SignedIn {
 }
 
 export async function signedIn(s: Services, m: Member): Promise<SignedIn> {
+  // every way in ends here, so a frozen account gets no token whichever way it signs in
+  const frozen = await s.db.selectFrom('member_freezes').select('reason').where('member_id', '=', m.id).executeTakeFirst();
+  if (frozen) refuse(frozenText(frozen.reason), CODE.SIGN_IN_REFUSED);
   const token = await issueToken(s.db, m.id, s.clock.now(), s.config.tokenTtlSeconds);
   return { record: ownRecord(s, m, token), token };
 }

@@ -1,9 +1,12 @@
 // Operator commands against the REST database: `npm run admin -w @tovana/server -- <command> …`
 import { parseArgs } from 'node:util';
+import { createImAdminClient } from '@tovana/im-server';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
-import { CONTENT_USAGE, contentCommand, publishNotice } from './content.ts';
-import { listAudit, operatorName, recordAudit } from './audit.ts';
+import { CONTENT_USAGE, contentCommand } from './content.ts';
+import { publishNotice } from '../operations/content.ts';
+import { listAudit, operatorName } from './audit.ts';
+import { memberCommand, operatorCommand } from './operators.ts';
 import { CERT_USAGE, certCommand } from './certification.ts';
 import { MOMENTS_USAGE, momentsCommand } from './moments.ts';
 import { adjustBalance, showBalance, showJournal } from './wallet.ts';
@@ -16,7 +19,12 @@ const print = (line: string) => console.log(escapeControls(line, '\n\t'));
 const USAGE = `commands:
   notice --title T --content HTML [--closed] [--id 1]      publish the notice shown on the conversations tab
 ${CONTENT_USAGE}
-  audit [--limit 50]                                      the latest operator actions, newest first
+  audit [--limit 50]                                      the latest operator actions (CLI and console), newest first
+  operator add <login> <role>                             a console operator (admin, finance, reviewer, support): prints
+                                                          its one-time password and its TOTP secret as an otpauth:// URI
+  operator list | operator disable <login>                the console's operators; a disabled one is signed out
+  operator reset <login>                                  a new one-time password and TOTP secret
+  member freeze <id> <reason…> | member unfreeze <id>     refuse (or allow again) a member's sign-in; freezing signs them out
   credit <phone> <yuan> <reason>                          add to a member's balance (from the operator's funding account)
   debit <phone> <yuan> <reason>                           take from a member's balance (never below zero)
   balance <phone>                                         a member's balance
@@ -24,6 +32,11 @@ ${CONTENT_USAGE}
 ${CERT_USAGE}
 ${PAYMENTS_USAGE}
 ${MOMENTS_USAGE}`;
+
+/** the IM service's admin API: the one given, else the one-process server on this machine */
+function cliImAdmin(config: ReturnType<typeof loadConfig>) {
+  return createImAdminClient({ baseUrl: config.imAdminUrl || `http://127.0.0.1:${config.port}`, secret: config.imSecret, timeoutMs: config.imAdminTimeoutMs });
+}
 
 async function main(): Promise<void> {
   const [command, ...rest] = process.argv.slice(2);
@@ -58,8 +71,7 @@ async function main(): Promise<void> {
   try {
     if (command === 'notice' && values.title && values.content !== undefined) {
       const notice = { id: values.id ? Number(values.id) : 1, title: values.title, content: values.content, open: !values.closed };
-      await publishNotice(db, notice);
-      await recordAudit(db, { action: 'notice', target: String(notice.id), detail: { title: notice.title, open: notice.open } });
+      await publishNotice(db, notice, operatorName(), Date.now());
       print('notice published');
     } else if ((command === 'credit' || command === 'debit') && positionals.length >= 3) {
       const [phone, yuan, ...reason] = positionals as [string, string, ...string[]];
@@ -70,15 +82,19 @@ async function main(): Promise<void> {
       for (const line of await showJournal(db, positionals[0]!, Number(values.limit ?? 50) || 50, config.wallet.timeZone)) print(line);
     } else if (command === 'audit') {
       for (const row of await listAudit(db, Number(values.limit ?? 50) || 50)) {
-        print([new Date(row.at).toISOString(), row.actor, row.action, row.target, row.reason, row.detail].join('\t'));
+        print([new Date(row.at).toISOString(), row.actor, row.action, row.target, row.reason, row.detail, row.address || 'cli'].join('\t'));
       }
+    } else if (command === 'operator' && (await operatorCommand({ db, config }, positionals, print, operatorName()))) {
+      // done
+    } else if (command === 'member' && (await memberCommand({ db, imAdmin: cliImAdmin(config) }, positionals, print, operatorName()))) {
+      // done
     } else if (command === 'moments' && (await momentsCommand(db, positionals, print, operatorName()))) {
       // done
     } else if (command === 'cert' && (await certCommand({ db, config }, positionals, { all: values.all }, print, operatorName()))) {
       // done
     } else if (command && (await contentCommand(db, command, positionals, values, print, operatorName()))) {
       // done
-    } else if (command && (await paymentsCommand({ db, dialect, wallet: config.wallet }, command, positionals, values, print, operatorName()))) {
+    } else if (command && (await paymentsCommand({ db, dialect, wallet: config.wallet, config }, command, positionals, values, print, operatorName()))) {
       // done
     } else {
       print(USAGE);

@@ -2,9 +2,9 @@
 // customer-service threads. Every change writes its audit row in the same transaction.
 import { readFile, stat } from 'node:fs/promises';
 import type { Db } from '../db/index.ts';
-import { publishExplain } from '../content/explain.ts';
-import { answer, threadOf, threads, TYPE } from '../service/service.ts';
-import { recordAudit } from './audit.ts';
+import { publishVersion, setDocument, type VersionInput } from '../operations/content.ts';
+import { threadOf, threads, TYPE } from '../service/service.ts';
+import { reply } from '../operations/desk.ts';
 import { OperatorError } from './wallet.ts';
 import type { Options } from './payments.ts';
 import { escapeControls as cell } from '../platform/controls.ts';
@@ -23,41 +23,6 @@ export const CONTENT_USAGE = `  version add --appid ID --code N --name 1.2.0 --u
 export const DOCUMENT_KEYS: Record<string, number> = { agreement: 1, privacy: 3, about: 16, withdrawal: 22 };
 
 const MAX_DOCUMENT_BYTES = 1024 * 1024;
-
-export async function publishNotice(db: Db, n: { id?: number; title: string; content: string; open: boolean }, now = Date.now()): Promise<void> {
-  const row = { id: n.id ?? 1, is_open: n.open ? 1 : 0, title: n.title, content: n.content, updated_at: now };
-  await db
-    .insertInto('notices')
-    .values(row)
-    .onConflict((oc) => oc.column('id').doUpdateSet({ is_open: row.is_open, title: row.title, content: row.content, updated_at: now }))
-    .execute();
-}
-
-export interface VersionInput {
-  appid: string;
-  versionCode: number;
-  versionName: string;
-  updateType: number;
-  updateUrl: string;
-  forced: boolean;
-  lines: string[];
-}
-
-export async function publishVersion(db: Db, v: VersionInput, now = Date.now()): Promise<void> {
-  await db
-    .insertInto('app_versions')
-    .values({
-      appid: v.appid,
-      version_code: v.versionCode,
-      version_name: v.versionName,
-      update_type: v.updateType,
-      update_url: v.updateUrl,
-      is_forced_update: v.forced ? 1 : 0,
-      content: JSON.stringify(v.lines),
-      created_at: now,
-    })
-    .execute();
-}
 
 function option(o: Options, name: string): string | undefined {
   const v = o[name];
@@ -105,11 +70,6 @@ async function readDocument(file: string | undefined): Promise<string> {
 /** Runs one content command; false when the arguments name none (the caller prints the usage). */
 export async function contentCommand(db: Db, command: string, args: string[], o: Options, print: (line: string) => void, actor: string, now = Date.now()): Promise<boolean> {
   const [sub, ...rest] = args;
-  const audited = (action: string, target: string, detail: Record<string, unknown>, change: (trx: Db) => Promise<void>) =>
-    db.transaction().execute(async (trx) => {
-      await change(trx);
-      await recordAudit(trx, { action, target, detail }, now, actor);
-    });
 
   if (command === 'version') {
     if (sub === 'list') {
@@ -122,7 +82,7 @@ export async function contentCommand(db: Db, command: string, args: string[], o:
     // `version add …`, and the earlier `version --appid …`
     if ((sub === 'add' && rest.length === 0) || (sub === undefined && option(o, 'appid'))) {
       const v = versionOf(o);
-      await audited('version', v.appid, { code: v.versionCode, name: v.versionName, url: v.updateUrl }, (trx) => publishVersion(trx, v, now));
+      await publishVersion(db, v, actor, now);
       print(`version ${v.versionName} (${v.versionCode}) published for ${v.appid}`);
       return true;
     }
@@ -141,7 +101,7 @@ export async function contentCommand(db: Db, command: string, args: string[], o:
       const title = option(o, 'title')?.trim();
       if (!title) throw new OperatorError('a document needs --title');
       const content = await readDocument(option(o, 'file'));
-      await audited('doc.set', String(id), { title, bytes: Buffer.byteLength(content) }, (trx) => publishExplain(trx, { id, title, content }, now));
+      await setDocument(db, { id, title, content }, actor, now);
       print(`document ${id} published: ${title}`);
       return true;
     }
@@ -164,14 +124,7 @@ export async function contentCommand(db: Db, command: string, args: string[], o:
     }
     if (sub === 'reply' && rest.length >= 2) {
       const memberId = wholeNumber(rest[0], 'the member id');
-      const text = rest.slice(1).join(' ').trim();
-      if (!text) throw new OperatorError('a reply needs a text');
-      const m = await db.selectFrom('members').select(['id', 'cancelled_at']).where('id', '=', memberId).executeTakeFirst();
-      if (!m || m.cancelled_at !== null) throw new OperatorError(`no member ${memberId}`);
-      let id = 0;
-      await audited('service.reply', String(memberId), { chars: [...text].length }, async (trx) => {
-        id = await answer(trx, memberId, text, actor, now);
-      });
+      const id = await reply(db, memberId, rest.slice(1).join(' '), actor, now);
       print(`answer ${id} sent to member ${memberId}`);
       return true;
     }

@@ -7,7 +7,10 @@ import { yuanTextToFen } from '../wallet/settings.ts';
 import { moneyTx } from '../wallet/ledger.ts';
 import { fenToYuan, formatTime } from '../wallet/money.ts';
 import { Rules, type GoldPreset } from '../wallet/rules.ts';
-import { CASHOUT_STATUS, decideCashout, listCashouts, withdrawalFee } from '../wallet/cashout.ts';
+import { CASHOUT_STATUS, listCashouts, withdrawalFee } from '../wallet/cashout.ts';
+import type { Config } from '../config.ts';
+import { addVipProduct, removeVipProduct, setCashoutRule, setTransferRule, setVipPrice } from '../operations/content.ts';
+import { payWithdrawal, refuseWithdrawal } from '../operations/withdrawals.ts';
 import { publishExplain } from '../content/explain.ts';
 import { ExceptionError, listExceptions, settleException } from '../wallet/exceptions.ts';
 import { recordAudit } from './audit.ts';
@@ -23,7 +26,8 @@ export const PAYMENTS_USAGE = `  rule show                                      
   vip product add --name N --price Y --ot-price Y [--image URL] [--discount T] [--description T] [--tags a,b]
   vip product list | vip product remove <id>              gift products offered with the membership
   cashout list [--all]                                    withdrawals waiting to be paid out (--all: every one)
-  cashout pay <id>                                        mark a withdrawal paid out (after sending the money)
+  cashout pay <id>                                        mark a withdrawal paid out (after sending the money); above the
+                                                          second-approval amount the first pay approves, another operator's pays
   cashout refuse <id> <reason…>                           refuse it; the amount goes back to the member
   explain <id> --title T --content HTML                   publish a document (22: the withdrawal explanation)
   payments exceptions [--all]                             payments for orders already paid or closed, not yet settled (--all: every one)
@@ -33,6 +37,7 @@ export interface PaymentsEnv {
   db: Db;
   dialect: DialectName;
   wallet: WalletSettings;
+  config: Pick<Config, 'console'>;
 }
 
 export type Options = Record<string, string | boolean | string[] | undefined>;
@@ -99,14 +104,14 @@ export async function paymentsCommand(env: PaymentsEnv, command: string, args: s
       if (rateBp >= 100_00) throw new OperatorError('the rate must be below 100%');
       // the smallest withdrawal must leave something after its fee
       if (withdrawalFee(minFen, rateBp).received <= 0) throw new OperatorError('the minimum would not cover its own fee');
-      await audited('rule.cashout', 'cashout', { min: fenToYuan(minFen), max: fenToYuan(maxFen), rate: rateBp / 100 }, (trx) => rules.set(trx, 'cashout', { minFen, maxFen, rateBp }, now));
+      await setCashoutRule(db, rules, { minFen, maxFen, rateBp }, actor, now);
       print(`withdrawals: ${fenToYuan(minFen)} to ${fenToYuan(maxFen)} yuan, ${rateBp / 100}% + 1`);
       return true;
     }
     if (sub === 'transfer' && rest.length === 2) {
       const [minFen, maxFen] = [yuan(rest[0], 'the minimum'), yuan(rest[1], 'the maximum')];
       if (minFen > maxFen) throw new OperatorError('the minimum is above the maximum');
-      await audited('rule.transfer', 'transfer', { min: fenToYuan(minFen), max: fenToYuan(maxFen) }, (trx) => rules.set(trx, 'transfer', { minFen, maxFen }, now));
+      await setTransferRule(db, rules, { minFen, maxFen }, actor, now);
       print(`transfers: ${fenToYuan(minFen)} to ${fenToYuan(maxFen)} yuan`);
       return true;
     }
@@ -116,7 +121,7 @@ export async function paymentsCommand(env: PaymentsEnv, command: string, args: s
   if (command === 'vip') {
     if (sub === 'price' && rest.length === 1) {
       const fen = yuan(rest[0], 'the price');
-      await audited('vip.price', 'vip', { price: fenToYuan(fen) }, (trx) => rules.set(trx, 'vip_price', fen, now));
+      await setVipPrice(db, rules, fen, actor, now);
       print(`membership price: ${fenToYuan(fen)}`);
       return true;
     }
@@ -138,19 +143,13 @@ export async function paymentsCommand(env: PaymentsEnv, command: string, args: s
         description: option(o, 'description') ?? '',
         tags: option(o, 'tags') ?? '',
       };
-      let id = 0;
-      await audited('vip.product.add', name, { price: fenToYuan(p.price) }, async (trx) => {
-        id = (await trx.insertInto('vip_products').values(p).returning('id').executeTakeFirstOrThrow()).id;
-      });
+      const id = await addVipProduct(db, p, actor, now);
       print(`gift product ${id} added: ${name}`);
       return true;
     }
     if (sub === 'product' && rest[0] === 'remove') {
       const id = positiveId(rest[1], 'product');
-      await audited('vip.product.remove', String(id), {}, async (trx) => {
-        const res = await trx.updateTable('vip_products').set({ on_sale: 0 }).where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst();
-        if (Number(res.numUpdatedRows) !== 1) throw new OperatorError(`no gift product ${id} on sale`);
-      });
+      await removeVipProduct(db, id, actor, now);
       print(`gift product ${id} removed`);
       return true;
     }
@@ -170,13 +169,14 @@ export async function paymentsCommand(env: PaymentsEnv, command: string, args: s
     if (sub === 'pay' || sub === 'refuse') {
       const id = positiveId(rest[0], 'withdrawal');
       const reason = rest.slice(1).join(' ').trim();
-      if (sub === 'refuse' && !reason) throw new OperatorError('a refusal needs a reason');
-      const done = await moneyTx(db, env.dialect, (trx) => decideCashout(trx, id, sub === 'pay' ? CASHOUT_STATUS.PAID : CASHOUT_STATUS.REFUSED, { actor, reason, now }));
-      print(
-        sub === 'pay'
-          ? `withdrawal ${id} paid out: ${fenToYuan(Number(done.received))} yuan to ${cell(done.account_name)} ${done.account_phone}`
-          : `withdrawal ${id} refused: ${fenToYuan(Number(done.money))} yuan back to member ${done.member_id}`,
-      );
+      const ops = { db, dialect: env.dialect, config: env.config };
+      if (sub === 'pay') {
+        const done = await payWithdrawal(ops, id, actor, now);
+        print(done.state === 'paid' ? `withdrawal ${id} paid out: ${done.received} yuan to ${cell(done.account)}` : `withdrawal ${id} approved; another finance operator pays it out`);
+      } else {
+        const done = await refuseWithdrawal(ops, id, reason, actor, now);
+        print(`withdrawal ${id} refused: ${done.money} yuan back to member ${done.member_id}`);
+      }
       return true;
     }
     return false;

@@ -1,22 +1,17 @@
-// Operator wallet commands. Each balance change is a journal, and its audit row is written in the
-// same transaction, so neither can exist without the other.
+// Operator wallet commands: the CLI's face of the balance operations the console shares.
 import type { Db } from '../db/index.ts';
 import type { DialectName } from '../db/migrations.ts';
-import { balanceOf, memberAccount, moneyTx, operatorAdjust, InsufficientFunds } from '../wallet/ledger.ts';
+import { balanceOf, memberAccount } from '../wallet/ledger.ts';
 import { fenToYuan, formatTime } from '../wallet/money.ts';
 import { operatorJournal } from '../wallet/records.ts';
 import type { WalletSettings } from '../wallet/settings.ts';
-import { yuanTextToFen } from '../wallet/settings.ts';
-import { operatorName, recordAudit } from './audit.ts';
+import { adjustMemberBalance, yuanAmount } from '../operations/balances.ts';
+import { memberByPhone } from '../operations/members.ts';
+import { operatorName } from './audit.ts';
 import { escapeControls as cell } from '../platform/controls.ts';
 
-export class OperatorError extends Error {}
-
-async function memberByPhone(db: Db, phone: string) {
-  const m = await db.selectFrom('members').select(['id', 'nickname']).where('phone', '=', phone.trim()).executeTakeFirst();
-  if (!m) throw new OperatorError(`no member with phone ${phone}`);
-  return m;
-}
+export { OperatorError } from '../operations/errors.ts';
+import { OperatorError } from '../operations/errors.ts';
 
 export async function adjustBalance(
   db: Db,
@@ -26,22 +21,11 @@ export async function adjustBalance(
   now = Date.now(),
   actor = operatorName(),
 ): Promise<string> {
-  if (!/^\d{1,10}(\.\d{1,2})?$/.test(a.yuan.trim()) || yuanTextToFen(a.yuan.trim()) <= 0) throw new OperatorError(`amount must be yuan above 0 with at most two decimals, got "${a.yuan}"`);
+  const fen = yuanAmount(a.yuan);
   if (!a.reason.trim()) throw new OperatorError('a reason is required');
-  const fen = yuanTextToFen(a.yuan.trim());
   const m = await memberByPhone(db, a.phone);
-  const action = a.credit ? 'credit' : 'debit';
-  try {
-    const after = await moneyTx(db, dialect, async (trx) => {
-      const balance = await operatorAdjust(trx, { memberId: m.id, fen: a.credit ? fen : -fen, reason: a.reason.trim(), actor, at: now });
-      await recordAudit(trx, { action, target: a.phone.trim(), reason: a.reason.trim(), detail: { member_id: m.id, yuan: fenToYuan(fen), balance: fenToYuan(balance) } }, now, actor);
-      return balance;
-    });
-    return `${action} ${fenToYuan(fen)} yuan for ${a.phone.trim()} (member ${m.id}); balance now ${fenToYuan(after)}`;
-  } catch (err) {
-    if (err instanceof InsufficientFunds) throw new OperatorError(`the balance of ${a.phone.trim()} is below ${fenToYuan(fen)} yuan; nothing taken`);
-    throw err;
-  }
+  const after = await adjustMemberBalance({ db, dialect }, { memberId: m.id, fen, reason: a.reason, credit: a.credit }, actor, now);
+  return `${a.credit ? 'credit' : 'debit'} ${fenToYuan(fen)} yuan for ${a.phone.trim()} (member ${m.id}); balance now ${fenToYuan(after)}`;
 }
 
 export async function showBalance(db: Db, phone: string): Promise<string> {

@@ -7,6 +7,7 @@ import { isUniqueViolation } from '../db/index.ts';
 import type { Certification } from '../db/schema.ts';
 import { refuse } from '../envelope.ts';
 import { recordAudit } from '../admin/audit.ts';
+import { ConflictError, OperatorError } from '../operations/errors.ts';
 import { blindIndex, seal, unseal } from '../platform/sealed.ts';
 import { ownPrivateFile, privateFileUrl } from '../uploads/uploads.ts';
 import { isValidIdcard, maskIdcard, normaliseDay } from './idcard.ts';
@@ -150,7 +151,7 @@ export interface ReviewDetail extends ReviewRow {
 export async function showCertification(env: Env, id: number, privatePath: (name: string) => string, actor: string, now: number): Promise<ReviewDetail> {
   const row = await env.db.selectFrom('certifications').selectAll().where('id', '=', id).executeTakeFirst();
   const [listed] = await listCertifications(env, { id });
-  if (!row || !listed) throw new Error(`no application ${id}`);
+  if (!row || !listed) throw new ConflictError(`no application ${id}`);
   await recordAudit(env.db, { action: 'cert.show', target: String(id), detail: { member: row.member_id } }, now, actor);
   return { ...listed, idcard_full: unseal(env.config.idcardKey, row.idcard_sealed), front_path: privatePath(row.card_front), back_path: privatePath(row.card_back) };
 }
@@ -158,14 +159,14 @@ export async function showCertification(env: Env, id: number, privatePath: (name
 async function decide(env: Env, id: number, to: 1 | 2, reason: string, actor: string, now: number): Promise<number> {
   return env.db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('certifications').select(['member_id', 'status']).where('id', '=', id).executeTakeFirst();
-    if (!row) throw new Error(`no application ${id}`);
+    if (!row) throw new ConflictError(`no application ${id}`);
     const done = await trx
       .updateTable('certifications')
       .set({ status: to, reason, reviewed_at: now, reviewer: actor })
       .where('id', '=', id)
       .where('status', '=', STATUS.PENDING)
       .executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) throw new Error(`application ${id} is not under review (status ${row.status})`);
+    if (Number(done.numUpdatedRows) !== 1) throw new ConflictError(`application ${id} is not under review (status ${row.status})`);
     const flag = to === STATUS.APPROVED ? REALNAME.VERIFIED : REALNAME.NOT_VERIFIED;
     await trx.updateTable('members').set({ is_realname: flag, updated_at: now }).where('id', '=', row.member_id).execute();
     await recordAudit(trx, { action: to === STATUS.APPROVED ? 'cert.approve' : 'cert.refuse', target: String(id), reason, detail: { member: row.member_id } }, now, actor);
@@ -181,7 +182,7 @@ export function approveCertification(env: Env, id: number, actor: string, now: n
 /** Refuses an application under review with the reason the member will read. */
 export function refuseCertification(env: Env, id: number, reason: string, actor: string, now: number): Promise<number> {
   const text = reason.trim();
-  if (!text) throw new Error('a refusal needs a reason');
+  if (!text) throw new OperatorError('a refusal needs a reason');
   return decide(env, id, STATUS.REFUSED, text, actor, now);
 }
 

@@ -446,8 +446,49 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    // The operator's console: its operators and their sessions, where an action came from, members
+    // frozen out of sign-in, first approvals of large withdrawals, and posts and comments hidden.
+    '0012_console': {
+      async up(db: Kysely<any>) {
+        await serialId(db.schema.createTable('operators'))
+          .addColumn('login', 'text', (c) => c.notNull().unique())
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('must_change', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('totp_sealed', 'text', (c) => c.notNull())
+          .addColumn('last_totp_step', time, (c) => c.notNull().defaultTo(0))
+          .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('console_sessions')
+          .addColumn('id_hash', 'text', (c) => c.primaryKey())
+          .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id').onDelete('cascade'))
+          .addColumn('csrf', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('seen_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.alterTable('operator_audit').addColumn('address', 'text', (c) => c.notNull().defaultTo('')).execute();
+        await db.schema
+          .createTable('member_freezes')
+          .addColumn('member_id', 'integer', (c) => c.primaryKey().references('members.id').onDelete('cascade'))
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('cashout_approvals')
+          .addColumn('cashout_id', 'integer', (c) => c.primaryKey().references('cashouts.id'))
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.alterTable('moments').addColumn('hidden_reason', 'text').execute();
+        await db.schema.alterTable('moment_comments').addColumn('hidden_reason', 'text').execute();
+      },
+    },
     // System notifications: each device's push subscription, bound to its sign-in, and each member's settings.
-    '0011_push': {
+    '0013_push': {
       async up(db: Kysely<any>) {
         await db.schema
           .createTable('push_subscriptions')

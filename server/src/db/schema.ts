@@ -128,6 +128,49 @@ export interface OperatorAuditTable {
   reason: string;
   /** JSON text of the action's arguments, secrets left out */
   detail: string;
+  /** the console client's address; empty for the CLI */
+  address: Generated<string>;
+}
+
+export type OperatorRole = 'admin' | 'finance' | 'reviewer' | 'support';
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  login: string;
+  role: OperatorRole;
+  password_hash: string;
+  /** 1 while the password is the one-time one handed out */
+  must_change: Generated<number>;
+  /** the TOTP secret, sealed */
+  totp_sealed: string;
+  /** the last TOTP time step used, so a code works once */
+  last_totp_step: Generated<number>;
+  disabled: Generated<number>;
+  created_at: number;
+}
+
+export interface ConsoleSessionsTable {
+  id_hash: string;
+  operator_id: number;
+  csrf: string;
+  address: string;
+  created_at: number;
+  seen_at: number;
+}
+
+/** A member whose sign-in an operator froze. */
+export interface MemberFreezesTable {
+  member_id: number;
+  reason: string;
+  actor: string;
+  created_at: number;
+}
+
+/** The first finance approval of a withdrawal that needs two. */
+export interface CashoutApprovalsTable {
+  cashout_id: number;
+  actor: string;
+  at: number;
 }
 
 /** A private upload (an identity card photo): read back only by its member and the operator. */
@@ -373,6 +416,8 @@ export interface MomentsTable {
   content: string;
   video_url: Generated<string>;
   created_at: number;
+  /** set when an operator hid the post */
+  hidden_reason: Generated<string | null>;
 }
 
 export interface MomentPicturesTable {
@@ -402,6 +447,7 @@ export interface MomentCommentsTable {
   reply_to_id: number | null;
   reply_to_member_id: number | null;
   created_at: number;
+  hidden_reason: Generated<string | null>;
 }
 
 /** A member the operator muted in moments. */
@@ -480,6 +526,10 @@ export interface Database {
   moment_comments: MomentCommentsTable;
   moment_mutes: MomentMutesTable;
   service_messages: ServiceMessagesTable;
+  operators: OperatorsTable;
+  console_sessions: ConsoleSessionsTable;
+  member_freezes: MemberFreezesTable;
+  cashout_approvals: CashoutApprovalsTable;
   push_subscriptions: PushSubscriptionsTable;
   notify_settings: NotifySettingsTable;
 }

@@ -40,7 +40,7 @@ async function canSee(s: S, viewer: number, author: number): Promise<boolean> {
 
 /** the post, when the viewer may read it; the same refusal whether it is gone or not theirs to see */
 async function visiblePost(s: S, viewer: number, id: number): Promise<Post> {
-  const post = await s.db.selectFrom('moments').selectAll().where('id', '=', id).executeTakeFirst();
+  const post = await s.db.selectFrom('moments').selectAll().where('id', '=', id).where('hidden_reason', 'is', null).executeTakeFirst();
   if (!post || !(await canSee(s, viewer, post.member_id))) refuse(NOT_FOUND);
   return post;
 }
@@ -83,7 +83,7 @@ async function reactionsOf(s: S, viewer: number, posts: Post[]) {
   const [likes, comments] = ids.length
     ? await Promise.all([
         s.db.selectFrom('moment_likes').select(['moment_id', 'member_id']).where('moment_id', 'in', ids).where('liked', '=', 1).orderBy('liked_at').orderBy('member_id').execute(),
-        s.db.selectFrom('moment_comments').selectAll().where('moment_id', 'in', ids).orderBy('id').execute(),
+        s.db.selectFrom('moment_comments').selectAll().where('moment_id', 'in', ids).where('hidden_reason', 'is', null).orderBy('id').execute(),
       ])
     : [[], []];
   const who = await people(s, viewer, [...posts.map((p) => p.member_id), ...likes.map((l) => l.member_id), ...comments.flatMap((c) => [c.member_id, c.reply_to_member_id ?? 0])]);
@@ -154,7 +154,8 @@ type Filter = (eb: ExpressionBuilder<Database, 'moments'>) => Expression<SqlBool
  * shown plus the posts below, so the page count stays right.
  */
 async function pageOf(s: S, filter: Filter, p: Paging): Promise<{ rows: Post[]; total: number }> {
-  let q = s.db.selectFrom('moments').where(filter);
+  // posts an operator hid are gone for every reader
+  let q = s.db.selectFrom('moments').where(filter).where('hidden_reason', 'is', null);
   if (p.lastId) q = q.where('id', '<', p.lastId);
   const [rows, count] = await Promise.all([
     q
@@ -336,6 +337,7 @@ export async function strip(s: S, viewer: number, person: number) {
     .selectFrom('moments')
     .select(['id', 'video_url'])
     .where('member_id', '=', person)
+    .where('hidden_reason', 'is', null)
     .where((eb) => eb.exists(eb.selectFrom('moment_pictures').select('moment_id').whereRef('moment_pictures.moment_id', '=', 'moments.id')))
     .orderBy('id', 'desc')
     .limit(STRIP_POSTS)

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { Cashout, Database, Member } from '../db/schema.ts';
 import { refuse } from '../envelope.ts';
 import { recordAudit } from '../admin/audit.ts';
+import { ConflictError } from '../operations/errors.ts';
 import { memberAccount, openAccount, pay, post, type Trx } from './ledger.ts';
 import { fenToYuan, formatTime } from './money.ts';
 import type { Page } from './records.ts';
@@ -85,7 +86,7 @@ export async function fileCashout(trx: Trx, now: number, member: Member, money: 
   return id;
 }
 
-export class CashoutDecisionError extends Error {}
+export class CashoutDecisionError extends ConflictError {}
 
 /**
  * The operator's decision on a pending withdrawal: paid out or refused (its amount back to the
