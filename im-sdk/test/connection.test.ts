@@ -20,7 +20,7 @@ const login = (c: ReturnType<typeof fakeClient>, userID = 'u1') => c.login({ use
 function bareConnection(states: ConnectionState[]): Connection {
   const requests = new Requests(FAST.requestTimeoutMs);
   return new Connection(
-    { url: server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, timings: FAST },
+    { urls: [server.url], WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, timings: FAST },
     {
       changed: (_prev, next) => states.push(next),
       frame: (text) => void requests.settle(JSON.parse(text)),

@@ -10,6 +10,7 @@ import { Rooms, type CallSettings } from './rooms.ts';
 import { ERR, fail } from './errors.ts';
 import type { AwayNotice } from './admin-types.ts';
 import { awayNotice } from './away.ts';
+import { pushFor } from './records.ts';
 
 export interface Profile {
   userID: string;
@@ -90,7 +91,7 @@ export class Core {
     this.dataDir = o.dataDir;
     this.storageDir = o.storageDir;
     this.log = o.log;
-    this.writer = new MessageWriter(o.batches.run, (userIDs, frame) => this.bus.deliver(userIDs, frame), o.batches.close, o.batches.depth);
+    this.writer = new MessageWriter(o.batches.run, (userIDs, frame, seqs) => this.bus.deliver(userIDs, frame, seqs), o.batches.close, o.batches.depth);
     this.groups = new GroupStore(o.db, (groupID) => o.bus.invalidate('group', groupID));
     this.groupAdmission = o.groupAdmission;
     this.friendship = o.friendship;
@@ -98,8 +99,12 @@ export class Core {
     this.rooms = new Rooms(o.calls);
     const offlinePush = o.offlinePush;
     if (offlinePush) this.writer.onStored = (row, recipients) => void this.notifyAway(offlinePush, row, recipients);
-    o.bus.onDeliver((userIDs, frame) => {
-      for (const u of userIDs) this.sessions.get(u)?.send(frame);
+    o.bus.onDeliver((userIDs, frame, seqs) => {
+      if (!seqs) {
+        for (const u of userIDs) this.sessions.get(u)?.send(frame);
+        return;
+      }
+      userIDs.forEach((u, i) => this.sessions.get(u)?.send(pushFor(frame, seqs[i])));
     });
     o.bus.onClaim((n) => this.endOtherSessions(n));
     o.bus.onKick((userID, type, signInID) => {
@@ -107,6 +112,10 @@ export class Core {
       if (s && (!signInID || s.signInID === signInID)) s.kick(type);
     });
     o.bus.onInvalidate((kind, key) => this.drop(kind, key));
+    // another node's pushes may not have come: the clients ask for what they miss
+    o.bus.onSync(() => {
+      for (const s of this.sessions.values()) s.send('{"push":"sync","data":{}}');
+    });
     // pushes and sign-ins of other nodes were missed while the bus was away: every cache may be
     // stale, and the clients catch up from their cursors when they reconnect
     o.bus.onResume(() => {

@@ -10,10 +10,11 @@ import { ConnectionError, Dependency, ignore, withTimeout, type Log, type Regist
 import { DEFAULT_REDIS_TIMINGS, type RedisTimings } from './settings.ts';
 
 type Wire =
-  | { n: string; t: 'deliver'; u: readonly string[]; f: string }
+  | { n: string; t: 'deliver'; u: readonly string[]; f: string; s?: readonly number[] }
   | { n: string; t: 'claim'; c: ClaimNotice }
   | { n: string; t: 'kick'; u: string; k: string; s?: string }
-  | { n: string; t: 'invalidate'; k: CacheKind; key: string };
+  | { n: string; t: 'invalidate'; k: CacheKind; key: string }
+  | { n: string; t: 'sync' };
 
 export interface RedisBusOptions {
   url: string;
@@ -57,6 +58,9 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<RedisBus> {
   let live = false;
   let closing = false;
   let inflight = 0;
+  // Pushes this node could not publish: once it can again, the other nodes' clients are told to
+  // catch up (one whose last update was among them would not see a gap by itself).
+  let unsent = false;
 
   const onMessage = (from: Redis) => (_ch: string, raw: string) => {
     if (from !== sub) return;
@@ -67,10 +71,11 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<RedisBus> {
       return;
     }
     if (m.n === nodeID) return;
-    if (m.t === 'deliver') h.deliver.forEach((f) => f(m.u, m.f));
+    if (m.t === 'deliver') h.deliver.forEach((f) => f(m.u, m.f, m.s));
     else if (m.t === 'claim') h.claim.forEach((f) => f(m.c));
     else if (m.t === 'kick') h.kick.forEach((f) => f(m.u, m.k, m.s));
     else if (m.t === 'invalidate') h.invalidate.forEach((f) => f(m.k, m.key));
+    else if (m.t === 'sync') h.sync.forEach((f) => f());
   };
   const drop = () => {
     pub.disconnect();
@@ -117,6 +122,10 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<RedisBus> {
       live = true;
       state.back();
       h.resume.forEach((f) => f());
+      if (unsent) {
+        unsent = false;
+        send({ n: nodeID, t: 'sync' });
+      }
       return;
     }
   };
@@ -152,9 +161,13 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<RedisBus> {
   const dropped = opts.registry ? new Counter({ name: 'tovana_im_bus_dropped_total', help: 'bus messages not published because Redis was down', registers: [opts.registry] }) : null;
 
   const send = (m: Wire) => {
-    if (!live) return void dropped?.inc();
+    if (!live) {
+      if (m.t === 'deliver') unsent = true;
+      return void dropped?.inc();
+    }
     // a Redis that lets this many publishes wait is not answering: bounded, and treated as down
     if (inflight >= t.publishQueue) {
+      if (m.t === 'deliver') unsent = true;
       dropped?.inc();
       return lost(`${inflight} publishes unanswered`);
     }
@@ -162,6 +175,7 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<RedisBus> {
     pub
       .publish(channel, JSON.stringify(m))
       .catch((err: Error) => {
+        if (m.t === 'deliver') unsent = true;
         if (/timed out/i.test(err.message)) lost(`a publish was not answered within ${t.commandTimeoutMs} ms`);
         else ignore(err, 'Redis publish');
       })
@@ -172,9 +186,9 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<RedisBus> {
     nodeID,
     state,
     queued: () => inflight,
-    deliver(userIDs, frame) {
-      h.deliver.forEach((f) => f(userIDs, frame));
-      send({ n: nodeID, t: 'deliver', u: userIDs, f: frame });
+    deliver(userIDs, frame, seqs) {
+      h.deliver.forEach((f) => f(userIDs, frame, seqs));
+      send({ n: nodeID, t: 'deliver', u: userIDs, f: frame, ...(seqs ? { s: seqs } : {}) });
     },
     claim(notice) {
       h.claim.forEach((f) => f(notice));

@@ -63,33 +63,61 @@ export async function startPostgres(): Promise<Postgres> {
 
 export interface RedisServer {
   url: string;
-  proc: ChildProcess;
+  readonly proc: ChildProcess;
   freeze(): void;
   thaw(): void;
+  /** stops it (its connections close) and starts it again on the same port */
+  restart(downMs?: number): Promise<void>;
   destroy(): void;
 }
 
 export async function startRedis(): Promise<RedisServer> {
   const port = await freePort();
-  const proc = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (d) => {
-      out += d;
-      if (/Ready to accept connections/.test(out)) resolve();
+  const spawnRedis = async () => {
+    const p = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      p.stdout!.on('data', (d) => {
+        out += d;
+        if (/Ready to accept connections/.test(out)) resolve();
+      });
+      p.once('exit', (code) => reject(new Error(`redis-server exited with ${code}`)));
     });
-    proc.once('exit', (code) => reject(new Error(`redis-server exited with ${code}`)));
-  });
+    return p;
+  };
+  let proc = await spawnRedis();
   return {
     url: `redis://127.0.0.1:${port}`,
-    proc,
+    get proc() {
+      return proc;
+    },
     freeze: () => void proc.kill('SIGSTOP'),
     thaw: () => void proc.kill('SIGCONT'),
+    async restart(downMs = 0) {
+      const old = proc;
+      const gone = new Promise((r) => old.once('exit', r));
+      old.kill('SIGCONT');
+      old.kill('SIGTERM');
+      await gone;
+      await new Promise((r) => setTimeout(r, downMs));
+      proc = await spawnRedis();
+    },
     destroy() {
       proc.kill('SIGCONT');
       proc.kill('SIGKILL');
     },
   };
+}
+
+/** what is missing here to start a PostgreSQL and a Redis of a test's own, or null */
+export function servicesMissing(): string | null {
+  if (!existsSync(join(pgBin(), 'initdb'))) return 'PostgreSQL server binaries (initdb) not found';
+  try {
+    execFileSync('sh', ['-c', 'command -v redis-server'], { stdio: 'ignore' });
+  } catch {
+    return 'redis-server not found';
+  }
+  return null;
 }
 
 export interface Launched {
