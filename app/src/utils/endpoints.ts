@@ -425,7 +425,8 @@ export interface Endpoints {
   NOTIFY_SETTINGS: Endpoint<Empty, NotifySettings>;
   NOTIFY_SETTINGS_SAVE: Endpoint<Partial<NotifySettings>, NotifySettings>;
   SEND_SEVER: Done<{ message: string }>;
-  CANCEL_USER: Done<Empty>;
+  /** the sign-in password again: a destructive action */
+  CANCEL_USER: Done<{ password: string }>;
   UPDATE_PASSWORD: Done<{ old_pwd: string; new_pwd: string }>;
   GET_NOTICE: Endpoint<{ id: number }, Notice>;
   CHECK_VERSION_UPDATE: Endpoint<{ version: number | string; appid: string }, VersionInfo>;
