@@ -86,6 +86,8 @@ export class Client implements ImClient {
   private calls: CallSettingsReply = { dialSeconds: 60, iceServers: [] };
   /** the call room this client is in: joined again after a lost connection comes back */
   private room: number | null = null;
+  /** whether the app is on screen: the service sends system notifications to apps in the background */
+  private foreground = true;
 
   private readonly requests: Requests;
   private readonly connection: Connection;
@@ -209,6 +211,7 @@ export class Client implements ImClient {
       instanceID: this.instanceID,
       cursor: this.stream.cursor,
       n: this.stream.n,
+      foreground: this.foreground,
       v: PROTOCOL_VERSION,
     });
     if (Number.isSafeInteger(reply.maxFrameBytes) && reply.maxFrameBytes! > 0) this.requests.maxFrameBytes = reply.maxFrameBytes!;
@@ -345,6 +348,13 @@ export class Client implements ImClient {
     if (ws) await this.requests.direct(ws, 'logout', {}).catch(ignore);
     if (this.end(imError(ERR.NOT_LOGGED_IN, '已退出登录'))) this.emit(EVENT.SDK_NOT_READY, {});
     return { code: 0, data: {} };
+  }
+
+  /** The app went to the background (false) or is on screen again (true); kept across reconnects. */
+  async setAppState(foreground: boolean): Promise<void> {
+    this.foreground = foreground;
+    const ws = this.connection.socket;
+    if (ws && this.isReady()) await this.requests.direct(ws, 'setAppState', { foreground }).catch(ignore);
   }
 
   // ---- pushes ------------------------------------------------------------------------------

@@ -268,6 +268,8 @@ export interface ImClient {
   login(options: { userID: string; userSig: string }): Promise<ImResponse<{ repeatLogin: boolean }>>;
   logout(): Promise<ImResponse<Record<string, never>>>;
   isReady(): boolean;
+  /** the app is on screen (true) or in the background (false): in the background the service sends system notifications */
+  setAppState(foreground: boolean): Promise<void>;
   on(event: EventName, handler: (event: { name: EventName; data: any }) => void): void;
   off(event: EventName, handler: (event: { name: EventName; data: any }) => void): void;
 

@@ -15,6 +15,15 @@ type Empty = Record<string, never>;
 
 // ---- records -----------------------------------------------------------------------------------
 
+/** The member's notification settings: previews, and quiet hours read in `time_zone`. */
+export interface NotifySettings {
+  preview: number;
+  dnd: number;
+  dnd_start: string;
+  dnd_end: string;
+  time_zone: string;
+}
+
 /** Another member as the server shows them. */
 export interface PublicMember {
   id: number;
@@ -410,6 +419,11 @@ export interface Endpoints {
   SHARE_CODE_IMG: Endpoint<Empty, { qrcode: string; url: string }>;
   GET_EXPLAIN_DETAIL: Endpoint<{ id: number }, { content: string }>;
   GET_SERVER: Endpoint<Empty, ServiceMessage[], { headimgurl?: string }>;
+  PUSH_PUBLIC_KEY: Endpoint<Empty, { public_key: string }>;
+  PUSH_SUBSCRIBE: Done<{ endpoint: string; p256dh: string; auth: string }>;
+  PUSH_UNSUBSCRIBE: Done<{ endpoint: string }>;
+  NOTIFY_SETTINGS: Endpoint<Empty, NotifySettings>;
+  NOTIFY_SETTINGS_SAVE: Endpoint<Partial<NotifySettings>, NotifySettings>;
   SEND_SEVER: Done<{ message: string }>;
   /** the sign-in password again: a destructive action */
   CANCEL_USER: Done<{ password: string }>;
