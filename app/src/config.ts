@@ -18,7 +18,8 @@ export const config = {
   versionCode: 137,
   /** REST server base address; catalogue paths are appended unchanged */
   baseUrl: env.VITE_API_BASE_URL || `${origin}/api`,
-  imUrl: env.VITE_IM_URL || `${wsOrigin(origin)}/im`,
+  /** the IM nodes' WebSocket addresses; the client starts at one drawn at random and moves on when it is gone */
+  imUrls: list(env.VITE_IM_URL).length ? list(env.VITE_IM_URL) : [`${wsOrigin(origin)}/im`],
   imAppId: Number(env.VITE_IM_APP_ID) || 1400000001,
   /** static map picture services for location cards; unset means no map picture */
   mapStaticUrl: env.VITE_MAP_STATIC_URL || '',

@@ -21,7 +21,7 @@ export const CONTEXT_KEY = Symbol('tovana-context');
 export const ctx = {} as AppContext;
 
 export function createImClient(): ImClient {
-  return create({ url: config.imUrl, appId: config.imAppId, makeRecord: (r) => reactive(r) as typeof r, logLevel: 4 });
+  return create({ url: config.imUrls, appId: config.imAppId, makeRecord: (r) => reactive(r) as typeof r, logLevel: 4 });
 }
 
 export function initContext(parts: Omit<AppContext, 'TYPES'> & { TYPES?: typeof TYPES }): AppContext {

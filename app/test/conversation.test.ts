@@ -57,6 +57,13 @@ describe('pushCurrentMessageList', () => {
     expect(ids()).toEqual(['a', 'b', 'c']);
   });
 
+  it('puts a message that came late before the stored ones after it; newer ones go last', () => {
+    store.commit('updateCurrentConversation', conv('C2C2'));
+    store.commit('pushCurrentMessageList', [msg({ ID: 's1', sequence: 1 }), msg({ ID: 's3', flow: 'out', sequence: 3 }), msg({ ID: 'draft', flow: 'out', sequence: 0 })]);
+    store.commit('pushCurrentMessageList', [msg({ ID: 's2', sequence: 2 }), msg({ ID: 's4', sequence: 4 })]);
+    expect(ids()).toEqual(['s1', 's2', 's3', 'draft', 's4']);
+  });
+
   it('does not add the same record twice', () => {
     store.commit('updateCurrentConversation', conv('C2C2'));
     const m = msg({ ID: 'a' });

@@ -13,7 +13,7 @@ import type {
   MessageTarget,
 } from './types.ts';
 import { ERR, PROTOCOL_VERSION } from './protocol.ts';
-import type { CallSettingsReply, LoginReply, WireConversation, WireMessage } from './protocol.ts';
+import type { CallSettingsReply, CatchUp, LoginReply, SyncRequest, WireConversation, WireMessage } from './protocol.ts';
 import { imError } from './errors.ts';
 import { DEFAULT_TIMINGS, type Timings } from './timings.ts';
 import { Connection, isSignedIn, netChange, type ConnectionState } from './connection.ts';
@@ -21,6 +21,7 @@ import { Requests, type Reply } from './requests.ts';
 import { MessageRecords } from './records.ts';
 import { ConversationCache } from './conversations.ts';
 import { Drafts, randomId } from './drafts.ts';
+import { UpdateStream } from './stream.ts';
 
 export { imError };
 
@@ -43,6 +44,13 @@ function storedDeviceID(): string {
   }
 }
 
+/** the service's addresses: a list, or one string with several separated by commas */
+function addresses(url: string | readonly string[]): string[] {
+  const list = (typeof url === 'string' ? url.split(',') : [...url]).map((u) => String(u).trim()).filter(Boolean);
+  if (!list.length) throw new Error('no IM service address: pass options.url');
+  return list;
+}
+
 /** http(s) origin of the service, from its ws(s) address */
 function httpBase(wsUrl: string): string {
   const u = new URL(wsUrl);
@@ -62,8 +70,14 @@ export class Client implements ImClient {
   private readonly handlers = new Map<EventName, Set<Handler>>();
 
   private creds: { userID: string; userSig: string } | null = null;
-  /** the highest update number the client holds */
-  private cursor: number | null = null;
+  /** what the client holds of the user's updates */
+  private readonly stream = new UpdateStream();
+  /** bumped by every sign-in answer: a catch-up asked for on an earlier connection is stale */
+  private signIns = 0;
+  private gapTimer: ReturnType<typeof setTimeout> | null = null;
+  private syncing = false;
+  private syncAgain = false;
+  private readonly gapWaitMs: number;
   /** the last sign-in answered with a reset: the list is fetched anew once ready */
   private resynced = false;
   /** live pushes that arrive while the sign-in answer's catch-up is not applied yet */
@@ -89,9 +103,10 @@ export class Client implements ImClient {
     this.logLevel = options.logLevel ?? 2;
     const me = () => this.creds?.userID ?? '';
 
+    this.gapWaitMs = timings.gapWaitMs;
     this.requests = new Requests(timings.requestTimeoutMs);
     this.connection = new Connection(
-      { url: options.url, WebSocket: WS, timings },
+      { urls: addresses(options.url), WebSocket: WS, timings },
       {
         changed: (prev, next) => this.onConnection(prev, next),
         frame: (text) => this.onFrame(text),
@@ -116,7 +131,7 @@ export class Client implements ImClient {
       profile: () => this.myProfile,
       conversationIDOf: (m) => this.records.conversationIDOf(m),
       request: (op, data) => this.request(op, data),
-      base: httpBase(options.url),
+      base: () => httpBase(this.connection.url),
     });
   }
 
@@ -177,7 +192,7 @@ export class Client implements ImClient {
     } finally {
       if (this.heldPushes === held) this.heldPushes = null;
     }
-    for (const list of held) this.applyUpdates(list);
+    for (const list of held) this.onMessages(list);
   }
 
   private async signIn(ws: WebSocket, creds: { userID: string; userSig: string }): Promise<void> {
@@ -187,19 +202,61 @@ export class Client implements ImClient {
       appId: this.appId,
       deviceID: this.deviceID,
       instanceID: this.instanceID,
-      cursor: this.cursor,
+      cursor: this.stream.cursor,
+      n: this.stream.n,
       v: PROTOCOL_VERSION,
     });
     if (Number.isSafeInteger(reply.maxFrameBytes) && reply.maxFrameBytes! > 0) this.requests.maxFrameBytes = reply.maxFrameBytes!;
     if (reply.calls) this.calls = reply.calls;
-    if (reply.reset) {
-      this.cursor = reply.head;
+    this.signIns++;
+    if (this.caughtUp(reply)) this.resynced = true;
+  }
+
+  /** applies a catch-up; true when it was a reset (the conversation list is then fetched anew) */
+  private caughtUp(r: CatchUp): boolean {
+    if (r.reset) {
       this.cache.reset();
-      this.resynced = true;
-    } else {
-      this.cursor = Math.max(this.cursor ?? 0, reply.head);
-      if (reply.updates.length) this.applyUpdates(reply.updates);
+      // a service restored to an earlier point may hand out the same IDs for other messages
+      if (r.restored) this.records.clear();
     }
+    this.applyUpdates(this.stream.caughtUp(r));
+    this.watchGap();
+    return r.reset;
+  }
+
+  /** a gap that stays open past a short wait (a late push from another node) is asked for */
+  private watchGap(): void {
+    if (this.gapTimer || !this.stream.gap) return;
+    this.gapTimer = setTimeout(() => {
+      this.gapTimer = null;
+      void this.sync();
+    }, this.gapWaitMs);
+    (this.gapTimer as { unref?: () => void }).unref?.();
+  }
+
+  private async sync(): Promise<void> {
+    // a sign-in on the way catches up by itself
+    if (this.connection.state.name !== 'ready' || this.stream.n === null) return;
+    // one asked for while another is under way may concern what that one's answer predates
+    if (this.syncing) {
+      this.syncAgain = true;
+      return;
+    }
+    const at = this.signIns;
+    this.syncing = true;
+    try {
+      const r = await this.request<CatchUp>('sync', { cursor: this.stream.cursor ?? 0, n: this.stream.n } satisfies SyncRequest, false);
+      if (at === this.signIns && this.caughtUp(r)) this.cache.schedule(true);
+    } catch (e) {
+      if (this.logLevel <= 2) console.warn('IM catch-up failed', (e as ImError).code);
+    } finally {
+      this.syncing = false;
+    }
+    if (this.syncAgain) {
+      this.syncAgain = false;
+      return this.sync();
+    }
+    this.watchGap();
   }
 
   /** ends the session here: no socket, every request failed; true when it was signed in */
@@ -210,6 +267,8 @@ export class Client implements ImClient {
     this.requests.failAll(err);
     this.cache.reset();
     this.room = null;
+    if (this.gapTimer) clearTimeout(this.gapTimer);
+    this.gapTimer = null;
     return wasSignedIn;
   }
 
@@ -260,7 +319,7 @@ export class Client implements ImClient {
     if (this.connection.state.name !== 'disconnected') await this.logout().catch(ignore);
     const creds = { userID, userSig };
     this.creds = creds;
-    this.cursor = null;
+    this.stream.clear();
     this.records.clear();
     this.cache.reset();
     try {
@@ -289,9 +348,29 @@ export class Client implements ImClient {
       if (data?.type === 'closed' && data.roomId === this.room) this.room = null;
       return this.emit(EVENT.CALL_ROOM_EVENT, data);
     }
+    if (name === 'sync') return void this.sync();
     if (name !== 'msg' || !Array.isArray(data)) return;
     if (this.heldPushes) this.heldPushes.push(data as WireMessage[]);
-    else this.applyUpdates(data as WireMessage[]);
+    else this.onMessages(data as WireMessage[]);
+  }
+
+  /** pushed updates: numbered ones go through the stream, one sent again without a number goes straight on */
+  private onMessages(list: WireMessage[]): void {
+    const ready: WireMessage[] = [];
+    for (const w of list) {
+      if (typeof w?.ID !== 'string') continue;
+      if (Number.isSafeInteger(w.n)) ready.push(...this.stream.take(w.n!, w));
+      else ready.push(w);
+    }
+    this.applyUpdates(ready);
+    this.watchGap();
+  }
+
+  /** an acknowledgement says how far the stream is stored: a push to this client lost on the way shows */
+  private acknowledged(w: WireMessage): void {
+    if (!Number.isSafeInteger(w.h)) return;
+    this.stream.storedUpTo(w.h!);
+    this.watchGap();
   }
 
   private applyUpdates(list: WireMessage[]): void {
@@ -299,7 +378,6 @@ export class Client implements ImClient {
     const revoked: Message[] = [];
     for (const w of list) {
       if (typeof w?.ID !== 'string') continue;
-      this.cursor = Math.max(this.cursor ?? 0, w.u);
       const { rec, isNew, revokedNow } = this.records.record(w);
       if (isNew) received.push(rec);
       if (revokedNow) revoked.push(rec);
@@ -421,7 +499,6 @@ export class Client implements ImClient {
         payload: message.payload,
         random: message.random,
       });
-      this.cursor = Math.max(this.cursor ?? 0, w.u);
       const known = this.records.get(w.ID);
       if (known && known !== message) {
         // a resend that the server had already stored: the earlier record stays the one
@@ -441,6 +518,7 @@ export class Client implements ImClient {
       });
       this.records.set(w.ID, message);
       this.cache.noteMessage(message, w);
+      this.acknowledged(w);
       return { code: 0, data: { message } };
     } catch (e) {
       message.status = 'fail';
@@ -455,7 +533,6 @@ export class Client implements ImClient {
   async revokeMessage(message: Message): Promise<ImResponse<{ message: Message }>> {
     if (!message || typeof message.ID !== 'string') throw imError(ERR.BAD_REQUEST, '无效的消息');
     const w = await this.request<WireMessage>('revokeMessage', { messageID: message.ID });
-    this.cursor = Math.max(this.cursor ?? 0, w.u);
     const rec = this.records.get(w.ID) ?? message;
     const wasRevoked = rec.isRevoked;
     rec.isRevoked = true;
@@ -464,6 +541,7 @@ export class Client implements ImClient {
       this.cache.noteMessage(rec, w);
       this.emit(EVENT.MESSAGE_REVOKED, [rec]);
     }
+    this.acknowledged(w);
     return { code: 0, data: { message: rec } };
   }
 

@@ -46,7 +46,8 @@ export interface ConnectionHooks {
 }
 
 export interface ConnectionOptions {
-  url: string;
+  /** the service's nodes: one drawn at random first, then the next after each loss or failed attempt */
+  urls: readonly string[];
   WebSocket: typeof WebSocket;
   timings: Timings;
   /** the back-off's random source */
@@ -60,11 +61,26 @@ export class Connection {
   private session = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
+  /** the node the next socket goes to */
+  private at: number;
 
   constructor(
     private readonly opts: ConnectionOptions,
     private readonly hooks: ConnectionHooks,
-  ) {}
+  ) {
+    // clients spread over the nodes, and a node that comes back gets new sign-ins again
+    this.at = Math.floor((opts.random ?? Math.random)() * opts.urls.length) % opts.urls.length;
+  }
+
+  /** the node signed in to, or the one tried next */
+  get url(): string {
+    return this.opts.urls[this.at]!;
+  }
+
+  /** a node that failed or went away: the next attempt goes to the next one */
+  private moveOn(): void {
+    this.at = (this.at + 1) % this.opts.urls.length;
+  }
 
   get state(): ConnectionState {
     return this.current;
@@ -80,14 +96,22 @@ export class Connection {
     if (this.current.name !== 'disconnected') throw imError(ERR.BAD_REQUEST, `连接状态错误：${this.current.name}`);
     const session = this.session;
     this.go({ name: 'connecting' });
-    try {
-      await this.attempt(session);
-    } catch (e) {
-      if (session === this.session) {
+    // a node that cannot be reached is skipped: each one is tried once before the sign-in fails
+    for (let tried = 1; ; tried++) {
+      try {
+        await this.attempt(session);
+        return;
+      } catch (e) {
+        if (session !== this.session) throw e;
         this.drop();
+        const code = (e as ImError).code;
+        if ((code === ERR.NETWORK || code === ERR.TIMEOUT) && tried < this.opts.urls.length) {
+          this.moveOn();
+          continue;
+        }
         this.go({ name: 'disconnected' });
+        throw e;
       }
-      throw e;
     }
   }
 
@@ -122,7 +146,7 @@ export class Connection {
     return new Promise((resolve, reject) => {
       let ws: WebSocket;
       try {
-        ws = new this.opts.WebSocket(this.opts.url);
+        ws = new this.opts.WebSocket(this.url);
       } catch (e) {
         reject(imError(ERR.NETWORK, `无法连接 IM 服务：${(e as Error).message}`));
         return;
@@ -152,6 +176,8 @@ export class Connection {
     this.ws = null;
     this.stopHeartbeat();
     const kicked = code === CLOSE_KICKED;
+    // a signed-in session's node went away (an attempt that fails moves on where it fails)
+    if (!kicked && this.current.name === 'ready') this.moveOn();
     this.hooks.lost(!kicked);
     if (kicked && isSignedIn(this.current)) this.hooks.ended({ kicked: true });
     else if (this.current.name === 'ready') this.scheduleRetry(0);
@@ -175,6 +201,7 @@ export class Connection {
     } catch (e) {
       if (session !== this.session) return;
       this.drop();
+      this.moveOn();
       const err = e as ImError;
       if (err.code === ERR.USERSIG_EXPIRED || err.code === ERR.USERSIG_INVALID) this.hooks.ended({ error: err });
       else this.scheduleRetry(attempt + 1);

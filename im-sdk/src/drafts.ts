@@ -24,8 +24,8 @@ export interface DraftDeps {
   profile(): { nick: string; avatar: string };
   conversationIDOf(m: Pick<Message, 'from' | 'to' | 'conversationType'>): string;
   request<T>(op: string, data?: unknown): Promise<T>;
-  /** http(s) origin of the service, for upload paths and relative file URLs */
-  base: string;
+  /** http(s) origin of the node signed in to, for upload paths and relative file URLs */
+  base: () => string;
 }
 
 export function randomId(): string {
@@ -118,11 +118,11 @@ export class Drafts {
     };
     let res;
     try {
-      res = await uploadFile({ url: `${this.deps.base}${path}?kind=${f.kind}`, ticket, file: f.file, onProgress: progress });
+      res = await uploadFile({ url: `${this.deps.base()}${path}?kind=${f.kind}`, ticket, file: f.file, onProgress: progress });
     } catch (e) {
       throw e instanceof UploadError ? imError(e.code, e.message) : imError(ERR.NETWORK, '上传失败');
     }
-    const url = res.url.startsWith('/') ? this.deps.base + res.url : res.url;
+    const url = res.url.startsWith('/') ? this.deps.base() + res.url : res.url;
     message.payload = filePayload(f.kind, url, res.size, f.second, fileInfo(f.file).name);
     f.uploaded = true;
   }

@@ -39,6 +39,13 @@ export interface WireMessage {
   ID: string;
   /** the global update number of this message's latest change (store or revoke) */
   u: number;
+  /**
+   * live pushes: the update's number in the receiving user's own stream, which
+   * has no gaps (a missing number is an update that has not arrived); absent on a push sent again
+   */
+  n?: number;
+  /** acknowledgements: the sender's own stream is stored up to this number (a higher one than the client holds is a gap) */
+  h?: number;
   type: string;
   payload: unknown;
   from: string;
@@ -72,17 +79,32 @@ export interface LoginRequest {
   appId: number;
   deviceID: string;
   instanceID: string;
-  /** the highest update number the client holds, or null for a fresh client */
+  /** an update number below which the client holds all of its updates, or null for a fresh client */
   cursor: number | null;
+  /** the client holds every update of its stream up to this number */
+  n?: number | null;
 }
 
-export interface LoginReply {
-  repeatLogin: boolean;
-  /** missed updates in order (when the client sent a cursor and they are still available) */
+/** op "sync": the updates after the client's position (login answers the same way) */
+export interface SyncRequest {
+  cursor: number;
+  n: number;
+}
+
+export interface CatchUp {
+  /** missed updates in update order (when the client sent its position and they are still available) */
   updates: WireMessage[];
-  /** true when the gap is too large: the client must drop its caches and start from `head` */
+  /** true when the gap is too large, or the client is ahead of the service: drop the caches, start from `head` and `n` */
   reset: boolean;
+  /** the client was ahead (the service's database is older than what it saw): its records are void too */
+  restored?: boolean;
   head: number;
+  /** the user's stream: every update up to this number is in `updates` or was before the client's position */
+  n: number;
+}
+
+export interface LoginReply extends CatchUp {
+  repeatLogin: boolean;
   /** the largest client frame the service reads (bytes); a larger one cannot be answered by its ID */
   maxFrameBytes?: number;
   /** settings for calls: the dial timer and the STUN/TURN servers (with this sign-in's TURN login) */
@@ -107,7 +129,8 @@ export type CallRoomEvent =
   | { type: 'signal'; roomId: number; userID: string; data: unknown }
   | { type: 'closed'; roomId: number };
 
-export type PushName = 'msg' | 'kicked' | 'conv' | 'convRemoved' | 'profile' | 'room';
+/** "sync": some pushes may not have reached this client; it asks for what it misses */
+export type PushName = 'msg' | 'kicked' | 'conv' | 'convRemoved' | 'profile' | 'room' | 'sync';
 
 export interface ClientFrame {
   id: number;

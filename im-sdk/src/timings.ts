@@ -13,6 +13,8 @@ export interface Timings {
   reconnectMaxMs: number;
   /** 0..1: the share of each back-off drawn at random, so clients do not come back in step */
   reconnectJitter: number;
+  /** an update missing this long after a later one arrived is asked for (it may just be late) */
+  gapWaitMs: number;
 }
 
 export const DEFAULT_TIMINGS: Timings = {
@@ -23,6 +25,7 @@ export const DEFAULT_TIMINGS: Timings = {
   reconnectBaseMs: 200,
   reconnectMaxMs: 10_000,
   reconnectJitter: 0.5,
+  gapWaitMs: 500,
 };
 
 /** the wait before reconnect attempt `attempt` (0 = the first after the loss) */

@@ -212,8 +212,12 @@ export interface ImError extends Error {
 }
 
 export interface CreateOptions {
-  /** ws:// or wss:// address of the service's /im endpoint */
-  url: string;
+  /**
+   * ws:// or wss:// address of the service's /im endpoint; several (a list, or one string separated
+   * by commas) are IM nodes of one deployment: the client starts at one drawn at random and moves
+   * on to the next when its node is gone
+   */
+  url: string | readonly string[];
   /** the IM application ID */
   appId: number;
   /**

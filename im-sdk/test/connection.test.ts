@@ -31,7 +31,7 @@ describe('back-off', () => {
     const states: ConnectionState[] = [];
     const requests = new Requests(FAST.requestTimeoutMs);
     const conn = new Connection(
-      { url: server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, timings: FAST },
+      { urls: [server.url], WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, timings: FAST },
       {
         changed: (_prev, next) => states.push(next),
         frame: (text) => void requests.settle(JSON.parse(text)),

@@ -51,7 +51,7 @@ export async function startFakeServer(): Promise<FakeServer> {
   const handlers = new Map<string, OpHandler>([
     ['login', (d) => {
       userID = d.userID;
-      return { repeatLogin: false, updates: [], reset: false, head: 0 } satisfies LoginReply;
+      return { repeatLogin: false, updates: [], reset: false, head: 0, n: 0 } satisfies LoginReply;
     }],
     ['getMyProfile', () => ({ userID, nick: '', avatar: '' })],
     ['getConversationList', () => []],
@@ -130,6 +130,7 @@ export const FAST: Timings = {
   reconnectBaseMs: 10,
   reconnectMaxMs: 40,
   reconnectJitter: 0,
+  gapWaitMs: 50,
 };
 
 export function fakeClient(server: FakeServer, timings: Partial<Timings> = {}): ImClient {

@@ -29,9 +29,14 @@ export interface RevokeInput {
   windowSeconds: number;
 }
 
-export type WriteJob = { kind: 'store'; input: StoreInput } | { kind: 'revoke'; input: RevokeInput };
-/** a stored (or found) message with the update number it stands for, or a refusal */
-export type WriteResult = { row: MessagesTable; u: number; dup?: boolean } | { fail: { code: number; message: string } };
+/** `users`: whose update streams the job adds to (no one twice); the sender's own is not among them unless listed */
+export type WriteJob = { kind: 'store'; input: StoreInput; users: readonly string[] } | { kind: 'revoke'; input: RevokeInput; users: readonly string[] };
+/**
+ * A stored (or found) message with the update number it stands for, or a refusal. `ns`: the
+ * update's number in each of the job's users' streams, in their order (none for a duplicate);
+ * `head`: the sender's stream as far as it is stored with this batch.
+ */
+export type WriteResult = { row: MessagesTable; u: number; dup?: boolean; ns?: number[]; head?: number } | { fail: { code: number; message: string } };
 
 type Trx = Transaction<ImDatabase>;
 
@@ -44,7 +49,7 @@ const MESSAGE_COLS = ['id', 'conv_id', 'seq', 'sender', 'receiver', 'conv_type',
  * check, one upsert that advances every conversation's sequence, one insert of all messages and
  * one upsert of the senders' read marks.
  */
-export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[]): Promise<WriteResult[]> {
+export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], heads: Heads = { known: new Map(), fresh: new Map() }): Promise<WriteResult[]> {
   const meta = await trx
     .updateTable('im_meta')
     .set((eb) => ({ v: eb('v', '+', batch.length) }))
@@ -148,19 +153,81 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[]):
     await insertRows(trx, dialect, 'im_conv_members', MEMBER_COLS, readRows.slice(i, i + 500).map((r) => [r.conv_id, r.user_id, r.read_seq, 0, null, 0]), 'ON CONFLICT (conv_id, user_id) DO UPDATE SET read_seq = excluded.read_seq');
   }
 
-  // duplicates answer with the stored message; revokes are rare and go one by one
+  // revokes are rare and go one by one
   for (let idx = 0; idx < batch.length; idx++) {
     const job = batch[idx];
-    if (out[idx]) continue;
-    if (job.kind === 'revoke') {
-      out[idx] = await writeRevoke(trx, job, firstUid + idx);
-      continue;
-    }
+    if (job.kind === 'revoke') out[idx] = await writeRevoke(trx, job, firstUid + idx);
+  }
+  await numberUpdates(trx, dialect, batch, out, heads);
+
+  // duplicates answer with the stored message
+  for (let idx = 0; idx < batch.length; idx++) {
+    const job = batch[idx];
+    if (out[idx] || job.kind !== 'store') continue;
     const key = keyOf(job.input.convId, job.input.sender, job.input.random);
     const earlier = stored.get(key) ?? (out[firstOfKey.get(key)!] as { row: MessagesTable }).row;
     out[idx] = { row: earlier, u: Number(earlier.id), dup: true };
   }
   return out as WriteResult[];
+}
+
+/**
+ * Advances the stream of every user the batch's new updates concern, once per user, and gives each
+ * update its numbers in batch order, which is update-number order: within one user's stream both
+ * orders agree, so a client holding every number up to n holds every update of its before them.
+ */
+async function numberUpdates(trx: Trx, dialect: Dialect, batch: WriteJob[], out: (WriteResult | null)[], heads: Heads): Promise<void> {
+  const counts = new Map<string, number>();
+  for (let idx = 0; idx < batch.length; idx++) {
+    const r = out[idx];
+    if (!r || 'fail' in r || r.dup) continue;
+    for (const u of batch[idx].users) counts.set(u, (counts.get(u) ?? 0) + 1);
+  }
+  const next = new Map<string, number>();
+  const users = [...counts.keys()];
+  for (let i = 0; i < users.length; i += 500) {
+    const part = users.slice(i, i + 500);
+    const res = await insertRows<{ user_id: string; n: number }>(
+      trx,
+      dialect,
+      'im_user_updates',
+      ['user_id', 'n'],
+      part.map((u) => [u, counts.get(u)]),
+      'ON CONFLICT (user_id) DO UPDATE SET n = im_user_updates.n + excluded.n RETURNING user_id, n',
+    );
+    for (const r of res) {
+      const n = Number(r.n);
+      heads.fresh.set(r.user_id, n);
+      next.set(r.user_id, n - counts.get(r.user_id)! + 1);
+    }
+  }
+  // several nodes write the streams: what this one wrote last says little, the senders' are read
+  if (dialect === 'postgres') {
+    const senders = new Set<string>();
+    for (let idx = 0; idx < batch.length; idx++) {
+      const r = out[idx];
+      if (r && !('fail' in r) && !heads.fresh.has(batch[idx].input.sender)) senders.add(batch[idx].input.sender);
+    }
+    if (senders.size) {
+      const found = await trx.selectFrom('im_user_updates').select(['user_id', 'n']).where('user_id', 'in', [...senders]).execute();
+      for (const r of found) heads.fresh.set(r.user_id, Number(r.n));
+    }
+  }
+  for (let idx = 0; idx < batch.length; idx++) {
+    const r = out[idx];
+    if (!r || 'fail' in r) continue;
+    const job = batch[idx];
+    r.head = heads.fresh.get(job.input.sender) ?? heads.known.get(job.input.sender);
+    if (r.dup || !job.users.length) continue;
+    const ns = new Array<number>(job.users.length);
+    for (let k = 0; k < ns.length; k++) {
+      const u = job.users[k];
+      const n = next.get(u)!;
+      next.set(u, n + 1);
+      ns[k] = n;
+    }
+    r.ns = ns;
+  }
 }
 
 async function writeRevoke(trx: Trx, job: WriteJob & { kind: 'revoke' }, uid: number): Promise<WriteResult> {
@@ -177,10 +244,29 @@ async function writeRevoke(trx: Trx, job: WriteJob & { kind: 'revoke' }, uid: nu
   return { row: { ...row, revoked: 1 }, u: uid };
 }
 
+/**
+ * The streams' numbers as far as this writer stored them: a sender's acknowledgement says how far
+ * its stream is stored, so its client sees a lost push to it as a gap too. With one writer (SQLite)
+ * they are kept from what the writes return rather than read for every send; they never lead, as
+ * only what was committed is kept.
+ */
+interface Heads {
+  known: Map<string, number>;
+  /** what the batch being written returned, kept once it commits */
+  fresh: Map<string, number>;
+}
+const knownHeads = new WeakMap<object, Map<string, number>>();
+
 /** One transaction for the batch; when it fails as a whole, each job alone, so one bad job fails alone. */
 export async function runBatch(db: Kysely<ImDatabase>, dialect: Dialect, batch: WriteJob[]): Promise<WriteResult[]> {
+  let known = knownHeads.get(db);
+  if (!known) knownHeads.set(db, (known = new Map()));
+  const heads: Heads = { known, fresh: new Map() };
   try {
-    return await db.transaction().execute((trx) => writeBatch(trx, dialect, batch));
+    const results = await db.transaction().execute((trx) => writeBatch(trx, dialect, batch, heads));
+    if (known.size > 200_000) known.clear();
+    for (const [u, n] of heads.fresh) if (n > (known.get(u) ?? 0)) known.set(u, n);
+    return results;
   } catch (e) {
     if (batch.length === 1) return [{ fail: { code: ERR.INTERNAL, message: (e as Error).message } }];
     const out: WriteResult[] = [];

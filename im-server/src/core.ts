@@ -7,6 +7,7 @@ import type { Batches } from './threads.ts';
 import { GroupStore } from './groupstore.ts';
 import { Rooms, type CallSettings } from './rooms.ts';
 import { ERR, fail } from './errors.ts';
+import { pushFor } from './records.ts';
 
 export interface Profile {
   userID: string;
@@ -82,14 +83,18 @@ export class Core {
     this.dataDir = o.dataDir;
     this.storageDir = o.storageDir;
     this.log = o.log;
-    this.writer = new MessageWriter(o.batches.run, (userIDs, frame) => this.bus.deliver(userIDs, frame), o.batches.close, o.batches.depth);
+    this.writer = new MessageWriter(o.batches.run, (userIDs, frame, seqs) => this.bus.deliver(userIDs, frame, seqs), o.batches.close, o.batches.depth);
     this.groups = new GroupStore(o.db, (groupID) => o.bus.invalidate('group', groupID));
     this.groupAdmission = o.groupAdmission;
     this.friendship = o.friendship;
     this.calls = o.calls;
     this.rooms = new Rooms(o.calls);
-    o.bus.onDeliver((userIDs, frame) => {
-      for (const u of userIDs) this.sessions.get(u)?.send(frame);
+    o.bus.onDeliver((userIDs, frame, seqs) => {
+      if (!seqs) {
+        for (const u of userIDs) this.sessions.get(u)?.send(frame);
+        return;
+      }
+      userIDs.forEach((u, i) => this.sessions.get(u)?.send(pushFor(frame, seqs[i])));
     });
     o.bus.onClaim((n) => this.endOtherSessions(n));
     o.bus.onKick((userID, type, signInID) => {
@@ -97,6 +102,10 @@ export class Core {
       if (s && (!signInID || s.signInID === signInID)) s.kick(type);
     });
     o.bus.onInvalidate((kind, key) => this.drop(kind, key));
+    // another node's pushes may not have come: the clients ask for what they miss
+    o.bus.onSync(() => {
+      for (const s of this.sessions.values()) s.send('{"push":"sync","data":{}}');
+    });
     // pushes and sign-ins of other nodes were missed while the bus was away: every cache may be
     // stale, and the clients catch up from their cursors when they reconnect
     o.bus.onResume(() => {

@@ -96,6 +96,12 @@ export interface EndedSignInsTable {
   expires_at: number;
 }
 
+/** n: how many updates have reached the user (messages, tips, notices and revokes pushed to them) */
+export interface UserUpdatesTable {
+  user_id: string;
+  n: number;
+}
+
 export interface MetaTable {
   k: string;
   v: number;
@@ -112,6 +118,7 @@ export interface ImDatabase {
   im_blacklist: BlacklistTable;
   im_ended_sign_ins: EndedSignInsTable;
   im_meta: MetaTable;
+  im_user_updates: UserUpdatesTable;
 }
 
 export type ImDb = Kysely<ImDatabase>;
@@ -257,6 +264,17 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
       await sql`insert into im_conv_members_next (${cols}) select ${cols} from im_conv_members`.execute(db);
       await db.schema.dropTable('im_conv_members').execute();
       await db.schema.alterTable('im_conv_members_next').renameTo('im_conv_members').execute();
+    },
+  },
+  // Each user's updates are numbered without gaps, so a client sees a missing one and asks for it.
+  // A row per user: writers of different users never wait for each other on it.
+  '0005_user_updates': {
+    async up(db: Kysely<any>) {
+      const b = db.schema
+        .createTable('im_user_updates')
+        .addColumn('user_id', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('n', 'bigint', (c) => c.notNull().defaultTo(0));
+      await (dialect === 'sqlite' ? b.modifyEnd(sql`without rowid`) : b).execute();
     },
   },
 });

@@ -49,6 +49,24 @@ export function wireJson(w: WireMessage): string {
   return text;
 }
 
+/** a wire message's JSON with `n`, its number in one user's update stream, put first */
+export function withStreamNumber(json: string, n: number | undefined): string {
+  return n === undefined ? json : `{"n":${n},${json.slice(1)}`;
+}
+
+/** an acknowledgement's JSON with `h`, how far the sender's stream is stored, put first */
+export function withStreamHead(json: string, h: number | undefined): string {
+  return h === undefined ? json : `{"h":${h},${json.slice(1)}`;
+}
+
+const MSG_PUSH = '{"push":"msg","data":[';
+
+/** a message push for one recipient: its single message carries the recipient's stream number */
+export function pushFor(frame: string, n: number | undefined): string {
+  if (n === undefined || !frame.startsWith(MSG_PUSH)) return frame;
+  return MSG_PUSH + withStreamNumber(frame.slice(MSG_PUSH.length), n);
+}
+
 // Internal conversation keys; the per-user conversation IDs ("C2C"+peer, "GROUP"+group, "@IM#SYSTEM")
 // are derived from them.
 export const c2cKey = (a: string, b: string): string => (a < b ? `c:${a}|${b}` : `c:${b}|${a}`);

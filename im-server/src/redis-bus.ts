@@ -8,10 +8,11 @@ import { Redis } from 'ioredis';
 import { busHandlers, type Bus, type CacheKind, type ClaimNotice } from './bus.ts';
 
 type Wire =
-  | { n: string; t: 'deliver'; u: readonly string[]; f: string }
+  | { n: string; t: 'deliver'; u: readonly string[]; f: string; s?: readonly number[] }
   | { n: string; t: 'claim'; c: ClaimNotice }
   | { n: string; t: 'kick'; u: string; k: string; s?: string }
-  | { n: string; t: 'invalidate'; k: CacheKind; key: string };
+  | { n: string; t: 'invalidate'; k: CacheKind; key: string }
+  | { n: string; t: 'sync' };
 
 export interface RedisBusOptions {
   url: string;
@@ -60,21 +61,35 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<Bus & { nod
       return;
     }
     if (m.n === nodeID) return;
-    if (m.t === 'deliver') h.deliver.forEach((f) => f(m.u, m.f));
+    if (m.t === 'deliver') h.deliver.forEach((f) => f(m.u, m.f, m.s));
     else if (m.t === 'claim') h.claim.forEach((f) => f(m.c));
     else if (m.t === 'kick') h.kick.forEach((f) => f(m.u, m.k, m.s));
     else if (m.t === 'invalidate') h.invalidate.forEach((f) => f(m.k, m.key));
+    else if (m.t === 'sync') h.sync.forEach((f) => f());
   });
+  // Pushes this node could not publish: once it can again, the other nodes' clients are told to
+  // catch up (one whose last update was among them would not see a gap by itself).
+  let unsent = false;
   const send = (m: Wire) => {
-    if (pub.status !== 'ready') return;
-    pub.publish(channel, JSON.stringify(m)).catch(() => {});
+    if (pub.status !== 'ready') {
+      if (m.t === 'deliver') unsent = true;
+      return;
+    }
+    pub.publish(channel, JSON.stringify(m)).catch(() => {
+      if (m.t === 'deliver') unsent = true;
+    });
   };
+  pub.on('ready', () => {
+    if (!unsent) return;
+    unsent = false;
+    send({ n: nodeID, t: 'sync' });
+  });
 
   return {
     nodeID,
-    deliver(userIDs, frame) {
-      h.deliver.forEach((f) => f(userIDs, frame));
-      send({ n: nodeID, t: 'deliver', u: userIDs, f: frame });
+    deliver(userIDs, frame, seqs) {
+      h.deliver.forEach((f) => f(userIDs, frame, seqs));
+      send({ n: nodeID, t: 'deliver', u: userIDs, f: frame, ...(seqs ? { s: seqs } : {}) });
     },
     claim(notice) {
       h.claim.forEach((f) => f(notice));

@@ -8,11 +8,18 @@ export type { RevokeInput, StoreInput } from './batch.ts';
 /** runs one batch in one transaction (in this thread, or in the writer thread) */
 export type BatchRunner = (batch: WriteJob[]) => Promise<WriteResult[]>;
 
+/** a stored message or revoke; `head`: how far the sender's update stream is stored with it */
+export interface Written {
+  row: MessagesTable;
+  u: number;
+  head?: number;
+}
+
 interface Job {
   job: WriteJob;
   /** who gets the live push (the sender's own session gets the reply instead) */
   recipients: string[];
-  resolve: (r: { row: MessagesTable; u: number }) => void;
+  resolve: (r: Written) => void;
   reject: (e: unknown) => void;
 }
 
@@ -46,26 +53,28 @@ export class MessageWriter {
 
   constructor(
     private readonly run: BatchRunner,
-    /** hands a serialised push frame to the recipients' sessions */
-    private readonly push: (userIDs: readonly string[], frame: string) => void,
+    /** hands a serialised push frame to the recipients' sessions, with each one's stream number */
+    private readonly push: (userIDs: readonly string[], frame: string, seqs?: readonly number[]) => void,
     private readonly onClose: () => Promise<void> = async () => {},
     /** batches in flight at once; above 1 only for a runner that writes them in the order given */
     private readonly depth = 1,
   ) {}
 
-  async store(input: StoreInput, recipients: string[]): Promise<MessagesTable> {
-    return (await this.enqueue({ kind: 'store', input }, recipients)).row;
+  /** `recipients`: no one twice */
+  store(input: StoreInput, recipients: string[]): Promise<Written> {
+    return this.enqueue({ kind: 'store', input }, recipients);
   }
 
   /** the revoked message and the update number of the revoke */
-  revoke(input: RevokeInput, recipients: string[]): Promise<{ row: MessagesTable; u: number }> {
+  revoke(input: RevokeInput, recipients: string[]): Promise<Written> {
     return this.enqueue({ kind: 'revoke', input }, recipients);
   }
 
-  private enqueue(job: WriteJob, recipients: string[]): Promise<{ row: MessagesTable; u: number }> {
+  private enqueue(job: { kind: 'store'; input: StoreInput } | { kind: 'revoke'; input: RevokeInput }, recipients: string[]): Promise<Written> {
     if (this.closed) return Promise.reject(new ImFail(ERR.INTERNAL, 'service is shutting down'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, recipients, resolve, reject });
+      // the recipients' streams get the update; the sender has the acknowledgement
+      this.queue.push({ job: { ...job, users: recipients } as WriteJob, recipients, resolve, reject });
       this.schedule();
     });
   }
@@ -111,9 +120,10 @@ export class MessageWriter {
         const r = o.results[i];
         if ('fail' in r) return j.reject(new ImFail(r.fail.code, r.fail.message));
         if (j.job.kind === 'store' && !r.dup) keepPayload(r.row, j.job.input.payload);
-        j.resolve(r);
-        // live pushes after commit, in commit order; a duplicate was pushed the first time
-        if (!r.dup && j.recipients.length) this.push(j.recipients, `{"push":"msg","data":[${wireJson(toWire(r.row, r.u))}]}`);
+        j.resolve({ row: r.row, u: r.u, head: r.head });
+        // live pushes after commit, in commit order. A duplicate is pushed again without numbers: the
+        // first push may have died with its node (the clients drop what they hold already)
+        if (j.recipients.length) this.push(j.recipients, `{"push":"msg","data":[${wireJson(toWire(r.row, r.u))}]}`, r.ns);
       } catch (e) {
         // a push that fails must not keep the rest of the batch (or the batches after it) waiting
         j.reject(e);

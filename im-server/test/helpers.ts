@@ -24,7 +24,8 @@ export interface TestServer {
   admission: { strangers: Set<string>; approving: Set<string>; down: boolean };
   /** moves a stored message's time into the past, behind the service's back */
   ageMessage(messageID: string, seconds: number): Promise<void>;
-  restart(): Promise<void>;
+  /** `meanwhile` runs while the service is down (its files closed) */
+  restart(meanwhile?: () => void | Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -32,7 +33,7 @@ export interface TestServer {
 const freshPostgres = () => freshPostgresDatabase(process.env.IM_TEST_DATABASE_URL, 'im_test');
 
 /** A real IM service on a real SQLite file in a temp dir (or PostgreSQL, see above), on a free port. */
-export async function startServer(limits?: Partial<Limits>, dataDir = mkdtempSync(join(tmpdir(), 'im-test-')), extra: Pick<ImServiceOptions, 'calls'> = {}): Promise<TestServer> {
+export async function startServer(limits?: Partial<Limits>, dataDir = mkdtempSync(join(tmpdir(), 'im-test-')), extra: Pick<ImServiceOptions, 'calls' | 'bus'> = {}): Promise<TestServer> {
   const databaseUrl = await freshPostgres();
   let app!: FastifyInstance;
   let im!: ImService;
@@ -85,9 +86,10 @@ export async function startServer(limits?: Partial<Limits>, dataDir = mkdtempSyn
       file.prepare('UPDATE im_messages SET time = time - ? WHERE id = ?').run(seconds, Number(messageID));
       file.close();
     },
-    async restart() {
+    async restart(meanwhile) {
       await app.close();
       await im.close();
+      await meanwhile?.();
       await boot();
     },
     async close() {
@@ -101,12 +103,12 @@ export async function startServer(limits?: Partial<Limits>, dataDir = mkdtempSyn
 
 export const sig = (userID: string, ttl?: number) => makeUserSig(SECRET, APP_ID, userID, ttl);
 
-export function client(url: string, extra: Partial<Parameters<typeof create>[0]> = {}): ImClient {
+export function client(url: string | string[], extra: Partial<Parameters<typeof create>[0]> = {}): ImClient {
   return create({ url, appId: APP_ID, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, logLevel: 4, ...extra });
 }
 
 /** a client signed in as `userID` */
-export async function signedIn(url: string, userID: string, extra: Partial<Parameters<typeof create>[0]> = {}): Promise<ImClient> {
+export async function signedIn(url: string | string[], userID: string, extra: Partial<Parameters<typeof create>[0]> = {}): Promise<ImClient> {
   const c = client(url, extra);
   await c.login({ userID, userSig: sig(userID) });
   return c;

@@ -28,6 +28,7 @@ async function writer() {
 const job = (text: string, random: number): WriteJob => ({
   kind: 'store',
   input: { convId: 'c:a|b', kind: 'c2c', members: ['a', 'b'], sender: 'a', receiver: 'b', convType: 'C2C', type: 'TIMTextElem', payload: { text }, nick: '', avatar: '', random },
+  users: ['a', 'b'],
 });
 
 describe('writer thread', () => {
@@ -77,6 +78,7 @@ describe('the log beside the database file', () => {
       Array.from({ length: 300 }, (_, i) => ({
         kind: 'store',
         input: { convId: `c:u${i}|v${n % 7}`, kind: 'c2c', members: [`u${i}`, `v${n % 7}`], sender: `u${i}`, receiver: `v${n % 7}`, convType: 'C2C', type: 'TIMTextElem', payload: { text: `batch ${n} to ${i}` }, nick: '', avatar: '', random: n },
+        users: [`u${i}`, `v${n % 7}`],
       }));
     const BATCHES = 200;
     let largest = 0;

@@ -32,7 +32,7 @@ function observed(run: BatchRunner, depth: number, close?: () => Promise<void>) 
   const writer = new MessageWriter(run, (_users, frame) => events.push(`push ${textOf(JSON.parse(frame).data[0])}`), close, depth);
   const store = (text: string, random: number) =>
     writer.store(input(text, random), ['b']).then(
-      (row) => {
+      ({ row }) => {
         events.push(`ack ${text}`);
         return row;
       },

@@ -4,9 +4,9 @@ import { ERR, badRequest, fail, int, obj, str, userId } from '../errors.ts';
 import type { Core } from '../core.ts';
 import { Json, type Ops } from '../op.ts';
 import { sql, type MessagesTable } from '../db.ts';
-import { c2cKey, groupKey, sysKey, toWire, wireJson } from '../records.ts';
+import { c2cKey, groupKey, sysKey, toWire, wireJson, withStreamHead } from '../records.ts';
 import type { CachedGroup } from '../groupstore.ts';
-import type { StoreInput } from '../writer.ts';
+import type { StoreInput, Written } from '../writer.ts';
 import { membership, resolveConversation } from './conversations.ts';
 
 const URL_RE = /^(https?:\/\/|\/)[^\s]*$/;
@@ -81,7 +81,7 @@ export async function sendAs(
   sender: string,
   input: { to: string; conversationType: string; type: string; payload: Record<string, unknown>; random: number | null },
   opts: { excludeSender: boolean; checkBlacklist: boolean; ordered?: () => void },
-): Promise<MessagesTable> {
+): Promise<Written> {
   const profile = (await core.profile(sender)) ?? { userID: sender, nick: '', avatar: '' };
   const base = { sender, type: input.type, payload: input.payload, nick: profile.nick, avatar: profile.avatar, random: input.random };
   let store: StoreInput;
@@ -128,7 +128,7 @@ export function storeTip(core: Core, g: CachedGroup, operatorID: string, tip: Pa
       nick: p?.nick ?? '',
       avatar: p?.avatar ?? '',
       random: null,
-    }, [...new Set(members)]),
+    }, [...new Set(members)]).then((w) => w.row),
   );
 }
 
@@ -147,7 +147,7 @@ export function storeNotice(core: Core, userID: string, g: CachedGroup, operator
     nick: '',
     avatar: '',
     random: null,
-  }, [userID]);
+  }, [userID]).then((w) => w.row);
 }
 
 export async function adminSendMessage(
@@ -159,7 +159,7 @@ export async function adminSendMessage(
   if (!(await core.profile(from))) fail(ERR.NOT_FOUND, '发送者不存在');
   const type = str(i.type, 'type', { max: 32 });
   if (type !== TYPES.MSG_TEXT && type !== TYPES.MSG_CUSTOM) badRequest('type must be IMTextElem or IMCustomElem');
-  const row = await sendAs(
+  const { row } = await sendAs(
     core,
     from,
     { to: String(i.to ?? ''), conversationType: String(i.conversationType ?? ''), type, payload: cleanPayload(core, type, i.payload), random: null },
@@ -174,13 +174,13 @@ export const messageOps: Ops = {
       const d = obj(raw, 'data');
       const type = str(d.type, 'type', { max: 32 });
       const random = int(d.random, 'random', 1, 2 ** 32);
-      const row = await sendAs(
+      const { row, head } = await sendAs(
         core,
         userID,
         { to: String(d.to ?? ''), conversationType: String(d.conversationType ?? ''), type, payload: cleanPayload(core, type, d.payload), random },
         { excludeSender: true, checkBlacklist: true, ordered },
       );
-      return new Json(wireJson(toWire(row)));
+      return new Json(withStreamHead(wireJson(toWire(row)), head));
     },
   },
 
@@ -202,7 +202,7 @@ export const messageOps: Ops = {
         return fail(ERR.FORBIDDEN, '该消息不能撤回');
       }
       const revoked = await core.writer.revoke({ messageId: id, sender: userID, windowSeconds: core.limits.revokeSeconds }, recipients);
-      return toWire(revoked.row, revoked.u);
+      return new Json(withStreamHead(wireJson(toWire(revoked.row, revoked.u)), revoked.head));
     },
   },
 

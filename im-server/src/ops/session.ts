@@ -1,5 +1,5 @@
 import { verifyUserSig } from '../usersig.ts';
-import type { LoginReply } from '@tovana/im-sdk/src/protocol.ts';
+import type { CatchUp, LoginReply } from '@tovana/im-sdk/src/protocol.ts';
 import { ERR, fail, int, obj, str, userId } from '../errors.ts';
 import type { Core } from '../core.ts';
 import { NO_REPLY, type Ops } from '../op.ts';
@@ -53,6 +53,36 @@ export async function head(core: Core): Promise<number> {
   return Number(row.v);
 }
 
+async function streamHead(core: Core, userID: string): Promise<number> {
+  const row = await core.db.selectFrom('im_user_updates').select('n').where('user_id', '=', userID).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * What a client at (`cursor`, `n`) has missed. Update numbers are taken in commit order, so every
+ * update up to `head` was committed before the user's stream was read and is counted in its `n`;
+ * and everything counted there was committed before the scan below, which sees it. So a client at
+ * the same `n` has all up to `head` already, and one behind gets from the scan all it lacks.
+ */
+async function catchUp(core: Core, userID: string, from: number | null, n: number | null): Promise<CatchUp> {
+  const out: CatchUp = { updates: [], reset: false, head: await head(core), n: 0 };
+  out.n = await streamHead(core, userID);
+  // a fresh client starts now, and gets what was stored between the two reads
+  const cursor = from ?? out.head;
+  // the database is older than what the client saw (restored from a backup)
+  if (cursor > out.head || (n !== null && n > out.n)) return { ...out, reset: true, restored: true };
+  if (n === out.n) return out;
+  const rows = await missedUpdates(core, userID, cursor, out.head);
+  if (rows) out.updates = rows.map((r) => toWire(r.row, r.u));
+  else out.reset = true;
+  return out;
+}
+
+const position = (data: Record<string, unknown>) => ({
+  cursor: data.cursor === null || data.cursor === undefined ? null : int(data.cursor, 'cursor', 0),
+  n: data.n === null || data.n === undefined ? null : int(data.n, 'n', 0),
+});
+
 export const sessionOps: Ops = {
   ping: { public: true, run: () => ({ time: Math.floor(Date.now() / 1000) }) },
 
@@ -65,7 +95,7 @@ export const sessionOps: Ops = {
       const appId = int(data.appId ?? core.appId, 'appId');
       const deviceID = str(data.deviceID ?? '', 'deviceID', { max: 128, allowEmpty: true });
       const instanceID = str(data.instanceID ?? '', 'instanceID', { max: 128, allowEmpty: true });
-      const cursor = data.cursor === null || data.cursor === undefined ? null : int(data.cursor, 'cursor', 0);
+      const at = position(data);
       if (userID === 'admin') fail(ERR.FORBIDDEN, 'the admin account cannot sign in here');
       if (appId !== core.appId) fail(ERR.USERSIG_INVALID, 'UserSig 校验失败（应用 ID 不符）');
       const check = verifyUserSig(core.secret, core.appId, userID, userSig);
@@ -92,17 +122,10 @@ export const sessionOps: Ops = {
         session.armExpiry(check.expiresAt ?? 0);
         const reply: LoginReply = {
           repeatLogin,
-          updates: [],
-          reset: false,
-          head: await head(core),
+          ...(await catchUp(core, userID, at.cursor, at.n)),
           maxFrameBytes: core.limits.maxFrameBytes,
           calls: { dialSeconds: core.calls.dialSeconds, iceServers: iceServersFor(core.calls, userID) },
         };
-        if (cursor !== null && cursor < reply.head) {
-          const rows = await missedUpdates(core, userID, cursor, reply.head);
-          if (rows) reply.updates = rows.map((r) => toWire(r.row, r.u));
-          else reply.reset = true;
-        }
         session.reply(JSON.stringify({ id: frameId, code: 0, data: reply }));
       } catch (e) {
         core.signOut(session);
@@ -111,6 +134,14 @@ export const sessionOps: Ops = {
         session.release();
       }
       return NO_REPLY;
+    },
+  },
+
+  /** a client that sees a gap in its stream asks for what it misses */
+  sync: {
+    run({ core, userID }, raw) {
+      const at = position(obj(raw, 'data'));
+      return catchUp(core, userID, at.cursor ?? 0, at.n ?? 0);
     },
   },
 

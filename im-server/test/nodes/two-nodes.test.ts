@@ -27,12 +27,12 @@ const channel = `tovana-test:${process.pid}:${Date.now()}`;
 const nodes: Node[] = [];
 const clients: ImClient[] = [];
 
-async function startNode(redisUrl = process.env.TEST_REDIS_URL): Promise<Node> {
-  const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, IM_DATABASE_URL: '', REDIS_URL: redisUrl, REDIS_CHANNEL: channel, IM_SECRET: SECRET, IM_APP_ID: String(APP_ID) };
+async function startNode(redisUrl = process.env.TEST_REDIS_URL, port = 0): Promise<Node> {
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, IM_DATABASE_URL: '', REDIS_URL: redisUrl, REDIS_CHANNEL: channel, IM_SECRET: SECRET, IM_APP_ID: String(APP_ID) };
   const proc = spawn(process.execPath, ['--import', 'tsx', MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let err = '';
   proc.stderr!.on('data', (d) => (err += d));
-  const port = await new Promise<number>((resolve, reject) => {
+  const listening = await new Promise<number>((resolve, reject) => {
     let out = '';
     proc.stdout!.on('data', (d) => {
       out += d;
@@ -41,7 +41,7 @@ async function startNode(redisUrl = process.env.TEST_REDIS_URL): Promise<Node> {
     });
     proc.once('exit', (code) => reject(new Error(`IM node exited with ${code}: ${err}`)));
   });
-  const node = { port, url: `ws://127.0.0.1:${port}/im`, admin: createImAdminClient({ baseUrl: `http://127.0.0.1:${port}`, secret: SECRET }), proc };
+  const node = { port: listening, url: `ws://127.0.0.1:${listening}/im`, admin: createImAdminClient({ baseUrl: `http://127.0.0.1:${listening}`, secret: SECRET }), proc };
   nodes.push(node);
   return node;
 }
@@ -53,7 +53,14 @@ const kill = (n: Node) =>
     n.proc.kill('SIGKILL');
   });
 
-async function on(url: string, userID: string, deviceID = `${userID}-phone`) {
+/** a node whose link to Redis goes through a proxy the test can cut */
+async function behindLink() {
+  const redis = new URL(process.env.TEST_REDIS_URL!);
+  const link = await startProxy(() => Number(redis.port));
+  return { link, node: await startNode(`redis://127.0.0.1:${new URL(link.url).port}`) };
+}
+
+async function on(url: string | string[], userID: string, deviceID = `${userID}-phone`) {
   const c = await signedIn(url, userID, { deviceID });
   clients.push(c);
   return { c, ev: recorder(c) };
@@ -138,9 +145,7 @@ describe('two IM nodes on one Redis and one PostgreSQL', () => {
   });
 
   it('a node cut off from Redis serves its own users; once back, its users catch up on what the other node sent', async () => {
-    const redis = new URL(process.env.TEST_REDIS_URL!);
-    const link = await startProxy(() => Number(redis.port));
-    const c = await startNode(`redis://127.0.0.1:${new URL(link.url).port}`);
+    const { link, node: c } = await behindLink();
     const gina = await on(c.url, 'gina');
     const hank = await on(c.url, 'hank');
     const ivan = await on(b.url, 'ivan');
@@ -156,5 +161,54 @@ describe('two IM nodes on one Redis and one PostgreSQL', () => {
     await gotText(gina.ev, 'from afar');
     expect(texts(gina.ev).sort()).toEqual(['from afar', 'linked', 'same node']);
     await link.close();
+  });
+
+  it('with the link to Redis dropping messages, a message whose push was lost reaches its recipient once: Y sends m1 to X, X sends m2 to Y', async () => {
+    const { link, node: cut } = await behindLink();
+    const x = await on(cut.url, 'xena');
+    const y = await on(b.url, 'yuri');
+    await text(y.c, 'xena', 'm0');
+    await gotText(x.ev, 'm0');
+
+    link.cut(true);
+    await text(y.c, 'xena', 'm1');
+    await text(x.c, 'yuri', 'm2');
+    // x's own m2 comes after m1 in x's stream: x asks for m1 without waiting for Redis
+    await gotText(x.ev, 'm1');
+    link.restore();
+    // the node that could not publish m2's push tells the other node's clients to catch up
+    await gotText(y.ev, 'm2');
+    await text(y.c, 'xena', 'm3');
+    await gotText(x.ev, 'm3');
+    expect(texts(x.ev)).toEqual(['m0', 'm1', 'm3']);
+    expect(texts(y.ev)).toEqual(['m2']);
+    const list = (await x.c.getConversationList()).data.conversationList;
+    expect(list.find((conv) => conv.conversationID === 'C2Cyuri')?.unreadCount).toBe(1);
+    await link.close();
+  });
+
+  it('a client given several nodes moves to another when its node dies, and to a returning one when that one dies', async () => {
+    const d = await startNode();
+    const e = await startNode();
+    const kim = await on([d.url, e.url], 'kim');
+    const lou = await on(b.url, 'lou');
+    const sent: string[] = [];
+    const round = async (tag: string) => {
+      for (let i = 0; i < 3; i++) {
+        await text(lou.c, 'kim', `${tag} ${i}`);
+        sent.push(`${tag} ${i}`);
+      }
+      await gotText(kim.ev, `${tag} 2`);
+    };
+    await round('first');
+    await kill(d);
+    await round('d gone');
+    const back = await startNode(undefined, d.port);
+    await kill(e);
+    await round('e gone');
+    expect(texts(kim.ev)).toEqual(sent);
+    await text(kim.c, 'lou', 'still here');
+    await gotText(lou.ev, 'still here');
+    await kill(back);
   });
 });

@@ -22,6 +22,20 @@ export interface ConversationState {
 /** the payload of the last add-friend custom message, or the empty list when there is none */
 export type FriendNotice = [] | AddFriendNotice;
 
+/**
+ * New messages go after the list; one older than what the list shows (it came late, after the own
+ * reply that followed it) goes before the first stored message after it.
+ */
+function inSequence(list: Message[], fresh: Message[]): Message[] {
+  const out = [...list];
+  for (const m of fresh) {
+    const at = m.sequence ? out.findIndex((o) => o.sequence > m.sequence) : -1;
+    if (at < 0) out.push(m);
+    else out.splice(at, 0, m);
+  }
+  return out;
+}
+
 interface MessagePage {
   messageList: Message[];
   nextReqMessageID: string;
@@ -92,7 +106,7 @@ export function createConversationModule({ im }: StoreDeps): Module<Conversation
         // the same record can reach us twice (own send echoed, or already in a fetched page)
         const known = new Set(state.currentMessageList.map((m) => m.ID));
         const fresh = batch.filter((m) => !known.has(m.ID) || !m.ID);
-        if (fresh.length) state.currentMessageList = [...state.currentMessageList, ...fresh];
+        if (fresh.length) state.currentMessageList = inSequence(state.currentMessageList, fresh);
       },
       /** puts a fetched page of older messages in front of whatever the list holds now */
       prependMessagePage(state, page: MessagePage) {
