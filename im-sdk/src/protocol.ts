@@ -35,6 +35,22 @@ export const MAX_FRAME_BYTES = 64 * 1024;
 /** Close code the server uses after a kick-out, so the client does not reconnect. */
 export const CLOSE_KICKED = 4001;
 
+/** searchMessages: the member's messages holding `keyword`, newest first */
+export interface SearchMessagesRequest {
+  keyword: string;
+  /** one conversation ("C2C…", "GROUP…"); all of the member's when absent */
+  conversationID?: string;
+  count?: number;
+  /** the previous page's `nextCursor` */
+  cursor?: string;
+}
+
+export interface SearchMessagesReply {
+  messageList: WireMessage[];
+  /** "" when there is no older match */
+  nextCursor: string;
+}
+
 export interface WireMessage {
   ID: string;
   /** the global update number of this message's latest change (store or revoke) */

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
+import { indexMessages } from './search.ts';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 
 export interface UsersTable {
@@ -102,6 +103,13 @@ export interface UserUpdatesTable {
   n: number;
 }
 
+/** PostgreSQL's search index (SQLite keeps it in two FTS5 tables) */
+export interface MessageSearchTable {
+  id: number;
+  body: string;
+  grams: string[];
+}
+
 export interface MetaTable {
   k: string;
   v: number;
@@ -119,6 +127,7 @@ export interface ImDatabase {
   im_ended_sign_ins: EndedSignInsTable;
   im_meta: MetaTable;
   im_user_updates: UserUpdatesTable;
+  im_message_search: MessageSearchTable;
 }
 
 export type ImDb = Kysely<ImDatabase>;
@@ -277,7 +286,42 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
       await (dialect === 'sqlite' ? b.modifyEnd(sql`without rowid`) : b).execute();
     },
   },
+  // message search: see search.ts; messages stored before it are indexed here once
+  '0006_message_search': {
+    async up(db: Kysely<any>) {
+      if (dialect === 'postgres') {
+        await sql`create table im_message_search (id bigint primary key, body text not null, grams text[] not null)`.execute(db);
+        await sql`create index im_message_search_grams on im_message_search using gin (grams)`.execute(db);
+      } else {
+        await sql`create virtual table im_search_tri using fts5(body, tokenize = 'trigram', content = '', contentless_delete = 1)`.execute(db);
+        await sql`create virtual table im_search_pairs using fts5(body, tokenize = 'ascii', content = '', contentless_delete = 1, detail = 'none')`.execute(db);
+      }
+      for (let after = 0; ; ) {
+        const rows = await db
+          .selectFrom('im_messages')
+          .select(['id', 'type', 'payload'])
+          .where('id', '>', after)
+          .where('type', 'in', ['IMTextElem', 'IMFileElem'])
+          .where('revoked', '=', 0)
+          .orderBy('id')
+          .limit(2000)
+          .execute();
+        if (!rows.length) break;
+        const parsed = rows.map((r: { id: number; type: string; payload: string }) => ({ id: Number(r.id), type: r.type, payload: safeJson(r.payload) }));
+        await indexMessages(db, dialect, parsed);
+        after = parsed[parsed.length - 1].id;
+      }
+    },
+  },
 });
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
 
 /**
  * better-sqlite3 prepares a statement per call; Kysely hands us the same SQL text again and again
