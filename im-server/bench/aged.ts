@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { openImDatabase } from '../src/db.ts';
 import { c2cKey } from '../src/records.ts';
+import { convToken, pairTokens } from '../src/search.ts';
 
 /** the k-th (1…contacts) partner of a user: each user talks with a fixed circle of contacts */
 export function partnerOf(index: number, k: number, users: number): number {
@@ -36,7 +37,8 @@ function inserter(file: SqliteDatabase.Database, table: string, cols: string[]) 
 }
 
 /** writes `messages` one-to-one messages between u0…u(users-1) into a new database in `dataDir` */
-export async function loadAged(dataDir: string, o: { messages: number; users: number; contacts: number }): Promise<void> {
+/** `text`: the k-th message's words (indexed for search, as the writer would); a numbered line by default */
+export async function loadAged(dataDir: string, o: { messages: number; users: number; contacts: number; text?: (id: number) => string }): Promise<void> {
   const { db } = await openImDatabase({ dataDir });
   await db.destroy();
   const file = new SqliteDatabase(join(dataDir, 'im.sqlite'));
@@ -70,7 +72,7 @@ export async function loadAged(dataDir: string, o: { messages: number; users: nu
         c.last = id;
         // an odd multiplier permutes 32-bit numbers: every key distinct, scattered like clients' keys
         const random = Math.imul(id, 0x9e3779b1) >>> 0;
-        messages.add([id, convId, c.seq, a, b, 'C2C', 'IMTextElem', `{"text":"message ${id} of the aged database"}`, start + Math.floor((id / o.messages) * 86_400), `user ${from}`, '', random, 0]);
+        messages.add([id, convId, c.seq, a, b, 'C2C', 'IMTextElem', JSON.stringify({ text: o.text ? o.text(id) : `message ${id} of the aged database` }), start + Math.floor((id / o.messages) * 86_400), `user ${from}`, '', random, 0]);
       }
       messages.flush();
     })();
@@ -88,6 +90,14 @@ export async function loadAged(dataDir: string, o: { messages: number; users: nu
     file.prepare(`UPDATE im_meta SET v = ? WHERE k = 'uid'`).run(o.messages);
   })();
   for (const ix of indexes) file.exec(ix.sql);
+  if (o.text) {
+    file.function('pairs', { deterministic: true }, (t) => pairTokens(String(t)));
+    file.function('conv_token', { deterministic: true }, (c, kind) => convToken(String(c), kind as 'tri' | 'plain'));
+    file.exec(`INSERT INTO im_search_tri (rowid, body, conv) SELECT id, json_extract(payload, '$.text'), conv_token(conv_id, 'tri') FROM im_messages`);
+    file.exec(`INSERT INTO im_search_pairs (rowid, body, conv) SELECT id, pairs(json_extract(payload, '$.text')), conv_token(conv_id, 'plain') FROM im_messages`);
+    file.exec(`INSERT INTO im_search_tri (im_search_tri) VALUES ('optimize')`);
+    file.exec(`INSERT INTO im_search_pairs (im_search_pairs) VALUES ('optimize')`);
+  }
   file.pragma('journal_mode = WAL');
   file.close();
 }

@@ -128,7 +128,7 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
   for (let i = 0; i < rows.length; i += 200) {
     await insertRows(trx, dialect, 'im_messages', MESSAGE_COLS, rows.slice(i, i + 200).map((r) => MESSAGE_COLS.map((c) => r[c])));
   }
-  await indexMessages(trx, dialect, fresh.map(({ uid, m }) => ({ id: uid, type: m.type, payload: m.payload })));
+  await indexMessages(trx, dialect, fresh.map(({ uid, m }) => ({ id: uid, conv: m.convId, type: m.type, payload: m.payload })));
 
   // sending reads the conversation up to one's own message (members only, not the service's senders)
   const reads = new Map<string, { conv_id: string; user_id: string; read_seq: number }>();

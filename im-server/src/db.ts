@@ -293,13 +293,13 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
         await sql`create table im_message_search (id bigint primary key, body text not null, grams text[] not null)`.execute(db);
         await sql`create index im_message_search_grams on im_message_search using gin (grams)`.execute(db);
       } else {
-        await sql`create virtual table im_search_tri using fts5(body, tokenize = 'trigram', content = '', contentless_delete = 1)`.execute(db);
-        await sql`create virtual table im_search_pairs using fts5(body, tokenize = 'ascii', content = '', contentless_delete = 1, detail = 'none')`.execute(db);
+        await sql`create virtual table im_search_tri using fts5(body, conv, tokenize = 'trigram', content = '', contentless_delete = 1)`.execute(db);
+        await sql`create virtual table im_search_pairs using fts5(body, conv, tokenize = 'ascii', content = '', contentless_delete = 1, detail = 'column')`.execute(db);
       }
       for (let after = 0; ; ) {
         const rows = await db
           .selectFrom('im_messages')
-          .select(['id', 'type', 'payload'])
+          .select(['id', 'conv_id', 'type', 'payload'])
           .where('id', '>', after)
           .where('type', 'in', ['IMTextElem', 'IMFileElem'])
           .where('revoked', '=', 0)
@@ -307,7 +307,7 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
           .limit(2000)
           .execute();
         if (!rows.length) break;
-        const parsed = rows.map((r: { id: number; type: string; payload: string }) => ({ id: Number(r.id), type: r.type, payload: safeJson(r.payload) }));
+        const parsed = rows.map((r: { id: number; conv_id: string; type: string; payload: string }) => ({ id: Number(r.id), conv: r.conv_id, type: r.type, payload: safeJson(r.payload) }));
         await indexMessages(db, dialect, parsed);
         after = parsed[parsed.length - 1].id;
       }

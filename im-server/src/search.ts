@@ -3,6 +3,9 @@
 // index cannot, and a two-character text has no trigram at all). PostgreSQL: the same pairs (and
 // single characters) in an array under a GIN index, the keyword's pairs narrowing the candidates
 // and a substring test on the indexed text deciding; no extension and no locale rules involved.
+// Each indexed message also carries a token of its conversation, so the index itself intersects the
+// keyword's matches with the member's conversations: a common word costs what the member's own
+// matches cost, not what everyone's do.
 import { TYPES } from '@tovana/im-sdk/src/types.ts';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { insertRows, type Dialect } from './bulk.ts';
@@ -43,19 +46,43 @@ export function grams(text: string): string[] {
 
 type Trx = Transaction<ImDatabase>;
 
+// FNV-1a, 64 bits in two halves: only narrows the candidates (a collision costs a row check, no more)
+function hash(text: string): [number, number] {
+  let h1 = 0x811c9dc5;
+  let h2 = 0x01000193;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 0x01000193) >>> 0;
+    h2 = Math.imul(h2 ^ c, 0x811c9dc5) >>> 0;
+  }
+  return [h1, h2];
+}
+
+/**
+ * A conversation's token. In the trigram index it must be one trigram: three CJK characters (14 bits
+ * each), which text never meets there as it lives in a column of its own. In the pair index and on
+ * PostgreSQL a plain word that no character pair can be.
+ */
+export function convToken(convId: string, kind: 'tri' | 'plain'): string {
+  const [a, b] = hash(convId);
+  if (kind === 'plain') return `z${a.toString(32)}${b.toString(32)}`;
+  const bits = [a & 0x3fff, (a >>> 14) & 0x3fff, (b & 0x3fff) ^ (a >>> 28)];
+  return String.fromCodePoint(...bits.map((n) => 0x4e00 + n));
+}
+
 /** indexes the searchable messages of a batch, in the batch's transaction */
-export async function indexMessages(trx: Kysely<ImDatabase>, dialect: Dialect, rows: readonly { id: number; type: string; payload: unknown }[]): Promise<void> {
+export async function indexMessages(trx: Kysely<ImDatabase>, dialect: Dialect, rows: readonly { id: number; conv: string; type: string; payload: unknown }[]): Promise<void> {
   const found = rows.flatMap((r) => {
     const text = searchText(r.type, r.payload);
-    return text ? [{ id: r.id, text }] : [];
+    return text ? [{ id: r.id, conv: r.conv, text }] : [];
   });
   for (let i = 0; i < found.length; i += 200) {
     const part = found.slice(i, i + 200);
     if (dialect === 'postgres') {
-      await insertRows(trx, dialect, 'im_message_search', ['id', 'body', 'grams'], part.map((f) => [f.id, f.text.toLowerCase(), grams(f.text)]));
+      await insertRows(trx, dialect, 'im_message_search', ['id', 'body', 'grams'], part.map((f) => [f.id, f.text.toLowerCase(), [...grams(f.text), convToken(f.conv, 'plain')]]));
     } else {
-      await insertRows(trx, dialect, 'im_search_tri', ['rowid', 'body'], part.map((f) => [f.id, f.text]));
-      await insertRows(trx, dialect, 'im_search_pairs', ['rowid', 'body'], part.map((f) => [f.id, pairTokens(f.text)]));
+      await insertRows(trx, dialect, 'im_search_tri', ['rowid', 'body', 'conv'], part.map((f) => [f.id, f.text, convToken(f.conv, 'tri')]));
+      await insertRows(trx, dialect, 'im_search_pairs', ['rowid', 'body', 'conv'], part.map((f) => [f.id, pairTokens(f.text), convToken(f.conv, 'plain')]));
     }
   }
 }
@@ -88,26 +115,38 @@ export interface SearchQuery {
  */
 export async function findMessages(db: Kysely<ImDatabase>, dialect: Dialect, q: SearchQuery): Promise<MessagesTable[]> {
   const before = q.before ?? Number.MAX_SAFE_INTEGER;
+  let convIds: string[];
+  if (q.convId !== undefined) convIds = [q.convId];
+  else {
+    const mine = await db.selectFrom('im_conv_members').select('conv_id').where('user_id', '=', q.userID).where('left_seq', 'is', null).execute();
+    convIds = mine.map((r) => r.conv_id);
+  }
+  if (!convIds.length) return [];
   const conv = q.convId === undefined ? sql`` : sql`and m.conv_id = ${q.convId}`;
   const visible = sql`
     m.revoked = 0 and cm.left_seq is null and m.seq > cm.joined_seq and m.seq > cm.hidden_seq ${conv}
     and not (m.conv_type = 'GROUP' and exists (select 1 from im_groups g where g.group_id = m.receiver and g.dismissed = 1))`;
   if (dialect === 'postgres') {
+    const kw = grams(q.keyword).filter((g) => [...g].length === Math.min(2, [...q.keyword].length));
     const res = await sql<MessagesTable>`
       select m.* from im_message_search s
       join im_messages m on m.id = s.id
       join im_conv_members cm on cm.user_id = ${q.userID} and cm.conv_id = m.conv_id
-      where s.grams @> ${grams(q.keyword).filter((g) => [...g].length === Math.min(2, [...q.keyword].length))}::text[]
+      where s.grams @> ${kw}::text[] and s.grams && ${convIds.map((c) => convToken(c, 'plain'))}::text[]
         and strpos(s.body, ${q.keyword.toLowerCase()}) > 0 and s.id < ${before} and ${visible}
       order by s.id desc limit ${q.limit}`.execute(db);
     return res.rows;
   }
   const c = chars(q.keyword);
+  const phrase = (t: string) => `"${t.replaceAll('"', '""')}"`;
+  const long = c.length >= 3;
+  const convs = convIds.map((id) => phrase(convToken(id, long ? 'tri' : 'plain'))).join(' OR ');
+  const words = long ? phrase(q.keyword) : c.length === 2 ? phrase(pairToken(c[0], c[1])) : `${phrase(pairToken(c[0]))}*`;
+  const match = `body : ${words} AND conv : (${convs})`;
   // CROSS JOIN keeps SQLite walking the index first, newest match first
-  const from =
-    c.length >= 3
-      ? sql`im_search_tri s cross join im_messages m on m.id = s.rowid where s.im_search_tri match ${`"${q.keyword.replaceAll('"', '""')}"`}`
-      : sql`im_search_pairs s cross join im_messages m on m.id = s.rowid where s.im_search_pairs match ${c.length === 2 ? `"${pairToken(c[0], c[1])}"` : `"${pairToken(c[0])}"*`}`;
+  const from = long
+    ? sql`im_search_tri s cross join im_messages m on m.id = s.rowid where s.im_search_tri match ${match}`
+    : sql`im_search_pairs s cross join im_messages m on m.id = s.rowid where s.im_search_pairs match ${match}`;
   const res = await sql<MessagesTable>`
     select m.* from ${from} and s.rowid < ${before}
     and exists (select 1 from im_conv_members cm where cm.user_id = ${q.userID} and cm.conv_id = m.conv_id and ${visible})
