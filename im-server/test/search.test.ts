@@ -59,6 +59,9 @@ describe('searchMessages: what matches', () => {
     expect(pages.flat()).toEqual(sent.map((m) => m.ID).reverse());
     const first = (await c.dan.searchMessages({ keyword: '分页', count: 1 })).data.messageList[0];
     expect(first).toMatchObject({ conversationID: 'C2Ccat', flow: 'in', from: 'cat' });
+    // one record per message: a result is the object history and live events hand out
+    const history = (await c.dan.getMessageList({ conversationID: 'C2Ccat', count: 1 })).data.messageList;
+    expect(history[0]).toBe(first);
   });
 
   it('refuses a blank keyword and a foreign cursor', async () => {
