@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { servicesMissing } from './im-server/test/nodes/services.ts';
 
 // a poll waits for a state to come; under full parallel load a second (the default) is not always enough
 const POLL = { poll: { timeout: 10000 } };
@@ -19,6 +20,16 @@ function withServices(name: string, what: string, vars: string[], base: typeof I
   return { test: { name, environment: 'node', include: ['scripts/skipped-suite.test.ts'], env: { SKIPPED_SUITE: what, MISSING_SETTING: missing.join(' and ') } } };
 }
 
+/**
+ * The REST server and two IM nodes through faults of a PostgreSQL and a Redis the suite starts (and
+ * restarts) itself: it runs wherever their binaries are installed; CI installs them.
+ */
+function chaos() {
+  const missing = servicesMissing();
+  if (!missing) return { test: { name: 'chaos', environment: 'node', include: ['im-server/test/chaos/*.test.ts'], testTimeout: 900_000, hookTimeout: 300_000 } };
+  return { test: { name: 'chaos', environment: 'node', include: ['scripts/skipped-suite.test.ts'], env: { SKIPPED_SUITE: 'chaos scenario', SKIP_REASON: missing } } };
+}
+
 export default defineConfig({
   test: {
     projects: [
@@ -27,6 +38,7 @@ export default defineConfig({
       },
       withServices('im-pg', 'im suites on PostgreSQL', ['IM_TEST_DATABASE_URL'], IM),
       withServices('im-nodes', 'two IM nodes on Redis and PostgreSQL', ['IM_TEST_DATABASE_URL', 'TEST_REDIS_URL'], NODES),
+      chaos(),
       {
         test: {
           name: 'sdk',

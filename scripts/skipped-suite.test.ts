@@ -4,5 +4,7 @@ import { test } from 'vitest';
 
 const suite = process.env.SKIPPED_SUITE ?? 'suites';
 const setting = process.env.MISSING_SETTING ?? 'a service URL';
-if (process.env.REQUIRE_SERVICES) throw new Error(`REQUIRE_SERVICES is set but ${setting} is not: ${suite} cannot run`);
-test.skip(`${suite} (set ${setting})`, () => {});
+// a reason other than a missing setting (a program not installed)
+const reason = process.env.SKIP_REASON;
+if (process.env.REQUIRE_SERVICES) throw new Error(`REQUIRE_SERVICES is set but ${reason ?? `${setting} is not`}: ${suite} cannot run`);
+test.skip(`${suite} (${reason ?? `set ${setting}`})`, () => {});

@@ -1,7 +1,8 @@
 // The launcher behind `npm start` (everything in one process), `npm run start:rest` (REST server and
-// app without the IM service) and `npm run start:im` (one IM node alone).
-import { spawn } from 'node:child_process';
+// app without the IM service) and `npm run start:im` (one IM node alone). The server runs in this
+// very process, so a supervisor's SIGTERM reaches it and nothing is left behind when it ends.
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ensureDependencies, ensureAppBuilt, ensureConsoleBuilt, root } from './ensure.mjs';
 
 const mode = process.argv[2] ?? 'all';
@@ -11,10 +12,8 @@ if (mode !== 'im') {
   ensureConsoleBuilt();
 }
 const entry = mode === 'im' ? join(root, 'im-server', 'src', 'main.ts') : join(root, 'server', 'src', 'main.ts');
-const child = spawn(process.execPath, ['--import', 'tsx', entry, ...(mode === 'rest' ? ['--rest-only'] : [])], {
-  cwd: root,
-  stdio: 'inherit',
-  env: process.env,
-});
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+process.argv.splice(2, Infinity, ...(mode === 'rest' ? ['--rest-only'] : []));
+// loaded only now: on a fresh clone it was just installed
+const { register } = await import('tsx/esm/api');
+register();
+await import(pathToFileURL(entry).href);

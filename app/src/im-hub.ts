@@ -10,6 +10,7 @@ import { redirectTo } from './platform/router.ts';
 import { clearStorageSync } from './platform/storage.ts';
 import { secureClear } from './platform/secure-storage.ts';
 import { ignore } from './utils/ignore.ts';
+import { fetchWaitingRequests } from './utils/friend-requests.ts';
 import { busy } from './pages/chatModuleCall/call-session.ts';
 
 export const NEW_MESSAGE_SOUND = '/static/audio/13203.mp3';
@@ -101,6 +102,12 @@ export function registerImHub(ctx: HubContext, overrides: Partial<HubDeps> = {})
     Promise.resolve(store.dispatch('getBlacklist')).catch((err) => ignore(err, 'im-hub: getBlacklist'));
   }
 
+  // the contacts tab counts the waiting friend requests anew at each notice (the conversations tab
+  // asks once it shows, when the sign-in is complete)
+  function refreshRequests(): void {
+    fetchWaitingRequests(ctx.http, store.state.user.userID).catch((err) => ignore(err, 'im-hub: friend requests'));
+  }
+
   function isCustomJson(m: Message): boolean {
     return m?.type === TYPES.MSG_CUSTOM && isJsonData(m.payload?.data);
   }
@@ -121,7 +128,10 @@ export function registerImHub(ctx: HubContext, overrides: Partial<HubDeps> = {})
 
     const action = payload ? actionOf(payload) : undefined;
     const addFriend = action === ACTION.ADDFIRENDS;
-    if (addFriend) store.commit('updateCurrentFirends', payload);
+    if (addFriend) {
+      store.commit('updateCurrentFirends', payload);
+      refreshRequests();
+    }
 
     if (first && action !== undefined) routeCall(first, payload!, action);
 

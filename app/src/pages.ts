@@ -50,7 +50,7 @@ export const pagesList: RouteDef[] = [
   standard('pages/Memberinformation/Memberinformation', '成员资料'),
   standard('pages/nearby/nearby', '附近的人', { navBg: '#efefef', navText: 'black' }),
   custom('pages/setUpAccount/setUpAccount', '账号与安全'),
-  standard('pages/setUpAccount_two/setUpAccount_two', '', { enablePullDownRefresh: false }),
+  standard('pages/setUpAccount_two/setUpAccount_two', '支付管理', { enablePullDownRefresh: false }),
   custom('pages/setUpPwd/setUpPwd', '修改密码'),
   standard('pages/setUpPwd_two/setUpPwd_two', '', { enablePullDownRefresh: false }),
   custom('pages/WxAuthorize/WxAuthorize', '微信授权'),

@@ -89,6 +89,30 @@ function item(message: Message) {
   return mount(MessageItem, { ...opts, props: { message, index: 0, currentMessageList: [message] } });
 }
 
+describe('the opening of a one-to-one red packet', () => {
+  const bob = conv('C2C2', { userProfile: { userID: '2', nick: 'Bob', avatar: '' } });
+  const opening = (flow: 'in' | 'out') =>
+    custom('o', { money: '1.00', description: '恭喜发财', action: 20, packetId: 5, isGet: 2 }, flow === 'in' ? { from: '2', to: '1', flow } : { from: '1', to: '2', flow });
+
+  it.each([
+    ['the sender', 'in', 'Bob领取了你的红包'],
+    ['the receiver', 'out', '你领取了Bob的红包'],
+  ] as const)('%s sees a centred line, not a second packet card', (_who, flow, text) => {
+    setup(bob);
+    const w = item(opening(flow));
+    expect(w.find('[data-testid="packet-opened-tip"]').text()).toBe(text);
+    expect(w.find('[data-test="packet-card"]').exists()).toBe(false);
+    expect(w.find('[data-testid="message-avatar"]').exists()).toBe(false);
+  });
+
+  it('the packet itself stays a card', () => {
+    setup(bob);
+    const w = item(custom('p', { money: '1.00', description: '恭喜发财', action: 20, packetId: 5, isGet: 1, type: 1 }, { from: '2', to: '1', flow: 'in' }));
+    expect(w.find('[data-test="packet-card"]').exists()).toBe(true);
+    expect(w.find('[data-testid="packet-opened-tip"]').exists()).toBe(false);
+  });
+});
+
 describe('who speaks in a group', () => {
   const remarkOf = (remake: string) => ({ [API.GET_USER_REMAKES]: () => ({ code: 20000, message: '', data: { remake } }) });
 
@@ -169,7 +193,28 @@ describe('bubbles around custom lines', () => {
 describe('group pictures', () => {
   const lookups = (members: unknown[]) => ({ remark: async () => '', knownRemark: () => undefined, members: async () => members as any, memberName: async () => '' });
 
-  it.each([1, 4, 12])('a conversation row with %i members draws the shared 3 × 3 picture, at most nine', async (n) => {
+  it.each([
+    [1, [1], 1],
+    [2, [2], 2],
+    [3, [1, 2], 2],
+    [4, [2, 2], 2],
+    [5, [2, 3], 3],
+    [6, [3, 3], 3],
+    [7, [1, 3, 3], 3],
+    [8, [2, 3, 3], 3],
+    [9, [3, 3, 3], 3],
+    [12, [3, 3, 3], 3],
+  ])('%i members: centred rows of %j tiles in %i columns, the short row on top', async (n, rows, cols) => {
+    setup(conv('C2C2'));
+    const members = Array.from({ length: n }, (_v, i) => ({ userID: String(100 + i), nick: `m${i}`, avatar: '', role: 'Member' }));
+    const w = mount(ConversationItem, { ...opts, props: { conversation: group, index: 0, pressed: false, lookups: lookups(members) } });
+    await flushPromises();
+    const grid = w.find('[data-testid="group-avatar"]');
+    expect(grid.findAll('[data-testid="group-avatar-row"]').map((r) => r.findAll('.group-avatar__cell').length)).toEqual(rows);
+    expect(grid.attributes('data-cols')).toBe(String(cols));
+  });
+
+  it.each([1, 4, 12])('a conversation row with %i members draws the shared picture, at most nine', async (n) => {
     setup(conv('C2C2'));
     const members = Array.from({ length: n }, (_v, i) => ({ userID: String(100 + i), nick: `m${i}`, avatar: i % 2 ? `http://x/${i}.png` : '', role: 'Member' }));
     const w = mount(ConversationItem, { ...opts, props: { conversation: group, index: 0, pressed: false, lookups: lookups(members) } });

@@ -5,6 +5,7 @@ import { busy, createCallSession, type CallDeps } from '../src/pages/chatModuleC
 import { ACTION } from '../src/utils/custom-message.ts';
 import { createAppStore } from '../src/store/index.ts';
 import { conv, fakeIm, msg } from './fakes.ts';
+import { CallMedia, EARPIECE_VOLUME } from '../src/platform/call-media.ts';
 
 const tick = () => vi.advanceTimersByTimeAsync(0);
 
@@ -24,13 +25,14 @@ function setup(opts: { ready?: boolean; joins?: boolean; reply?: unknown } = {})
     callSettings: () => ({ dialSeconds: 60, iceServers: [] }),
   };
   const media = {
-    state: reactive({ ready: opts.ready ?? true, roomId: 0, remoteLive: false, peerCamOn: true, camOn: true, micOn: true }),
+    state: reactive({ ready: opts.ready ?? true, roomId: 0, remoteLive: false, peerCamOn: true, camOn: true, micOn: true, speakerOn: true }),
     prepare: vi.fn(async () => media.state.ready),
     join: vi.fn(async (o: { roomId: number }) => {
       if (opts.joins ?? true) media.state.roomId = o.roomId;
     }),
     setCamera: vi.fn(),
     setMic: vi.fn(),
+    setSpeaker: vi.fn(),
     leave: vi.fn(() => Object.assign(media.state, { roomId: 0 })),
   };
   const http = { post: vi.fn(() => Promise.resolve(opts.reply ?? { code: 20000, message: '', data: { remake: '', nickname: '李娜' } })) };
@@ -167,6 +169,9 @@ describe('call states', () => {
     expect(media.setCamera.mock.calls).toEqual([[false], [true]]);
     session.micHandler();
     expect(media.setMic).toHaveBeenCalledWith(false);
+    session.speakerHandler();
+    session.speakerHandler();
+    expect(media.setSpeaker.mock.calls).toEqual([[false], [true]]);
     session.swap();
     expect(session.s.isLocalMain).toBe(false);
   });
@@ -196,4 +201,20 @@ it('the line-busy answer goes back to the offer sender with only the action chan
   expect(sent).toHaveLength(1);
   expect(sent[0].to).toBe('3');
   expect(JSON.parse(sent[0].payload.data)).toEqual({ ...offer, action: A.VIDEO_CALL_ACTION_LINE_BUSY });
+});
+
+describe('speaker', () => {
+  it('"免提" off holds the peer\'s voice low, on brings it back to full volume, and a new call starts on the speaker', () => {
+    const media = new CallMedia(() => ({}) as never, () => undefined);
+    const remote = document.createElement('video');
+    media.attach(null, remote);
+    expect(remote.volume).toBe(1);
+    media.setSpeaker(false);
+    expect(remote.volume).toBe(EARPIECE_VOLUME);
+    media.setSpeaker(true);
+    expect(remote.volume).toBe(1);
+    media.setSpeaker(false);
+    media.leave();
+    expect(media.state.speakerOn).toBe(true);
+  });
 });

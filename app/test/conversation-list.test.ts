@@ -15,10 +15,11 @@ describe('hidden conversations and the tab badge', () => {
     conv('GROUPlive', { subType: 'AVChatRoom', unreadCount: 7 }),
     conv('@IM#SYSTEM', { lastMessage: last({ payload: { groupProfile: { groupID: 'g9', name: 'g9' } } }) as any }),
     conv('GROUPg1', { unreadCount: 150 }),
+    conv('GROUPquiet', { unreadCount: 40, groupProfile: { selfInfo: { messageRemindType: 'AcceptNotNotify' } } as any }),
   ];
-  it('drops admin, administrator, live rooms and system notices of unnamed groups, and counts the rest', () => {
+  it('drops admin, administrator, live rooms and system notices of unnamed groups, and counts the rest but muted groups', () => {
     const rest = withoutHidden(list);
-    expect(rest.map((c) => c.conversationID)).toEqual(['C2C2', 'GROUPg1']);
+    expect(rest.map((c) => c.conversationID)).toEqual(['C2C2', 'GROUPg1', 'GROUPquiet']);
     expect(unreadTotal(rest)).toBe(153);
   });
 

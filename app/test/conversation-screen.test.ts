@@ -202,7 +202,7 @@ describe('conversations tab', () => {
     await settle();
   }
 
-  it('load, show and ready together cost one fetch; the badge counts visible conversations only', async () => {
+  it('asks for the list at once; load, show and ready together cost one fetch; the badge counts visible conversations only', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       im.getConversationList.mockResolvedValue({
@@ -213,15 +213,43 @@ describe('conversations tab', () => {
       await vi.advanceTimersByTimeAsync(10);
       await opened;
       ctx.store.commit('toggleIsSDKReady', true);
-      await vi.advanceTimersByTimeAsync(10);
-      expect(im.getConversationList).not.toHaveBeenCalled();
-      await vi.advanceTimersByTimeAsync(1000);
+      await vi.advanceTimersByTimeAsync(1);
       expect(im.getConversationList).toHaveBeenCalledTimes(1);
       expect(tabBar.badges[0]).toBe('153');
       expect(ctx.store.state.conversation.conversationList.map((c: { conversationID: string }) => c.conversationID)).toEqual(['C2C2', 'C2C3']);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(im.getConversationList).toHaveBeenCalledTimes(1);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('a refresh asked for while a fetch runs gets one more fetch after it', async () => {
+    let answer!: (v: unknown) => void;
+    im.getConversationList.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)) as never);
+    await openTab();
+    expect(im.getConversationList).toHaveBeenCalledTimes(1);
+    ctx.store.commit('toggleIsSDKReady', true);
+    ctx.store.commit('toggleIsSDKReady', false);
+    ctx.store.commit('toggleIsSDKReady', true);
+    await settle();
+    expect(im.getConversationList).toHaveBeenCalledTimes(1);
+    answer({ code: 0, data: { conversationList: [] } });
+    await settle();
+    expect(im.getConversationList).toHaveBeenCalledTimes(2);
+  });
+
+  it('says it is loading, in the list and without a mask, until the first answer; then the empty state', async () => {
+    let answer!: (v: unknown) => void;
+    im.getConversationList.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)) as never);
+    await openTab();
+    expect(find('conversation-loading').text()).toContain('数据加载中');
+    expect(find('conversation-empty').exists()).toBe(false);
+    expect(document.querySelector('.van-toast--loading:not([style*="display: none"])')).toBeNull();
+    answer({ code: 0, data: { conversationList: [] } });
+    await settle();
+    expect(find('conversation-loading').exists()).toBe(false);
+    expect(find('conversation-empty').exists()).toBe(true);
   });
 
   it('relaunched after sign-in, the tab checks for an update and opens the prompt', async () => {
@@ -230,6 +258,19 @@ describe('conversations tab', () => {
     expect(http.post).toHaveBeenCalledWith(API.CHECK_VERSION_UPDATE, expect.objectContaining({ version: 137 }));
     expect(document.body.textContent).toContain('发现新的版本');
     expect(document.body.textContent).toContain('1.新功能');
+  });
+
+  it('shown, the tab asks for the waiting friend requests and puts their count on the contacts tab', async () => {
+    replies[API.FRIENDS_APPLY_LIST] = { code: 20000, message: '', data: [{ id: 1, userId: '5', user: 'x', img: '', is_agreed: 1 }, { id: 2, userId: '6', user: 'y', img: '', is_agreed: 2 }] };
+    await openTab();
+    expect(http.post).toHaveBeenCalledWith(API.FRIENDS_APPLY_LIST, { userid: 1 });
+    expect(tabBar.badges[1]).toBe('1');
+  });
+
+  it('the update prompt names the new version', async () => {
+    replies[API.CHECK_VERSION_UPDATE] = { code: 20000, message: '', data: { version_name: '2.3.0', update_type: 1, update_url: '', is_forced_update: 0, content: ['1.新功能'] } };
+    await openTab();
+    expect(document.querySelector('[data-testid="app-update-version"]')?.textContent).toBe('新版本：2.3.0');
   });
 
   it('two quick taps on a row open the conversation once', async () => {

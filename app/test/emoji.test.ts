@@ -31,6 +31,16 @@ describe('text runs', () => {
     expect(splitEmojiRuns(text)).toEqual(runs);
   });
 
+  it('emoji typed as characters get the same pictures; those the set lacks stay text', () => {
+    expect(splitEmojiRuns('周末快乐🎉❤️☕')).toEqual([
+      { type: 'text', text: '周末快乐' },
+      { type: 'emoji', name: '🎉', src: emojiUrl + emojiMap['[撒花]'] },
+      { type: 'emoji', name: '❤️', src: emojiUrl + emojiMap['[爱心]'] },
+      { type: 'emoji', name: '☕', src: emojiUrl + emojiMap['[咖啡]'] },
+    ]);
+    expect(splitEmojiRuns('🦄')).toEqual([{ type: 'text', text: '🦄' }]);
+  });
+
   it('a longer name is not cut by a shorter one inside it', () => {
     // "[面无表情]" must not match as something shorter
     expect(splitEmojiRuns('[面无表情]').map((r) => r.type)).toEqual(['emoji']);

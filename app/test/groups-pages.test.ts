@@ -44,13 +44,19 @@ function fakeIm(group: GroupProfile) {
     quitGroup: answer({ groupID: group.groupID }),
     dismissGroup: answer({ groupID: group.groupID }),
     setMessageRemindType: answer({ group }),
-    updateGroupProfile: vi.fn((o: Partial<GroupProfile>) => ok({ group: { ...group, ...o } })),
+    // the service keeps the change: a later profile fetch answers it
+    updateGroupProfile: vi.fn((o: Partial<GroupProfile>) => ok({ group: Object.assign(group, o) && { ...group } })),
     setGroupMemberNameCard: answer({ group, member: members[1]! }),
     getGroupMemberProfile: answer({ memberList: [] as GroupMember[] }),
+    createGroup: answer({ group }),
+    setMessageRead: answer({}),
+    getConversationProfile: vi.fn((id: string) => ok({ conversation: conv(id, { groupProfile: group }) })),
+    getMessageList: answer({ messageList: [], nextReqMessageID: '', isCompleted: true }),
   } satisfies Partial<ImClient>;
 }
 let im: ReturnType<typeof fakeIm>;
-const http = { post: vi.fn((_path: string, _body?: unknown) => Promise.resolve({ code: 20000, message: '', data: {} as any })) };
+const answered = (_path: string, _body?: unknown) => Promise.resolve({ code: 20000, message: '', data: {} as any });
+const http = { post: vi.fn(answered) };
 
 const route = () => getCurrentPages().at(-1)?.route;
 const has = (testid: string) => wrapper.find(`[data-testid="${testid}"]`).exists();
@@ -75,6 +81,8 @@ beforeAll(
   () =>
     preloadPages([
       'pages/Groupchatdetails/Groupchatdetails',
+      'pages/chatGroupAdd/chatGroupAdd',
+      'pages/conversation/conversation',
       'pages/Groupchatdetails/add-group-member',
       'pages/Groupchatdetails/group-set-member',
       'pages/Groupchatlist/Groupchatlist',
@@ -86,7 +94,7 @@ beforeAll(
 
 beforeEach(() => {
   resetPageHost();
-  http.post.mockClear();
+  http.post.mockClear().mockImplementation(answered);
   registerRoutes([{ path: 'pages/chat/chat', title: '消息', style: 'custom', isTabBar: true, isQuit: true, component: async () => ({ default: defineComponent({ render: () => h('div') }) }) }]);
   registerRoutes(pagesList);
   wrapper = mount(PageHost, { global: { plugins: [Vant], components: { titleBar: TitleBar } }, attachTo: document.body });
@@ -175,7 +183,20 @@ describe('field editor', () => {
     await input.setValue(' 小王');
     await tap('field-done');
     expect(im.setGroupMemberNameCard).toHaveBeenCalledWith({ groupID: 'g7', userID: ME, nameCard: ' 小王' });
-    expect(route()).toBe('pages/chat/chat');
+    expect(route()).toBe('pages/Groupchatdetails/Groupchatdetails');
+  });
+
+  it('a rename from the details returns to the details with the new name, the conversation below', async () => {
+    await openOver(profile('Owner'), DETAILS);
+    await tap('row-name');
+    await vi.waitFor(() => expect(route()).toBe('pages/Groupchatdetails/group-set-member'), { timeout: 5000 });
+    await settle();
+    await wrapper.find('[data-testid="field-input"]').setValue('周日爬山');
+    await tap('field-done');
+    await vi.waitFor(() => expect(route()).toBe('pages/Groupchatdetails/Groupchatdetails'), { timeout: 5000 });
+    await settle();
+    expect(wrapper.find('[data-testid="row-name"]').text()).toContain('周日爬山');
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/chat/chat', 'pages/Groupchatdetails/Groupchatdetails']);
   });
 
   it('starts from the current notice and saves it trimmed into the open conversation', async () => {
@@ -186,6 +207,21 @@ describe('field editor', () => {
     await tap('field-done');
     expect(im.updateGroupProfile).toHaveBeenCalledWith({ groupID: 'g7', notification: '新公告' });
     expect(ctx.store.state.conversation.currentConversation.groupProfile.notification).toBe('新公告');
+  });
+});
+
+describe('creating a group', () => {
+  it('opens the new group in place of the chooser', async () => {
+    const group = profile('Owner', TYPES.GRP_PUBLIC, { groupID: 'g9', name: 'Me、Max' });
+    const friends = { code: 20000, message: '', data: [{ initial: 'M', gettags_list: [{ userId: '3', user: 'Max', img: '' }] }] as any };
+    http.post.mockImplementation((path: string) => (path === PATHS.getImUserFriendList ? Promise.resolve(friends) : answered(path)));
+    await openOver(group, '/pages/chatGroupAdd/chatGroupAdd');
+    await tap('choose-3');
+    await tap('group-add-done');
+    await vi.waitFor(() => expect(route()).toBe('pages/conversation/conversation'), { timeout: 5000 });
+    expect(im.createGroup).toHaveBeenCalled();
+    expect(ctx.store.state.conversation.currentConversation.conversationID).toBe('GROUPg9');
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/chat/chat', 'pages/conversation/conversation']);
   });
 });
 

@@ -3,6 +3,8 @@ import { EVENT, TYPES } from '@tovana/im-sdk';
 import { createAppStore } from '../src/store/index.ts';
 import { registerImHub, type HubDeps } from '../src/im-hub.ts';
 import { conv, custom, fakeIm, flush, msg } from './fakes.ts';
+import { API } from '../src/utils/api.ts';
+import { tabBar } from '../src/platform/router.ts';
 
 let fake: ReturnType<typeof fakeIm>;
 let store: ReturnType<typeof createAppStore>;
@@ -114,6 +116,23 @@ describe('message batches', () => {
     receive(custom('f', { action: 50, count: 3 }));
     expect(store.state.conversation.firendsList).toEqual({ action: 50, count: 3 });
     expect(listIDs()).toEqual([]);
+  });
+
+  it('the contacts tab counts the waiting friend requests anew at each notice, never at ready (no token yet then)', async () => {
+    const requests = (...states: number[]) => ({ code: 20000, message: '', data: states.map((is_agreed, id) => ({ id, userId: String(id), user: '', img: '', is_agreed })) });
+    fake.emit(EVENT.SDK_READY, {});
+    await flush();
+    expect(post).not.toHaveBeenCalledWith(API.FRIENDS_APPLY_LIST, expect.anything());
+
+    post.mockImplementation((path: string) => Promise.resolve(path === API.FRIENDS_APPLY_LIST ? requests(1, 1, 2) : { code: 20000, message: '', data: null }));
+    receive(custom('f', { action: 50, count: 2 }));
+    await flush();
+    expect(tabBar.badges[1]).toBe('2');
+
+    post.mockImplementation((path: string) => Promise.resolve(path === API.FRIENDS_APPLY_LIST ? requests(2) : { code: 20000, message: '', data: null }));
+    receive(custom('f2', { action: 50, count: 0 }));
+    await flush();
+    expect(tabBar.badges[1]).toBe('');
   });
 
   it('only the first custom message is examined; later ones are only pushed', () => {

@@ -37,6 +37,7 @@ beforeAll(
     preloadPages([
       'pages/accounts/accounts',
       'pages/login/login',
+      'pages/register/register',
     ]),
   60000,
 );
@@ -72,7 +73,8 @@ describe('automatic sign-in', () => {
     expect(posts(API.LOGIN).map((r) => r.body)).toEqual([{ phone: '13800000001', code: '1234' }]);
 
     posts(API.LOGIN)[0]!.resolve(ok());
-    await settle(150);
+    // no pause on the start path: nothing was shown that needs reading
+    await settle(30);
     expect(im.login).toHaveBeenCalledWith({ userID: '12', userSig: 'sig-12' });
     expect(getStorageSync('token')).toBe('tok%2012');
     expect(JSON.parse(getStorageSync('userInfo') as string)).toEqual(member);
@@ -114,6 +116,27 @@ describe('automatic sign-in', () => {
   });
 });
 
+describe('registration', () => {
+  it('signs the new member in, then shows the login form with the number just registered', async () => {
+    await open('/pages/register/register');
+    await wrapper.find('input[name=phone]').setValue('13800000007');
+    await wrapper.find('input[name=password]').setValue('secret');
+    await wrapper.find('input[name=code]').setValue('1234');
+    await wrapper.find('.auth__submit').trigger('click');
+    await settle();
+    posts(API.REGISTER)[0]!.resolve({ ...ok(), message: '注册成功' });
+    await settle(650);
+    expect(route()).toBe('pages/login/login');
+    expect(im.login).toHaveBeenCalledWith({ userID: '12', userSig: 'sig-12' });
+    expect((wrapper.find('input[name=phone]').element as HTMLInputElement).value).toBe('13800000007');
+    expect(http.post).not.toHaveBeenCalledWith(API.LOGIN, expect.anything());
+
+    // a later visit of the login page starts empty again
+    await open('/pages/login/login?qiehuan=1');
+    expect((wrapper.find('input[name=phone]').element as HTMLInputElement).value).toBe('');
+  });
+});
+
 describe('password login', () => {
   async function fill(phone: string, password: string) {
     await wrapper.find('input[name=phone]').setValue(phone);
@@ -123,6 +146,21 @@ describe('password login', () => {
     await wrapper.find('.auth__submit').trigger('click');
     await settle();
   };
+
+  it('a typed sign-in that ends before the opening sign-out answers is not repeated by the automatic one', async () => {
+    let signedOut!: () => void;
+    im.logout.mockReturnValueOnce(new Promise((resolve) => (signedOut = () => resolve({ code: 0, data: {} }))));
+    await open('/pages/login/login');
+    await fill('13800000001', 'secret');
+    await tap();
+    posts(API.LOGIN)[0]!.resolve(ok());
+    await settle(150);
+    expect(route()).toBe('pages/chat/chat');
+    expect(await secureGet('logParam')).toEqual({ phone: '13800000001', password: 'secret' });
+    signedOut();
+    await settle(150);
+    expect(posts(API.LOGIN)).toHaveLength(1);
+  });
 
   it('checks the fields, then ignores a second tap while the sign-in runs', async () => {
     await open('/pages/login/login?qiehuan=1');

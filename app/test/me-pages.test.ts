@@ -134,6 +134,16 @@ describe('settings', () => {
     expect(sent(API.EXPLAIN)[0]).toEqual({ id: Number(type) });
     expect(byTestId('document-body').innerHTML).toContain('条款');
   });
+
+  it.each([
+    ['a refusal', { code: 40000, message: '内容不存在', data: null }],
+    ['an empty document', { code: 20000, message: '', data: { content: '' } }],
+  ])('documents page after %s says there is nothing to show', async (_l, reply) => {
+    answers[API.EXPLAIN] = () => reply;
+    await open('/pages/setUpStrate/setUpStrate?type=1');
+    expect(byTestId('document-body')).toBeNull();
+    expect(byTestId('document-empty').textContent).toContain('暂无内容');
+  });
 });
 
 describe('account security', () => {

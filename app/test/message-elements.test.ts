@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { createStore } from 'vuex';
 import Vant from 'vant';
+import { emojiMap, emojiUrl } from '../src/utils/emoji.ts';
 import { initContext } from '../src/context.ts';
 import { createBus } from '../src/utils/bus.ts';
 
@@ -168,7 +169,8 @@ describe('custom element', () => {
 
   it('starts the red-packet opening flow: popup for an unopened one-to-one packet, "数据错误" on a failed query', async () => {
     const replies: Record<string, (b: any) => any> = {
-      '/red_packet/getRedPacketInfo': (b) => (b.packetId === '5' ? { code: 20000, data: { type: 1, is_get: 1 } } : { code: 40000 }),
+      '/red_packet/getRedPacketInfo': (b) =>
+        b.packetId === '5' ? { code: 20000, data: { type: 1, is_get: 1, user_id: 2, user_info: { nickname: 'Bob', headimgurl: '' } } } : { code: 40000 },
     };
     setup(replies);
     const packet = custom({ money: '1', description: '恭喜发财', action: 20, packetId: 5, isGet: 1, type: 1 });
@@ -176,9 +178,19 @@ describe('custom element', () => {
     expect(w.text()).toContain('恭喜发财');
     await w.find('[data-test=packet-card]').trigger('click');
     await flushPromises();
-    const popup = document.querySelector('[data-test=packet-popup]');
-    expect(popup?.textContent).toContain('恭喜发财');
-    (popup!.querySelector('img') as HTMLElement).click();
+    const popup = () => document.querySelector('[data-test=packet-popup]');
+    expect(popup()?.textContent).toContain('恭喜发财');
+    // who sent it, and a way to close it without opening
+    expect(popup()?.querySelector('[data-test=packet-popup-sender]')?.textContent).toContain('Bob的红包');
+    (popup()!.querySelector('[data-test=packet-popup-close]') as HTMLElement).click();
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 350));
+    expect((popup()?.closest('.van-popup') as HTMLElement | null)?.style.display).toBe('none');
+    expect(nav.navigateTo).not.toHaveBeenCalled();
+
+    await w.find('[data-test=packet-card]').trigger('click');
+    await flushPromises();
+    (popup()!.querySelector('.packet-popup__button') as HTMLElement).click();
     expect(nav.navigateTo).toHaveBeenCalledWith('/pages/chatModuleRedPacketGain/chatModuleRedPacketGain?packetId=5');
     w.unmount();
 
@@ -187,6 +199,15 @@ describe('custom element', () => {
     await w2.find('[data-test=packet-card]').trigger('click');
     await flushPromises();
     expect(document.body.textContent).toContain('数据错误');
+  });
+
+  it('draws emoji of a blessing with the app\'s own pictures, as text bubbles do', () => {
+    setup();
+    const packet = custom({ money: '1', description: '周末快乐🎉', action: 20, packetId: 8, isGet: 1, type: 1 });
+    const w = mount(CustomElement, { ...opts, props: { payload: packet.payload, message: packet, isMine: false } });
+    const blessing = w.find('[data-test=packet-blessing]');
+    expect(blessing.text()).toBe('周末快乐');
+    expect(blessing.find('img').attributes('src')).toBe(emojiUrl + emojiMap['[撒花]']);
   });
 
   it('opens the map page from a location card with the address intact', async () => {

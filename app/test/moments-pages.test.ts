@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { nextTick } from 'vue';
 import type { VueWrapper } from '@vue/test-utils';
 import { ctx } from '../src/context.ts';
-import { getCurrentPages, reachedBottom, reLaunch, topPage } from '../src/platform/router.ts';
+import { getCurrentPages, navigateTo, reachedBottom, reLaunch, topPage } from '../src/platform/router.ts';
 import { clearStorageSync, getStorageSync, setStorageSync } from '../src/platform/storage.ts';
 import { API } from '../src/utils/api.ts';
 import { CODE } from '../src/utils/reply.ts';
@@ -186,6 +186,22 @@ describe('feed', () => {
     expect(find('moment-comment-line-40')).toBeNull();
   });
 
+  it("copying one's own comment says whether it worked", async () => {
+    answers[API.FIREND_LIST] = () => ok({ items: [post(5, { comments: [{ id: 40, user_id: 1, nickname: 'Ann', content: 'mine' }] })], total: 1 });
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } });
+    try {
+      await open('/pages/WechatMoments/WechatMoments');
+      await tap('moment-comment-line-40');
+      await pick('复制');
+      await settle();
+      expect(writeText).toHaveBeenCalledWith('mine');
+      expect(shownToast()).toContain('复制成功');
+    } finally {
+      Reflect.deleteProperty(navigator, 'clipboard');
+    }
+  });
+
   it('a muted member is told "您已被禁言" by the camera, its long press, like and comment, and nothing is sent', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -214,7 +230,7 @@ describe('feed', () => {
     }
   });
 
-  it('three pictures upload at once; the posting page opens only after the last answer, with all three in imgfile', async () => {
+  it('three pictures upload at once; the posting page opens only after the last answer, with all three in imgfile in the order picked', async () => {
     answers[API.FIREND_LIST] = () => ok({ items: [], total: 0 });
     const uploads: Deferred<unknown>[] = [];
     answers[API.UPLOAD_IMG] = () => {
@@ -237,9 +253,9 @@ describe('feed', () => {
     expect(text()).toContain('上传图片中');
     uploads[2]!.resolve(ok('/u/c.jpg'));
     await vi.waitFor(() => expect(route()).toBe('pages/WechatMomentsRelease/WechatMomentsRelease'));
-    expect(getStorageSync('imgfile')).toBe('/u/c.jpg,/u/a.jpg,/u/b.jpg,');
+    expect(getStorageSync('imgfile')).toBe('/u/a.jpg,/u/b.jpg,/u/c.jpg,');
     await settle();
-    expect([...top().querySelectorAll<HTMLElement>('[data-testid="picture-grid-cell"]')].map((c) => c.dataset.url)).toEqual(['/u/c.jpg', '/u/a.jpg', '/u/b.jpg']);
+    expect([...top().querySelectorAll<HTMLElement>('[data-testid="picture-grid-cell"]')].map((c) => c.dataset.url)).toEqual(['/u/a.jpg', '/u/b.jpg', '/u/c.jpg']);
   });
 
   it.each([
@@ -287,6 +303,23 @@ describe('posting page', () => {
     reply.resolve(ok(null, { message: '发布成功' }));
     await vi.waitFor(() => expect(route()).toBe('pages/WechatMoments/WechatMoments'), { timeout: 3000 });
     expect(getCurrentPages()).toHaveLength(1);
+  });
+
+  it('started from the feed, the post returns to that feed, loaded again with the new post: one feed page', async () => {
+    let items: unknown[] = [];
+    answers[API.FIREND_LIST] = () => ok({ items, total: 1 });
+    answers[API.SAVE_FIREND] = () => ok(null, { message: '发布成功' });
+    await open('/pages/WechatMoments/WechatMoments');
+    setStorageSync('imgfile', '/a.jpg,');
+    await navigateTo('/pages/WechatMomentsRelease/WechatMomentsRelease');
+    await settle();
+    items = [post(9)];
+    await tap('release-publish');
+    await vi.waitFor(() => expect(route()).toBe('pages/WechatMoments/WechatMoments'), { timeout: 3000 });
+    await settle();
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/WechatMoments/WechatMoments']);
+    expect(sent(API.FIREND_LIST)).toHaveLength(2);
+    expect(find('moment-9')).not.toBeNull();
   });
 
   it('an emptied grid hides and, without text, disables "发布"; a refused publish can be tried again', async () => {

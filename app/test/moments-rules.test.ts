@@ -5,10 +5,9 @@ import {
   likeStrAfter,
   openCommentBox,
   parentCommentId,
-  prependUpload,
   readUploadList,
   titleBarLook,
-  uploadCount,
+  uploadList,
 } from '../src/pages/WechatMoments/rules.ts';
 import { canPublish, postBody } from '../src/pages/WechatMomentsRelease/rules.ts';
 import { addLabels, isOwnTimeline, itemKind, labelParts } from '../src/pages/WechatMomentsOthers/rules.ts';
@@ -86,12 +85,10 @@ describe('comment targets', () => {
 });
 
 describe('upload list handed to the posting page', () => {
-  it('three uploads: newest first, each followed by ",", read back in that order', () => {
-    let list = '';
-    for (const url of ['/a.jpg', '/b.jpg', '/c.jpg']) list = prependUpload(list, url);
-    expect(list).toBe('/c.jpg,/b.jpg,/a.jpg,');
-    expect(uploadCount(list)).toBe(3);
-    expect(readUploadList(list)).toEqual(['/c.jpg', '/b.jpg', '/a.jpg']);
+  it('three uploads: each followed by ",", read back in that order', () => {
+    const list = uploadList(['/a.jpg', '/b.jpg', '/c.jpg']);
+    expect(list).toBe('/a.jpg,/b.jpg,/c.jpg,');
+    expect(readUploadList(list)).toEqual(['/a.jpg', '/b.jpg', '/c.jpg']);
   });
   it.each([[''], [null], [undefined], [42]])('%j holds no pictures', (v) => {
     expect(readUploadList(v)).toEqual([]);

@@ -13,6 +13,7 @@ import { ANNOUNCE_RETRY_MS } from '../src/composables/useAnnouncement.ts';
 import GroupRedPacket from '../src/pages/conversation/group-red-packet.vue';
 import { conv, settle, testStore } from './fakes.ts';
 import { preloadPages } from './page-host.ts';
+import { dialogButton, dialogText } from './keypad.ts';
 
 const ME = '1';
 const PEER = '2';
@@ -130,7 +131,10 @@ beforeEach(() => {
 afterEach(async () => {
   wrapper.unmount();
   closeToast(true);
-  document.body.innerHTML = '';
+  // drops what pages left behind but the kit's one dialog (and its overlay), which it draws again
+  const dialog = document.body.querySelector(':scope > .van-dialog');
+  const kept = [dialog, dialog?.previousElementSibling?.matches('.van-overlay') ? dialog.previousElementSibling : null];
+  for (const node of [...document.body.children]) if (!kept.includes(node)) node.remove();
   await settle(350);
 });
 
@@ -226,12 +230,16 @@ describe('sending a red packet', () => {
     expect(route()).toBe('pages/chatModuleRedPacket/chatModuleRedPacket');
   });
 
-  it('without a payment password: the toast, then the page that sets one', async () => {
-    answers[API.CHECK_USER_PAY_PASSWORD] = [{ code: 50001 }];
+  it('without a payment password: the offer to set one; "暂不设置" stays, "去设置" opens the page that sets it', async () => {
+    answers[API.CHECK_USER_PAY_PASSWORD] = [{ code: 50001 }, { code: 50001 }];
     await openOver(`${SEND}?packetType=C2C`);
     await tap('packet-pay');
-    expect(text()).toContain('您还没有设置支付密码,请先设置支付密码');
-    await settle(1050);
+    expect(dialogText()).toContain('您还没有设置支付密码,请先设置支付密码');
+    await dialogButton('暂不设置');
+    expect(route()).toBe('pages/chatModuleRedPacket/chatModuleRedPacket');
+    await tap('packet-pay');
+    await dialogButton('去设置');
+    await settle();
     expect(route()).toBe('pages/payPassword/setPayPassword');
   });
 

@@ -69,6 +69,7 @@ beforeEach(async () => {
     route('pages/a/a'),
     route('pages/a/b'),
     route('pages/c/c'),
+    route('pages/d/d', { style: 'default' }),
   ]);
   wrapper = mount(PageHost, { global: { plugins: [Vant] }, attachTo: document.body });
   await reLaunch('/pages/login/login');
@@ -197,6 +198,22 @@ describe('page host', () => {
     await wrapper.find('.page-a').trigger('click');
     expect(got).toEqual(['a1']);
     expect(log).toContain('a:got:hello');
+  });
+
+  it('a page with the standard title bar goes back through a labelled button, the first page has none', async () => {
+    await navigateTo('/pages/d/d');
+    await settle();
+    const back = wrapper.find('[data-route="pages/d/d"] .van-nav-bar__left button');
+    expect(back.attributes('aria-label')).toBe('返回');
+    (back.element as HTMLButtonElement).focus();
+    expect(document.activeElement).toBe(back.element);
+    await back.trigger('click');
+    await settle();
+    expect(stack()).toEqual(['login']);
+
+    await reLaunch('/pages/d/d');
+    await settle();
+    expect(wrapper.find('[data-route="pages/d/d"] .van-nav-bar__left button').exists()).toBe(false);
   });
 
   it('tab badges', () => {

@@ -273,6 +273,7 @@ describe('withdrawal', () => {
     await settle();
     expect(byTestId('withdraw-balance').textContent).toBe('可提现300.00元');
     expect(byTestId('withdraw-rate').textContent).toContain('1% + 1');
+    expect([byTestId('withdraw-min').textContent, byTestId('withdraw-max').textContent]).toEqual([expect.stringContaining('10.00元'), expect.stringContaining('5000.00元')]);
     expect(byTestId('withdraw-explain').textContent).toBe('每日可提现一次');
     await tap('withdraw-amount');
     for (const d of '100') {
@@ -392,12 +393,20 @@ describe('membership', () => {
   it('a member sees the date instead of the offer; with gifts one must be chosen first', async () => {
     answers[API.MEMBER_INDEX] = ok({ is_member: 1, be_member_time: '2026-01-05 10:00:00' });
     answers[API.MEMBER_PRICE] = ok('199.00');
-    answers[API.GET_VIP_PRODUCT_LIST] = ok([{ id: 9, image: '', discount: '', name: '茶具', description: '', tags: '包邮,正品', price: '99.00', ot_price: '199.00' }]);
+    answers[API.GET_VIP_PRODUCT_LIST] = ok([
+      { id: 9, image: '', discount: '', name: '茶具', description: '', tags: '包邮,正品', price: '99.00', ot_price: '199.00' },
+      { id: 10, image: '/gone.png', discount: '', name: '茶叶', description: '', tags: '', price: '9.00', ot_price: '19.00' },
+    ]);
     await open('/pages/myMember/myMember');
     await settle();
     expect(byTestId('member-since').textContent).toContain('成为会员时间 : 2026-01-05 10:00:00');
     expect(top().querySelector('[data-testid="member-buy"]')).toBeNull();
     expect(top().textContent).toContain('包邮');
+    // no picture, or one that fails to load: the placeholder, never a broken picture
+    expect(top().querySelector('[data-testid="member-product-image-9"]')).toBeNull();
+    top().querySelector('[data-testid="member-product-image-10"]')!.dispatchEvent(new Event('error'));
+    await settle();
+    expect(top().querySelector('[data-testid="member-product-image-10"]')).toBeNull();
   });
 });
 

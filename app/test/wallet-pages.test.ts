@@ -6,7 +6,7 @@ import { clearStorageSync, getStorageSync, setStorageSync } from '../src/platfor
 import { API } from '../src/utils/api.ts';
 import { CODE } from '../src/utils/reply.ts';
 import { storedUserHasPayPassword } from '../src/composables/usePayPassword.ts';
-import { monthFilter, signedAmount } from '../src/pages/myBalanceRecord/rules.ts';
+import { currentMonth, signedAmount } from '../src/pages/myBalanceRecord/rules.ts';
 import { certificationTap, certificationText } from '../src/pages/Start/rules.ts';
 import { settle, testStore } from './fakes.ts';
 import { dialogButton, dialogText, dots, typeDigits } from './keypad.ts';
@@ -238,8 +238,8 @@ describe('payment settings', () => {
     answers[API.CHECK_USER_PAY_PASSWORD] = () => ({ code: CODE.NO_PAY_PASSWORD, message: '', data: null });
     await open('/pages/setUpAccount_two/setUpAccount_two');
     await tap('row-alipay');
-    expect(text()).toContain('您还没有设置支付密码,请先设置支付密码');
-    await settle(1000);
+    expect(dialogText()).toContain('您还没有设置支付密码,请先设置支付密码');
+    await dialogButton('去设置');
     await until('pages/payPassword/setPayPassword');
 
     answers[API.CHECK_USER_PAY_PASSWORD] = (b) => ({ code: b.password === '' ? 40000 : CODE.OK, message: '', data: null });
@@ -255,16 +255,21 @@ describe('payment settings', () => {
 describe('balance page', () => {
   it('shows the balance each time it comes to the front, and its rows open the wallet pages', async () => {
     let total = '12.30';
-    answers[API.GET_MY_BALANCE] = () => ({ code: CODE.OK, message: '', data: { total, freeze: '0.00', cash: total } });
+    let freeze = '0.00';
+    answers[API.GET_MY_BALANCE] = () => ({ code: CODE.OK, message: '', data: { total, freeze, cash: total } });
     await open('/pages/myBalance/myBalance');
     expect(byTestId('balance-total').textContent).toBe('¥12.30');
     setStorageSync('bankChoice', 1);
     await tap('balance-row-我的卡包');
     await until('pages/myBankCard/myBankCard');
     expect(getStorageSync('bankChoice')).toBe('');
+    expect(byTestId('balance-freeze')).toBeNull();
     total = '2.30';
+    freeze = '1.00';
     await back();
     expect(byTestId('balance-total').textContent).toBe('¥2.30');
+    // a withdrawal under review holds part of it
+    expect(byTestId('balance-freeze').textContent).toBe('其中冻结中 ¥1.00');
     for (const [row, page] of [
       ['充值', 'pages/Rechargepage/Rechargepage'],
       ['零钱明细', 'pages/myBalanceRecord/myBalanceRecord'],
@@ -301,8 +306,10 @@ describe('record lists', () => {
   it('25 entries come in three pages; after the third the line says no more and scrolling sends nothing', async () => {
     answers[API.BALANCE_RECORD] = pagedAnswer(entries(25), { statistics: { up: '26.00', down: '12.00' } });
     await open('/pages/myBalanceRecord/myBalanceRecord');
-    expect(sent(API.BALANCE_RECORD)[0]).toEqual({ page: 1, limit: 10, search_time: null });
-    expect(byTestId('month-label').textContent?.trim()).toBe('2021年01月');
+    // it opens on the current month: the label says which entries are below it
+    const month = currentMonth(new Date());
+    expect(sent(API.BALANCE_RECORD)[0]).toEqual({ page: 1, limit: 10, search_time: month.search_time });
+    expect(byTestId('month-label').textContent?.trim()).toBe(month.choiceDate);
     expect(byTestId('month-sums').textContent).toContain('支出 ¥12.00');
     expect(byTestId('month-sums').textContent).toContain('收入 ¥26.00');
     expect([rows(), footer()]).toEqual([10, 'loading']);
@@ -328,8 +335,7 @@ describe('record lists', () => {
     await tap('month-label');
     (document.querySelector('.van-picker__confirm') as HTMLElement).click();
     await settle();
-    const now = new Date();
-    const f = monthFilter(String(now.getFullYear()), String(now.getMonth() + 1).padStart(2, '0'));
+    const f = currentMonth(new Date());
     expect(sent(API.BALANCE_RECORD).at(-1)).toEqual({ page: 1, limit: 10, search_time: f.search_time });
     expect(byTestId('month-label').textContent?.trim()).toBe(f.choiceDate);
     expect(rows()).toBe(0);

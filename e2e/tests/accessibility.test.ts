@@ -114,12 +114,12 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
     await key(page, '1');
     await key(page, '确认');
     await expectNoAxeViolations(page, 'the red packet page with an amount');
-    // no payment password yet: paying leads to setting one, on the six boxes and the digit pad
+    // no payment password yet: paying offers to set one, on the six boxes and the digit pad
     await shown(page).getByTestId('packet-pay').click();
-    // a toast is a status a screen reader reads out, not a dialog
-    const toast = page.locator('.van-toast', { hasText: '您还没有设置支付密码' });
-    await expect.poll(() => toast.getAttribute('role')).toBe('status');
-    expect(await toast.getAttribute('aria-live')).toBe('polite');
+    const offer = page.locator('.van-dialog:visible', { hasText: '您还没有设置支付密码' });
+    await expect.poll(() => offer.getAttribute('role')).toBe('dialog');
+    await expectNoAxeViolations(page, 'the offer to set a payment password');
+    await offer.getByRole('button', { name: '去设置' }).click();
     await waitForRoute(page, 'pages/payPassword/setPayPassword');
     await expect.poll(() => shown(page).getByTestId('password-boxes').isVisible(), { timeout: 10000 }).toBe(true);
     await loaded(page);

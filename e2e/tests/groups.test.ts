@@ -81,7 +81,9 @@ describe.skipIf(browserInfo.skip)('groups: creation, @-mentions, administration,
     await a.getByTestId(`choose-${carol.id}`).click();
     await screenshot(a, 'group-create');
     await a.getByTestId('group-add-done').click();
-    await expect.poll(() => a.url(), { timeout: 15000 }).toContain('pages/chat/chat');
+    // the new group opens at once; its back arrow leads to the conversations
+    await expect.poll(() => a.url(), { timeout: 15000 }).toContain('pages/conversation/conversation');
+    await backToChats(a);
     const groupRow = a.locator('[data-conversation-id^="GROUP"]');
     await expect.poll(() => groupRow.count(), { timeout: 15000 }).toBe(1);
     const convID = (await groupRow.getAttribute('data-conversation-id'))!;
@@ -89,9 +91,18 @@ describe.skipIf(browserInfo.skip)('groups: creation, @-mentions, administration,
     for (const page of [a, b, c]) {
       await expect.poll(() => row(page, convID).textContent(), { timeout: 15000 }).toContain(groupName);
     }
-    // the group picture is one 3 × 3 grid of its three members, drawn as their initials
+    // the group picture of three members, drawn as their initials: one centred tile above two
     await expect.poll(() => row(a, convID).locator('[data-testid="group-avatar"] [data-testid="avatar-initial"]').count(), { timeout: 15000 }).toBe(3);
-    expect(await row(a, convID).locator('[data-testid="group-avatar"]').evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').length)).toBe(3);
+    const tiles = await row(a, convID).locator('[data-testid="group-avatar"] [data-testid="avatar-initial"]').evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        const box = el.closest('[data-testid="group-avatar"]')!.getBoundingClientRect();
+        return { x: Math.round(r.left + r.width / 2 - box.left - box.width / 2), top: Math.round(r.top - box.top), bottom: Math.round(box.bottom - r.bottom) };
+      }),
+    );
+    expect(Math.abs(tiles[0]!.x)).toBeLessThanOrEqual(1);
+    expect(tiles[1]!.top).toBe(tiles[2]!.top);
+    expect(Math.abs(tiles[0]!.top - tiles[1]!.bottom)).toBeLessThanOrEqual(1);
     // the tab bar's top border is white at 40 %
     expect(await a.locator('.tab-bar').evaluate((el) => getComputedStyle(el).borderTopColor)).toBe('rgba(255, 255, 255, 0.4)');
     await settled(a);
@@ -102,7 +113,7 @@ describe.skipIf(browserInfo.skip)('groups: creation, @-mentions, administration,
     await expect.poll(() => a.url(), { timeout: 10000 }).toContain('pages/Groupchatlist/Groupchatlist');
     const listed = shown(a).locator(`[data-testid="group-row-${convID.slice('GROUP'.length)}"] [data-testid="group-avatar"]`);
     await expect.poll(() => listed.locator('[data-testid="avatar-initial"]').count(), { timeout: 15000 }).toBe(3);
-    expect(await listed.evaluate((el) => getComputedStyle(el).gridTemplateRows.split(' ').length)).toBe(3);
+    expect(await listed.locator('[data-testid="group-avatar-row"]').evaluateAll((rows) => rows.map((r) => r.children.length))).toEqual([1, 2]);
     await settled(a);
     await screenshot(a, 'group-list');
     await shown(a).getByLabel('返回').or(shown(a).locator('.van-nav-bar__left')).first().click();
@@ -185,7 +196,9 @@ describe.skipIf(browserInfo.skip)('groups: creation, @-mentions, administration,
     await expect.poll(() => b.getByTestId('field-heading').textContent(), { timeout: 10000 }).toBe('修改群公告');
     await b.getByTestId('field-input').fill('周五聚餐');
     await b.getByTestId('field-done').click();
-    await expect.poll(() => b.url(), { timeout: 10000 }).toContain('pages/chat/chat');
+    // the details show again with the new notice
+    await expect.poll(() => top(b, 'pages/Groupchatdetails/Groupchatdetails').getByTestId('row-notice').textContent(), { timeout: 10000 }).toContain('周五聚餐');
+    await backToChats(b);
 
     await openDetails(a, convID);
     await expect.poll(() => a.getByTestId('row-notice').textContent(), { timeout: 10000 }).toContain('周五聚餐');

@@ -291,9 +291,10 @@ describe.skipIf(browserInfo.skip)('wallet: red packets and transfers between rea
     await keys(a, '确认');
     await screenshot(a, 'wallet-send-packet');
 
-    // no payment password yet: the app sends her to set one
+    // no payment password yet: the app offers to set one
     await a.getByTestId('packet-pay').click();
-    await toast(a, '您还没有设置支付密码,请先设置支付密码');
+    const offer = a.locator('.van-dialog:visible', { hasText: '您还没有设置支付密码,请先设置支付密码' });
+    await offer.getByRole('button', { name: '去设置' }).click();
     await onPage(a, 'pages/payPassword/setPayPassword');
     await keys(a, PASSWORD);
     await visible(a, '请再输入一次密码');
@@ -329,6 +330,11 @@ describe.skipIf(browserInfo.skip)('wallet: red packets and transfers between rea
 
     await expect.poll(() => opened(b, 'packet', 'in').count(), { timeout: 10000 }).toBe(1);
     await expect.poll(() => opened(a, 'packet', 'out').count(), { timeout: 15000 }).toBe(1);
+    // the opening is a centred line on both sides, not a packet card of its own
+    const tip = (page: Page) => top(page, 'pages/conversation/conversation').getByTestId('packet-opened-tip');
+    await expect.poll(() => tip(b).textContent(), { timeout: 10000 }).toBe('你领取了艾丽的红包');
+    await expect.poll(() => tip(a).textContent(), { timeout: 15000 }).toBe('鲍勃领取了你的红包');
+    expect(await top(b, 'pages/conversation/conversation').locator('[data-test="packet-card"]').count()).toBe(1);
     await screenshot(a, 'wallet-packet-card-opened-sender');
     await screenshot(b, 'wallet-packet-card-opened-receiver');
     expect(await balance(server, alice)).toBe('491.12');
@@ -435,6 +441,8 @@ describe.skipIf(browserInfo.skip)('wallet: red packets and transfers between rea
       await a.getByTestId(`choose-${m.id}`).click();
     }
     await a.getByTestId('group-add-done').click();
+    await onPage(a, 'pages/conversation/conversation');
+    await back(a);
     const groupRow = a.locator('[data-conversation-id^="GROUP"]');
     await expect.poll(() => groupRow.count(), { timeout: 15000 }).toBe(1);
     const groupID = (await groupRow.getAttribute('data-conversation-id'))!;

@@ -1,7 +1,7 @@
 // The connection to the service as one state machine: the socket, the sign-in on each socket,
 // the heartbeat and the back-off between reconnect attempts. Every change reports the old and the
 // new state; the client derives readiness and the network events from them.
-import { CLOSE_KICKED, ERR } from './protocol.ts';
+import { CLOSE_KICKED, CLOSE_RESTART, ERR } from './protocol.ts';
 import { imError } from './errors.ts';
 import { backoffDelay, type Timings } from './timings.ts';
 import type { ImError, NetState } from './types.ts';
@@ -180,12 +180,13 @@ export class Connection {
     if (!kicked && this.current.name === 'ready') this.moveOn();
     this.hooks.lost(!kicked);
     if (kicked && isSignedIn(this.current)) this.hooks.ended({ kicked: true });
-    else if (this.current.name === 'ready') this.scheduleRetry(0);
+    // a node going away on purpose is no reason to wait: the next attempt may reach another one
+    else if (this.current.name === 'ready') this.scheduleRetry(0, code === CLOSE_RESTART);
     // while connecting or reconnecting, the attempt fails and decides what follows
   }
 
-  private scheduleRetry(attempt: number): void {
-    const delayMs = backoffDelay(this.opts.timings, attempt, this.opts.random);
+  private scheduleRetry(attempt: number, now = false): void {
+    const delayMs = now ? 0 : backoffDelay(this.opts.timings, attempt, this.opts.random);
     this.go({ name: 'waiting', attempt, delayMs });
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;

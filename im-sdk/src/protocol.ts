@@ -35,6 +35,9 @@ export const MAX_FRAME_BYTES = 64 * 1024;
 /** Close code the server uses after a kick-out, so the client does not reconnect. */
 export const CLOSE_KICKED = 4001;
 
+/** Close code of a node that restarts or drops its sessions for a resync: reconnect at once, anywhere. */
+export const CLOSE_RESTART = 1012;
+
 /** searchMessages: the member's messages holding `keyword`, newest first */
 export interface SearchMessagesRequest {
   keyword: string;

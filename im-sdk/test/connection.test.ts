@@ -16,6 +16,22 @@ afterEach(async () => {
 
 const login = (c: ReturnType<typeof fakeClient>, userID = 'u1') => c.login({ userID, userSig: 'sig' });
 
+/** a connection alone (no client around it) that records its states */
+function bareConnection(states: ConnectionState[]): Connection {
+  const requests = new Requests(FAST.requestTimeoutMs);
+  return new Connection(
+    { urls: [server.url], WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, timings: FAST },
+    {
+      changed: (_prev, next) => states.push(next),
+      frame: (text) => void requests.settle(JSON.parse(text)),
+      handshake: (ws) => requests.direct(ws, 'login', {}).then(() => {}),
+      lost: (resumable) => requests.lost(resumable),
+      ended: () => {},
+      ping: (ws) => requests.direct(ws, 'ping', {}),
+    },
+  );
+}
+
 describe('back-off', () => {
   it.each([
     ['first attempt, no jitter', 0, 0, 0.5, 200],
@@ -29,18 +45,7 @@ describe('back-off', () => {
 
   it('waits longer after each refused attempt, up to the cap, and starts over once back', async () => {
     const states: ConnectionState[] = [];
-    const requests = new Requests(FAST.requestTimeoutMs);
-    const conn = new Connection(
-      { urls: [server.url], WebSocket: WebSocket as unknown as typeof globalThis.WebSocket, timings: FAST },
-      {
-        changed: (_prev, next) => states.push(next),
-        frame: (text) => void requests.settle(JSON.parse(text)),
-        handshake: (ws) => requests.direct(ws, 'login', {}).then(() => {}),
-        lost: (resumable) => requests.lost(resumable),
-        ended: () => {},
-        ping: (ws) => requests.direct(ws, 'ping', {}),
-      },
-    );
+    const conn = bareConnection(states);
     await conn.open();
     const back = () => expect.poll(() => conn.state.name, { interval: 2 }).toBe('ready');
 
@@ -63,6 +68,22 @@ describe('back-off', () => {
     expect(states[0]).toEqual({ name: 'waiting', attempt: 0, delayMs: 10 });
     conn.close();
     expect(conn.state.name).toBe('disconnected');
+  });
+});
+
+describe('a node closing on purpose', () => {
+  it.each([
+    ['1012 (restart, resync): reconnects at once', 1012, 0],
+    ['no close frame: the usual back-off', undefined, FAST.reconnectBaseMs],
+  ])('%s', async (_name, code, delayMs) => {
+    const states: ConnectionState[] = [];
+    const conn = bareConnection(states);
+    await conn.open();
+    states.length = 0;
+    server.drop(code);
+    await expect.poll(() => states.map((s) => s.name), { interval: 2 }).toEqual(['waiting', 'reconnecting', 'ready']);
+    expect(states[0]).toEqual({ name: 'waiting', attempt: 0, delayMs });
+    conn.close();
   });
 });
 

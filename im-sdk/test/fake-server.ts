@@ -34,8 +34,8 @@ export interface FakeServer {
   push(name: string, data: unknown): void;
   /** sends a raw frame to every open socket */
   send(frame: object): void;
-  /** cuts every open socket without a close handshake */
-  drop(): void;
+  /** cuts every open socket without a close handshake, or closes them with `code` */
+  drop(code?: number): void;
   /** refuses new connections until called with false */
   refuse(on: boolean): void;
   close(): Promise<void>;
@@ -107,8 +107,11 @@ export async function startFakeServer(): Promise<FakeServer> {
     next: (op) => new Promise((resolve) => waiters.push({ op, resolve })),
     push: (name, data) => all(JSON.stringify({ push: name, data })),
     send: (frame) => all(JSON.stringify(frame)),
-    drop() {
-      for (const ws of sockets) ws.terminate();
+    drop(code) {
+      for (const ws of sockets) {
+        if (code) ws.close(code);
+        else ws.terminate();
+      }
     },
     refuse(on) {
       refusing = on;

@@ -4,6 +4,9 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { indexMessages } from './search.ts';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { createResilientPool, firstContact, type ResilientPool } from './pgpool.ts';
+import type { Log, Registry } from './health.ts';
+import { DEFAULT_DB_TIMEOUTS, type DbTimeouts } from './settings.ts';
 
 export interface UsersTable {
   user_id: string;
@@ -346,15 +349,30 @@ function cachingDatabase(file: SqliteDatabase.Database) {
 export interface OpenedImDb {
   db: ImDb;
   dialect: 'sqlite' | 'postgres';
+  /** PostgreSQL: the pool, whose state /readyz and the metrics report */
+  pool?: ResilientPool;
 }
 
-export async function openImDatabase(opts: { dataDir: string; databaseUrl?: string; checkpointElsewhere?: boolean }): Promise<OpenedImDb> {
+export interface ImDatabaseOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  checkpointElsewhere?: boolean;
+  dbTimeouts?: DbTimeouts;
+  log?: Log;
+  registry?: Registry;
+}
+
+export async function openImDatabase(opts: ImDatabaseOptions): Promise<OpenedImDb> {
   let db: ImDb;
   let dialect: 'sqlite' | 'postgres';
+  let pool: ResilientPool | undefined;
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
     // bigint columns (times, sequences) come back as numbers; they stay far below 2^53.
     pg.types.setTypeParser(20, (v) => Number(v));
-    db = new Kysely<ImDatabase>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl }) }) });
+    const timeouts = opts.dbTimeouts ?? DEFAULT_DB_TIMEOUTS;
+    pool = createResilientPool({ url: opts.databaseUrl, name: 'IM database', timeouts, log: opts.log, registry: opts.registry });
+    await firstContact(pool, opts.databaseUrl, timeouts);
+    db = new Kysely<ImDatabase>({ dialect: new PostgresDialect({ pool: pool as never }) });
     dialect = 'postgres';
   } else {
     mkdirSync(opts.dataDir, { recursive: true });
@@ -386,7 +404,7 @@ export async function openImDatabase(opts: { dataDir: string; databaseUrl?: stri
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`IM database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
-  return { db, dialect };
+  return { db, dialect, pool };
 }
 
 export { sql };

@@ -1,7 +1,7 @@
 // Runs the IM service as its own process (the scaled mode; the embedded default is server/src/main.ts).
 import { resolve } from 'node:path';
 import Fastify from 'fastify';
-import { createFriendshipClient, createGroupAdmissionClient, createImService } from './index.ts';
+import { ConnectionError, createFriendshipClient, createGroupAdmissionClient, createImService, exitOnSignals, opsRoutes, Registry } from './index.ts';
 import { intSetting, prepareImDataDir, readImSettings, SettingError } from './settings.ts';
 
 let port: number;
@@ -9,38 +9,49 @@ let settings: ReturnType<typeof readImSettings>;
 const dataDir = resolve(process.env.DATA_DIR || './data');
 try {
   port = intSetting(process.env, 'PORT', 8081);
-  settings = prepareImDataDir(dataDir, readImSettings(process.env));
+  settings = readImSettings(process.env);
+  // a node on its own is one of several (or beside a REST server elsewhere): a secret it made up signs nothing they accept
+  if (!settings.secret) throw new SettingError('IM_SECRET must be set for an IM node run on its own (npm run start:im): the REST server and every node need the same secret');
+  settings = prepareImDataDir(dataDir, settings);
 } catch (e) {
   console.error(e instanceof SettingError ? `Setting error: ${e.message}` : e);
   process.exit(1);
 }
 
 const app = Fastify({ logger: { level: process.env.LOG_LEVEL || 'warn' }, bodyLimit: 1024 * 1024 });
-const im = await createImService({
-  dataDir,
-  databaseUrl: settings.databaseUrl || undefined,
-  redisUrl: settings.redisUrl || undefined,
-  redisChannel: settings.redisChannel,
-  storageDir: resolve(settings.storageDir || dataDir),
-  appId: settings.appId,
-  secret: settings.secret,
-  adminAllow: settings.adminAllow,
-  calls: settings.calls,
-  walLimitMb: settings.walLimitMb,
-  // without the REST server to ask, nobody but the creator goes into a new group
-  groupAdmission: settings.callbackUrl ? createGroupAdmissionClient({ baseUrl: settings.callbackUrl, secret: settings.secret }) : undefined,
-  // and only members of one group may call each other
-  friendship: settings.callbackUrl ? createFriendshipClient({ baseUrl: settings.callbackUrl, secret: settings.secret }) : undefined,
+const registry = new Registry();
+let im: Awaited<ReturnType<typeof createImService>>;
+try {
+  im = await createImService({
+    dataDir,
+    databaseUrl: settings.databaseUrl || undefined,
+    redisUrl: settings.redisUrl || undefined,
+    redisChannel: settings.redisChannel,
+    storageDir: resolve(settings.storageDir || dataDir),
+    appId: settings.appId,
+    secret: settings.secret,
+    adminAllow: settings.adminAllow,
+    calls: settings.calls,
+    walLimitMb: settings.walLimitMb,
+    dbTimeouts: settings.db,
+    redisTimings: settings.redis,
+    registry,
+    // without the REST server to ask, nobody but the creator goes into a new group
+    groupAdmission: settings.callbackUrl ? createGroupAdmissionClient({ baseUrl: settings.callbackUrl, secret: settings.secret }) : undefined,
+    // and only members of one group may call each other
+    friendship: settings.callbackUrl ? createFriendshipClient({ baseUrl: settings.callbackUrl, secret: settings.secret }) : undefined,
+  });
+} catch (e) {
+  console.error(e instanceof ConnectionError ? e.message : e);
+  process.exit(1);
+}
+const signals = exitOnSignals(settings.shutdownTimeoutMs, async () => {
+  await app.close();
+  await im.close();
 });
+opsRoutes(app, { registry, checks: () => im.checks(), metricsAllow: settings.metricsAllow, draining: signals.stopping });
 await im.attach(app);
 await app.listen({ port, host: process.env.HOST || '0.0.0.0' });
 const addr = app.server.address();
 console.log(`IM service listening on ${typeof addr === 'object' && addr ? addr.port : port}`);
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(sig, () => {
-    void app
-      .close()
-      .then(() => im.close())
-      .then(() => process.exit(0));
-  });
-}
+

@@ -5,8 +5,8 @@ import { BlockList, isIP } from 'node:net';
 const LOOPBACK = ['127.0.0.0/8', '::1'];
 
 /** Checks the entries (a bad one throws, so a wrong setting stops the start) and gives the test. */
-export function adminAllowList(entries: readonly string[] = []): (address: string | undefined) => boolean {
-  return addressAllowList(entries, 'IM_ADMIN_ALLOW');
+export function adminAllowList(entries: readonly string[] = [], setting = 'IM_ADMIN_ALLOW'): (address: string | undefined) => boolean {
+  return addressAllowList(entries, setting);
 }
 
 export function addressAllowList(entries: readonly string[], setting: string): (address: string | undefined) => boolean {

@@ -1,11 +1,13 @@
 // The bus between IM nodes over Redis publish/subscribe. Each message names the node that sent it:
 // that node has already acted on it itself. Nothing durable goes through here (messages are in the
-// database); a node cut off from Redis serves its own sessions and, once back, tells the bus's user
-// that what the others sent meanwhile was lost, so its clients resync.
+// database).
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { Redis } from 'ioredis';
+import { Counter, Gauge } from 'prom-client';
 import { busHandlers, type Bus, type CacheKind, type ClaimNotice } from './bus.ts';
+import { ConnectionError, Dependency, ignore, withTimeout, type Log, type Registry } from './health.ts';
+import { DEFAULT_REDIS_TIMINGS, type RedisTimings } from './settings.ts';
 
 type Wire =
   | { n: string; t: 'deliver'; u: readonly string[]; f: string; s?: readonly number[] }
@@ -18,42 +20,50 @@ export interface RedisBusOptions {
   url: string;
   /** one channel per deployment; nodes of another deployment on the same Redis stay apart */
   channel?: string;
-  /** how long the first connection may take before the node refuses to start */
-  connectTimeoutMs?: number;
+  timings?: RedisTimings;
+  log?: Log;
+  registry?: Registry;
 }
 
-export async function createRedisBus(opts: RedisBusOptions): Promise<Bus & { nodeID: string }> {
+export interface RedisBus extends Bus {
+  nodeID: string;
+  /** up while both connections answer their heartbeat */
+  readonly state: Dependency;
+  /** publishes sent and not answered yet */
+  queued(): number;
+}
+
+/**
+ * A Redis that closes its connections and one that stops answering (a frozen process, a cut link
+ * that TCP has not noticed) are treated alike: once a heartbeat or a command goes unanswered for the
+ * command time-out, the bus is down, both connections are thrown away (with whatever the frozen
+ * server would still hand over late and out of order), and the node serves its own sessions until a
+ * new pair of connections is up; then the bus's user is told that what the others sent meanwhile
+ * was lost, so its clients resync.
+ */
+export async function createRedisBus(opts: RedisBusOptions): Promise<RedisBus> {
   const nodeID = `${hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`;
   const channel = opts.channel ?? 'tovana:im';
-  const common = { connectTimeout: opts.connectTimeoutMs ?? 5000, retryStrategy: (n: number) => Math.min(n * 100, 2000), lazyConnect: true };
-  // a publish while Redis is away fails at once instead of queueing: late pushes would come after
-  // the clients' resync and in the wrong order
-  const pub = new Redis(opts.url, { ...common, enableOfflineQueue: false, maxRetriesPerRequest: 0 });
-  const sub = new Redis(opts.url, { ...common, autoResubscribe: true });
+  const t = opts.timings ?? DEFAULT_REDIS_TIMINGS;
+  const connectTimeoutMs = t.connectTimeoutMs;
+  const log = opts.log ?? console;
+  const state = new Dependency('Redis', log, opts.registry);
   const { h, on } = busHandlers();
-  pub.on('error', () => {});
-  sub.on('error', () => {});
-  try {
-    await pub.connect();
-    await sub.connect();
-    await sub.subscribe(channel);
-  } catch (err) {
-    pub.disconnect();
-    sub.disconnect();
-    throw new Error(`Redis at ${redactedUrl(opts.url)} is unreachable: ${(err as Error).message}`);
-  }
-
-  let lost = false;
+  // the bus reconnects itself, with new connections, so ioredis never queues or retries anything:
+  // a late push would come after the clients' resync and in the wrong order
+  const make = () =>
+    new Redis(opts.url, { lazyConnect: true, connectTimeout: connectTimeoutMs, commandTimeout: t.commandTimeoutMs, retryStrategy: () => null, enableOfflineQueue: false, maxRetriesPerRequest: 0, autoResubscribe: false });
+  let pub = make();
+  let sub = make();
+  let live = false;
   let closing = false;
-  sub.on('close', () => {
-    if (!closing) lost = true;
-  });
-  sub.on('ready', () => {
-    if (!lost) return;
-    lost = false;
-    h.resume.forEach((f) => f());
-  });
-  sub.on('message', (_ch: string, raw: string) => {
+  let inflight = 0;
+  // Pushes this node could not publish: once it can again, the other nodes' clients are told to
+  // catch up (one whose last update was among them would not see a gap by itself).
+  let unsent = false;
+
+  const onMessage = (from: Redis) => (_ch: string, raw: string) => {
+    if (from !== sub) return;
     let m: Wire;
     try {
       m = JSON.parse(raw) as Wire;
@@ -66,27 +76,116 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<Bus & { nod
     else if (m.t === 'kick') h.kick.forEach((f) => f(m.u, m.k, m.s));
     else if (m.t === 'invalidate') h.invalidate.forEach((f) => f(m.k, m.key));
     else if (m.t === 'sync') h.sync.forEach((f) => f());
-  });
-  // Pushes this node could not publish: once it can again, the other nodes' clients are told to
-  // catch up (one whose last update was among them would not see a gap by itself).
-  let unsent = false;
-  const send = (m: Wire) => {
-    if (pub.status !== 'ready') {
-      if (m.t === 'deliver') unsent = true;
+  };
+  const drop = () => {
+    pub.disconnect();
+    sub.disconnect();
+  };
+  /** a new pair of connections, subscribed */
+  const open = async () => {
+    const [p, s] = [make(), make()];
+    pub = p;
+    sub = s;
+    for (const c of [p, s]) {
+      c.on('error', (err: Error) => ignore(err, 'Redis connection'));
+      c.on('close', () => {
+        if (c === pub || c === sub) lost('connection closed');
+      });
+    }
+    s.on('message', onMessage(s));
+    try {
+      await withTimeout(
+        (async () => {
+          await p.connect();
+          await s.connect();
+          await s.subscribe(channel);
+        })(),
+        connectTimeoutMs,
+        'Redis',
+      );
+    } catch (err) {
+      p.disconnect();
+      s.disconnect();
+      throw err;
+    }
+  };
+  const recover = async () => {
+    while (!closing) {
+      await new Promise((r) => setTimeout(r, t.heartbeatMs));
+      if (closing) return;
+      try {
+        await open();
+      } catch (err) {
+        ignore(err, 'Redis reconnect');
+        continue;
+      }
+      live = true;
+      state.back();
+      h.resume.forEach((f) => f());
+      if (unsent) {
+        unsent = false;
+        send({ n: nodeID, t: 'sync' });
+      }
       return;
     }
-    pub.publish(channel, JSON.stringify(m)).catch(() => {
-      if (m.t === 'deliver') unsent = true;
-    });
   };
-  pub.on('ready', () => {
-    if (!unsent) return;
-    unsent = false;
-    send({ n: nodeID, t: 'sync' });
-  });
+  function lost(why: string): void {
+    if (closing || !live) return;
+    live = false;
+    state.down(why);
+    drop();
+    void recover();
+  }
+
+  try {
+    await open();
+  } catch (err) {
+    drop();
+    throw new ConnectionError(`Redis at ${redactedUrl(opts.url)} cannot be reached: ${(err as Error).message}`);
+  }
+  live = true;
+
+  let pinging = false;
+  const heartbeat = setInterval(() => {
+    if (!live || pinging) return;
+    pinging = true;
+    withTimeout(Promise.all([pub.ping(), sub.ping()]), t.commandTimeoutMs, 'Redis')
+      .catch(() => lost(`no answer to a heartbeat within ${t.commandTimeoutMs} ms`))
+      .finally(() => (pinging = false));
+  }, t.heartbeatMs);
+  heartbeat.unref();
+
+  if (opts.registry) {
+    new Gauge({ name: 'tovana_im_bus_publish_queue_messages', help: 'publishes sent to Redis and not answered yet', registers: [opts.registry], collect() { this.set(inflight); } });
+  }
+  const dropped = opts.registry ? new Counter({ name: 'tovana_im_bus_dropped_total', help: 'bus messages not published because Redis was down', registers: [opts.registry] }) : null;
+
+  const send = (m: Wire) => {
+    if (!live) {
+      if (m.t === 'deliver') unsent = true;
+      return void dropped?.inc();
+    }
+    // a Redis that lets this many publishes wait is not answering: bounded, and treated as down
+    if (inflight >= t.publishQueue) {
+      if (m.t === 'deliver') unsent = true;
+      dropped?.inc();
+      return lost(`${inflight} publishes unanswered`);
+    }
+    inflight++;
+    pub
+      .publish(channel, JSON.stringify(m))
+      .catch((err: Error) => {
+        if (m.t === 'deliver') unsent = true;
+        if (/timed out/i.test(err.message)) lost(`a publish was not answered within ${t.commandTimeoutMs} ms`);
+        else ignore(err, 'Redis publish');
+      })
+      .finally(() => inflight--);
+  };
 
   return {
     nodeID,
+    state,
+    queued: () => inflight,
     deliver(userIDs, frame, seqs) {
       h.deliver.forEach((f) => f(userIDs, frame, seqs));
       send({ n: nodeID, t: 'deliver', u: userIDs, f: frame, ...(seqs ? { s: seqs } : {}) });
@@ -105,8 +204,12 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<Bus & { nod
     ...on,
     async close() {
       closing = true;
+      clearInterval(heartbeat);
       sub.disconnect();
-      await pub.quit().catch(() => pub.disconnect());
+      await withTimeout(pub.quit(), t.commandTimeoutMs, 'Redis').catch((err: unknown) => {
+        ignore(err, 'Redis quit');
+        pub.disconnect();
+      });
     },
   };
 }

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { adminAllowList } from './reach.ts';
+import { addressAllowList } from './reach.ts';
 import type { CallSettings } from './rooms.ts';
 
 export class SettingError extends Error {}
@@ -39,6 +39,39 @@ export interface ImSettings {
   storageDir: string;
   /** SQLite: the size at which the database's log is copied into it and started over */
   walLimitMb: number;
+  /** addresses and ranges /metrics answers; empty means loopback only */
+  metricsAllow: string[];
+  /** PostgreSQL: how long a connection may take, and a statement */
+  db: DbTimeouts;
+  /** Redis: a command's answer, the heartbeat, publishes waiting for their answer */
+  redis: RedisTimings;
+  /** SIGTERM: in-flight work gets this long before the process gives up on it */
+  shutdownTimeoutMs: number;
+}
+
+export interface DbTimeouts {
+  connectTimeoutMs: number;
+  statementTimeoutMs: number;
+}
+
+export interface RedisTimings {
+  connectTimeoutMs: number;
+  commandTimeoutMs: number;
+  heartbeatMs: number;
+  publishQueue: number;
+}
+
+export const DEFAULT_DB_TIMEOUTS: DbTimeouts = { connectTimeoutMs: 5000, statementTimeoutMs: 30_000 };
+export const DEFAULT_REDIS_TIMINGS: RedisTimings = { connectTimeoutMs: 5000, commandTimeoutMs: 2000, heartbeatMs: 1000, publishQueue: 10_000 };
+
+function addressList(env: Env, name: string): string[] {
+  const list = (env[name] || '').split(',').map((s) => s.trim()).filter(Boolean);
+  try {
+    addressAllowList(list, name);
+  } catch (e) {
+    throw new SettingError((e as Error).message);
+  }
+  return list;
 }
 
 function callSettings(env: Env): CallSettings {
@@ -58,17 +91,38 @@ function callSettings(env: Env): CallSettings {
 export function readImSettings(env: Env): ImSettings {
   const databaseUrl = env.IM_DATABASE_URL || env.DATABASE_URL || '';
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new SettingError(`IM_DATABASE_URL / DATABASE_URL must be a postgres:// URL, got "…${databaseUrl.split('@').pop()}"`);
-  const adminAllow = (env.IM_ADMIN_ALLOW || '').split(',').map((s) => s.trim()).filter(Boolean);
-  try {
-    adminAllowList(adminAllow);
-  } catch (e) {
-    throw new SettingError((e as Error).message);
-  }
+  const adminAllow = addressList(env, 'IM_ADMIN_ALLOW');
   const callbackUrl = (env.IM_CALLBACK_URL || '').replace(/\/+$/, '');
   if (callbackUrl && !/^https?:\/\/[^/\s]+/.test(callbackUrl)) throw new SettingError(`IM_CALLBACK_URL must be an http(s) URL, got "${callbackUrl}"`);
   const redisUrl = env.REDIS_URL || '';
   if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) throw new SettingError(`REDIS_URL must be a redis:// URL, got "…${redisUrl.split('@').pop()}"`);
-  return { appId: intSetting(env, 'IM_APP_ID', 1400000001, 1), secret: env.IM_SECRET || '', databaseUrl, adminAllow, callbackUrl, redisUrl, redisChannel: env.REDIS_CHANNEL || 'tovana:im', storageDir: env.STORAGE_DIR || '', walLimitMb: intSetting(env, 'IM_WAL_LIMIT_MB', DEFAULT_WAL_LIMIT_MB, 1), calls: callSettings(env) };
+  const secret = env.IM_SECRET || '';
+  // a secret generated on one node would sign what no other node accepts
+  const shared = [['REDIS_URL', redisUrl], ['IM_DATABASE_URL', env.IM_DATABASE_URL], ['IM_ADMIN_URL', env.IM_ADMIN_URL]].find(([, v]) => v)?.[0];
+  if (!secret && shared) throw new SettingError(`IM_SECRET must be set when ${shared} is: every node needs the same secret`);
+  const d = DEFAULT_DB_TIMEOUTS;
+  const r = DEFAULT_REDIS_TIMINGS;
+  return {
+    appId: intSetting(env, 'IM_APP_ID', 1400000001, 1),
+    secret,
+    databaseUrl,
+    adminAllow,
+    callbackUrl,
+    redisUrl,
+    redisChannel: env.REDIS_CHANNEL || 'tovana:im',
+    storageDir: env.STORAGE_DIR || '',
+    walLimitMb: intSetting(env, 'IM_WAL_LIMIT_MB', DEFAULT_WAL_LIMIT_MB, 1),
+    calls: callSettings(env),
+    metricsAllow: addressList(env, 'METRICS_ALLOW'),
+    db: { connectTimeoutMs: intSetting(env, 'DB_CONNECT_TIMEOUT_MS', d.connectTimeoutMs, 100), statementTimeoutMs: intSetting(env, 'DB_STATEMENT_TIMEOUT_MS', d.statementTimeoutMs, 100) },
+    redis: {
+      connectTimeoutMs: intSetting(env, 'REDIS_CONNECT_TIMEOUT_MS', r.connectTimeoutMs, 100),
+      commandTimeoutMs: intSetting(env, 'REDIS_COMMAND_TIMEOUT_MS', r.commandTimeoutMs, 50),
+      heartbeatMs: intSetting(env, 'REDIS_HEARTBEAT_MS', r.heartbeatMs, 50),
+      publishQueue: intSetting(env, 'REDIS_PUBLISH_QUEUE', r.publishQueue, 1),
+    },
+    shutdownTimeoutMs: intSetting(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100),
+  };
 }
 
 /** Creates a directory that only this account can enter (an existing one keeps its mode). */

@@ -89,7 +89,9 @@ if (role === 'checkpointer') {
   };
   // one batch after the other, in arrival order: the main thread may hand over the next one early
   let last: Promise<void> = Promise.resolve();
-  const onMessage = async (msg: { id: number; batch?: WriteJob[]; close?: boolean }): Promise<void> => {
+  const onMessage = async (msg: { id: number; batch?: WriteJob[]; close?: boolean; ping?: boolean }): Promise<void> => {
+    // answered after the batches before it: a writer stuck in one does not answer
+    if (msg.ping) return port.postMessage({ id: msg.id, results: true });
     if (msg.close) {
       await db.destroy();
       port.postMessage({ id: msg.id, results: true });
@@ -107,7 +109,7 @@ if (role === 'checkpointer') {
       Atomics.store(gate, GATE.WRITING, 0);
     }
   };
-  port.on('message', (msg: { id: number; batch?: WriteJob[]; close?: boolean }) => {
+  port.on('message', (msg: { id: number; batch?: WriteJob[]; close?: boolean; ping?: boolean }) => {
     last = last.then(() => onMessage(msg));
   });
 }

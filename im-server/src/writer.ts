@@ -51,6 +51,11 @@ export class MessageWriter {
   /** counters for monitoring: transactions written and jobs in them */
   readonly stats = { batches: 0, jobs: 0 };
 
+  /** jobs waiting for a batch */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
   constructor(
     private readonly run: BatchRunner,
     /** hands a serialised push frame to the recipients' sessions, with each one's stream number */

@@ -5,6 +5,10 @@ import type { ImAdmin } from '@tovana/im-server';
 import type { Config } from './config.ts';
 import type { Services } from './context.ts';
 import { openDatabase } from './db/index.ts';
+import { sql } from 'kysely';
+import { Counter } from 'prom-client';
+import { opsRoutes, Registry, type Check } from '@tovana/im-server/health';
+import { committedMovements } from './wallet/ledger.ts';
 import { installErrorHandler, installNotFoundHandler, router } from './envelope.ts';
 import { resolveToken } from './accounts/tokens.ts';
 import { hashGate } from './accounts/secrets.ts';
@@ -41,6 +45,21 @@ export interface BuildOptions {
   /** payment and sign-in providers; by default from the settings (the sandbox, or none) */
   providers?: Providers;
   logger?: FastifyServerOptions['logger'];
+  /** the process's metrics (an IM service in the same process shares it) */
+  registry?: Registry;
+  /** more for /readyz to ask: the IM service in this process */
+  checks?: () => Record<string, Check>;
+  /** true once the process stops taking work */
+  draining?: () => boolean;
+}
+
+function countedSms(sms: SmsProvider, sent: Counter): SmsProvider {
+  return {
+    async sendCode(m) {
+      await sms.sendCode(m);
+      sent.inc({ purpose: m.purpose });
+    },
+  };
 }
 
 /** Logs carry method and path only: no bodies, headers, query strings or tokens. */
@@ -70,7 +89,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   hashGate.configure(config.hashConcurrency, config.hashQueueSize);
   await compressReplies(app);
   if (config.clockOffsetFile && !opts.clock) app.log.warn('CLOCK_OFFSET_FILE is set: the server clock follows that file (for tests only)');
-  const { db, dialect } = await openDatabase(config);
+  const registry = opts.registry ?? new Registry();
+  const { db, dialect, pool } = await openDatabase({ ...config, log: app.log, registry });
+  opsRoutes(app, {
+    registry,
+    checks: () => ({ 'REST database': async () => (pool ? pool.ping() : void (await sql`select 1`.execute(db))), ...opts.checks?.() }),
+    metricsAllow: config.metricsAllow,
+    draining: opts.draining ?? (() => false),
+  });
+  const movements = new Counter({ name: 'tovana_money_movements_total', help: 'money movements committed, by kind', labelNames: ['kind'], registers: [registry] });
+  const countMovement = (kind: string) => movements.inc({ kind });
+  committedMovements.add(countMovement);
+  const smsSent = new Counter({ name: 'tovana_sms_sent_total', help: 'SMS codes handed to the provider, by purpose', labelNames: ['purpose'], registers: [registry] });
   const wallet = new Wallet({ db, dialect, settings: config.wallet, clock });
   app.decorate('wallet', wallet);
   const admit = groupAdmission(db);
@@ -90,6 +120,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await sweeping;
   });
   app.addHook('onClose', async () => {
+    committedMovements.delete(countMovement);
     clearInterval(timer);
     await sweeping;
     await db.destroy();
@@ -123,7 +154,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     db,
     imAdmin: opts.imAdmin,
     clock,
-    sms: opts.sms ?? createSmsProvider(config.smsProvider, config.dataDir, clock, { url: config.smsGatewayUrl, token: config.smsGatewayToken }),
+    sms: countedSms(opts.sms ?? createSmsProvider(config.smsProvider, config.dataDir, clock, { url: config.smsGatewayUrl, token: config.smsGatewayToken }), smsSent),
     storage,
     wallet,
     rules: new Rules(db, config.wallet),

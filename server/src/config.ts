@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ScryptCost } from './accounts/secrets.ts';
 import type { CallSettings } from '@tovana/im-server';
-import { intSetting, keptSecret, prepareImDataDir, privateDir, privateFile, readImSettings, SettingError, type Env } from '@tovana/im-server/settings';
+import { intSetting, keptSecret, prepareImDataDir, privateDir, privateFile, readImSettings, SettingError, type DbTimeouts, type Env, type RedisTimings } from '@tovana/im-server/settings';
 import { addressAllowList } from '@tovana/im-server/reach';
 import { readWalletSettings, WalletSettingError, yuanTextToFen, type WalletSettings } from './wallet/settings.ts';
 
@@ -31,6 +31,14 @@ export interface Config {
   imCalls: CallSettings;
   /** SQLite: the IM database's log is started over once it is this large */
   imWalLimitMb: number;
+  /** PostgreSQL connection and statement time-outs (both databases) */
+  dbTimeouts: DbTimeouts;
+  /** the IM service's Redis: command time-out, heartbeat, publish queue bound */
+  redisTimings: RedisTimings;
+  /** addresses and ranges /metrics answers; empty means loopback only */
+  metricsAllow: string[];
+  /** SIGTERM: how long in-flight work may take before the process gives up on it */
+  shutdownTimeoutMs: number;
   smsProvider: string;
   /** the gateway of SMS_PROVIDER=http */
   smsGatewayUrl: string;
@@ -186,6 +194,10 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     imAdminAllow: im.adminAllow,
     imCalls: im.calls,
     imWalLimitMb: im.walLimitMb,
+    dbTimeouts: im.db,
+    redisTimings: im.redis,
+    metricsAllow: im.metricsAllow,
+    shutdownTimeoutMs: im.shutdownTimeoutMs,
     smsProvider,
     smsGatewayUrl,
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',

@@ -70,6 +70,10 @@ test.each([
   ['CASHOUT_RATE_PERCENT', '100'],
   ['CASHOUT_MIN_YUAN', '0'],
   ['VIP_PRICE_YUAN', '9.999'],
+  ['METRICS_ALLOW', 'intranet'],
+  ['DB_CONNECT_TIMEOUT_MS', 'fast'],
+  ['REDIS_HEARTBEAT_MS', '0'],
+  ['REDIS_PUBLISH_QUEUE', '0'],
   ['CONSOLE_ALLOW', '10.0.0.0/33'],
   ['CONSOLE_ALLOW', 'intranet'],
   ['CONSOLE_IDLE_MINUTES', '0'],
@@ -77,6 +81,18 @@ test.each([
 ])('%s=%s is a setting error at start, not a silent default', (name, value) => {
   expect(() => readConfig({ DATA_DIR: '/nonexistent/tovana', [name]: value })).toThrow(ConfigError);
 });
+
+test.each([
+  ['REDIS_URL', 'redis://10.0.0.6:6379'],
+  ['IM_DATABASE_URL', 'postgres://db/im'],
+  ['IM_ADMIN_URL', 'http://im.internal:8081'],
+])('with %s set, a missing IM_SECRET is a setting error, never a secret of its own', (name, value) =>
+  withDir((dir) => {
+    expect(() => loadConfig({ DATA_DIR: dir, [name]: value })).toThrow(new ConfigError(`IM_SECRET must be set when ${name} is: every node needs the same secret`));
+    expect(existsSync(join(dir, 'im-secret'))).toBe(false);
+    expect(loadConfig({ DATA_DIR: dir, [name]: value, IM_SECRET: 'shared' }).imSecret).toBe('shared');
+    expect(existsSync(join(dir, 'im-secret'))).toBe(false);
+  }));
 
 test('a database address in a setting error shows no password', () => {
   expect(() => readConfig({ DATABASE_URL: 'mysql://user:hunter2@db/tovana' })).toThrow(/^(?!.*hunter2)/);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { generateSync } from 'otplib';
 import sharp from 'sharp';
 import { runAdmin, startTestServer, type TestServer } from './helpers.ts';
-import { walletUser, PIN, type WalletUser } from './wallet-fixture.ts';
+import { pay, walletUser, PIN, type WalletUser } from './wallet-fixture.ts';
 import { addOperator } from '../src/operations/operators.ts';
 
 let s: TestServer;
@@ -313,6 +313,19 @@ describe('members, reviews, audit', () => {
     expect((await adjust('fin', { direction: 'debit', yuan: '15', reason: '扣回' })).json).toEqual({ balance: '0.00' });
     const check = (await sessions.fin!.call('GET', '/ledger')).json;
     expect(check.ok).toBe(true);
+  });
+
+  test('an order is looked up with its journal: the payment from the balance, leg by leg', async () => {
+    const u = await walletUser(s, 40);
+    expect(await pay(s, u, '/live_recharge/createOrder', { pay_type: 2, id: 2 }, 'console-gold')).toMatchObject({ code: 20000 });
+    const [order] = (await sessions.fin!.call('GET', `/lookups/orders?member=${u.id}`)).json as any[];
+    expect(order).toMatchObject({ member_id: u.id, status: 'paid' });
+    const byNumber = (await sessions.sup!.call('GET', `/lookups/orders?orderno=${order.orderno}`)).json as any[];
+    expect(byNumber.map((o) => o.orderno)).toEqual([order.orderno]);
+    const legs = byNumber[0].journal as { kind: string; account: string; amount: string }[];
+    expect(legs.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(legs.map((l) => l.kind))).toEqual(new Set(['order_pay', 'gold_issue']));
+    expect(legs.find((l) => l.account === `member:${u.id}`)?.amount).toBe('-30.00');
   });
 
   test('support hides a comment and a post with a reason: gone from the feed, marked in the console', async () => {

@@ -23,6 +23,12 @@ afterAll(async () => {
 // each CLI command is a process of its own
 describe('operator documents', { timeout: 120_000 }, () => {
   test('doc set publishes an HTML file under a number or a name, with an audit row; anyone may read it', async () => {
+    // before: the shipped documents, so the app never opens an empty page
+    for (const [id, title] of [[1, '用户协议'], [3, '隐私策略']] as const) {
+      const shipped = await s.call('/explain/getExplainDetail', { id });
+      expect(shipped).toMatchObject({ code: 20000, data: { id, title } });
+      expect(shipped.data.content).toContain('以运营方发布的正式文本为准');
+    }
     const file = join(s.dataDir, 'agreement.html');
     writeFileSync(file, '<h2>用户协议</h2><p style="text-align:center">欢迎使用</p>');
     expect((await admin('doc', 'set', 'agreement', '--title', '用户协议', '--file', file)).out).toMatch(/document 1 published/);

@@ -62,11 +62,14 @@ export function usePacketOpening() {
   const popup = ref(false);
   const popupTitle = ref('');
   const popupPacketId = ref('');
+  // who sent it, from the record: the card itself names nobody
+  const popupSender = ref({ userID: '', name: '', avatar: '' });
   let busy = false;
 
-  function showPopup(packetId: string, description: string): void {
+  function showPopup(packetId: string, description: string, record: RedPacket): void {
     popupTitle.value = description;
     popupPacketId.value = packetId;
+    popupSender.value = { userID: String(record.user_id ?? ''), name: String(record.user_info?.nickname ?? ''), avatar: String(record.user_info?.headimgurl ?? '') };
     popup.value = true;
   }
 
@@ -79,10 +82,10 @@ export function usePacketOpening() {
       if (!record) return;
       const step = openingStep(record, String(store.state.user?.userID ?? ''));
       if (step.kind === 'record') await navigateTo(recordPageUrl(packetId, step.userType));
-      else if (step.kind === 'popup') showPopup(packetId, description);
+      else if (step.kind === 'popup') showPopup(packetId, description, record);
       else if (step.kind === 'ask-group') {
         const check = await http.post(API.CHENCK_GROUP_PACKET, { packetID: packetId, userID: store.state.user?.userID }).catch(() => null);
-        if (isOk(check)) showPopup(packetId, description);
+        if (isOk(check)) showPopup(packetId, description, record);
         else await navigateTo(recordPageUrl(packetId, 1));
       }
     } finally {
@@ -96,5 +99,9 @@ export function usePacketOpening() {
     void navigateTo(gainPageUrl(popupPacketId.value));
   }
 
-  return { popup, popupTitle, open, openGain };
+  function closePopup(): void {
+    popup.value = false;
+  }
+
+  return { popup, popupTitle, popupSender, open, openGain, closePopup };
 }

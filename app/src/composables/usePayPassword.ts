@@ -4,7 +4,7 @@ import { ref } from 'vue';
 import { ctx } from '../context.ts';
 import { navigateTo, redirectTo } from '../platform/router.ts';
 import { getStorageSync, setStorageSync } from '../platform/storage.ts';
-import { showModal, showToast } from '../platform/ui.ts';
+import { showModal } from '../platform/ui.ts';
 import { API } from '../utils/api.ts';
 import type { Envelope } from '../utils/http.ts';
 import { CODE, codeOf } from '../utils/reply.ts';
@@ -60,13 +60,13 @@ export async function hasPayPassword(userID: number | string): Promise<boolean> 
 }
 
 /**
- * Before a payment: true when a payment password exists; otherwise the user is told so and, after
- * a second, sent to set one.
+ * Before a payment: true when a payment password exists; otherwise the user is told so and offered
+ * the page that sets one (a toast alone left them to find it).
  */
 export async function requirePayPassword(userID: number | string): Promise<boolean> {
   if (await hasPayPassword(userID)) return true;
-  showToast({ title: '您还没有设置支付密码,请先设置支付密码', icon: 'none' });
-  setTimeout(() => void navigateTo(SET_PAY_PASSWORD_PAGE), 1000);
+  const choice = await showModal({ title: '提示', content: '您还没有设置支付密码,请先设置支付密码', cancelText: '暂不设置', confirmText: '去设置' });
+  if (choice.confirm) void navigateTo(SET_PAY_PASSWORD_PAGE);
   return false;
 }
 

@@ -33,10 +33,15 @@ export interface CallMediaState {
   /** own switches; a new call screen starts from them, as they go on with the call */
   camOn: boolean;
   micOn: boolean;
+  /** the peer's voice at full volume (speaker) rather than held low for the ear */
+  speakerOn: boolean;
 }
 
+// a browser chooses no earpiece: held to the ear, the voice plays at this part of full volume
+export const EARPIECE_VOLUME = 0.3;
+
 export class CallMedia {
-  readonly state = reactive<CallMediaState>({ ready: false, roomId: 0, remoteLive: false, peerCamOn: true, camOn: true, micOn: true });
+  readonly state = reactive<CallMediaState>({ ready: false, roomId: 0, remoteLive: false, peerCamOn: true, camOn: true, micOn: true, speakerOn: true });
   private local: MediaStream | null = null;
   private remote: MediaStream | null = null;
   private pc: RTCPeerConnection | null = null;
@@ -107,6 +112,11 @@ export class CallMedia {
     this.applySwitches();
   }
 
+  setSpeaker(on: boolean): void {
+    this.state.speakerOn = on;
+    this.show();
+  }
+
   /** Ends everything: the room is left, the connection closed, camera and microphone stopped. */
   leave(): void {
     this.generation++;
@@ -115,7 +125,7 @@ export class CallMedia {
     this.closePeer();
     this.local?.getTracks().forEach((t) => t.stop());
     this.local = null;
-    Object.assign(this.state, { ready: false, roomId: 0, remoteLive: false, peerCamOn: true, camOn: true, micOn: true });
+    Object.assign(this.state, { ready: false, roomId: 0, remoteLive: false, peerCamOn: true, camOn: true, micOn: true, speakerOn: true });
     this.show();
   }
 
@@ -213,6 +223,7 @@ export class CallMedia {
       local.srcObject = this.local;
     }
     if (remote && remote.srcObject !== this.remote) remote.srcObject = this.remote;
+    if (remote) remote.volume = this.state.speakerOn ? 1 : EARPIECE_VOLUME;
     for (const v of [local, remote]) if (v?.srcObject) v.play().catch((err) => ignore(err, 'call-media: play'));
   }
 }

@@ -44,16 +44,25 @@ export function emojiSrc(name: string): string {
 
 export type TextRun = { type: 'text'; text: string } | { type: 'emoji'; name: string; src: string };
 
+// the same pictures for emoji typed on the phone's own keyboard, which has no font for them on
+// every phone; the variation selector after some of them is part of the match
+const unicodeFile: ReadonlyMap<string, string> = new Map(TABLE.map(([, code]) => [String.fromCodePoint(parseInt(code, 16)), `${code}.svg`]));
+
 // longest names first, so a name that contains another is not split
 const pattern = new RegExp(
-  [...emojiName]
-    .sort((a, b) => b.length - a.length)
-    .map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
-    .join('|'),
-  'g',
+  [
+    ...[...emojiName].sort((a, b) => b.length - a.length).map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')),
+    ...[...unicodeFile.keys()].map((c) => `${c}\uFE0F?`),
+  ].join('|'),
+  'gu',
 );
 
-/** Cuts a text into plain runs and emoji runs, in text order. */
+function runSrc(match: string): string {
+  const file = unicodeFile.get(match.replace(/\uFE0F$/u, ''));
+  return file ? emojiUrl + file : emojiSrc(match);
+}
+
+/** Cuts a text into plain runs and emoji runs (names of the table, or its emoji typed as such), in text order. */
 export function splitEmojiRuns(text: string): TextRun[] {
   const runs: TextRun[] = [];
   const source = typeof text === 'string' ? text : String(text ?? '');
@@ -61,7 +70,7 @@ export function splitEmojiRuns(text: string): TextRun[] {
   for (const match of source.matchAll(pattern)) {
     const at = match.index ?? 0;
     if (at > last) runs.push({ type: 'text', text: source.slice(last, at) });
-    runs.push({ type: 'emoji', name: match[0], src: emojiSrc(match[0]) });
+    runs.push({ type: 'emoji', name: match[0], src: runSrc(match[0]) });
     last = at + match[0].length;
   }
   if (last < source.length) runs.push({ type: 'text', text: source.slice(last) });

@@ -95,17 +95,31 @@ export async function completeSignIn(reply: SignInReply | undefined, params: Sig
     await secureSet('aUserLists', rememberAccount(list, { phone: params.phone, password, userInfo: member }));
   }
   announceProfile(member);
-  setTimeout(() => {
-    opts.onDone?.();
-    void reLaunch('/pages/chat/chat');
-  }, SIGN_IN_DELAY);
+  // the pause lets the typed sign-in's toast be read; the automatic one at start shows none
+  setTimeout(
+    () => {
+      opts.onDone?.();
+      void reLaunch('/pages/chat/chat');
+    },
+    opts.auto ? 0 : SIGN_IN_DELAY,
+  );
   return true;
 }
 
 export const REGISTER_DELAY = 500;
 
+// the number just registered, handed to the login page that registration relaunches
+let registeredPhone = '';
+
+/** The phone number of the registration that just ended, once. */
+export function takeRegisteredPhone(): string {
+  const phone = registeredPhone;
+  registeredPhone = '';
+  return phone;
+}
+
 /** Registration signs the new member in as well, then returns to the login page. */
-export async function completeRegistration(reply: SignInReply, opts: { onDone?: () => void } = {}): Promise<boolean> {
+export async function completeRegistration(reply: SignInReply, opts: { phone?: string; onDone?: () => void } = {}): Promise<boolean> {
   const member = memberOf(reply);
   if (!member) return false;
   if (!(await imSignIn(member))) return false;
@@ -113,6 +127,7 @@ export async function completeRegistration(reply: SignInReply, opts: { onDone?: 
   announceProfile(member);
   setTimeout(() => {
     opts.onDone?.();
+    registeredPhone = opts.phone ?? '';
     void reLaunch('/pages/login/login');
   }, REGISTER_DELAY);
   return true;

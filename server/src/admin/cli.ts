@@ -5,12 +5,13 @@ import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
 import { CONTENT_USAGE, contentCommand } from './content.ts';
 import { publishNotice } from '../operations/content.ts';
-import { listAudit, operatorName } from './audit.ts';
+import { listAudit, operatorName, recordAudit } from './audit.ts';
 import { memberCommand, operatorCommand } from './operators.ts';
 import { CERT_USAGE, certCommand } from './certification.ts';
 import { MOMENTS_USAGE, momentsCommand } from './moments.ts';
 import { adjustBalance, showBalance, showJournal } from './wallet.ts';
 import { PAYMENTS_USAGE, paymentsCommand } from './payments.ts';
+import { BACKUP_USAGE, restoreBackup, takeBackup } from './backup.ts';
 import { escapeControls } from '../platform/controls.ts';
 
 /** every line the operator reads: member text in it cannot drive the terminal; the commands' own tabs and line breaks stay */
@@ -31,7 +32,8 @@ ${CONTENT_USAGE}
   journal <phone> [--limit 50]                            a member's balance entries, newest first
 ${CERT_USAGE}
 ${PAYMENTS_USAGE}
-${MOMENTS_USAGE}`;
+${MOMENTS_USAGE}
+${BACKUP_USAGE}`;
 
 /** the IM service's admin API: the one given, else the one-process server on this machine */
 function cliImAdmin(config: ReturnType<typeof loadConfig>) {
@@ -67,9 +69,29 @@ async function main(): Promise<void> {
     },
   });
   const config = loadConfig();
+  // the databases are replaced while none is open
+  if (command === 'restore' && positionals.length === 1) {
+    const r = await restoreBackup(config, positionals[0]!);
+    const { db } = await openDatabase(config);
+    try {
+      await recordAudit(db, { action: 'restore', target: positionals[0]!, detail: { takenAt: r.manifest.takenAt, setAside: r.setAside, missingFiles: r.missingFiles.length } });
+    } finally {
+      await db.destroy();
+    }
+    print(`restored ${r.manifest.databases.map((d) => d.file).join(' and ')} of ${r.manifest.takenAt} into ${config.dataDir}`);
+    if (r.setAside) print(`what was there is in ${r.setAside}`);
+    if (r.missingFiles.length) print(`${r.missingFiles.length} of the ${r.manifest.files.length} stored files are missing under ${config.storageDir} (copy uploads/ and private/ from the old storage), e.g. ${r.missingFiles.slice(0, 5).join(', ')}`);
+    return;
+  }
   const { db, dialect } = await openDatabase(config);
   try {
-    if (command === 'notice' && values.title && values.content !== undefined) {
+    if (command === 'backup' && positionals.length === 1) {
+      const m = await takeBackup(config, positionals[0]!);
+      await recordAudit(db, { action: 'backup', target: positionals[0]!, detail: { databases: m.databases.map((d) => d.file), files: m.files.length } });
+      for (const d of m.databases) print(`${d.file}\t${d.bytes} bytes\tsha256 ${d.sha256}`);
+      print(`${m.files.length} stored files listed; keys: ${m.keys.join(', ') || 'none generated'}`);
+      for (const name of m.elsewhere) print(`the ${name} database is on PostgreSQL: back it up with pg_dump (see the README)`);
+    } else if (command === 'notice' && values.title && values.content !== undefined) {
       const notice = { id: values.id ? Number(values.id) : 1, title: values.title, content: values.content, open: !values.closed };
       await publishNotice(db, notice, operatorName(), Date.now());
       print('notice published');

@@ -4,12 +4,15 @@ import type { Services } from '../context.ts';
 import { refuse } from '../envelope.ts';
 import { fenToYuan } from '../wallet/money.ts';
 import { cleanHtml } from './sanitize.ts';
+import { DEFAULT_DOCUMENTS } from './default-documents.ts';
 
 export const WITHDRAWAL_EXPLAIN_ID = 22;
 
 export async function explainOf(s: Pick<Services, 'db' | 'rules'>, id: number) {
   const row = await s.db.selectFrom('explains').selectAll().where('id', '=', id).executeTakeFirst();
   if (row) return { id: row.id, title: row.title, content: cleanHtml(row.content) };
+  const shipped = DEFAULT_DOCUMENTS[id];
+  if (shipped) return { id, ...shipped };
   if (id !== WITHDRAWAL_EXPLAIN_ID) refuse('内容不存在');
   const r = await s.rules.get('cashout');
   const content = [

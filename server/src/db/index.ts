@@ -3,6 +3,9 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
+import { createResilientPool, firstContact, type ResilientPool } from '@tovana/im-server/pgpool';
+import type { Log, Registry } from '@tovana/im-server/health';
+import { DEFAULT_DB_TIMEOUTS, type DbTimeouts } from '@tovana/im-server/settings';
 import { migrationProvider, type DialectName } from './migrations.ts';
 
 export type Db = Kysely<Database>;
@@ -10,16 +13,22 @@ export type Db = Kysely<Database>;
 export interface OpenedDatabase {
   db: Db;
   dialect: DialectName;
+  /** PostgreSQL: the pool, whose state /readyz and the metrics report */
+  pool?: ResilientPool;
 }
 
 /** Opens the REST database (embedded SQLite file, or PostgreSQL by URL) and brings its schema up to date. */
-export async function openDatabase(opts: { dataDir: string; databaseUrl?: string }): Promise<OpenedDatabase> {
+export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; dbTimeouts?: DbTimeouts; log?: Log; registry?: Registry }): Promise<OpenedDatabase> {
   let db: Db;
   let dialect: DialectName;
+  let pool: ResilientPool | undefined;
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
     // int8 columns (times) come back as numbers; they stay far below 2^53.
     pg.types.setTypeParser(20, (v) => Number(v));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl }) }) });
+    const timeouts = opts.dbTimeouts ?? DEFAULT_DB_TIMEOUTS;
+    pool = createResilientPool({ url: opts.databaseUrl, name: 'REST database', timeouts, log: opts.log, registry: opts.registry });
+    await firstContact(pool, opts.databaseUrl, timeouts);
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool as never }) });
     dialect = 'postgres';
   } else {
     const file = new SqliteDatabase(join(opts.dataDir, 'tovana.sqlite'));
@@ -39,7 +48,7 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
-  return { db, dialect };
+  return { db, dialect, pool };
 }
 
 /** A unique index refused the row (SQLite or PostgreSQL). */

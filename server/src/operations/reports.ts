@@ -144,6 +144,7 @@ export async function lookupPackets(db: Db, q: { id?: number; memberId?: number 
   }));
 }
 
+/** pay orders (by number, or a member's latest) with their journal */
 export async function lookupOrders(db: Db, q: { orderno?: string; memberId?: number }) {
   const rows = await db
     .selectFrom('pay_orders')
@@ -153,5 +154,21 @@ export async function lookupOrders(db: Db, q: { orderno?: string; memberId?: num
     .orderBy('id', 'desc')
     .limit(50)
     .execute();
-  return rows.map((r) => ({ ...r, amount: fenToYuan(Number(r.amount)), created_at: Number(r.created_at), paid_at: r.paid_at === null ? null : Number(r.paid_at) }));
+  // an order's journals name it in their reason: "<orderno>" or "<orderno> <trade number>"
+  const entries = rows.length
+    ? await db
+        .selectFrom('journal_entries as e')
+        .innerJoin('journals as j', 'j.id', 'e.journal_id')
+        .select(['j.reason', 'e.journal_id', 'e.at', 'j.kind', 'e.account', 'e.amount'])
+        .where((eb) => eb.or(rows.flatMap((r) => [eb('j.reason', '=', r.orderno), eb('j.reason', 'like', `${r.orderno} %`)])))
+        .orderBy('e.id')
+        .execute()
+    : [];
+  return rows.map((r) => ({
+    ...r,
+    amount: fenToYuan(Number(r.amount)),
+    created_at: Number(r.created_at),
+    paid_at: r.paid_at === null ? null : Number(r.paid_at),
+    journal: entries.filter((e) => e.reason === r.orderno || e.reason.startsWith(`${r.orderno} `)).map(({ reason: _reason, ...e }) => ({ ...e, at: Number(e.at), amount: fenToYuan(Number(e.amount)) })),
+  }));
 }

@@ -39,6 +39,11 @@ export class InsufficientFunds extends Error {
   }
 }
 
+/** told the kind of every journal once its transaction committed (the metrics count them) */
+export const committedMovements = new Set<(kind: string) => void>();
+/** kinds posted in each open money transaction, told once it commits */
+const posting = new WeakMap<object, string[]>();
+
 /** Money was to go to a member whose account is cancelled (or never was): the movement must roll back. */
 export class ClosedAccount extends Error {
   constructor(readonly memberId: number) {
@@ -77,9 +82,12 @@ export async function moneyTx<T>(db: Kysely<Database>, dialect: DialectName, fn:
       return await db.connection().execute(async (conn) => {
         // the write lock is taken up front, so two writers never both read and then both fail to upgrade
         await sql.raw(dialect === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(conn);
+        const kinds: string[] = [];
+        posting.set(conn, kinds);
         try {
           const result = await fn(conn);
           await sql.raw('COMMIT').execute(conn);
+          for (const kind of kinds) for (const f of committedMovements) f(kind);
           return result;
         } catch (err) {
           await sql.raw('ROLLBACK').execute(conn);
@@ -163,6 +171,7 @@ export async function post(trx: Trx, j: JournalInput): Promise<{ journalId: numb
     entries.push({ journal_id: journalId, account: leg.account, member_id: owner, amount: leg.amount, after_balance: balance, remark: leg.remark ?? '', at: j.at });
   }
   await trx.insertInto('journal_entries').values(entries).execute();
+  posting.get(trx)?.push(j.kind);
   return { journalId, after };
 }
 

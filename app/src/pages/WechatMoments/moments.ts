@@ -10,11 +10,25 @@ import { chooseImage, chooseImages, chooseVideo } from '../../platform/media.ts'
 import { hideLoading, showActionSheet, showLoading, showToast } from '../../platform/ui.ts';
 import { setClipboardData } from '../../platform/device.ts';
 import { removeStorageSync, setStorageSync } from '../../platform/storage.ts';
-import { DRAFT_KEYS, MAX_PICTURES, MUTED, prependUpload, uploadCount } from './rules.ts';
+import { DRAFT_KEYS, MAX_PICTURES, MUTED, uploadList } from './rules.ts';
 
 type Poster = Pick<Http, 'post'>;
 
 export const RELEASE_PAGE = '/pages/WechatMomentsRelease/WechatMomentsRelease';
+export const FEED_PAGE = 'pages/WechatMoments/WechatMoments';
+
+// a post was published since the feed below last loaded: it loads again when shown
+let posted = false;
+
+export function notePosted(): void {
+  posted = true;
+}
+
+export function takePosted(): boolean {
+  const was = posted;
+  posted = false;
+  return was;
+}
 
 export function timelineUrl(userid: unknown): string {
   return `/pages/WechatMomentsOthers/WechatMomentsOthers?userid=${encodeURIComponent(String(userid ?? ''))}`;
@@ -62,7 +76,8 @@ export async function ownCommentSheet(http: Poster, comment: { id: Id; content: 
     return 'closed';
   }
   if (picked === 0) {
-    void setClipboardData(comment.content);
+    const copied = await setClipboardData(comment.content);
+    showToast({ title: copied ? '复制成功' : '复制失败', icon: 'none' });
     return 'copied';
   }
   try {
@@ -153,16 +168,18 @@ function progress(text: string, done: number, all: number, show: boolean): void 
 }
 
 /**
- * Pictures: every file converts and uploads on its own, all at once; each answer goes in front of
- * `imgfile`, and the posting page opens when the last one has answered. One failure closes the
- * indicator and opens nothing. True when the posting page was opened.
+ * Pictures: every file converts and uploads on its own, all at once; `imgfile` lists the answers in
+ * the order the pictures were picked, whichever finished first, and the posting page opens when the
+ * last one has answered. One failure closes the indicator and opens nothing. True when the posting
+ * page was opened.
  */
 export async function uploadPictures(http: Poster, files: Blob[], opts: NewPostOptions): Promise<boolean> {
-  let list = '';
+  const urls: (string | undefined)[] = files.map(() => undefined);
   let failed = false;
+  const picked = () => urls.filter((u): u is string => u !== undefined);
   progress('上传图片中', 0, files.length, opts.loading);
   await Promise.all(
-    files.map(async (file) => {
+    files.map(async (file, i) => {
       let up: Awaited<ReturnType<typeof uploadFile>> = null;
       try {
         up = await uploadFile(http, file, 'jpg');
@@ -173,12 +190,12 @@ export async function uploadPictures(http: Poster, files: Blob[], opts: NewPostO
         failed = true;
         return;
       }
-      list = prependUpload(list, up.url);
-      setStorageSync('imgfile', list);
-      if (!failed) progress('上传图片中', uploadCount(list), files.length, opts.loading);
+      urls[i] = up.url;
+      setStorageSync('imgfile', uploadList(picked()));
+      if (!failed) progress('上传图片中', picked().length, files.length, opts.loading);
     }),
   );
-  if (failed || uploadCount(list) !== files.length) {
+  if (failed || picked().length !== files.length) {
     hideLoading();
     return false;
   }

@@ -88,13 +88,9 @@ export function openCommentBox(box: CommentBox, trigger: BoxTrigger, me: unknown
   return { box: { commentIndex: trigger.post, applyCommentIndex: apply, placeholder, showComment: !sameTarget }, sheet: false };
 }
 
-/** The upload list after one more upload answered: newest first, every URL followed by ",". */
-export function prependUpload(list: string, url: string): string {
-  return `${url},${list}`;
-}
-
-export function uploadCount(list: string): number {
-  return list.split(',').filter(Boolean).length;
+/** The upload list handed to the posting page: every URL followed by ",". */
+export function uploadList(urls: readonly string[]): string {
+  return urls.map((u) => `${u},`).join('');
 }
 
 /** The URLs of the upload list, in its order (the trailing comma yields no entry). */

@@ -19,8 +19,14 @@ export function withoutHidden(list: Conversation[]): Conversation[] {
   });
 }
 
+/** A group whose messages the member receives without notification. */
+export function isMuted(c: Conversation): boolean {
+  return (c.groupProfile as { selfInfo?: { messageRemindType?: string } } | undefined)?.selfInfo?.messageRemindType === 'AcceptNotNotify';
+}
+
+/** The tab's number: muted groups keep their row badge but do not call for attention. */
 export function unreadTotal(list: Conversation[]): number {
-  return list.reduce((sum, c) => sum + (Number(c.unreadCount) || 0), 0);
+  return list.reduce((sum, c) => sum + (isMuted(c) ? 0 : Number(c.unreadCount) || 0), 0);
 }
 
 /** The row's badge: nothing for 0, the count, or "99+" above 99. */

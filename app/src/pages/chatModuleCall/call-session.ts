@@ -21,7 +21,7 @@ export interface CallDeps {
   im: Pick<ImClient, 'createCustomMessage' | 'sendMessage' | 'callSettings'>;
   bus: Pick<EventBus, 'emit'>;
   http: Pick<Http, 'post'>;
-  media: Pick<CallMedia, 'state' | 'prepare' | 'join' | 'setCamera' | 'setMic' | 'leave'>;
+  media: Pick<CallMedia, 'state' | 'prepare' | 'join' | 'setCamera' | 'setMic' | 'setSpeaker' | 'leave'>;
   toast: (text: string) => void;
 }
 
@@ -61,6 +61,7 @@ export function createCallSession(deps: CallDeps) {
     // on at the start of a call; a screen that follows another in the same call keeps its switches
     isCamOn: media.state.camOn,
     isMicOn: media.state.micOn,
+    isSpeakerOn: media.state.speakerOn,
     maskShow: !media.state.camOn,
     isLocalMain: true,
   });
@@ -157,6 +158,11 @@ export function createCallSession(deps: CallDeps) {
     media.setMic(s.isMicOn);
   }
 
+  function speakerHandler(): void {
+    s.isSpeakerOn = !s.isSpeakerOn;
+    media.setSpeaker(s.isSpeakerOn);
+  }
+
   function swap(): void {
     if (s.calling) s.isLocalMain = !s.isLocalMain;
   }
@@ -228,7 +234,7 @@ export function createCallSession(deps: CallDeps) {
     stopDuration();
   }
 
-  return { s, ready, active, changeState, accept, refuse, leave, videoHandler, micHandler, swap, timeout, videoCall, videoCallLogOut, load, dispose };
+  return { s, ready, active, changeState, accept, refuse, leave, videoHandler, micHandler, speakerHandler, swap, timeout, videoCall, videoCallLogOut, load, dispose };
 }
 
 export type CallSession = ReturnType<typeof createCallSession>;

@@ -44,6 +44,16 @@ export function bubbleMenu(message: Message, isMine: boolean, windowOpen: boolea
   return entries;
 }
 
+/**
+ * The receiver's notice that a one-to-one red packet was opened: a PACKET record with `isGet` 2
+ * and no `type`. It is drawn as a centred line, not as a packet card of its own.
+ */
+export function isPacketOpening(message: Pick<Message, 'type' | 'payload'>): boolean {
+  if (message.type !== 'IMCustomElem') return false;
+  const p = customOf(message);
+  return !!p && actionOf(p) === ACTION.PACKET && Number(p.isGet) === 2 && (p.type === undefined || p.type === null || p.type === '');
+}
+
 /** Which element view draws a message, and in which kind of bubble. */
 export type ContentKind =
   | { element: 'text' | 'image' | 'video' | 'file' | 'sound' | 'face' | 'location'; bubble: 'text' | 'plain' }

@@ -11,5 +11,9 @@ export function monthFilter(year: string, month: string): { choiceDate: string; 
   return { choiceDate: `${year}年${month}月`, search_time: `${year}-${month}` };
 }
 
+/** The month the list opens on: the current one, so the label and the entries below it agree. */
+export function currentMonth(now: Date): { choiceDate: string; search_time: string } {
+  return monthFilter(String(now.getFullYear()), String(now.getMonth() + 1).padStart(2, '0'));
+}
+
 export const FIRST_PICKER_YEAR = 2015;
-export const INITIAL_CHOICE_DATE = '2021年01月';

@@ -2,6 +2,11 @@
 import { fenText, toFen } from '../../composables/useOrderPayment.ts';
 import type { Money, WithdrawalRule } from '../../utils/endpoints.ts';
 
+/** An amount of the rule with two decimals; nothing before the rule has arrived. */
+export function yuanText(yuan: Money | null | undefined): string {
+  return yuan === undefined || yuan === null || yuan === '' ? '' : fenText(toFen(yuan));
+}
+
 /** The fixed part of every fee (fen). */
 export const FIXED_FEE_FEN = 100;
 

@@ -20,6 +20,7 @@ export interface UpdatePrompt {
   is_forced_update: boolean;
   update_title: string;
   update_des: string[];
+  version_name: string;
 }
 
 /** The description lines: the server sends a list, older records one text with line breaks. */
@@ -37,5 +38,6 @@ export function updatePrompt(data: Partial<VersionInfo> | null | undefined): Upd
     is_forced_update: Number(forced) === 1 || String(forced) === 'true',
     update_title: '发现新的版本',
     update_des: lines(data?.content),
+    version_name: String(data?.version_name ?? ''),
   };
 }
