@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERROR_CODE, TYPES, type ImClient } from '@tovana/im-sdk';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { expectFail, signedIn, startServer, type TestServer } from './helpers.ts';
 
 let srv: TestServer;
@@ -117,5 +119,32 @@ describe('searchMessages: whose messages', () => {
     await c.ann.dismissGroup(gid);
     expect(await found('ann', '暗号')).toEqual([]);
     expect(await found('dan', '暗号')).toEqual([]);
+  });
+});
+
+describe.skipIf(!!process.env.IM_TEST_DATABASE_URL)('searchMessages on a database older than its index', () => {
+  it('indexes the messages stored before, once, leaving out revoked ones', async () => {
+    const own = await startServer();
+    try {
+      for (const u of ['old1', 'old2']) await own.admin.importAccount({ userID: u, nick: u });
+      const one = await signedIn(own.wsUrl, 'old1');
+      const send = async (text: string) => (await one.sendMessage(one.createTextMessage({ to: 'old2', conversationType: 'C2C', payload: { text } }))).data.message;
+      await send('旧消息里的关键词');
+      await one.revokeMessage(await send('撤回了的关键词'));
+      await one.logout();
+      // as it was before the search index came
+      await own.restart(() => {
+        const file = new SqliteDatabase(join(own.dataDir, 'im.sqlite'));
+        file.exec(`drop table im_search_tri; drop table im_search_pairs; delete from im_migrations where name = '0006_message_search'`);
+        file.close();
+      });
+      const two = await signedIn(own.wsUrl, 'old2');
+      const texts = async (keyword: string) => (await two.searchMessages({ keyword })).data.messageList.map((m) => m.payload.text);
+      expect(await texts('关键词')).toEqual(['旧消息里的关键词']);
+      expect(await texts('键')).toEqual(['旧消息里的关键词']);
+      await two.logout();
+    } finally {
+      await own.close();
+    }
   });
 });
