@@ -1,15 +1,22 @@
 // npm run bench:search — message search over an aged database beside fetching one page of history,
 // both through the same signed-in clients in this run. Settings (environment): BENCH_MESSAGES
-// (1000000), BENCH_USERS (10000), BENCH_CONTACTS (10), BENCH_QUERIES (per kind of keyword, 400).
+// (1000000), BENCH_USERS (10000), BENCH_CONTACTS (10), BENCH_QUERIES (per kind of keyword, 400);
+// BENCH_DATABASE_URL (postgres://…/postgres; a fresh database is made) runs it on PostgreSQL too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import WebSocket from 'ws';
 import { create, type ImClient } from '@tovana/im-sdk';
 import { createImService } from '../src/index.ts';
 import { makeUserSig } from '../src/usersig.ts';
-import { loadAged } from './aged.ts';
+import { insertRows } from '../src/bulk.ts';
+import { openImDatabase } from '../src/db.ts';
+import { c2cKey } from '../src/records.ts';
+import { indexMessages } from '../src/search.ts';
+import { freshPostgresDatabase } from '../../scripts/fresh-postgres.ts';
+import { loadAged, partnerOf } from './aged.ts';
 
 const env = (k: string, d: number) => (process.env[k] ? Number(process.env[k]) : d);
 const MESSAGES = env('BENCH_MESSAGES', 1_000_000);
@@ -73,14 +80,65 @@ async function timed(n: number, run: (i: number) => Promise<unknown>): Promise<n
   return out;
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'bench-search-'));
-try {
-  const t = performance.now();
-  await loadAged(dataDir, { messages: MESSAGES, users: USERS, contacts: CONTACTS, text: sentence });
-  console.log(`loaded ${MESSAGES.toLocaleString('en')} messages between ${USERS} users, search index included, in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+/** the same aged load on PostgreSQL, through the writer's own statements (the index as the writer keeps it) */
+async function loadAgedPostgres(databaseUrl: string, dataDir: string): Promise<void> {
+  const { db } = await openImDatabase({ dataDir, databaseUrl });
+  try {
+    const start = Math.floor(Date.now() / 1000) - 86_400;
+    for (let i = 0; i < USERS; i += 1000) {
+      const rows = Array.from({ length: Math.min(1000, USERS - i) }, (_, k) => [`u${i + k}`, `user ${i + k}`, '', start, 0, 0]);
+      await insertRows(db, 'postgres', 'im_users', ['user_id', 'nick', 'avatar', 'created_at', 'deleted', 'sig_valid_from'], rows);
+    }
+    // a GIN index is built faster once than row by row; conversations come last, when their counts are known
+    await db.schema.dropIndex('im_message_search_grams').execute();
+    await sql`alter table im_messages drop constraint im_messages_conv_id_fkey`.execute(db);
+    const convs = new Map<string, { seq: number; last: number; a: string; b: string }>();
+    const cols = ['id', 'conv_id', 'seq', 'sender', 'receiver', 'conv_type', 'type', 'payload', 'time', 'nick', 'avatar', 'random', 'revoked'];
+    const chunk = 1000;
+    const jobs: Promise<void>[] = [];
+    for (let first = 1; first <= MESSAGES; first += chunk) {
+      const rows: unknown[][] = [];
+      const indexed: { id: number; conv: string; type: string; payload: unknown }[] = [];
+      for (let id = first; id < Math.min(first + chunk, MESSAGES + 1); id++) {
+        const from = Math.floor(Math.random() * USERS);
+        const to = partnerOf(from, 1 + Math.floor(Math.random() * CONTACTS), USERS);
+        const [a, b] = [`u${from}`, `u${to}`];
+        const convId = c2cKey(a, b);
+        let c = convs.get(convId);
+        if (!c) convs.set(convId, (c = { seq: 0, last: 0, a, b }));
+        c.seq++;
+        c.last = id;
+        const payload = { text: sentence() };
+        rows.push([id, convId, c.seq, a, b, 'C2C', 'IMTextElem', JSON.stringify(payload), start + Math.floor((id / MESSAGES) * 86_400), `user ${from}`, '', Math.imul(id, 0x9e3779b1) >>> 0, 0]);
+        indexed.push({ id, conv: convId, type: 'IMTextElem', payload });
+      }
+      jobs.push(
+        (async () => {
+          for (let i = 0; i < rows.length; i += 500) await insertRows(db, 'postgres', 'im_messages', cols, rows.slice(i, i + 500));
+          await indexMessages(db, 'postgres', indexed);
+        })(),
+      );
+      if (jobs.length >= 6) await Promise.all(jobs.splice(0));
+    }
+    await Promise.all(jobs);
+    const list = [...convs.entries()];
+    for (let i = 0; i < list.length; i += 1000) {
+      const part = list.slice(i, i + 1000);
+      await insertRows(db, 'postgres', 'im_conversations', ['conv_id', 'kind', 'last_seq', 'last_mid'], part.map(([id, c]) => [id, 'c2c', c.seq, c.last]));
+      await insertRows(db, 'postgres', 'im_conv_members', ['conv_id', 'user_id', 'read_seq', 'joined_seq', 'left_seq', 'hidden_seq'], part.flatMap(([id, c]) => [[id, c.a, c.seq, 0, null, 0], [id, c.b, c.seq, 0, null, 0]]));
+    }
+    await db.updateTable('im_meta').set({ v: MESSAGES }).where('k', '=', 'uid').execute();
+    await sql`alter table im_messages add constraint im_messages_conv_id_fkey foreign key (conv_id) references im_conversations (conv_id)`.execute(db);
+    await db.schema.createIndex('im_message_search_grams').on('im_message_search').using('gin').column('grams').execute();
+    await sql`analyze`.execute(db);
+  } finally {
+    await db.destroy();
+  }
+}
 
+async function measure(label: string, dataDir: string, databaseUrl?: string): Promise<void> {
   const app = Fastify({ logger: false });
-  const im = await createImService({ dataDir, appId: APP_ID, secret: SECRET, groupAdmission: async () => [] });
+  const im = await createImService({ dataDir, databaseUrl, appId: APP_ID, secret: SECRET, groupAdmission: async () => [] });
   await im.attach(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/im`;
@@ -118,16 +176,37 @@ try {
 
   const h50 = pct(history, 50);
   const h99 = pct(history, 99);
-  console.log(`one page of history (20 messages): p50 ${ms(h50)}  p99 ${ms(h99)}`);
-  console.log(`search, first page of 20 (${found.toLocaleString('en')} results read in all):`);
+  console.log(`${label}: one page of history (20 messages): p50 ${ms(h50)}  p99 ${ms(h99)}`);
+  console.log(`${label}: search, first page of 20 (${found.toLocaleString('en')} results read in all):`);
   for (const l of lines) console.log(l);
   const s50 = pct(all, 50);
   const s99 = pct(all, 99);
-  console.log(`search overall: p50 ${ms(s50)}  p99 ${ms(s99)}`);
-  console.log(`ratio search / history: p50 ${(s50 / h50).toFixed(2)}  p99 ${(s99 / h99).toFixed(2)}`);
+  console.log(`${label}: search overall: p50 ${ms(s50)}  p99 ${ms(s99)}`);
+  console.log(`${label}: ratio search / history: p50 ${(s50 / h50).toFixed(2)}  p99 ${(s99 / h99).toFixed(2)}`);
   for (const c of clients) await c.logout();
   await app.close();
   await im.close();
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'bench-search-'));
+try {
+  let t = performance.now();
+  await loadAged(dataDir, { messages: MESSAGES, users: USERS, contacts: CONTACTS, text: sentence });
+  console.log(`SQLite: loaded ${MESSAGES.toLocaleString('en')} messages between ${USERS} users, search index included, in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  await measure('SQLite', dataDir);
+  const base = process.env.BENCH_DATABASE_URL;
+  if (base) {
+    const databaseUrl = (await freshPostgresDatabase(base, 'bench_search'))!;
+    const pgDir = mkdtempSync(join(tmpdir(), 'bench-search-pg-'));
+    try {
+      t = performance.now();
+      await loadAgedPostgres(databaseUrl, pgDir);
+      console.log(`PostgreSQL: loaded ${MESSAGES.toLocaleString('en')} messages, search index included, in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+      await measure('PostgreSQL', pgDir, databaseUrl);
+    } finally {
+      rmSync(pgDir, { recursive: true, force: true });
+    }
+  }
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }
