@@ -97,6 +97,8 @@ export async function unindexMessage(trx: Trx, dialect: Dialect, id: number): Pr
   await sql`delete from im_search_pairs where rowid = ${id}`.execute(trx);
 }
 
+const MAX_CONVERSATION_TERMS = 1000;
+
 export interface SearchQuery {
   userID: string;
   keyword: string;
@@ -140,9 +142,11 @@ export async function findMessages(db: Kysely<ImDatabase>, dialect: Dialect, q: 
   const c = chars(q.keyword);
   const phrase = (t: string) => `"${t.replaceAll('"', '""')}"`;
   const long = c.length >= 3;
-  const convs = convIds.map((id) => phrase(convToken(id, long ? 'tri' : 'plain'))).join(' OR ');
   const words = long ? phrase(q.keyword) : c.length === 2 ? phrase(pairToken(c[0], c[1])) : `${phrase(pairToken(c[0]))}*`;
-  const match = `body : ${words} AND conv : (${convs})`;
+  // the intersection costs a look-up per conversation: for a member in very many of them, the
+  // keyword's own matches, newest first, checked one by one, come out cheaper
+  const convs = convIds.length <= MAX_CONVERSATION_TERMS ? convIds.map((id) => phrase(convToken(id, long ? 'tri' : 'plain'))).join(' OR ') : '';
+  const match = convs ? `body : ${words} AND conv : (${convs})` : `body : ${words}`;
   // CROSS JOIN keeps SQLite walking the index first, newest match first
   const from = long
     ? sql`im_search_tri s cross join im_messages m on m.id = s.rowid where s.im_search_tri match ${match}`
