@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { expectNoAxeViolations } from '../src/expect-axe.ts';
 import { asMember, befriend, browserAvailability, launchBrowser, registerMember, screenshot, shown, signInPhone, startServer, type Member, type RunningServer } from '../src/harness.ts';
 
 const browserInfo = browserAvailability();
@@ -53,6 +54,7 @@ describe.skipIf(browserInfo.skip)('message search', () => {
     expect(await results(a).nth(1).textContent()).toContain('吴磊');
     expect(await results(a).nth(1).locator('.search-page__hit').first().textContent()).toBe('爬山');
     await screenshot(a, 'search-messages');
+    await expectNoAxeViolations(a, 'the search page with messages found');
 
     await shown(a).getByTestId(`message-result-${oldID}`).click();
     const found = shown(a).locator('.conv-page__message--found');
@@ -66,6 +68,7 @@ describe.skipIf(browserInfo.skip)('message search', () => {
       }, { timeout: 10000 })
       .toBe(true);
     await screenshot(a, 'search-opened-message');
+    await expectNoAxeViolations(a, 'a conversation opened at a found message');
   });
 
   test("from the friend's details A searches only their conversation; B, who wrote it, finds it too", async () => {
