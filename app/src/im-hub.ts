@@ -206,4 +206,6 @@ export function registerImHub(ctx: HubContext, overrides: Partial<HubDeps> = {})
     const text = netTexts[event?.data?.state];
     if (text && !kickedOut) deps.showToast({ title: text, icon: 'none' });
   });
+  // deleted for this member (here or on another of their devices): gone from the open conversation
+  im.on(E.MESSAGE_DELETED, (event) => store.commit('removeMessages', event?.data?.messageIDList));
 }

@@ -8,7 +8,7 @@ import TitleBar from '../src/components/title-bar.vue';
 import TitleBarTwo from '../src/components/title-bar-two.vue';
 import { ctx } from '../src/context.ts';
 import { pagesList } from '../src/pages.ts';
-import { getCurrentPages, navigateTo, reLaunch, registerRoutes, resetPageHost, tabBar } from '../src/platform/router.ts';
+import { getCurrentPages, navigateBack, navigateTo, reLaunch, registerRoutes, resetPageHost, tabBar } from '../src/platform/router.ts';
 import { API } from '../src/utils/api.ts';
 import { createBus } from '../src/utils/bus.ts';
 import { conv, msg, ok, settle, testStore } from './fakes.ts';
@@ -25,7 +25,13 @@ const http = {
 
 function fakeIm() {
   let n = 0;
-  return {
+  const drafts = new Map<string, string>();
+  return Object.assign({
+    getConversationDraft: vi.fn((id: string) => drafts.get(id) ?? ''),
+    setConversationDraft: vi.fn((o: { conversationID: string; draftText: string }) => (drafts.set(o.conversationID, o.draftText), ok({}))),
+    createCustomMessage: vi.fn((o: any) => msg({ ID: `local-${++n}`, type: TYPES.MSG_CUSTOM, flow: 'out', from: '1', to: o.to, payload: o.payload, status: 'unSend', conversationID: `C2C${o.to}` })),
+    deleteMessage: vi.fn((list: Message[]) => ok({ messageIDList: list.map((m) => m.ID) })),
+    pinConversation: vi.fn((o: { conversationID: string; isPinned: boolean }) => ok(o)),
     EVENT,
     on: vi.fn(),
     setMessageRead: vi.fn(() => ok({})),
@@ -40,7 +46,7 @@ function fakeIm() {
     getMessageList: vi.fn(() => ok({ messageList: [] as Message[], nextReqMessageID: '', isCompleted: true })),
     getGroupMemberList: vi.fn(() => ok({ memberList: [] as GroupMember[], offset: 0 })),
     getGroupMemberProfile: vi.fn(() => ok({ memberList: [] as GroupMember[] })),
-  } satisfies Partial<ImClient>;
+  } satisfies Partial<ImClient>, { drafts });
 }
 let im: ReturnType<typeof fakeIm>;
 
@@ -296,5 +302,96 @@ describe('conversations tab', () => {
     await settle();
     expect(im.deleteConversation).toHaveBeenCalledWith('C2C2');
     expect(find('conversation-empty').exists()).toBe(true);
+  });
+});
+
+describe('chat extras', () => {
+  const longPress = async (el: ReturnType<typeof find>) => {
+    await el.trigger('contextmenu', { clientX: 100, clientY: 300 });
+    await settle(20);
+  };
+
+  it('keeps the unsent text of a conversation when the screen is left and gives it back when it is opened again', async () => {
+    await openConversation();
+    await find('composer-input').setValue('写到一半');
+    await navigateBack();
+    await settle();
+    expect(im.setConversationDraft).toHaveBeenLastCalledWith({ conversationID: 'C2C2', draftText: '写到一半' });
+    await openConversation();
+    expect((find('composer-input').element as HTMLTextAreaElement).value).toBe('写到一半');
+    // sending empties the field, and leaving then drops the draft
+    await find('composer-send').trigger('click');
+    await navigateBack();
+    await settle();
+    expect(im.drafts.get('C2C2')).toBe('');
+  });
+
+  it('quotes a received message above the reply, and the reply goes out as one quote message', async () => {
+    const theirs = msg({ ID: '41', from: '2', flow: 'in', nick: 'Bobnick', payload: { text: '明天几点' }, time: 1700000000 });
+    await openConversation('', [theirs]);
+    await longPress(wrapper.find('[data-message-id="41"] [data-testid="message-bubble"]'));
+    expect(document.querySelector('[data-testid="bubble-menu"]')?.textContent).toBe('复制转发引用删除');
+    (document.querySelector('[data-testid="bubble-quote"]') as HTMLElement).click();
+    await settle();
+    expect(find('composer-quote').text()).toContain('Bobnick：明天几点');
+    await find('composer-input').setValue('九点');
+    await find('composer-send').trigger('click');
+    await settle();
+    expect(im.createTextMessage).not.toHaveBeenCalled();
+    const sent = im.createCustomMessage.mock.calls[0][0].payload.data;
+    expect(JSON.parse(sent)).toEqual({ action: 80, text: '九点', quote: { messageID: '41', from: '2', nick: 'Bobnick', summary: '明天几点' } });
+    expect(find('composer-quote').exists()).toBe(false);
+    const drawn = wrapper.find('[data-testid="quote-block"]');
+    expect(drawn.text()).toBe('Bobnick：明天几点');
+  });
+
+  it('deletes a message for oneself after asking, and offers only deletion for a failed one', async () => {
+    const sent = msg({ ID: '51', from: '1', flow: 'out', payload: { text: 'oops' }, time: 1700000000 });
+    const failed = msg({ ID: 'local-x', from: '1', flow: 'out', payload: { text: 'lost' }, status: 'fail', time: 1700000001 });
+    await openConversation('', [sent, failed]);
+    await longPress(wrapper.find('[data-message-id="51"] [data-testid="message-bubble"]'));
+    (document.querySelector('[data-testid="bubble-delete"]') as HTMLElement).click();
+    await settle();
+    expect(document.body.textContent).toContain('确定删除该消息？');
+    (document.querySelector('.van-dialog__confirm') as HTMLElement).click();
+    await settle();
+    expect(im.deleteMessage).toHaveBeenCalledWith([sent]);
+
+    await settle(300);
+    await longPress(wrapper.find('[data-message-id="local-x"] [data-testid="message-bubble"]'));
+    expect(document.querySelector('[data-testid="bubble-menu"]')?.textContent).toBe('复制删除');
+  });
+
+  it('draws a time line between messages more than five minutes apart, and none for closer ones', async () => {
+    const t0 = 1700000000;
+    const at = (ID: string, time: number) => msg({ ID, from: '2', flow: 'in', payload: { text: ID }, time });
+    await openConversation('', [at('61', t0), at('62', t0 + 240), at('63', t0 + 240 + 301), at('64', t0 + 240 + 301 + 6000)]);
+    const lineOf = (id: string) => wrapper.find(`[data-message-id="${id}"] [data-testid="time-line"]`).exists();
+    expect(['61', '62', '63', '64'].map(lineOf)).toEqual([false, false, true, false]);
+    // the long gap keeps its own relative time row instead
+    expect(wrapper.find('[data-message-id="64"] [data-test="message-date"]').exists()).toBe(true);
+  });
+});
+
+describe('conversations tab extras', () => {
+  it('shows a draft after "[草稿]", draws pinned rows apart and pins from the long-press menu', async () => {
+    localStorage.setItem('loginStatus', 'true');
+    await reLaunch('/pages/chat/chat');
+    await settle();
+    ctx.store.commit('updateConversationList', [conv('C2C3', { isPinned: true }), conv('C2C2', { draftText: '还没发' })]);
+    await settle();
+    const row = find('conversation-item-C2C2');
+    expect(row.find('[data-testid="conversation-preview"]').text()).toBe('[草稿]还没发');
+    expect(find('conversation-item-C2C3').classes()).toContain('conv-item--pinned');
+    expect(row.classes()).not.toContain('conv-item--pinned');
+    await row.trigger('contextmenu', { clientX: 300, clientY: 300 });
+    await settle(20);
+    expect(find('row-menu').text()).toBe('置顶该聊天删除该聊天');
+    await find('row-menu-pin').trigger('click');
+    await settle();
+    expect(im.pinConversation).toHaveBeenCalledWith({ conversationID: 'C2C2', isPinned: true });
+    await find('conversation-item-C2C3').trigger('contextmenu', { clientX: 300, clientY: 300 });
+    await settle(20);
+    expect(find('row-menu-pin').text()).toBe('取消置顶');
   });
 });

@@ -97,6 +97,8 @@ export function fakeIm() {
     getBlacklist: vi.fn(() => ok([] as string[])),
     getUserProfile: vi.fn((_o: { userIDList: string[] }) => ok([] as Profile[])),
     logout: vi.fn(() => ok({})),
+    getConversationDraft: vi.fn((_id: string) => ''),
+    setConversationDraft: vi.fn((_o: { conversationID: string; draftText: string }) => ok({})),
   } satisfies Partial<ImClient> & StoreIm;
   return {
     im,

@@ -52,6 +52,9 @@ function fakeIm(group: GroupProfile) {
     setMessageRead: answer({}),
     getConversationProfile: vi.fn((id: string) => ok({ conversation: conv(id, { groupProfile: group }) })),
     getMessageList: answer({ messageList: [], nextReqMessageID: '', isCompleted: true }),
+    getConversationDraft: vi.fn((_id: string) => ''),
+    setConversationDraft: answer({}),
+    pinConversation: vi.fn((o: { conversationID: string; isPinned: boolean }) => ok(o)),
   } satisfies Partial<ImClient>;
 }
 let im: ReturnType<typeof fakeIm>;
@@ -155,6 +158,21 @@ describe('group details', () => {
     await settle();
     expect(document.body.textContent).toContain('无权限');
     expect(sw().classes()).not.toContain('van-switch--on');
+  });
+
+  it('"置顶聊天" pins, and springs back when the service refuses', async () => {
+    await openOver(profile('Member'), DETAILS);
+    const sw = () => wrapper.find('[data-testid="switch-pin"]');
+    expect(sw().classes()).not.toContain('van-switch--on');
+    await sw().trigger('click');
+    await settle();
+    expect(im.pinConversation).toHaveBeenLastCalledWith({ conversationID: 'GROUPg7', isPinned: true });
+    expect(sw().classes()).toContain('van-switch--on');
+    im.pinConversation.mockRejectedValueOnce(Object.assign(new Error('x'), { code: 5000 }));
+    await sw().trigger('click');
+    await settle();
+    expect(document.body.textContent).toContain('取消置顶失败');
+    expect(sw().classes()).toContain('van-switch--on');
   });
 
   it('hands the tapped member to member information', async () => {

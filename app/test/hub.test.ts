@@ -24,7 +24,7 @@ const openConversation = (id: string) => store.commit('updateCurrentConversation
 const listIDs = () => store.state.conversation.currentMessageList.map((m: { ID: string }) => m.ID);
 const receive = (...batch: unknown[]) => fake.emit(EVENT.MESSAGE_RECEIVED, batch);
 
-it('subscribes to the seven IM events in order', () => {
+it('subscribes to the seven IM events in order, then to deletions', () => {
   expect(fake.subscribed()).toEqual([
     EVENT.SDK_READY,
     EVENT.SDK_NOT_READY,
@@ -33,6 +33,7 @@ it('subscribes to the seven IM events in order', () => {
     EVENT.MESSAGE_RECEIVED,
     EVENT.CONVERSATION_LIST_UPDATED,
     EVENT.NET_STATE_CHANGE,
+    EVENT.MESSAGE_DELETED,
   ]);
 });
 
@@ -157,6 +158,15 @@ describe('message batches', () => {
     expect(deps.redirectTo).not.toHaveBeenCalled();
     expect(listIDs()).toEqual([(message as { ID: string }).ID]);
   });
+});
+
+it('a deletion for this member takes the messages out of the open conversation only', () => {
+  openConversation('C2C2');
+  receive(msg({ ID: 'a' }), msg({ ID: 'b' }), msg({ ID: 'c' }));
+  fake.emit(EVENT.MESSAGE_DELETED, { messageIDList: ['b', 'zz'], conversationIDList: ['C2C2', 'C2C9'] });
+  expect(listIDs()).toEqual(['a', 'c']);
+  fake.emit(EVENT.MESSAGE_DELETED, { messageIDList: ['zz'], conversationIDList: ['C2C9'] });
+  expect(listIDs()).toEqual(['a', 'c']);
 });
 
 it('the conversation list is stored without C2Cadmin and live-broadcast rooms, in order', () => {

@@ -147,12 +147,21 @@ describe('settings', () => {
 });
 
 describe('account security', () => {
-  it('cancelling the dialog sends nothing; a refusal toasts and keeps everything; otherwise signed out to the login page', async () => {
+  it('cancelling the dialog sends nothing; the sign-in password is asked for; a refusal toasts and keeps everything; otherwise signed out to the login page', async () => {
     await open('/pages/setUpAccount/setUpAccount');
     await tap('acc-cancel');
     expect(dialogText()).toContain('注销账号会删除当前账号所有信息，请谨慎决定！');
     await dialogButton('取消');
     expect(sent(API.CANCEL_USER)).toHaveLength(0);
+
+    // after the warning, the password dialog says what money keeps the account, and wants the password
+    await tap('acc-cancel');
+    await dialogButton('确定');
+    expect(dialogText()).toContain('零钱或金币余额');
+    await dialogButton('确定');
+    expect(text()).toContain('请输入登录密码');
+    expect(sent(API.CANCEL_USER)).toHaveLength(0);
+    await dialogButton('取消');
 
     // the cancellation ends the IM signature: IM is signed out before the request, so no kick-out
     // notice arrives; a refusal signs in again with the signature the device had
@@ -161,9 +170,15 @@ describe('account security', () => {
       imSignedInAtCancel = im.logout.mock.calls.length <= im.login.mock.calls.length;
       return reply;
     };
+    const confirmWith = async (password: string) => {
+      await tap('acc-cancel');
+      await dialogButton('确定');
+      await type('input[name="cancel_password"]', password);
+      await dialogButton('确定');
+    };
     answers[API.CANCEL_USER] = cancelReply({ code: CODE.SIGN_IN_REFUSED, message: '请先提现余额', data: null });
-    await tap('acc-cancel');
-    await dialogButton('确定');
+    await confirmWith('secret12');
+    expect(sent(API.CANCEL_USER)).toEqual([{ password: 'secret12' }]);
     expect(text()).toContain('请先提现余额');
     expect(imSignedInAtCancel).toBe(false);
     expect(im.login).toHaveBeenCalledWith({ userID: '7', userSig: 'sig-7' });
@@ -173,8 +188,7 @@ describe('account security', () => {
     imSignedInAtCancel = null;
     answers[API.CANCEL_USER] = cancelReply(ok(null, '注销成功'));
     answers[API.LOGIN_OUT] = () => ok(null, '退出成功');
-    await tap('acc-cancel');
-    await dialogButton('确定');
+    await confirmWith('secret12');
     expect(imSignedInAtCancel).toBe(false);
     expect(im.login).toHaveBeenCalledOnce();
     await until('pages/login/login');

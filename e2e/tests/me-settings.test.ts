@@ -256,6 +256,18 @@ describe.skipIf(browserInfo.skip)('the me tab, settings and personal information
     await settled(d);
     await screenshot(d, 'cancel-dialog');
     await dialog.getByRole('button', { name: '确定' }).click();
+    // then the sign-in password, beside what keeps an account open
+    const ask = d.getByTestId('cancel-password');
+    await expect.poll(() => ask.textContent()).toContain('零钱或金币余额');
+    await ask.locator('input[name="cancel_password"]').fill('wrong-password');
+    await ask.getByRole('button', { name: '确定' }).click();
+    await toast(d, '登录密码错误');
+    await shown(d).getByTestId('acc-cancel').click();
+    await d.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click();
+    await ask.locator('input[name="cancel_password"]').fill(dave.password);
+    await settled(d);
+    await screenshot(d, 'cancel-password');
+    await ask.getByRole('button', { name: '确定' }).click();
     await toast(d, /余额/);
     expect(d.url()).toContain('pages/setUpAccount/setUpAccount');
 
@@ -270,6 +282,8 @@ describe.skipIf(browserInfo.skip)('the me tab, settings and personal information
         .catch(() => undefined);
     }, 100);
     await d.locator('.van-dialog:visible').getByRole('button', { name: '确定' }).click();
+    await ask.locator('input[name="cancel_password"]').fill(dave.password);
+    await ask.getByRole('button', { name: '确定' }).click();
     await waitForRoute(d, 'pages/login/login');
     await d.waitForTimeout(1000);
     clearInterval(watch);

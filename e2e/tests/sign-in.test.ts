@@ -78,9 +78,21 @@ describe.skipIf(browserInfo.skip)('register, sign in, stay signed in', () => {
     expect(signInToasts[0]).toBe('登录成功');
     expect(signInToasts.filter((t) => NETWORK_TOASTS.includes(t))).toEqual([]);
 
-    // a new start passes through the login page, which signs in by itself
+    // a new start passes through the login page, which signs in by itself behind the splash: the
+    // login form is never drawn, every frame until the tab shows is the splash or the tab
+    await page.addInitScript(() => {
+      const w = window as unknown as { __loginDrawn: boolean };
+      w.__loginDrawn = false;
+      const look = () => {
+        const heading = [...document.querySelectorAll('*')].find((e) => e.childElementCount === 0 && e.textContent === '您好，请登录！') as HTMLElement | undefined;
+        if (heading && heading.offsetParent !== null && !document.querySelector('.app-splash')) w.__loginDrawn = true;
+        if (!location.hash.includes('pages/chat/chat')) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
     await page.goto('/');
     await expect.poll(() => page.url(), { timeout: 15000 }).toContain('pages/chat/chat');
+    expect(await page.evaluate(() => (window as unknown as { __loginDrawn: boolean }).__loginDrawn)).toBe(false);
 
     // the add-account form opens empty and signs nobody in
     await page.goto('/#/pages/login/login?qiehuan=1');

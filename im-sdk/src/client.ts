@@ -13,14 +13,14 @@ import type {
   MessageTarget,
 } from './types.ts';
 import { ERR, PROTOCOL_VERSION } from './protocol.ts';
-import type { CallSettingsReply, CatchUp, LoginReply, SearchMessagesReply, SearchMessagesRequest, SyncRequest, WireConversation, WireMessage } from './protocol.ts';
+import type { CallSettingsReply, CatchUp, DeletedPush, LoginReply, PinnedPush, SearchMessagesReply, SearchMessagesRequest, SyncRequest, WireConversation, WireMessage } from './protocol.ts';
 import { imError } from './errors.ts';
 import { DEFAULT_TIMINGS, type Timings } from './timings.ts';
 import { Connection, isSignedIn, netChange, type ConnectionState } from './connection.ts';
 import { Requests, type Reply } from './requests.ts';
 import { MessageRecords } from './records.ts';
 import { ConversationCache } from './conversations.ts';
-import { Drafts, randomId } from './drafts.ts';
+import { ConversationDrafts, defaultDraftStorage, Drafts, randomId } from './drafts.ts';
 import { UpdateStream } from './stream.ts';
 
 export { imError };
@@ -92,6 +92,9 @@ export class Client implements ImClient {
   private readonly records: MessageRecords;
   private readonly cache: ConversationCache;
   private readonly drafts: Drafts;
+  private readonly texts: ConversationDrafts;
+  /** messages the user deleted for themselves: a copy that comes again is not shown */
+  private readonly deleted = new Set<string>();
 
   constructor(options: CreateOptions) {
     const WS = options.WebSocket ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
@@ -117,11 +120,13 @@ export class Client implements ImClient {
       },
     );
     this.records = new MessageRecords(this.wrap, me);
+    this.texts = new ConversationDrafts(options.draftStorage === undefined ? defaultDraftStorage() : options.draftStorage);
     this.cache = new ConversationCache({
       request: (op, data) => this.request(op, data),
       publish: (list) => this.emit(EVENT.CONVERSATION_LIST_UPDATED, list),
       active: () => this.connection.state.name !== 'disconnected',
       revoked: (id) => this.records.get(id)?.isRevoked,
+      draft: (id) => this.texts.get(id),
       wrap: this.wrap,
       debounceMs: timings.listDebounceMs,
     });
@@ -321,7 +326,9 @@ export class Client implements ImClient {
     this.creds = creds;
     this.stream.clear();
     this.records.clear();
+    this.deleted.clear();
     this.cache.reset();
+    this.texts.use(userID);
     try {
       await this.connection.open();
     } catch (e) {
@@ -349,6 +356,8 @@ export class Client implements ImClient {
       return this.emit(EVENT.CALL_ROOM_EVENT, data);
     }
     if (name === 'sync') return void this.sync();
+    if (name === 'pinned') return this.cache.pinned(String(data?.conversationID ?? ''), data?.isPinned === true);
+    if (name === 'deleted') return this.onDeleted(data as DeletedPush);
     if (name !== 'msg' || !Array.isArray(data)) return;
     if (this.heldPushes) this.heldPushes.push(data as WireMessage[]);
     else this.onMessages(data as WireMessage[]);
@@ -377,7 +386,7 @@ export class Client implements ImClient {
     const received: Message[] = [];
     const revoked: Message[] = [];
     for (const w of list) {
-      if (typeof w?.ID !== 'string') continue;
+      if (typeof w?.ID !== 'string' || this.deleted.has(w.ID)) continue;
       const { rec, isNew, revokedNow } = this.records.record(w);
       if (isNew) received.push(rec);
       if (revokedNow) revoked.push(rec);
@@ -408,6 +417,21 @@ export class Client implements ImClient {
     const res = await this.request<{ readSeq: number }>('setMessageRead', { conversationID: options?.conversationID });
     this.cache.read(options.conversationID, res.readSeq);
     return { code: 0, data: {} };
+  }
+
+  async pinConversation(options: { conversationID: string; isPinned: boolean }) {
+    const res = await this.request<PinnedPush>('pinConversation', { conversationID: options?.conversationID, isPinned: options?.isPinned });
+    this.cache.pinned(res.conversationID, res.isPinned);
+    return { code: 0 as const, data: res };
+  }
+
+  async setConversationDraft(options: { conversationID: string; draftText: string }): Promise<ImResponse<Record<string, never>>> {
+    if (this.texts.set(String(options?.conversationID ?? ''), String(options?.draftText ?? ''))) this.cache.touched();
+    return { code: 0, data: {} };
+  }
+
+  getConversationDraft(conversationID: string): string {
+    return this.texts.get(conversationID);
   }
 
   async getMessageList(options: { conversationID: string; nextReqMessageID?: string; count?: number }) {
@@ -554,6 +578,28 @@ export class Client implements ImClient {
     }
     this.acknowledged(w);
     return { code: 0, data: { message: rec } };
+  }
+
+  async deleteMessage(messageList: Message[]): Promise<ImResponse<{ messageIDList: string[] }>> {
+    const ids = (Array.isArray(messageList) ? messageList : []).map((m) => m?.ID).filter((id): id is string => typeof id === 'string' && /^\d+$/.test(id));
+    if (!ids.length) throw imError(ERR.BAD_REQUEST, '没有可删除的消息');
+    const res = await this.request<DeletedPush>('deleteMessages', { messageIDList: ids });
+    this.onDeleted(res);
+    return { code: 0, data: { messageIDList: res.messageIDList } };
+  }
+
+  /** this sign-in's own deletion, or one made on another device */
+  private onDeleted(d: DeletedPush): void {
+    const fresh = (Array.isArray(d?.messageIDList) ? d.messageIDList : []).filter((id) => typeof id === 'string' && !this.deleted.has(id));
+    if (!fresh.length) return;
+    for (const id of fresh) this.deleted.add(id);
+    const conversationIDList = Array.isArray(d.conversationIDList) ? d.conversationIDList.map(String) : [];
+    this.cache.messagesDeleted(conversationIDList);
+    this.emit(EVENT.MESSAGE_DELETED, { messageIDList: fresh, conversationIDList });
+  }
+
+  createForwardMessage(options: MessageTarget & { message: Message }): Message {
+    return this.drafts.forward(options);
   }
 
   // ---- groups ------------------------------------------------------------------------------

@@ -16,6 +16,8 @@ export interface CacheDeps {
   active(): boolean;
   /** the revoke state of a record the client holds (it may be newer than the cached copy) */
   revoked(messageID: string): boolean | undefined;
+  /** the unsent text kept for a conversation */
+  draft(conversationID: string): string;
   wrap: Wrap;
   debounceMs: number;
 }
@@ -94,6 +96,25 @@ export class ConversationCache {
     this.schedule(false);
   }
 
+  /** messages deleted for the user: the entry's last message may be another one now */
+  messagesDeleted(conversationIDs: readonly string[]): void {
+    if (!this.loaded) return;
+    for (const id of conversationIDs) if (this.convs.has(id)) this.stale.add(id);
+    this.schedule(false);
+  }
+
+  pinned(conversationID: string, isPinned: boolean): void {
+    const c = this.convs.get(conversationID);
+    if (!c || c.isPinned === isPinned) return;
+    c.isPinned = isPinned;
+    this.schedule(false);
+  }
+
+  /** something drawn with the entries changed (a draft): the list goes to the app again */
+  touched(): void {
+    if (this.loaded) this.schedule(false);
+  }
+
   removed(conversationID: string): void {
     this.convs.delete(conversationID);
     this.schedule(false);
@@ -126,10 +147,10 @@ export class ConversationCache {
     return this.list();
   }
 
-  /** newest first; the update number breaks ties within one second */
+  /** pinned first, each part newest first; the update number breaks ties within one second */
   list(): Conversation[] {
     return [...this.convs.values()]
-      .sort((a, b) => (b.lastMessage?.time ?? 0) - (a.lastMessage?.time ?? 0) || (b.lastMessage?.u ?? 0) - (a.lastMessage?.u ?? 0))
+      .sort((a, b) => Number(!!b.isPinned) - Number(!!a.isPinned) || (b.lastMessage?.time ?? 0) - (a.lastMessage?.time ?? 0) || (b.lastMessage?.u ?? 0) - (a.lastMessage?.u ?? 0))
       .map((c) => this.toConversation(c));
   }
 
@@ -153,6 +174,8 @@ export class ConversationCache {
       userProfile: c.userProfile,
       groupProfile: c.groupProfile as Conversation['groupProfile'],
       lastMessage,
+      isPinned: !!c.isPinned,
+      draftText: this.deps.draft(c.conversationID),
     });
   }
 

@@ -95,6 +95,14 @@ export class Drafts {
     return this.create(options, TYPES.MSG_CUSTOM, { data: String(p?.data ?? ''), description: String(p?.description ?? ''), extension: String(p?.extension ?? '') });
   }
 
+  /** a stored message sent on to another conversation: its content, already uploaded, is shared */
+  forward(options: MessageTarget & { message: Message }): Message {
+    const m = options?.message;
+    if (!m || typeof m.type !== 'string' || m.type === TYPES.MSG_GRP_TIP || m.type === TYPES.MSG_GRP_SYS_NOTICE) throw imError(ERR.BAD_REQUEST, '该消息不能转发');
+    if (m.status !== 'success') throw imError(ERR.BAD_REQUEST, '消息未发送成功，不能转发');
+    return this.create(options, m.type, JSON.parse(JSON.stringify(m.payload ?? {})) as MessagePayload);
+  }
+
   /** a media message showing a local preview until its file is uploaded */
   file(options: FileUploadOptions, type: string, kind: FileKind): Message {
     const file = options?.payload?.file;
@@ -125,5 +133,64 @@ export class Drafts {
     const url = res.url.startsWith('/') ? this.deps.base() + res.url : res.url;
     message.payload = filePayload(f.kind, url, res.size, f.second, fileInfo(f.file).name);
     f.uploaded = true;
+  }
+}
+
+const DRAFT_KEY = 'tovana-im-drafts:';
+
+/**
+ * The text a user left unsent in each conversation, kept on this device (across starts where a
+ * storage is given) and keyed by the signed-in user, so two accounts on one phone keep their own.
+ */
+export class ConversationDrafts {
+  private texts = new Map<string, string>();
+  private user = '';
+
+  constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null) {}
+
+  /** the signed-in user changed: their own drafts are read */
+  use(userID: string): void {
+    if (userID === this.user) return;
+    this.user = userID;
+    this.texts = new Map();
+    if (!userID || !this.storage) return;
+    try {
+      const saved = JSON.parse(this.storage.getItem(DRAFT_KEY + userID) ?? '{}');
+      for (const [id, text] of Object.entries(saved ?? {})) if (typeof text === 'string' && text) this.texts.set(id, text);
+    } catch {
+      // a damaged entry is dropped with the next change
+    }
+  }
+
+  get(conversationID: string): string {
+    return this.texts.get(conversationID) ?? '';
+  }
+
+  /** true when the kept text changed */
+  set(conversationID: string, text: string): boolean {
+    const next = String(text ?? '');
+    if (this.get(conversationID) === next) return false;
+    if (next.trim()) this.texts.set(conversationID, next);
+    else this.texts.delete(conversationID);
+    this.save();
+    return true;
+  }
+
+  private save(): void {
+    if (!this.user || !this.storage) return;
+    try {
+      this.storage.setItem(DRAFT_KEY + this.user, JSON.stringify(Object.fromEntries(this.texts)));
+    } catch {
+      // a full storage keeps the drafts of this run only
+    }
+  }
+}
+
+/** localStorage where there is one */
+export function defaultDraftStorage(): Pick<Storage, 'getItem' | 'setItem'> | null {
+  try {
+    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
+  } catch {
+    return null;
   }
 }

@@ -90,6 +90,20 @@ export interface WireConversation {
   lastMessage: WireMessage | null;
   /** false while the user has deleted it and nothing newer arrived */
   inList: boolean;
+  /** the user pinned it to the top of their list (absent from a node of an older version) */
+  isPinned?: boolean;
+}
+
+/** push "pinned": a conversation was pinned or unpinned by the user */
+export interface PinnedPush {
+  conversationID: string;
+  isPinned: boolean;
+}
+
+/** push "deleted": messages the user deleted for themselves, with the conversations they were in */
+export interface DeletedPush {
+  messageIDList: string[];
+  conversationIDList: string[];
 }
 
 export interface LoginRequest {
@@ -149,7 +163,7 @@ export type CallRoomEvent =
   | { type: 'closed'; roomId: number };
 
 /** "sync": some pushes may not have reached this client; it asks for what it misses */
-export type PushName = 'msg' | 'kicked' | 'conv' | 'convRemoved' | 'profile' | 'room' | 'sync';
+export type PushName = 'msg' | 'kicked' | 'conv' | 'convRemoved' | 'profile' | 'room' | 'sync' | 'pinned' | 'deleted';
 
 export interface ClientFrame {
   id: number;

@@ -14,7 +14,9 @@ export const EVENT = {
   MESSAGE_RECEIVED: 'onMessageReceived',
   /** data: Message[] whose isRevoked turned true (the same objects the client already handed out) */
   MESSAGE_REVOKED: 'onMessageRevoked',
-  /** data: Conversation[] (the full list, newest first) */
+  /** data: { messageIDList, conversationIDList }: messages the user deleted for themselves (here or on another device) */
+  MESSAGE_DELETED: 'onMessageDeleted',
+  /** data: Conversation[] (the full list: pinned first, each part newest first) */
   CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
   /** data: { state: NetState } */
   NET_STATE_CHANGE: 'netStateChange',
@@ -198,6 +200,10 @@ export interface Conversation {
   userProfile: Profile | Record<string, never>;
   groupProfile: GroupProfile | Record<string, never>;
   lastMessage: LastMessage | Record<string, never>;
+  /** pinned to the top of the user's list (kept by the service, the same on every device) */
+  isPinned: boolean;
+  /** the text the user left unsent in this conversation on this device, "" when none */
+  draftText: string;
 }
 
 /** Successful result of every operation. Failures reject with ImError. */
@@ -236,6 +242,11 @@ export interface CreateOptions {
   deviceID?: string;
   /** replaces some of the client's delays and time-outs (tests run the same rules in milliseconds) */
   timings?: Partial<Timings>;
+  /**
+   * where unsent conversation texts are kept across starts (per signed-in user); browsers use
+   * localStorage by default, elsewhere they are kept for the life of the client
+   */
+  draftStorage?: Pick<Storage, 'getItem' | 'setItem'> | null;
 }
 
 export interface MessageTarget {
@@ -272,6 +283,12 @@ export interface ImClient {
   getConversationProfile(conversationID: string): Promise<ImResponse<{ conversation: Conversation }>>;
   deleteConversation(conversationID: string): Promise<ImResponse<{ conversationID: string }>>;
   setMessageRead(options: { conversationID: string }): Promise<ImResponse<Record<string, never>>>;
+  /** pins a conversation to the top of the list, or unpins it, on every device of the user */
+  pinConversation(options: { conversationID: string; isPinned: boolean }): Promise<ImResponse<{ conversationID: string; isPinned: boolean }>>;
+  /** keeps (or with "" drops) the unsent text of a conversation; the list shows it as `draftText` */
+  setConversationDraft(options: { conversationID: string; draftText: string }): Promise<ImResponse<Record<string, never>>>;
+  /** the unsent text kept for a conversation, "" when none */
+  getConversationDraft(conversationID: string): string;
 
   /** 15 by default; messages oldest first; pass the returned cursor to get the next older page */
   getMessageList(options: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<
@@ -295,6 +312,10 @@ export interface ImClient {
   resendMessage(message: Message): Promise<ImResponse<{ message: Message }>>;
   /** only the sender, within 120 s of `time` */
   revokeMessage(message: Message): Promise<ImResponse<{ message: Message }>>;
+  /** deletes messages for the signed-in user only (every device of theirs); the others keep them */
+  deleteMessage(messageList: Message[]): Promise<ImResponse<{ messageIDList: string[] }>>;
+  /** a copy of a stored message (any kind a user sends) for another conversation, ready for sendMessage */
+  createForwardMessage(options: MessageTarget & { message: Message }): Message;
 
   createGroup(options: { type: string; name: string; memberList?: { userID: string }[]; introduction?: string; notification?: string; avatar?: string }): Promise<
     ImResponse<{ group: GroupProfile }>

@@ -79,3 +79,31 @@ describe('the conversation list push', () => {
     expect(ev.of(EVENT.CONVERSATION_LIST_UPDATED)).toHaveLength(0);
   });
 });
+
+describe('changes of the user\'s own made elsewhere', () => {
+  it('a pin pushed by the service reorders the list; a message deleted on another device stays away when it comes again', async () => {
+    server.handle('getConversationList', () => [wireConversation('new'), wireConversation('old')]);
+    const c = fakeClient(server, { listDebounceMs: DEBOUNCE });
+    const ev = events(c);
+    await c.login({ userID: 'me', userSig: 'sig' });
+    const ids = (list: Conversation[]) => list.map((x) => [x.conversationID, x.isPinned]);
+    expect(ids((await c.getConversationList()).data.conversationList)).toEqual([['C2Cnew', false], ['C2Cold', false]]);
+
+    const pinned = ev.wait(EVENT.CONVERSATION_LIST_UPDATED);
+    server.push('pinned', { conversationID: 'C2Cold', isPinned: true });
+    expect(ids(await pinned)).toEqual([['C2Cold', true], ['C2Cnew', false]]);
+
+    const m = wireText('new', 'me', 'gone', 1);
+    const deleted = ev.wait(EVENT.MESSAGE_DELETED);
+    server.push('deleted', { messageIDList: [m.ID], conversationIDList: ['C2Cnew'] });
+    expect(await deleted).toEqual({ messageIDList: [m.ID], conversationIDList: ['C2Cnew'] });
+    // the same deletion told twice is told to the app once; the message pushed again is not shown
+    server.push('deleted', { messageIDList: [m.ID], conversationIDList: ['C2Cnew'] });
+    const after = wireText('new', 'me', 'kept', 2);
+    const received = ev.wait(EVENT.MESSAGE_RECEIVED);
+    server.push('msg', [m, after]);
+    expect((await received).map((r: { ID: string }) => r.ID)).toEqual([after.ID]);
+    expect(ev.of(EVENT.MESSAGE_DELETED)).toHaveLength(1);
+    await c.logout();
+  });
+});

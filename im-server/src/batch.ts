@@ -148,7 +148,15 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
       : [],
   );
   for (let i = 0; i < newMembers.length; i += 500) {
-    await insertRows(trx, dialect, 'im_conv_members', MEMBER_COLS, newMembers.slice(i, i + 500), 'ON CONFLICT (conv_id, user_id) DO NOTHING');
+    // a row made ahead (a chat pinned before its first message) takes the sender's read mark too
+    await insertRows(
+      trx,
+      dialect,
+      'im_conv_members',
+      MEMBER_COLS,
+      newMembers.slice(i, i + 500),
+      'ON CONFLICT (conv_id, user_id) DO UPDATE SET read_seq = CASE WHEN excluded.read_seq > im_conv_members.read_seq THEN excluded.read_seq ELSE im_conv_members.read_seq END',
+    );
   }
   const readRows = [...reads.values()];
   for (let i = 0; i < readRows.length; i += 500) {

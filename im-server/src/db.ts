@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { indexMessages } from './search.ts';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, type Generated, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import { createResilientPool, firstContact, type ResilientPool } from './pgpool.ts';
 import type { Log, Registry } from './health.ts';
 import { DEFAULT_DB_TIMEOUTS, type DbTimeouts } from './settings.ts';
@@ -37,6 +37,14 @@ export interface ConvMembersTable {
   left_seq: number | null;
   /** deleteConversation: the conversation is out of the list until a message passes this */
   hidden_seq: number;
+  /** when the member pinned it to the top of their list (ms), 0 when not pinned */
+  pinned_at: Generated<number>;
+}
+
+/** messages a member deleted for themselves: gone from their history, kept for everyone else */
+export interface HiddenMessagesTable {
+  user_id: string;
+  message_id: number;
 }
 
 /** id: the global update number given when stored (the resync cursor); never changes */
@@ -130,6 +138,7 @@ export interface ImDatabase {
   im_ended_sign_ins: EndedSignInsTable;
   im_meta: MetaTable;
   im_user_updates: UserUpdatesTable;
+  im_hidden_messages: HiddenMessagesTable;
   im_message_search: MessageSearchTable;
 }
 
@@ -289,8 +298,20 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
       await (dialect === 'sqlite' ? b.modifyEnd(sql`without rowid`) : b).execute();
     },
   },
+  // per-member choices about a conversation and its messages, read with that member's rows
+  '0006_pins_and_hidden_messages': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('im_conv_members').addColumn('pinned_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      const b = db.schema
+        .createTable('im_hidden_messages')
+        .addColumn('user_id', 'varchar(64)', (c) => c.notNull())
+        .addColumn('message_id', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('im_hidden_messages_pk', ['user_id', 'message_id']);
+      await (dialect === 'sqlite' ? b.modifyEnd(sql`without rowid`) : b).execute();
+    },
+  },
   // message search: see search.ts; messages stored before it are indexed here once
-  '0006_message_search': {
+  '0007_message_search': {
     async up(db: Kysely<any>) {
       if (dialect === 'postgres') {
         await sql`create table im_message_search (id bigint primary key, body text not null, grams text[] not null)`.execute(db);

@@ -111,8 +111,8 @@ export interface SearchQuery {
 
 /**
  * The member's visible messages matching the keyword, newest first. Visible: in a conversation the
- * member is in now (not left), after they joined and after they last deleted it, not revoked, not in
- * a dismissed group. Rows come from the index in id order and are checked one by one against the
+ * member is in now (not left), after they joined and after they last deleted it, not revoked, not
+ * deleted for them, not in a dismissed group. Rows come from the index in id order and are checked one by one against the
  * message's and the member's primary keys.
  */
 export async function findMessages(db: Kysely<ImDatabase>, dialect: Dialect, q: SearchQuery): Promise<MessagesTable[]> {
@@ -127,6 +127,7 @@ export async function findMessages(db: Kysely<ImDatabase>, dialect: Dialect, q: 
   const conv = q.convId === undefined ? sql`` : sql`and m.conv_id = ${q.convId}`;
   const visible = sql`
     m.revoked = 0 and cm.left_seq is null and m.seq > cm.joined_seq and m.seq > cm.hidden_seq ${conv}
+    and not exists (select 1 from im_hidden_messages h where h.user_id = ${q.userID} and h.message_id = m.id)
     and not (m.conv_type = 'GROUP' and exists (select 1 from im_groups g where g.group_id = m.receiver and g.dismissed = 1))`;
   if (dialect === 'postgres') {
     const kw = grams(q.keyword).filter((g) => [...g].length === Math.min(2, [...q.keyword].length));

@@ -91,6 +91,14 @@ describe('searchMessages: whose messages', () => {
     expect(await found('cat', '撤回的话')).toEqual([]);
   });
 
+  it('leaves out a message deleted for the member, and only for them', async () => {
+    const m = await say('ben', 'eve', '只删我这边的话');
+    const [mine] = (await c.eve.searchMessages({ keyword: '这边' })).data.messageList;
+    await c.eve.deleteMessage([mine]);
+    expect(await found('eve', '这边')).toEqual([]);
+    expect(await found('ben', '这边')).toEqual([m.payload.text]);
+  });
+
   it('searches a deleted conversation only for what came after the deletion', async () => {
     await say('dan', 'eve', '删除之前的约定');
     await c.eve.deleteConversation('C2Cdan');
@@ -135,7 +143,7 @@ describe.skipIf(!!process.env.IM_TEST_DATABASE_URL)('searchMessages on a databas
       // as it was before the search index came
       await own.restart(() => {
         const file = new SqliteDatabase(join(own.dataDir, 'im.sqlite'));
-        file.exec(`drop table im_search_tri; drop table im_search_pairs; delete from im_migrations where name = '0006_message_search'`);
+        file.exec(`drop table im_search_tri; drop table im_search_pairs; delete from im_migrations where name = '0007_message_search'`);
         file.close();
       });
       const two = await signedIn(own.wsUrl, 'old2');

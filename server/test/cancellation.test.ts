@@ -19,7 +19,7 @@ beforeAll(async () => {
 });
 
 const db = () => s.app.wallet.d.db;
-const cancel = (u: { token: string }) => s.call('/im/cancelUser', {}, u.token);
+const cancel = (u: { token: string }, password = 'secret12') => s.call('/im/cancelUser', { password }, u.token);
 const index = (u: { token: string }) => s.call('/member.index/getIndex', {}, u.token);
 const upload = async (u: { token: string }, priv = false) => (await s.call('/member.Uploadify/imgbase', { nameurl: picture, fileType: 'jpg', ...(priv ? { private: 1 } : {}) }, u.token)).data as string;
 /** where a public upload URL ("/files/u/<month>/<name>") lies on disk */
@@ -29,6 +29,18 @@ async function befriend(a: WalletUser, b: WalletUser) {
   await s.call('/member.index/updateInfo', { is_firend: 0 }, b.token);
   expect(await s.call('/im/addFriend', { fromuserid: a.id, touserid: b.id }, a.token)).toMatchObject({ code: 20000, message: '添加成功' });
 }
+
+describe('cancelling an account asks for the sign-in password', () => {
+  test.each([
+    ['no password', '', '请输入登录密码'],
+    ['a wrong password', 'secret13', '登录密码错误'],
+  ])('%s: refused with 50000, the account and its sign-in stay', async (_what, password, message) => {
+    const a = await walletUser(s, 0);
+    expect(await cancel(a, password)).toMatchObject({ code: 50000, message });
+    expect(await index(a)).toMatchObject({ code: 20000 });
+    expect(await cancel(a)).toMatchObject({ code: 20000, message: '账号已注销' });
+  });
+});
 
 describe('cancelling an account is refused while the wallet holds money', () => {
   test.each([

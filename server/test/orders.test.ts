@@ -135,7 +135,7 @@ describe('a second real payment for an order already paid or closed', () => {
   test('for a cancelled member\'s closed order it is owed back; the operator lists and settles each exception once', async () => {
     const [u, v] = [await walletUser(s, 0), await walletUser(s, 0)];
     const closed = (await gold(u, 1)).data.orderno;
-    expect(await s.call('/im/cancelUser', {}, u.token)).toMatchObject({ code: 20000 });
+    expect(await s.call('/im/cancelUser', { password: 'secret12' }, u.token)).toMatchObject({ code: 20000 });
     const late = signed(closed, 6_00, { tradeNo: 'T7' });
     expect((await notify(late.headers, late.body)).body).toEqual({ code: 'SUCCESS', message: 'exception' });
     expect(await balanceOf(db(), `member:${u.id}`)).toBe(0);

@@ -575,10 +575,10 @@ test(
       const running: Promise<{ what: string; reply: any; fen: number }>[] = [];
       let cancelled: Promise<any> | undefined;
       for (const [i, o] of ops.entries()) {
-        if (i === cancelAt) cancelled = call('/im/cancelUser', {}, v.tokens[0]);
+        if (i === cancelAt) cancelled = call('/im/cancelUser', { password: 'secret12' }, v.tokens[0]);
         running.push(o());
       }
-      cancelled ??= call('/im/cancelUser', {}, v.tokens[0]);
+      cancelled ??= call('/im/cancelUser', { password: 'secret12' }, v.tokens[0]);
       const [c, replies] = await Promise.all([cancelled, Promise.all(running)]);
       const where = `round ${r} (${kind}, cancellation after ${cancelAt} of ${ops.length})`;
       const key = (x: { what: string; reply: any }) => `${x.what} ${x.reply.code} ${x.reply.message}`;

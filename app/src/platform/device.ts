@@ -36,7 +36,29 @@ export function makePhoneCall(phoneNumber: string): void {
   if (phoneNumber) location.href = `tel:${encodeURIComponent(phoneNumber)}`;
 }
 
-/** Closes the splash screen once the first page has rendered. */
+let splashHold: ReturnType<typeof setTimeout> | null = null;
+const SPLASH_HOLD_MS = 8000;
+
+/** Closes the splash screen once the first page has rendered (unless a page holds it). */
 export function closeSplash(): void {
+  if (splashHold) return;
   document.querySelector('.app-splash')?.remove();
+}
+
+/**
+ * Keeps the splash up while the entry page signs in from a stored session, so a member who is
+ * signed in sees the conversations tab first, never the login form; a few seconds at most.
+ */
+export function holdSplash(): void {
+  if (splashHold) clearTimeout(splashHold);
+  splashHold = setTimeout(() => releaseSplash(true), SPLASH_HOLD_MS);
+}
+
+/** Ends the hold: the splash goes now, or once the next page has rendered. */
+export function releaseSplash(now: boolean): void {
+  if (splashHold) clearTimeout(splashHold);
+  splashHold = null;
+  if (now) closeSplash();
+  // the next page closes it; should none come, it goes anyway
+  else setTimeout(closeSplash, SPLASH_HOLD_MS);
 }

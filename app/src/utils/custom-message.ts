@@ -23,6 +23,8 @@ export const ACTION = {
   ADDFIRENDS: 50,
   AT: 60,
   NOTICEPACKET: 70,
+  /** a reply that quotes an earlier message */
+  QUOTE: 80,
 } as const;
 
 /** The eight call actions that are written and read (UNKNOWN never is). */
@@ -217,4 +219,28 @@ export function openedState(payload: CustomObject, list: readonly { type?: strin
     if (other && actionOf(other) === action && Number(other.isGet) === 2 && samePacketId(other.packetId, payload.packetId)) return 2;
   }
   return 1;
+}
+
+/** What a quote reply keeps of the quoted message: enough to draw it, even once that one is gone. */
+export interface QuotedMessage {
+  messageID: string;
+  from: string;
+  nick: string;
+  /** the quoted message in one line ("[图片]" for a picture …) */
+  summary: string;
+}
+
+/**
+ * A reply that quotes an earlier message: `text` is the reply itself, so a reader that does not know
+ * the action can still show the words.
+ */
+export function quotePayload(text: string, quote: QuotedMessage): CustomObject {
+  return { action: ACTION.QUOTE, text, quote: { messageID: quote.messageID, from: quote.from, nick: quote.nick, summary: quote.summary } };
+}
+
+/** The quoted part of a quote reply's payload, or null when it has none that can be drawn. */
+export function quotedOf(obj: CustomObject): QuotedMessage | null {
+  const q = obj?.quote;
+  if (actionOf(obj) !== ACTION.QUOTE || !q || typeof q !== 'object') return null;
+  return { messageID: String(q.messageID ?? ''), from: String(q.from ?? ''), nick: String(q.nick ?? ''), summary: String(q.summary ?? '') };
 }

@@ -411,7 +411,8 @@ export interface Endpoints {
   GET_EXPLAIN_DETAIL: Endpoint<{ id: number }, { content: string }>;
   GET_SERVER: Endpoint<Empty, ServiceMessage[], { headimgurl?: string }>;
   SEND_SEVER: Done<{ message: string }>;
-  CANCEL_USER: Done<Empty>;
+  /** the sign-in password again: a destructive action */
+  CANCEL_USER: Done<{ password: string }>;
   UPDATE_PASSWORD: Done<{ old_pwd: string; new_pwd: string }>;
   GET_NOTICE: Endpoint<{ id: number }, Notice>;
   CHECK_VERSION_UPDATE: Endpoint<{ version: number | string; appid: string }, VersionInfo>;

@@ -1,4 +1,5 @@
 import type { WireConversation } from '@tovana/im-sdk/src/protocol.ts';
+import type { Selectable } from 'kysely';
 import { ERR, fail, obj, str } from '../errors.ts';
 import type { Core } from '../core.ts';
 import type { Ops } from '../op.ts';
@@ -31,7 +32,7 @@ export function resolveConversation(userID: string, conversationID: unknown): Re
 }
 
 /** the user's membership row; group conversations need a current membership */
-export async function membership(core: Core, userID: string, conv: ResolvedConversation): Promise<ConvMembersTable | undefined> {
+export async function membership(core: Core, userID: string, conv: ResolvedConversation): Promise<Selectable<ConvMembersTable> | undefined> {
   if (conv.kind === 'group') await core.groups.forMember(conv.groupID!, userID);
   if (conv.kind === 'c2c' && !(await core.profile(conv.peer!))) fail(ERR.NOT_FOUND, '用户不存在');
   return core.db.selectFrom('im_conv_members').selectAll().where('conv_id', '=', conv.convId).where('user_id', '=', userID).executeTakeFirst();
@@ -45,6 +46,22 @@ interface ListRow {
   read_seq: number;
   hidden_seq: number;
   joined_seq: number;
+  pinned_at: number;
+}
+
+/** The newest message of a conversation the member has not deleted for themselves. */
+async function lastVisible(core: Core, userID: string, convId: string, joinedSeq: number): Promise<MessagesTable | undefined> {
+  return core.db
+    .selectFrom('im_messages as m')
+    .selectAll('m')
+    .where('m.conv_id', '=', convId)
+    .where('m.seq', '>', joinedSeq)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('im_hidden_messages as h').select('h.message_id').where('h.user_id', '=', userID).whereRef('h.message_id', '=', 'm.id'))),
+    )
+    .orderBy('m.seq', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 async function build(core: Core, userID: string, rows: ListRow[]): Promise<WireConversation[]> {
@@ -53,6 +70,8 @@ async function build(core: Core, userID: string, rows: ListRow[]): Promise<WireC
   for (let i = 0; i < mids.length; i += 400) {
     const msgs = await core.db.selectFrom('im_messages').selectAll().where('id', 'in', mids.slice(i, i + 400)).execute();
     for (const m of msgs) last.set(Number(m.id), m);
+    const hidden = await core.db.selectFrom('im_hidden_messages').select('message_id').where('user_id', '=', userID).where('message_id', 'in', mids.slice(i, i + 400)).execute();
+    for (const h of hidden) last.delete(Number(h.message_id));
   }
   const peers = rows.filter((r) => r.kind === 'c2c').map((r) => peerOf(r.conv_id, userID));
   const profiles = await core.profilesOf(peers);
@@ -60,13 +79,16 @@ async function build(core: Core, userID: string, rows: ListRow[]): Promise<WireC
   for (const r of rows) {
     const lastSeq = Number(r.last_seq);
     const readSeq = Math.max(Number(r.read_seq), Number(r.joined_seq));
-    const m = r.last_mid !== null ? last.get(Number(r.last_mid)) : undefined;
+    let m = r.last_mid !== null ? last.get(Number(r.last_mid)) : undefined;
+    // the member deleted the newest message for themselves: the one before it is their last
+    if (!m && r.last_mid !== null) m = await lastVisible(core, userID, r.conv_id, Number(r.joined_seq));
     const base = {
       unreadCount: Math.max(0, lastSeq - readSeq),
       lastSeq,
       readSeq,
       lastMessage: m && Number(m.seq) > Number(r.joined_seq) ? toWire(m) : null,
       inList: lastSeq > Number(r.hidden_seq),
+      isPinned: Number(r.pinned_at) > 0,
     };
     if (r.kind === 'c2c') {
       const peer = peerOf(r.conv_id, userID);
@@ -93,7 +115,7 @@ function listQuery(core: Core, userID: string) {
   return core.db
     .selectFrom('im_conv_members as cm')
     .innerJoin('im_conversations as c', 'c.conv_id', 'cm.conv_id')
-    .select(['c.conv_id', 'c.kind', 'c.last_seq', 'c.last_mid', 'cm.read_seq', 'cm.hidden_seq', 'cm.joined_seq'])
+    .select(['c.conv_id', 'c.kind', 'c.last_seq', 'c.last_mid', 'cm.read_seq', 'cm.hidden_seq', 'cm.joined_seq', 'cm.pinned_at'])
     .where('cm.user_id', '=', userID)
     .where('cm.left_seq', 'is', null);
 }
@@ -101,7 +123,12 @@ function listQuery(core: Core, userID: string) {
 export async function conversationList(core: Core, userID: string): Promise<WireConversation[]> {
   const rows = await listQuery(core, userID).whereRef('c.last_seq', '>', 'cm.hidden_seq').execute();
   const list = await build(core, userID, rows as ListRow[]);
-  return list.sort((a, b) => (b.lastMessage?.time ?? 0) - (a.lastMessage?.time ?? 0) || (b.lastMessage?.u ?? 0) - (a.lastMessage?.u ?? 0));
+  return list.sort(listOrder);
+}
+
+/** pinned conversations first, each part newest first; the update number breaks ties within one second */
+export function listOrder(a: WireConversation, b: WireConversation): number {
+  return Number(!!b.isPinned) - Number(!!a.isPinned) || (b.lastMessage?.time ?? 0) - (a.lastMessage?.time ?? 0) || (b.lastMessage?.u ?? 0) - (a.lastMessage?.u ?? 0);
 }
 
 export const conversationOps: Ops = {
@@ -115,7 +142,7 @@ export const conversationOps: Ops = {
       const [found] = await build(core, userID, rows as ListRow[]);
       if (found) return found;
       // no message yet: an empty conversation with the peer's or group's profile
-      const empty = { unreadCount: 0, lastSeq: 0, readSeq: 0, lastMessage: null, inList: false };
+      const empty = { unreadCount: 0, lastSeq: 0, readSeq: 0, lastMessage: null, inList: false, isPinned: false };
       if (conv.kind === 'c2c') {
         const p = (await core.profile(conv.peer!))!;
         return { conversationID: conv.conversationID, type: 'C2C', subType: '', userProfile: p, groupProfile: {}, ...empty };
@@ -135,12 +162,43 @@ export const conversationOps: Ops = {
       if (c) {
         await core.db
           .updateTable('im_conv_members')
-          .set({ hidden_seq: c.last_seq, read_seq: c.last_seq })
+          .set({ hidden_seq: c.last_seq, read_seq: c.last_seq, pinned_at: 0 })
           .where('conv_id', '=', conv.convId)
           .where('user_id', '=', userID)
           .execute();
       }
       return { conversationID: conv.conversationID };
+    },
+  },
+
+  pinConversation: {
+    async run({ core, userID }, raw) {
+      const d = obj(raw, 'data');
+      const conv = resolveConversation(userID, d.conversationID);
+      if (typeof d.isPinned !== 'boolean') fail(ERR.BAD_REQUEST, 'isPinned must be true or false');
+      let member = await membership(core, userID, conv);
+      // a chat with a friend may be pinned before its first message: its rows are made empty, and
+      // the first message counts on from them
+      if (!member && conv.kind === 'c2c') {
+        await core.db.insertInto('im_conversations').values({ conv_id: conv.convId, kind: 'c2c', last_seq: 0, last_mid: null }).onConflict((oc) => oc.column('conv_id').doNothing()).execute();
+        await core.db
+          .insertInto('im_conv_members')
+          .values([userID, conv.peer!].map((u) => ({ conv_id: conv.convId, user_id: u, read_seq: 0, joined_seq: 0, left_seq: null, hidden_seq: 0 })))
+          .onConflict((oc) => oc.columns(['conv_id', 'user_id']).doNothing())
+          .execute();
+        member = await membership(core, userID, conv);
+      }
+      if (!member || member.left_seq !== null) fail(ERR.NOT_FOUND, '会话不存在');
+      await core.db
+        .updateTable('im_conv_members')
+        .set({ pinned_at: d.isPinned ? Date.now() : 0 })
+        .where('conv_id', '=', conv.convId)
+        .where('user_id', '=', userID)
+        .execute();
+      const change = { conversationID: conv.conversationID, isPinned: d.isPinned };
+      // the member's other sign-ins redraw their list
+      core.push([userID], 'pinned', change);
+      return change;
     },
   },
 

@@ -224,6 +224,36 @@ export const messageOps: Ops = {
     },
   },
 
+  // "delete for me": the messages leave this member's history on every device, the others keep them
+  deleteMessages: {
+    async run({ core, userID }, raw) {
+      const d = obj(raw, 'data');
+      const list = d.messageIDList;
+      if (!Array.isArray(list) || list.length < 1 || list.length > core.limits.historyPageMax) badRequest(`messageIDList must hold 1 to ${core.limits.historyPageMax} IDs`);
+      const ids = [...new Set(list.map((v, i) => Number(str(v, `messageIDList[${i}]`, { max: 24 }))))];
+      if (!ids.every(Number.isSafeInteger)) fail(ERR.NOT_FOUND, '消息不存在');
+      // only messages of conversations the member sees, from the part they see
+      const rows = await core.db
+        .selectFrom('im_messages as m')
+        .innerJoin('im_conv_members as cm', (j) => j.onRef('cm.conv_id', '=', 'm.conv_id').on('cm.user_id', '=', userID))
+        .select(['m.id', 'm.conv_type', 'm.sender', 'm.receiver'])
+        .where('m.id', 'in', ids)
+        .whereRef('m.seq', '>', 'cm.joined_seq')
+        .where((eb) => eb.or([eb('cm.left_seq', 'is', null), eb('m.seq', '<=', eb.ref('cm.left_seq'))]))
+        .execute();
+      if (rows.length !== ids.length) fail(ERR.NOT_FOUND, '消息不存在');
+      await core.db
+        .insertInto('im_hidden_messages')
+        .values(rows.map((r) => ({ user_id: userID, message_id: Number(r.id) })))
+        .onConflict((oc) => oc.columns(['user_id', 'message_id']).doNothing())
+        .execute();
+      const conversationIDList = [...new Set(rows.map((r) => conversationIDFor(userID, r)))];
+      const change = { messageIDList: rows.map((r) => String(r.id)), conversationIDList };
+      core.push([userID], 'deleted', change);
+      return change;
+    },
+  },
+
   getMessageList: {
     async run({ core, userID }, raw) {
       const d = obj(raw, 'data');
@@ -236,7 +266,10 @@ export const messageOps: Ops = {
         .selectFrom('im_messages')
         .selectAll()
         .where('conv_id', '=', conv.convId)
-        .where('seq', '>', member.joined_seq);
+        .where('seq', '>', member.joined_seq)
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('im_hidden_messages as h').select('h.message_id').where('h.user_id', '=', userID).whereRef('h.message_id', '=', 'im_messages.id'))),
+        );
       if (member.left_seq !== null) q = q.where('seq', '<=', member.left_seq);
       if (cursor) {
         const at = Number(cursor);
@@ -252,6 +285,13 @@ export const messageOps: Ops = {
     },
   },
 };
+
+/** The conversation ID a stored message has in this member's list. */
+function conversationIDFor(userID: string, m: { conv_type: string; sender: string; receiver: string }): string {
+  if (m.conv_type === 'GROUP') return `GROUP${m.receiver}`;
+  if (m.conv_type === 'C2C') return `C2C${m.sender === userID ? m.receiver : m.sender}`;
+  return '@IM#SYSTEM';
+}
 
 /** Whether the user is, or was when it came, a member of the conversation of that sender's message. */
 export async function canSeeMessage(core: Core, input: { userID: string; sender: string; random: number }): Promise<boolean> {

@@ -129,6 +129,11 @@ export async function resetPassword(s: Services, phone: string, password: string
   await setPassword(s, m.id, password);
 }
 
+/** The sign-in password asked again before a destructive action; 50000 keeps the app where it is. */
+export async function confirmPassword(me: Member, password: string): Promise<void> {
+  if (!(await verifySecret(password, me.password_hash))) refuse('登录密码错误', CODE.SIGN_IN_REFUSED);
+}
+
 export async function changePassword(s: Services, me: Member, oldPassword: string, newPassword: string, token: string): Promise<void> {
   if (!(await verifySecret(oldPassword, me.password_hash))) refuse('原密码错误');
   await setPassword(s, me.id, newPassword, token);

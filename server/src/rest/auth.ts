@@ -2,7 +2,7 @@ import type { Ctx } from '../context.ts';
 import { CODE, ok, refuse, type Fields } from '../envelope.ts';
 import { actingMember, isMobile } from '../accounts/members.ts';
 import { cancelAccount } from '../accounts/cancellation.ts';
-import { changePassword, codeSignIn, passwordSignIn, register, repeatedCodeSignIn, resetPassword, sendPurposeCode, signOut, type SignedIn } from '../accounts/signin.ts';
+import { changePassword, codeSignIn, confirmPassword, passwordSignIn, register, repeatedCodeSignIn, resetPassword, sendPurposeCode, signOut, type SignedIn } from '../accounts/signin.ts';
 
 function phoneOf(f: Fields): string {
   const phone = f.text('phone', 20).trim();
@@ -134,7 +134,11 @@ export function authRoutes(ctx: Ctx): void {
     { public: true },
   );
 
-  post('/im/cancelUser', async (req) => {
+  // destructive: the sign-in password again, so a phone left unlocked cannot cancel its owner's account
+  post('/im/cancelUser', async (req, f) => {
+    const password = f.text('password', 100);
+    if (!password) refuse('请输入登录密码', CODE.SIGN_IN_REFUSED);
+    await confirmPassword(await actingMember(ctx, req.memberId), password);
     await cancelAccount(ctx, req.memberId);
     return ok(null, '账号已注销');
   });

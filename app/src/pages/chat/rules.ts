@@ -42,6 +42,12 @@ export function timeText(lastTime: number | undefined, now: Date = new Date()): 
   return isToday(date, now) ? getTime(date) : getDate(date);
 }
 
+/** The unsent text left in a conversation: the row shows it (after "[草稿]") instead of the last message. */
+export function draftOf(c: Conversation): string {
+  const d = (c as { draftText?: unknown }).draftText;
+  return typeof d === 'string' ? d : '';
+}
+
 export function hasLastMessage(c: Conversation): boolean {
   const m = c.lastMessage as { lastTime?: number; type?: string };
   return !!m && (m.type !== undefined || !!m.lastTime);
@@ -67,6 +73,17 @@ const PREVIEW_TEXT: Record<number, string> = {
   [ACTION.BUSINESSCARD]: '[名片]',
 };
 
+/** The fixed one-line text of a custom payload (calls, places, money, quote replies), if it has one. */
+export function customPreview(obj: Record<string, unknown>): string | undefined {
+  const action = actionOf(obj);
+  if (action === undefined) return undefined;
+  const call = callText(obj);
+  if (call) return call;
+  if (PREVIEW_TEXT[action]) return PREVIEW_TEXT[action];
+  if (action === ACTION.QUOTE) return typeof obj.text === 'string' ? obj.text : '';
+  return undefined;
+}
+
 /**
  * The second line of a row. `atName` is the display name of the sender of an @-message (empty
  * until its member profile arrives).
@@ -85,12 +102,9 @@ export function previewText(c: Conversation, userID: string | number, atName = '
   if (last?.type !== 'IMCustomElem') return { text: summary, atMe: false };
 
   const obj = parseCustomData(data);
-  const action = actionOf(obj);
-  if (action === undefined) return { text: summary, atMe: false };
-  const call = callText(obj);
-  if (call) return { text: call, atMe: false };
-  if (PREVIEW_TEXT[action]) return { text: PREVIEW_TEXT[action], atMe: false };
-  if (action !== ACTION.AT) return { text: summary, atMe: false };
+  const fixed = customPreview(obj);
+  if (fixed !== undefined) return { text: fixed, atMe: false };
+  if (actionOf(obj) !== ACTION.AT) return { text: summary, atMe: false };
 
   if (c.type !== 'GROUP' || obj.atType !== 'C2C') return { text: summary, atMe: false };
   const entries: AtEntry[] = Array.isArray(obj.data) ? obj.data : [];

@@ -1,6 +1,8 @@
 // Layout decisions of the conversation screen's messages, as pure functions of the records.
-import type { Message } from '@tovana/im-sdk';
+import { messageForShow, type Message } from '@tovana/im-sdk';
 import { ACTION, actionOf, customOf, isCallAction, isGroupCreate, openedState, parseCustomData } from '../../utils/custom-message.ts';
+import { customPreview } from '../chat/rules.ts';
+import { getFullDate, getTime, isToday } from '../../utils/helpers.ts';
 
 export const REVOKE_WINDOW = 120;
 /** Seconds between two messages above which a time row separates them. */
@@ -28,15 +30,62 @@ export function showsTimeRow(list: readonly Message[], index: number): boolean {
   return !!prev && m.time - prev.time > TIME_GAP;
 }
 
+/** Seconds between two messages above which a time line separates them (when no time row does). */
+export const TIME_LINE_GAP = 300;
+
+/** A time line between two messages more than five minutes apart, where the time row does not show. */
+export function showsTimeLine(list: readonly Pick<Message, 'time'>[], index: number): boolean {
+  const m = list[index];
+  const prev = list[index - 1];
+  if (!m || !prev || index <= 0) return false;
+  const gap = m.time - prev.time;
+  return gap > TIME_LINE_GAP && !showsTimeRow(list as Message[], index);
+}
+
+/** The time line's text: the clock time today, else the date with the time, as the conversation list writes them. */
+export function timeLineText(seconds: number, now: Date = new Date()): string {
+  const date = new Date(seconds * 1000);
+  return isToday(date, now) ? getTime(date) : getFullDate(date);
+}
+
+/** One line standing for a message, as a quote shows it. */
+export function messageSummary(m: Pick<Message, 'type' | 'payload'>): string {
+  if (m.type === 'IMCustomElem') {
+    const obj = parseCustomData(m.payload?.data);
+    const fixed = customPreview(obj);
+    if (fixed !== undefined) return fixed;
+    if (actionOf(obj) === ACTION.AT && Array.isArray(obj.data)) return obj.data.map((e: { userNames?: string; message?: string }) => `@${e?.userNames ?? ''} ${e?.message ?? ''}`.trim()).join(' ');
+  }
+  return messageForShow(m.type, m.payload) || '[自定义消息]';
+}
+
 export function revokeWindowOpen(time: number, nowSeconds: number): boolean {
   return nowSeconds - time <= REVOKE_WINDOW;
 }
 
 export type MenuEntry = '复制' | '撤回';
+export type ExtraEntry = '转发' | '引用' | '删除';
+
+/** The entries every sent message offers besides copy and revoke. */
+export function extraMenu(message: Message, forwardable: boolean): ExtraEntry[] {
+  if (message.isRevoked || message.type === TIP || message.type === NOTICE) return [];
+  if (message.status !== 'success') return message.status === 'fail' ? ['删除'] : [];
+  const entries: ExtraEntry[] = [];
+  if (forwardable) entries.push('转发');
+  entries.push('引用', '删除');
+  return entries;
+}
+
+/** The words "复制" puts on the clipboard: a text's, or a quote reply's own (not the quoted ones). */
+export function copyText(message: Pick<Message, 'type' | 'payload'>): string | null {
+  if (message.type === 'IMTextElem') return String(message.payload?.text ?? '');
+  const custom = customOf(message);
+  return custom && actionOf(custom) === ACTION.QUOTE ? String(custom.text ?? '') : null;
+}
 
 export function bubbleMenu(message: Message, isMine: boolean, windowOpen: boolean): MenuEntry[] {
   const entries: MenuEntry[] = [];
-  if (message.type === 'IMTextElem') entries.push('复制');
+  if (copyText(message) !== null) entries.push('复制');
   const custom = customOf(message);
   // red packets and transfers can never be taken back
   const money = custom !== null && 'money' in custom;
@@ -84,7 +133,7 @@ export function contentKind(message: Pick<Message, 'type' | 'payload'>): Content
       return { element: 'group-system-notice', bubble: 'text' };
     case 'IMCustomElem': {
       const action = actionOf(parseCustomData(message.payload?.data));
-      return { element: 'custom', bubble: action === ACTION.AT || isCallAction(action) ? 'text' : 'custom' };
+      return { element: 'custom', bubble: action === ACTION.AT || action === ACTION.QUOTE || isCallAction(action) ? 'text' : 'custom' };
     }
     default:
       return { element: 'unknown', bubble: 'text' };

@@ -108,6 +108,11 @@ export function createConversationModule({ im }: StoreDeps): Module<Conversation
         const fresh = batch.filter((m) => !known.has(m.ID) || !m.ID);
         if (fresh.length) state.currentMessageList = inSequence(state.currentMessageList, fresh);
       },
+      /** messages deleted for the signed-in user, here or on another of their devices */
+      removeMessages(state, messageIDList: string[]) {
+        const gone = new Set(Array.isArray(messageIDList) ? messageIDList : []);
+        if (gone.size && state.currentMessageList.some((m) => gone.has(m.ID))) state.currentMessageList = state.currentMessageList.filter((m) => !gone.has(m.ID));
+      },
       /** puts a fetched page of older messages in front of whatever the list holds now */
       prependMessagePage(state, page: MessagePage) {
         state.nextReqMessageID = page.nextReqMessageID ?? '';

@@ -1,7 +1,7 @@
 // What the message elements show, as pure functions of the message, the list and the settings, so
 // the views stay thin and the rules can be checked without a screen.
 import { TYPES } from '@tovana/im-sdk';
-import { ACTION, actionOf, callText, isGroupCreate, openedState, parseCustomData, type CustomObject } from '../../../utils/custom-message.ts';
+import { ACTION, actionOf, callText, isGroupCreate, openedState, parseCustomData, quotedOf, type CustomObject, type QuotedMessage } from '../../../utils/custom-message.ts';
 import { splitEmojiRuns, type TextRun } from '../../../utils/emoji.ts';
 import type { PhoneOs } from '../../../platform/map-apps.ts';
 
@@ -197,6 +197,7 @@ export type CustomView =
   | { kind: 'location'; address: string; info: string; latitude: unknown; longitude: unknown }
   | { kind: 'at'; lines: { name: string; runs: TextRun[] }[] }
   | { kind: 'notice'; packetId: string }
+  | { kind: 'quote'; runs: TextRun[]; quote: QuotedMessage }
   | { kind: 'line'; text: string };
 
 
@@ -254,9 +255,14 @@ export function customView(
       return { kind: 'at', lines: atLines(obj) };
     case ACTION.NOTICEPACKET:
       return { kind: 'notice', packetId };
-    default:
-      return { kind: 'line', text: callText(obj) ?? UNKNOWN_CUSTOM };
+    case ACTION.QUOTE: {
+      const quote = quotedOf(obj);
+      if (quote) return { kind: 'quote', runs: splitEmojiRuns(String(obj.text ?? '')), quote };
+      break;
+    }
   }
+  // a kind this build does not know still shows its words when it carries them
+  return { kind: 'line', text: callText(obj) ?? (action !== undefined && typeof obj.text === 'string' && obj.text ? obj.text : UNKNOWN_CUSTOM) };
 }
 
 /** The transfer detail page for a transfer or its reminder. */
