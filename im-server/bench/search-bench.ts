@@ -13,10 +13,9 @@ import { createImService } from '../src/index.ts';
 import { makeUserSig } from '../src/usersig.ts';
 import { insertRows } from '../src/bulk.ts';
 import { openImDatabase } from '../src/db.ts';
-import { c2cKey } from '../src/records.ts';
 import { indexMessages } from '../src/search.ts';
 import { freshPostgresDatabase } from '../../scripts/fresh-postgres.ts';
-import { loadAged, partnerOf } from './aged.ts';
+import { agedMessage, loadAged, MESSAGE_COLS, type AgedConversations } from './aged.ts';
 
 const env = (k: string, d: number) => (process.env[k] ? Number(process.env[k]) : d);
 const MESSAGES = env('BENCH_MESSAGES', 1_000_000);
@@ -92,29 +91,21 @@ async function loadAgedPostgres(databaseUrl: string, dataDir: string): Promise<v
     // a GIN index is built faster once than row by row; conversations come last, when their counts are known
     await db.schema.dropIndex('im_message_search_grams').execute();
     await sql`alter table im_messages drop constraint im_messages_conv_id_fkey`.execute(db);
-    const convs = new Map<string, { seq: number; last: number; a: string; b: string }>();
-    const cols = ['id', 'conv_id', 'seq', 'sender', 'receiver', 'conv_type', 'type', 'payload', 'time', 'nick', 'avatar', 'random', 'revoked'];
+    const convs: AgedConversations = new Map();
+    const o = { messages: MESSAGES, users: USERS, contacts: CONTACTS, text: sentence };
     const chunk = 1000;
     const jobs: Promise<void>[] = [];
     for (let first = 1; first <= MESSAGES; first += chunk) {
       const rows: unknown[][] = [];
       const indexed: { id: number; conv: string; type: string; payload: unknown }[] = [];
       for (let id = first; id < Math.min(first + chunk, MESSAGES + 1); id++) {
-        const from = Math.floor(Math.random() * USERS);
-        const to = partnerOf(from, 1 + Math.floor(Math.random() * CONTACTS), USERS);
-        const [a, b] = [`u${from}`, `u${to}`];
-        const convId = c2cKey(a, b);
-        let c = convs.get(convId);
-        if (!c) convs.set(convId, (c = { seq: 0, last: 0, a, b }));
-        c.seq++;
-        c.last = id;
-        const payload = { text: sentence() };
-        rows.push([id, convId, c.seq, a, b, 'C2C', 'IMTextElem', JSON.stringify(payload), start + Math.floor((id / MESSAGES) * 86_400), `user ${from}`, '', Math.imul(id, 0x9e3779b1) >>> 0, 0]);
-        indexed.push({ id, conv: convId, type: 'IMTextElem', payload });
+        const m = agedMessage(id, o, convs, start);
+        rows.push(m.row);
+        indexed.push({ id, conv: m.convId, type: 'IMTextElem', payload: m.payload });
       }
       jobs.push(
         (async () => {
-          for (let i = 0; i < rows.length; i += 500) await insertRows(db, 'postgres', 'im_messages', cols, rows.slice(i, i + 500));
+          for (let i = 0; i < rows.length; i += 500) await insertRows(db, 'postgres', 'im_messages', MESSAGE_COLS, rows.slice(i, i + 500));
           await indexMessages(db, 'postgres', indexed);
         })(),
       );
