@@ -13,7 +13,7 @@ import type {
   MessageTarget,
 } from './types.ts';
 import { ERR, PROTOCOL_VERSION } from './protocol.ts';
-import type { CallSettingsReply, CatchUp, DeletedPush, LoginReply, PinnedPush, SyncRequest, WireConversation, WireMessage } from './protocol.ts';
+import type { CallSettingsReply, CatchUp, DeletedPush, LoginReply, PinnedPush, SearchMessagesReply, SearchMessagesRequest, SyncRequest, WireConversation, WireMessage } from './protocol.ts';
 import { imError } from './errors.ts';
 import { DEFAULT_TIMINGS, type Timings } from './timings.ts';
 import { Connection, isSignedIn, netChange, type ConnectionState } from './connection.ts';
@@ -454,6 +454,17 @@ export class Client implements ImClient {
       code: 0 as const,
       data: { messageList: res.messageList.map((w) => this.records.record(w).rec), nextReqMessageID: res.nextReqMessageID, isCompleted: res.isCompleted },
     };
+  }
+
+  /** messages holding the keyword (texts and file names), newest first; pass `nextCursor` for older ones */
+  async searchMessages(options: SearchMessagesRequest) {
+    const res = await this.request<SearchMessagesReply>('searchMessages', {
+      keyword: options?.keyword,
+      conversationID: options?.conversationID,
+      count: options?.count ?? 20,
+      cursor: options?.cursor ?? '',
+    });
+    return { code: 0 as const, data: { messageList: res.messageList.map((w) => this.records.record(w).rec), nextCursor: res.nextCursor } };
   }
 
   // ---- profiles and blacklist --------------------------------------------------------------

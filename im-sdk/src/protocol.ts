@@ -38,6 +38,22 @@ export const CLOSE_KICKED = 4001;
 /** Close code of a node that restarts or drops its sessions for a resync: reconnect at once, anywhere. */
 export const CLOSE_RESTART = 1012;
 
+/** searchMessages: the member's messages holding `keyword`, newest first */
+export interface SearchMessagesRequest {
+  keyword: string;
+  /** one conversation ("C2C…", "GROUP…"); all of the member's when absent */
+  conversationID?: string;
+  count?: number;
+  /** the previous page's `nextCursor` */
+  cursor?: string;
+}
+
+export interface SearchMessagesReply {
+  messageList: WireMessage[];
+  /** "" when there is no older match */
+  nextCursor: string;
+}
+
 export interface WireMessage {
   ID: string;
   /** the global update number of this message's latest change (store or revoke) */

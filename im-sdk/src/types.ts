@@ -297,6 +297,9 @@ export interface ImClient {
     ImResponse<{ messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }>
   >;
 
+  /** texts and file names holding `keyword`, newest first, over the member's conversations (or one) */
+  searchMessages(options: { keyword: string; conversationID?: string; count?: number; cursor?: string }): Promise<ImResponse<{ messageList: Message[]; nextCursor: string }>>;
+
   createTextMessage(options: MessageTarget & { payload: { text: string } }): Message;
   createFaceMessage(options: MessageTarget & { payload: { index: number; data: string } }): Message;
   createLocationMessage(options: MessageTarget & { payload: LocationPayload }): Message;
