@@ -12,6 +12,7 @@ import { secureClear } from './platform/secure-storage.ts';
 import { ignore } from './utils/ignore.ts';
 import { fetchWaitingRequests } from './utils/friend-requests.ts';
 import { busy } from './pages/chatModuleCall/call-session.ts';
+import { showBanners, syncPushSubscription } from './notifications.ts';
 
 export const NEW_MESSAGE_SOUND = '/static/audio/13203.mp3';
 export const CALL_PAGE = '/pages/chatModuleCall/chatModuleCall';
@@ -28,6 +29,10 @@ export interface HubDeps {
   /** clears the whole local store: sign-in keys, protected sign-in parameters, remembered accounts */
   clearLocalStore: () => Promise<void> | void;
   wait: (ms: number) => Promise<void>;
+  /** a batch of new messages: the banner for one outside the open conversation */
+  banner?: (batch: Message[]) => void;
+  /** signed in to the IM service: this device's push subscription goes to the server */
+  signedIn?: () => Promise<unknown>;
 }
 
 const defaultDeps: HubDeps = {
@@ -70,8 +75,8 @@ export interface HubContext {
 }
 
 export function registerImHub(ctx: HubContext, overrides: Partial<HubDeps> = {}): void {
-  const deps: HubDeps = { ...defaultDeps, ...overrides };
   const { im, store, TYPES } = ctx;
+  const deps: Required<HubDeps> = { banner: (batch) => showBanners(ctx, batch), signedIn: () => syncPushSubscription(ctx.http), ...defaultDeps, ...overrides };
   const E = im.EVENT;
 
   const kickTexts: Record<string, string> = {
@@ -92,6 +97,7 @@ export function registerImHub(ctx: HubContext, overrides: Partial<HubDeps> = {})
     store.commit('toggleIsSDKReady', ready);
     if (!ready) return;
     kickedOut = false;
+    deps.signedIn().catch((err) => ignore(err, 'im-hub: push subscription'));
     im.getMyProfile().then(
       (res) => {
         const p = res.data;
@@ -148,6 +154,11 @@ export function registerImHub(ctx: HubContext, overrides: Partial<HubDeps> = {})
     }
 
     if (!addFriend) store.commit('pushCurrentMessageList', batch);
+    try {
+      deps.banner(batch);
+    } catch (err) {
+      ignore(err, 'im-hub: banner');
+    }
   }
 
   /** The call screen follows the records of the call; records of another call do not end this one. */

@@ -91,6 +91,7 @@ export const pagesList: RouteDef[] = [
   custom('pages/WechatMomentsOthers/WechatMomentsOthers', '朋友圈'),
   custom('pages/WechatMomentsCentent/WechatMomentsCentent', '朋友圈'),
   custom('pages/setUp/setUp', '设置'),
+  custom('pages/setUpNotify/setUpNotify', '新消息通知'),
   custom('pages/setUpAbout/setUpAbout', '关于Tovana'),
   custom('pages/setUpStrate/setUpStrate', '用户协议'),
   custom('pages/setUpUserInfo/setUpUserInfo', '基本信息'),

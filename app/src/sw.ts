@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-// The service worker: keeps the app shell so the app opens without network, and every other file
+// The service worker: shows the system notifications of new messages, and keeps the app shell so the app opens without network, and every other file
 // of the app and picture it has shown once they are used. A page load always asks the network first, so a new version is what opens once it is
 // published; the cached shell answers only when the network does not.
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
@@ -8,6 +8,8 @@ import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
+import { noticeText, OPEN_CONVERSATION, type PushMessage } from './utils/notification-text.ts';
+import { ignore } from './utils/ignore.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
@@ -73,3 +75,52 @@ registerRoute(
     plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 })],
   }),
 );
+
+// ---- system notifications -------------------------------------------------------------------
+
+async function appWindows(): Promise<readonly WindowClient[]> {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+async function showPush(data: PushMessageData | null): Promise<void> {
+  let m: PushMessage;
+  try {
+    m = data?.json() as PushMessage;
+  } catch {
+    return;
+  }
+  if (typeof m?.conversationID !== 'string') return;
+  // the app on screen shows its own banner (a push can come when another node did not know)
+  if ((await appWindows()).some((c) => c.visibilityState === 'visible')) return;
+  const { title, body } = noticeText(m);
+  await self.registration.showNotification(title, {
+    body,
+    // one notification per conversation, the newest message in it
+    tag: m.conversationID,
+    renotify: true,
+    icon: '/static/icon-192.png',
+    badge: '/static/icon-192.png',
+    data: { conversationID: m.conversationID },
+  } as NotificationOptions);
+}
+
+async function openConversation(conversationID: string): Promise<void> {
+  const [win] = await appWindows();
+  if (win) {
+    win.postMessage({ type: OPEN_CONVERSATION, conversationID });
+    // focusing needs the tap's own activation; without it the message above still opens the page
+    await win.focus().catch((err) => ignore(err, 'sw: focus'));
+    return;
+  }
+  await self.clients.openWindow(`/?open=${encodeURIComponent(conversationID)}`);
+}
+
+self.addEventListener('push', (event: PushEvent) => {
+  event.waitUntil(showPush(event.data));
+});
+
+self.addEventListener('notificationclick', (event: NotificationEvent) => {
+  event.notification.close();
+  const id = (event.notification.data as { conversationID?: unknown } | null)?.conversationID;
+  if (typeof id === 'string') event.waitUntil(openConversation(id));
+});

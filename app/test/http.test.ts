@@ -146,8 +146,9 @@ describe('private files', () => {
 describe('API catalogue', async () => {
   const { API, PATHS } = await import('@tovana/contract');
 
-  it('has the 248 keys beside the six named paths, every path absolute', () => {
-    expect(Object.keys(API)).toHaveLength(248);
+  it('has the 248 keys and the five of notifications beside the six named paths, every path absolute', () => {
+    expect(Object.keys(API)).toHaveLength(253);
+    expect(Object.keys(API)).toEqual(expect.arrayContaining(['PUSH_PUBLIC_KEY', 'PUSH_SUBSCRIBE', 'PUSH_UNSUBSCRIBE', 'NOTIFY_SETTINGS', 'NOTIFY_SETTINGS_SAVE']));
     expect(Object.keys(PATHS)).toEqual(['getTeamDetail', 'getUserSig', 'setImUserInfo', 'getImUserFriendList', 'getUserFriendList', 'getPeopleNearby']);
     for (const path of [...Object.values(API), ...Object.values(PATHS)]) expect(path).toMatch(/^\//);
   });

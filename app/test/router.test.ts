@@ -225,12 +225,13 @@ describe('page host', () => {
 });
 
 describe('route table', () => {
-  it('registers 79 routes once each, with four tab pages and five quit pages', () => {
+  it('registers 80 routes once each (the notification settings among them), with four tab pages and five quit pages', () => {
     resetPageHost();
     registerRoutes(pagesList);
     const routes = getRoutes();
     expect(pagesList.filter((r) => r.path === 'pages/chatModuleRedPacket/chatModuleRedPacket')).toHaveLength(2);
-    expect(routes).toHaveLength(79);
+    expect(routes).toHaveLength(80);
+    expect(routes.some((r) => r.path === 'pages/setUpNotify/setUpNotify')).toBe(true);
     expect(routes[0]!.path).toBe('pages/login/login');
     expect(routes.filter((r) => r.style === 'default')).toHaveLength(17);
     expect(routes.filter((r) => r.isTabBar).map((r) => r.path)).toEqual(['pages/chat/chat', 'pages/Friends/Friends', 'pages/chatList/chatList', 'pages/Start/Start']);

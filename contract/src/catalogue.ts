@@ -29,6 +29,13 @@ export const API = {
   CERTIFICATION: '/member.certification/addCertification',
   CHECK_CERTIFICATION: '/member.certification/checkCerification',
   GET_SERVER: '/member.index/getServeMes',
+
+  // system notifications: this device's push subscription and the member's notification settings
+  PUSH_PUBLIC_KEY: '/member.push/getPublicKey',
+  PUSH_SUBSCRIBE: '/member.push/subscribe',
+  PUSH_UNSUBSCRIBE: '/member.push/unsubscribe',
+  NOTIFY_SETTINGS: '/member.push/getSettings',
+  NOTIFY_SETTINGS_SAVE: '/member.push/saveSettings',
   SEND_SEVER: '/member.index/sendServeMes',
 
   // friends, remarks and IM bookkeeping

@@ -16,6 +16,17 @@ type Empty = Record<string, never>;
 
 // ---- records -----------------------------------------------------------------------------------
 
+/** The member's notification settings: previews, and quiet hours read in `time_zone`. */
+export interface NotifySettings {
+  /** 1: the notification shows who wrote and what; 0: only that a message came */
+  preview: number;
+  /** 1: no notifications between dnd_start and dnd_end (the phone's own time) */
+  dnd: number;
+  dnd_start: string;
+  dnd_end: string;
+  time_zone: string;
+}
+
 /** Another member as the server shows them. */
 export interface PublicMember {
   id: number;
@@ -412,6 +423,11 @@ export interface Endpoints {
   SHARE_CODE_IMG: Endpoint<Empty, { qrcode: string; url: string }>;
   GET_EXPLAIN_DETAIL: Endpoint<{ id: number }, { content: string }>;
   GET_SERVER: Endpoint<Empty, ServiceMessage[], { headimgurl?: string }>;
+  PUSH_PUBLIC_KEY: Endpoint<Empty, { public_key: string }>;
+  PUSH_SUBSCRIBE: Done<{ endpoint: string; p256dh: string; auth: string }>;
+  PUSH_UNSUBSCRIBE: Done<{ endpoint: string }>;
+  NOTIFY_SETTINGS: Endpoint<Empty, NotifySettings>;
+  NOTIFY_SETTINGS_SAVE: Endpoint<Partial<NotifySettings>, NotifySettings>;
   SEND_SEVER: Done<{ message: string }>;
   /** the sign-in password again: a destructive action */
   CANCEL_USER: Done<{ password: string }>;

@@ -1,10 +1,11 @@
 // axe-core (WCAG 2.1 A/AA) on every route of the app, as a signed-in member with a friend and a
 // moment opens it: one line per route, "clean" or the rules and elements found. A survey beside
 // the accessibility scenario (which fails on the main screens); routes opened without their usual
-// query show their empty state. Usage: node --import tsx e2e/bench/axe-routes.ts
+// query show their empty state. Usage: node --import tsx e2e/bench/axe-routes.ts; AXE_SCHEME=dark
+// surveys the dark scheme, AXE_SHOTS=1 keeps a picture of each route in e2e/screenshots/routes-<scheme>/
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { api, befriend, browserAvailability, launchBrowser, registerMember, repoRoot, signInPhone, startServer } from '../src/harness.ts';
+import { api, befriend, browserAvailability, launchBrowser, registerMember, repoRoot, screenshot, signInPhone, startServer } from '../src/harness.ts';
 import { axeViolations } from '../src/axe.ts';
 
 const browserInfo = browserAvailability();
@@ -27,6 +28,8 @@ try {
   await befriend(server, alice, bob);
   await api(server, '/firend_circle/save', { content: '山顶的日出', imgurl: '', videourl: '' }, bob.token);
   const { page } = await signInPhone(browser, server, alice);
+  const scheme = process.env.AXE_SCHEME === 'dark' ? 'dark' : 'light';
+  await page.emulateMedia({ colorScheme: scheme });
   const query: Record<string, string> = {
     'pages/FriendsInfo/FriendsInfo': `?id=${bob.id}`,
     'pages/FriendsInfo/setFriendsInfo': `?id=${bob.id}`,
@@ -42,6 +45,7 @@ try {
       await page.evaluate((url) => (window as any).__tovana.navigateTo(url).catch(() => undefined), `/${route}${query[route] ?? ''}`);
       await page.waitForTimeout(1200);
       const found = await axeViolations(page);
+      if (process.env.AXE_SHOTS === '1') await screenshot(page, `routes-${scheme}/${route.split('/').pop()}`);
       if (found.length) dirty++;
       console.log(`${route}: ${found.length ? found.map((v) => `${v.id} ×${v.nodes.length} [${v.nodes.map((n) => n.target).join(' | ')}]`).join('; ') : 'clean'}`);
       await page.goBack();

@@ -14,7 +14,9 @@ const loaded = (page: Page) => expect.poll(() => page.locator('.van-toast:visibl
 const sendAs = (server: RunningServer, from: Member, to: Member, send: (im: MemberIm, target: { to: string; conversationType: 'C2C' }) => Promise<void>) =>
   asMember(server, from, (im) => send(im, { to: to.id, conversationType: 'C2C' }));
 
-describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)', () => {
+// both colour schemes the phone may be set to; the dark one's pictures carry its name
+describe.skipIf(browserInfo.skip).each(['light', 'dark'] as const)('WCAG 2.1 A/AA on the main screens (axe-core), %s scheme', (scheme) => {
+  const shot = (p: Page, name: string) => screenshot(p, scheme === 'light' ? name : name.replace(/^a11y-/, 'a11y-dark-'));
   let server: RunningServer;
   let browser: Browser;
   let alice: Member;
@@ -58,6 +60,7 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
     await verifyRealName(server, alice, picture);
     await api(server, '/firend_circle/save', { content: '山顶的日出，值得早起', imgurl: '', videourl: '' }, bob.token);
     page = (await newPhone(browser, server.url)).page;
+    await page.emulateMedia({ colorScheme: scheme });
     await page.addInitScript(() => localStorage.setItem('tovana:e2e', '1'));
   });
   afterAll(async () => {
@@ -86,7 +89,7 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
     await expect.poll(() => row.isVisible(), { timeout: 15000 }).toBe(true);
     await expect.poll(() => row.getByTestId('unread-badge').isVisible()).toBe(true);
     await loaded(page);
-    await screenshot(page, 'a11y-conversations');
+    await shot(page, 'a11y-conversations');
     await expectNoAxeViolations(page, 'the conversations tab');
   });
 
@@ -99,17 +102,17 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth).catch(() => 0), { timeout: 15000 }).toBeGreaterThan(0);
     await expect.poll(() => shown(page).getByText('好呀，几点出发？').isVisible()).toBe(true);
     await expect.poll(() => shown(page).getByTestId('composer-input').isVisible()).toBe(true);
-    await screenshot(page, 'a11y-conversation');
+    await shot(page, 'a11y-conversation');
     await expectNoAxeViolations(page, 'the conversation');
 
     await shown(page).getByTestId('composer-more').click();
     await expect.poll(() => shown(page).getByTestId('more-panel').isVisible()).toBe(true);
-    await screenshot(page, 'a11y-conversation-more');
+    await shot(page, 'a11y-conversation-more');
     await expectNoAxeViolations(page, 'the conversation with the more panel');
     await shown(page).getByTestId('more-packet').click();
     await waitForRoute(page, 'pages/chatModuleRedPacket/chatModuleRedPacket');
     await shown(page).getByTestId('packet-amount').click();
-    await screenshot(page, 'a11y-red-packet');
+    await shot(page, 'a11y-red-packet');
     await expectNoAxeViolations(page, 'the red packet page with its keypad');
     await key(page, '1');
     await key(page, '确认');
@@ -123,7 +126,7 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
     await waitForRoute(page, 'pages/payPassword/setPayPassword');
     await expect.poll(() => shown(page).getByTestId('password-boxes').isVisible(), { timeout: 10000 }).toBe(true);
     await loaded(page);
-    await screenshot(page, 'a11y-set-pay-password');
+    await shot(page, 'a11y-set-pay-password');
     await expectNoAxeViolations(page, 'the payment password page');
     await page.goBack();
     await waitForRoute(page, 'pages/chatModuleRedPacket/chatModuleRedPacket');
@@ -135,7 +138,7 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
     await shown(page).getByTestId('more-transfer').click();
     await waitForRoute(page, 'pages/chatModuleAccount/chatModuleAccount');
     await expect.poll(() => shown(page).getByTestId('transfer-name').textContent(), { timeout: 10000 }).toBe(bob.name);
-    await screenshot(page, 'a11y-transfer');
+    await shot(page, 'a11y-transfer');
     await expectNoAxeViolations(page, 'the transfer page');
     await page.goBack();
     await waitForRoute(page, 'pages/conversation/conversation');
@@ -146,7 +149,7 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
     // a typed text turns the more button into 发送
     await shown(page).getByTestId('composer-input').fill('七点，山脚见');
     await expect.poll(() => shown(page).getByTestId('composer-send').isVisible()).toBe(true);
-    await screenshot(page, 'a11y-conversation-typed');
+    await shot(page, 'a11y-conversation-typed');
     await expectNoAxeViolations(page, 'the conversation with a typed text');
     await page.goBack();
     await waitForRoute(page, 'pages/chat/chat');
@@ -156,7 +159,7 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
     await shown(page).getByTestId(`conversation-item-GROUP${groupID}`).click();
     await expect.poll(() => shown(page).getByText('集合地点在南门').isVisible(), { timeout: 10000 }).toBe(true);
     await expect.poll(() => shown(page).getByText('收到').isVisible()).toBe(true);
-    await screenshot(page, 'a11y-group');
+    await shot(page, 'a11y-group');
     await expectNoAxeViolations(page, 'a group conversation');
     await page.goBack();
     await waitForRoute(page, 'pages/chat/chat');
@@ -166,11 +169,11 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
     await tab(page, '通讯录');
     await expect.poll(() => shown(page).getByTestId(`friend-${bob.id}`).isVisible(), { timeout: 10000 }).toBe(true);
     await loaded(page);
-    await screenshot(page, 'a11y-contacts');
+    await shot(page, 'a11y-contacts');
     await expectNoAxeViolations(page, 'the contacts tab');
     await shown(page).getByTestId(`friend-${bob.id}`).click();
     await expect.poll(() => shown(page).getByTestId('friend-info-name').textContent(), { timeout: 10000 }).toBe(bob.name);
-    await screenshot(page, 'a11y-friend-info');
+    await shot(page, 'a11y-friend-info');
     await expectNoAxeViolations(page, 'a friend\'s profile');
     await page.goBack();
     await waitForRoute(page, 'pages/Friends/Friends');
@@ -179,7 +182,7 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
   test('the me tab and the balance page', async () => {
     await tab(page, '我的');
     await expect.poll(() => shown(page).getByTestId('me-balance').isVisible()).toBe(true);
-    await screenshot(page, 'a11y-me');
+    await shot(page, 'a11y-me');
     await expectNoAxeViolations(page, 'the me tab');
     await shown(page).getByTestId('me-avatar').click();
     await expect.poll(() => shown(page).getByTestId('info-phone').isVisible(), { timeout: 10000 }).toBe(true);
@@ -187,14 +190,14 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
     await page.goBack();
     await shown(page).getByTestId('me-settings').click();
     await expect.poll(() => shown(page).getByTestId('set-logout').isVisible(), { timeout: 10000 }).toBe(true);
-    await screenshot(page, 'a11y-settings');
+    await shot(page, 'a11y-settings');
     await expectNoAxeViolations(page, 'the settings page');
     await page.goBack();
     await waitForRoute(page, 'pages/Start/Start');
     await shown(page).getByTestId('me-balance').click();
     await waitForRoute(page, 'pages/myBalance/myBalance');
     await expect.poll(() => shown(page).getByText('¥').first().isVisible(), { timeout: 10000 }).toBe(true);
-    await screenshot(page, 'a11y-balance');
+    await shot(page, 'a11y-balance');
     await expectNoAxeViolations(page, 'the balance page');
     await page.goBack();
   });
@@ -208,7 +211,7 @@ describe.skipIf(browserInfo.skip)('WCAG 2.1 A/AA on the main screens (axe-core)'
     await page.keyboard.press('Enter');
     await waitForRoute(page, 'pages/WechatMoments/WechatMoments');
     await expect.poll(() => shown(page).getByText('山顶的日出，值得早起').isVisible(), { timeout: 10000 }).toBe(true);
-    await screenshot(page, 'a11y-moments');
+    await shot(page, 'a11y-moments');
     await expectNoAxeViolations(page, 'the moments feed');
   });
 });

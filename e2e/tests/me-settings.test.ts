@@ -329,8 +329,11 @@ describe.skipIf(browserInfo.skip)('the me tab, settings and personal information
     expect(await a.evaluate(() => (window as any).__hacked)).toBeUndefined();
     await settled(a);
     await screenshot(a, 'agreement');
+    // one step back at a time: a second back before the first has landed is lost on a busy machine
     await a.goBack();
+    await waitForRoute(a, 'pages/setUp/setUp');
     await a.goBack();
+    await waitForRoute(a, 'pages/Start/Start');
     await shown(a).getByTestId('me-about').click();
     await waitForRoute(a, 'pages/setUpAbout/setUpAbout');
     await expect.poll(() => shown(a).getByTestId('about-version').textContent()).toBe('v 1.3.7 Beta');

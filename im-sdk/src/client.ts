@@ -14,7 +14,7 @@ import type {
   MessageTarget,
 } from './types.ts';
 import { ERR, PROTOCOL_VERSION } from './protocol.ts';
-import type { CallSettingsReply, CatchUp, DeletedPush, OpName, OpReply, OpRequest, WireMessage } from './protocol.ts';
+import type { CallSettingsReply, CatchUp, DeletedPush, OpName, OpReply, OpRequest, SearchMessagesRequest, WireMessage } from './protocol.ts';
 import { imError } from './errors.ts';
 import { DEFAULT_TIMINGS, type Timings } from './timings.ts';
 import { Connection, isSignedIn, netChange, type ConnectionState } from './connection.ts';
@@ -91,6 +91,8 @@ export class Client implements ImClient {
   private calls: CallSettingsReply = { dialSeconds: 60, iceServers: [] };
   /** the call room this client is in: joined again after a lost connection comes back */
   private room: number | null = null;
+  /** whether the app is on screen: the service sends system notifications to apps in the background */
+  private foreground = true;
 
   private readonly requests: Requests;
   private readonly connection: Connection;
@@ -221,6 +223,7 @@ export class Client implements ImClient {
       instanceID: this.instanceID,
       cursor: this.stream.cursor,
       n: this.stream.n,
+      foreground: this.foreground,
       v: PROTOCOL_VERSION,
     });
     if (Number.isSafeInteger(reply.maxFrameBytes) && reply.maxFrameBytes! > 0) this.requests.maxFrameBytes = reply.maxFrameBytes!;
@@ -359,6 +362,13 @@ export class Client implements ImClient {
     return { code: 0, data: {} };
   }
 
+  /** The app went to the background (false) or is on screen again (true); kept across reconnects. */
+  async setAppState(foreground: boolean): Promise<void> {
+    this.foreground = foreground;
+    const ws = this.connection.socket;
+    if (ws && this.isReady()) await this.requests.direct(ws, 'setAppState', { foreground }).catch(ignore);
+  }
+
   // ---- pushes ------------------------------------------------------------------------------
 
   private onPush(name: string, data: any): void {
@@ -456,6 +466,17 @@ export class Client implements ImClient {
       code: 0 as const,
       data: { messageList: res.messageList.map((w) => this.records.record(w).rec), nextReqMessageID: res.nextReqMessageID, isCompleted: res.isCompleted },
     };
+  }
+
+  /** messages holding the keyword (texts and file names), newest first; pass `nextCursor` for older ones */
+  async searchMessages(options: SearchMessagesRequest) {
+    const res = await this.request('searchMessages', {
+      keyword: options?.keyword,
+      conversationID: options?.conversationID,
+      count: options?.count ?? 20,
+      cursor: options?.cursor ?? '',
+    });
+    return { code: 0 as const, data: { messageList: res.messageList.map((w) => this.records.record(w).rec), nextCursor: res.nextCursor } };
   }
 
   // ---- profiles and blacklist --------------------------------------------------------------

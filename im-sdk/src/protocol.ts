@@ -38,6 +38,22 @@ export const CLOSE_KICKED = 4001;
 /** Close code of a node that restarts or drops its sessions for a resync: reconnect at once, anywhere. */
 export const CLOSE_RESTART = 1012;
 
+/** searchMessages: the member's messages holding `keyword`, newest first */
+export interface SearchMessagesRequest {
+  keyword: string;
+  /** one conversation ("C2C…", "GROUP…"); all of the member's when absent */
+  conversationID?: string;
+  count?: number;
+  /** the previous page's `nextCursor` */
+  cursor?: string;
+}
+
+export interface SearchMessagesReply {
+  messageList: WireMessage[];
+  /** "" when there is no older match */
+  nextCursor: string;
+}
+
 export interface WireMessage {
   ID: string;
   /** the global update number of this message's latest change (store or revoke) */
@@ -101,6 +117,8 @@ export interface LoginRequest {
   cursor: number | null;
   /** the protocol version the client speaks */
   v: number;
+  /** the app is on screen (false: in the background, so offline pushes go to the phone) */
+  foreground?: boolean;
   /** the client holds every update of its stream up to this number */
   n?: number | null;
 }
@@ -167,6 +185,7 @@ export interface OpMap {
   ping: { request: Empty; reply: { time: number } };
   login: { request: LoginRequest; reply: LoginReply };
   logout: { request: Empty; reply: Empty };
+  setAppState: { request: { foreground: boolean }; reply: Empty };
   sync: { request: SyncRequest; reply: CatchUp };
   uploadTicket: { request: Empty; reply: { ticket: string; path: string } };
 
@@ -186,6 +205,7 @@ export interface OpMap {
   sendMessage: { request: { to: string; conversationType: ConversationType; type: MessageType; payload: unknown; random: number }; reply: WireMessage };
   revokeMessage: { request: { messageID: string }; reply: WireMessage };
   deleteMessages: { request: { messageIDList: string[] }; reply: DeletedPush };
+  searchMessages: { request: SearchMessagesRequest; reply: SearchMessagesReply };
   getMessageList: {
     request: { conversationID: string; nextReqMessageID?: string; count?: number };
     reply: { messageList: WireMessage[]; nextReqMessageID: string; isCompleted: boolean };

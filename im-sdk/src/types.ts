@@ -285,6 +285,8 @@ export interface ImClient {
   login(options: { userID: string; userSig: string }): Promise<ImResponse<{ repeatLogin: boolean }>>;
   logout(): Promise<ImResponse<Record<string, never>>>;
   isReady(): boolean;
+  /** the app is on screen (true) or in the background (false): in the background the service sends system notifications */
+  setAppState(foreground: boolean): Promise<void>;
   on(event: EventName, handler: (event: { name: EventName; data: any }) => void): void;
   off(event: EventName, handler: (event: { name: EventName; data: any }) => void): void;
 
@@ -311,6 +313,9 @@ export interface ImClient {
   getMessageList(options: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<
     ImResponse<{ messageList: Message[]; nextReqMessageID: string; isCompleted: boolean }>
   >;
+
+  /** texts and file names holding `keyword`, newest first, over the member's conversations (or one) */
+  searchMessages(options: { keyword: string; conversationID?: string; count?: number; cursor?: string }): Promise<ImResponse<{ messageList: Message[]; nextCursor: string }>>;
 
   createTextMessage(options: MessageTarget & { payload: { text: string } }): Message;
   createFaceMessage(options: MessageTarget & { payload: { index: number; data: string } }): Message;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { openImDatabase } from '../src/db.ts';
 import { c2cKey } from '../src/records.ts';
+import { convToken, pairTokens } from '../src/search.ts';
 
 /** the k-th (1…contacts) partner of a user: each user talks with a fixed circle of contacts */
 export function partnerOf(index: number, k: number, users: number): number {
@@ -13,7 +14,32 @@ export function partnerOf(index: number, k: number, users: number): number {
 }
 
 const ROWS = 100; // rows per INSERT statement
-const MESSAGE_COLS = ['id', 'conv_id', 'seq', 'sender', 'receiver', 'conv_type', 'type', 'payload', 'time', 'nick', 'avatar', 'random', 'revoked'];
+export const MESSAGE_COLS = ['id', 'conv_id', 'seq', 'sender', 'receiver', 'conv_type', 'type', 'payload', 'time', 'nick', 'avatar', 'random', 'revoked'];
+
+export type AgedConversations = Map<string, { seq: number; last: number; a: string; b: string }>;
+export interface AgedOptions {
+  messages: number;
+  users: number;
+  contacts: number;
+  /** the k-th message's words (indexed for search, as the writer would); a numbered line by default */
+  text?: (id: number) => string;
+}
+
+/** the id-th message, between a random user and one of their contacts, counted into `convs` */
+export function agedMessage(id: number, o: AgedOptions, convs: AgedConversations, start: number): { row: unknown[]; convId: string; payload: { text: string } } {
+  const from = Math.floor(Math.random() * o.users);
+  const to = partnerOf(from, 1 + Math.floor(Math.random() * o.contacts), o.users);
+  const [a, b] = [`u${from}`, `u${to}`];
+  const convId = c2cKey(a, b);
+  let c = convs.get(convId);
+  if (!c) convs.set(convId, (c = { seq: 0, last: 0, a, b }));
+  c.seq++;
+  c.last = id;
+  // an odd multiplier permutes 32-bit numbers: every key distinct, scattered like clients' keys
+  const random = Math.imul(id, 0x9e3779b1) >>> 0;
+  const payload = { text: o.text ? o.text(id) : `message ${id} of the aged database` };
+  return { row: [id, convId, c.seq, a, b, 'C2C', 'IMTextElem', JSON.stringify(payload), start + Math.floor((id / o.messages) * 86_400), `user ${from}`, '', random, 0], convId, payload };
+}
 
 function inserter(file: SqliteDatabase.Database, table: string, cols: string[]) {
   const one = `(${cols.map(() => '?').join(',')})`;
@@ -36,7 +62,7 @@ function inserter(file: SqliteDatabase.Database, table: string, cols: string[]) 
 }
 
 /** writes `messages` one-to-one messages between u0…u(users-1) into a new database in `dataDir` */
-export async function loadAged(dataDir: string, o: { messages: number; users: number; contacts: number }): Promise<void> {
+export async function loadAged(dataDir: string, o: AgedOptions): Promise<void> {
   const { db } = await openImDatabase({ dataDir });
   await db.destroy();
   const file = new SqliteDatabase(join(dataDir, 'im.sqlite'));
@@ -49,7 +75,7 @@ export async function loadAged(dataDir: string, o: { messages: number; users: nu
   const indexes = file.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN ('im_messages', 'im_conv_members')`).all() as { name: string; sql: string }[];
   for (const ix of indexes) file.exec(`DROP INDEX ${ix.name}`);
   const messages = inserter(file, 'im_messages', MESSAGE_COLS);
-  const convs = new Map<string, { seq: number; last: number; a: string; b: string }>();
+  const convs: AgedConversations = new Map();
   const start = Math.floor(Date.now() / 1000) - 86_400;
   const users = inserter(file, 'im_users', ['user_id', 'nick', 'avatar', 'created_at', 'deleted', 'sig_valid_from']);
   file.transaction(() => {
@@ -59,19 +85,7 @@ export async function loadAged(dataDir: string, o: { messages: number; users: nu
   const chunk = 200_000;
   for (let first = 1; first <= o.messages; first += chunk) {
     file.transaction(() => {
-      for (let id = first; id < Math.min(first + chunk, o.messages + 1); id++) {
-        const from = Math.floor(Math.random() * o.users);
-        const to = partnerOf(from, 1 + Math.floor(Math.random() * o.contacts), o.users);
-        const [a, b] = [`u${from}`, `u${to}`];
-        const convId = c2cKey(a, b);
-        let c = convs.get(convId);
-        if (!c) convs.set(convId, (c = { seq: 0, last: 0, a, b }));
-        c.seq++;
-        c.last = id;
-        // an odd multiplier permutes 32-bit numbers: every key distinct, scattered like clients' keys
-        const random = Math.imul(id, 0x9e3779b1) >>> 0;
-        messages.add([id, convId, c.seq, a, b, 'C2C', 'IMTextElem', `{"text":"message ${id} of the aged database"}`, start + Math.floor((id / o.messages) * 86_400), `user ${from}`, '', random, 0]);
-      }
+      for (let id = first; id < Math.min(first + chunk, o.messages + 1); id++) messages.add(agedMessage(id, o, convs, start).row);
       messages.flush();
     })();
   }
@@ -88,6 +102,14 @@ export async function loadAged(dataDir: string, o: { messages: number; users: nu
     file.prepare(`UPDATE im_meta SET v = ? WHERE k = 'uid'`).run(o.messages);
   })();
   for (const ix of indexes) file.exec(ix.sql);
+  if (o.text) {
+    file.function('pairs', { deterministic: true }, (t) => pairTokens(String(t)));
+    file.function('conv_token', { deterministic: true }, (c, kind) => convToken(String(c), kind as 'tri' | 'plain'));
+    file.exec(`INSERT INTO im_search_tri (rowid, body, conv) SELECT id, json_extract(payload, '$.text'), conv_token(conv_id, 'tri') FROM im_messages`);
+    file.exec(`INSERT INTO im_search_pairs (rowid, body, conv) SELECT id, pairs(json_extract(payload, '$.text')), conv_token(conv_id, 'plain') FROM im_messages`);
+    file.exec(`INSERT INTO im_search_tri (im_search_tri) VALUES ('optimize')`);
+    file.exec(`INSERT INTO im_search_pairs (im_search_pairs) VALUES ('optimize')`);
+  }
   file.pragma('journal_mode = WAL');
   file.close();
 }

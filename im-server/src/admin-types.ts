@@ -47,6 +47,31 @@ export const GROUP_ADMISSION_PATH = '/im-callback/groupAdmission';
 /** the REST server's answer to "are these two friends" (asked when a call is placed) */
 export const FRIENDSHIP_PATH = '/im-callback/friendship';
 
+/** the REST server's route that sends system notifications to members away from the app */
+export const OFFLINE_PUSH_PATH = '/im-callback/offlinePush';
+
+/**
+ * A stored message for members who are not looking at the app (no session, or one in the
+ * background). The REST server holds their push subscriptions and notification settings.
+ */
+export interface AwayNotice {
+  userIDList: string[];
+  message: {
+    /** the conversation as the recipients see it ("C2C" + sender, or "GROUP" + group ID) */
+    conversationID: string;
+    conversationType: 'C2C' | 'GROUP';
+    from: string;
+    nick: string;
+    /** the group's name (groups only) */
+    groupName: string;
+    type: string;
+    /** the one-line summary of the conversation list ("[图片]", the text itself …), shortened */
+    text: string;
+    /** a custom message's data, when small enough to travel in a push */
+    data: string;
+  };
+}
+
 /** Every admin method, once: its argument travels as the request body, or as one ID under this name. */
 export const ADMIN_METHODS = {
   importAccount: 'body',

@@ -1,7 +1,7 @@
-import { ADMIN_SECRET_HEADER, FRIENDSHIP_PATH, GROUP_ADMISSION_PATH } from './admin-types.ts';
+import { ADMIN_SECRET_HEADER, FRIENDSHIP_PATH, GROUP_ADMISSION_PATH, OFFLINE_PUSH_PATH, type AwayNotice } from './admin-types.ts';
 import type { Friendship, GroupAdmission } from './core.ts';
 
-export { FRIENDSHIP_PATH, GROUP_ADMISSION_PATH };
+export { FRIENDSHIP_PATH, GROUP_ADMISSION_PATH, OFFLINE_PUSH_PATH };
 
 interface CallbackOptions {
   baseUrl: string;
@@ -38,5 +38,12 @@ export function createFriendshipClient(opts: CallbackOptions): Friendship {
     const friends = (await ask(opts, FRIENDSHIP_PATH, { userID, peerID })).friends;
     if (typeof friends !== 'boolean') throw new Error(`${FRIENDSHIP_PATH}: no answer`);
     return friends;
+  };
+}
+
+/** Hands the REST server (running apart) a stored message for members away from the app; a failure throws. */
+export function createOfflinePushClient(opts: CallbackOptions): (notice: AwayNotice) => Promise<void> {
+  return async (notice) => {
+    await ask(opts, OFFLINE_PUSH_PATH, notice);
   };
 }

@@ -4,6 +4,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { ImDatabase, MessagesTable } from './db.ts';
 import { ERR } from './errors.ts';
 import { insertRows, selectMatching, type Dialect } from './bulk.ts';
+import { indexMessages, unindexMessage } from './search.ts';
 
 export interface StoreInput {
   convId: string;
@@ -127,6 +128,7 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
   for (let i = 0; i < rows.length; i += 200) {
     await insertRows(trx, dialect, 'im_messages', MESSAGE_COLS, rows.slice(i, i + 200).map((r) => MESSAGE_COLS.map((c) => r[c])));
   }
+  await indexMessages(trx, dialect, fresh.map(({ uid, m }) => ({ id: uid, conv: m.convId, type: m.type, payload: m.payload })));
 
   // sending reads the conversation up to one's own message (members only, not the service's senders)
   const reads = new Map<string, { conv_id: string; user_id: string; read_seq: number }>();
@@ -164,7 +166,7 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
   // revokes are rare and go one by one
   for (let idx = 0; idx < batch.length; idx++) {
     const job = batch[idx];
-    if (job.kind === 'revoke') out[idx] = await writeRevoke(trx, job, firstUid + idx);
+    if (job.kind === 'revoke') out[idx] = await writeRevoke(trx, dialect, job, firstUid + idx);
   }
   await numberUpdates(trx, dialect, batch, out, heads);
 
@@ -238,7 +240,7 @@ async function numberUpdates(trx: Trx, dialect: Dialect, batch: WriteJob[], out:
   }
 }
 
-async function writeRevoke(trx: Trx, job: WriteJob & { kind: 'revoke' }, uid: number): Promise<WriteResult> {
+async function writeRevoke(trx: Trx, dialect: Dialect, job: WriteJob & { kind: 'revoke' }, uid: number): Promise<WriteResult> {
   const r = job.input;
   const row = await trx.selectFrom('im_messages').selectAll().where('id', '=', r.messageId).executeTakeFirst();
   if (!row) return { fail: { code: ERR.NOT_FOUND, message: '消息不存在' } };
@@ -248,6 +250,7 @@ async function writeRevoke(trx: Trx, job: WriteJob & { kind: 'revoke' }, uid: nu
     return { fail: { code: ERR.REVOKE_TIME_LIMIT, message: `消息发送已超过 ${r.windowSeconds / 60} 分钟，无法撤回` } };
   }
   await trx.updateTable('im_messages').set({ revoked: 1 }).where('id', '=', r.messageId).execute();
+  await unindexMessage(trx, dialect, row.id);
   await trx.insertInto('im_revokes').values({ uid, conv_id: row.conv_id, message_id: row.id }).execute();
   return { row: { ...row, revoked: 1 }, u: uid };
 }

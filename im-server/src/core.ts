@@ -1,5 +1,6 @@
 import type { Bus, CacheKind, ClaimNotice } from './bus.ts';
-import type { ImDb } from './db.ts';
+import type { ImDb, MessagesTable } from './db.ts';
+import { TYPES } from '@tovana/im-sdk/types';
 import type { Limits } from './limits.ts';
 import type { Session } from './session.ts';
 import { MessageWriter } from './writer.ts';
@@ -8,6 +9,8 @@ import { GroupStore } from './groupstore.ts';
 import { UserCache } from './user-cache.ts';
 import { Rooms, type CallSettings } from './rooms.ts';
 import { ERR, fail } from './errors.ts';
+import type { AwayNotice } from './admin-types.ts';
+import { awayNotice } from './away.ts';
 import { pushFor } from './records.ts';
 
 export type { Profile } from './user-cache.ts';
@@ -35,7 +38,12 @@ export interface CoreOptions {
   groupAdmission: GroupAdmission;
   friendship: Friendship;
   calls: CallSettings;
+  /** system notifications for members away from the app (the REST server sends them); none when absent */
+  offlinePush?: OfflinePush;
 }
+
+/** Hands the REST server a stored message for the members who will not see it live. */
+export type OfflinePush = (notice: AwayNotice) => Promise<void>;
 
 /**
  * Whom `inviterID` may put into a group, out of `userIDs`. The REST server owns the rule (friends
@@ -85,6 +93,8 @@ export class Core {
     this.friendship = o.friendship;
     this.calls = o.calls;
     this.rooms = new Rooms(o.calls);
+    const offlinePush = o.offlinePush;
+    if (offlinePush) this.writer.onStored = (row, recipients) => void this.notifyAway(offlinePush, row, recipients);
     o.bus.onDeliver((userIDs, frame, seqs) => {
       if (!seqs) {
         for (const u of userIDs) this.sessions.get(u)?.send(frame);
@@ -150,6 +160,29 @@ export class Core {
     } catch (err) {
       this.log.error({ err }, 'friendship check failed');
       fail(ERR.INTERNAL, '服务器繁忙，请稍后再试');
+    }
+  }
+
+  /**
+   * Members of a new message who have no session here in the foreground, less those who muted the
+   * group, are handed to the push. Another node's foreground session is not known here: its
+   * worker then finds the app visible and shows nothing.
+   */
+  private async notifyAway(push: OfflinePush, row: MessagesTable, recipients: string[]): Promise<void> {
+    try {
+      let away = recipients.filter((u) => u !== row.sender && !this.sessions.get(u)?.foreground);
+      if (!away.length) return;
+      let groupName = '';
+      if (row.conv_type === 'GROUP') {
+        const g = await this.groups.get(row.receiver);
+        if (!g) return;
+        groupName = g.row.name;
+        away = away.filter((u) => g.members.get(u)?.remind_type !== TYPES.MSG_REMIND_ACPT_NOT_NOTE);
+      }
+      const notice = awayNotice(row, away, groupName);
+      if (notice) await push(notice);
+    } catch (err) {
+      this.log.warn({ err }, 'offline push failed');
     }
   }
 

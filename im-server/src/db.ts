@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
+import { indexMessages } from './search.ts';
 import { Kysely, Migrator, type Generated, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import { createResilientPool, firstContact, type ResilientPool } from './pgpool.ts';
 import type { Log, Registry } from './health.ts';
@@ -113,6 +114,13 @@ export interface UserUpdatesTable {
   n: number;
 }
 
+/** PostgreSQL's search index (SQLite keeps it in two FTS5 tables) */
+export interface MessageSearchTable {
+  id: number;
+  body: string;
+  grams: string[];
+}
+
 export interface MetaTable {
   k: string;
   v: number;
@@ -131,6 +139,7 @@ export interface ImDatabase {
   im_meta: MetaTable;
   im_user_updates: UserUpdatesTable;
   im_hidden_messages: HiddenMessagesTable;
+  im_message_search: MessageSearchTable;
 }
 
 export type ImDb = Kysely<ImDatabase>;
@@ -301,7 +310,42 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
       await (dialect === 'sqlite' ? b.modifyEnd(sql`without rowid`) : b).execute();
     },
   },
+  // message search: see search.ts; messages stored before it are indexed here once
+  '0007_message_search': {
+    async up(db: Kysely<any>) {
+      if (dialect === 'postgres') {
+        await sql`create table im_message_search (id bigint primary key, body text not null, grams text[] not null)`.execute(db);
+        await sql`create index im_message_search_grams on im_message_search using gin (grams)`.execute(db);
+      } else {
+        await sql`create virtual table im_search_tri using fts5(body, conv, tokenize = 'trigram', content = '', contentless_delete = 1)`.execute(db);
+        await sql`create virtual table im_search_pairs using fts5(body, conv, tokenize = 'ascii', content = '', contentless_delete = 1, detail = 'column')`.execute(db);
+      }
+      for (let after = 0; ; ) {
+        const rows = await db
+          .selectFrom('im_messages')
+          .select(['id', 'conv_id', 'type', 'payload'])
+          .where('id', '>', after)
+          .where('type', 'in', ['IMTextElem', 'IMFileElem'])
+          .where('revoked', '=', 0)
+          .orderBy('id')
+          .limit(2000)
+          .execute();
+        if (!rows.length) break;
+        const parsed = rows.map((r: { id: number; conv_id: string; type: string; payload: string }) => ({ id: Number(r.id), conv: r.conv_id, type: r.type, payload: safeJson(r.payload) }));
+        await indexMessages(db, dialect, parsed);
+        after = parsed[parsed.length - 1].id;
+      }
+    },
+  },
 });
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
 
 /**
  * better-sqlite3 prepares a statement per call; Kysely hands us the same SQL text again and again

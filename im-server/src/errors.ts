@@ -45,6 +45,11 @@ export function idList(v: unknown, name: string, max: number): string[] {
   return [...new Set(list.map((x, i) => str(typeof x === 'number' ? String(x) : x, `${name}[${i}]`, { max: 64 })))];
 }
 
+export function bool(v: unknown, name: string): boolean {
+  if (typeof v !== 'boolean') badRequest(`${name} must be true or false`);
+  return v;
+}
+
 export function obj(v: unknown, name: string): Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) badRequest(`${name} must be an object`);
   return v as Record<string, unknown>;

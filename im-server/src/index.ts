@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { openImDatabase, sql } from './db.ts';
-import { Core, type Friendship, type GroupAdmission } from './core.ts';
+import { Core, type Friendship, type GroupAdmission, type OfflinePush } from './core.ts';
 import { createMemoryBus, type Bus } from './bus.ts';
 import { createRedisBus } from './redis-bus.ts';
 import { mergeLimits, type Limits } from './limits.ts';
@@ -29,9 +29,10 @@ import type { BatchRunner } from './writer.ts';
 export type { Limits } from './limits.ts';
 export { ImAdminError, adminMethods, type ImAdmin } from './admin-types.ts';
 export type { Bus } from './bus.ts';
-export type { Friendship, GroupAdmission } from './core.ts';
+export type { Friendship, GroupAdmission, OfflinePush } from './core.ts';
+export type { AwayNotice } from './admin-types.ts';
 export type { CallSettings } from './rooms.ts';
-export { createFriendshipClient, createGroupAdmissionClient, FRIENDSHIP_PATH, GROUP_ADMISSION_PATH } from './admission.ts';
+export { createFriendshipClient, createGroupAdmissionClient, createOfflinePushClient, FRIENDSHIP_PATH, GROUP_ADMISSION_PATH, OFFLINE_PUSH_PATH } from './admission.ts';
 export { createImAdminClient, createLocalAdmin } from './admin.ts';
 export { ConnectionError, exitOnSignals, ignore, opsRoutes, Registry, type Check } from './health.ts';
 export { makeUserSig, verifyUserSig } from './usersig.ts';
@@ -59,6 +60,8 @@ export interface ImServiceOptions {
   groupAdmission?: GroupAdmission;
   /** whether two users are friends (asks the REST server); without it, only members of one group may call each other */
   friendship?: Friendship;
+  /** system notifications for members away from the app (the REST server sends them) */
+  offlinePush?: OfflinePush;
   /** the dial timer, how long a lone member keeps a room, the STUN/TURN servers */
   calls?: Partial<CallSettings>;
   /** PostgreSQL: connection and statement time-outs */
@@ -111,7 +114,7 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
     return results;
   };
   const friendship = opts.friendship ?? (async () => false);
-  const core = new Core({ db, dialect, limits, bus, appId: opts.appId, secret: opts.secret, dataDir: opts.dataDir, storageDir: opts.storageDir ?? opts.dataDir, log: console, batches: { ...batches, run: timed }, groupAdmission, friendship, calls: { ...defaultCallSettings, ...opts.calls } });
+  const core = new Core({ db, dialect, limits, bus, appId: opts.appId, secret: opts.secret, dataDir: opts.dataDir, storageDir: opts.storageDir ?? opts.dataDir, log: console, batches: { ...batches, run: timed }, groupAdmission, friendship, offlinePush: opts.offlinePush, calls: { ...defaultCallSettings, ...opts.calls } });
   new Gauge({ name: 'tovana_im_connections', help: 'signed-in WebSocket sessions on this node', registers: [registry], collect() { this.set(core.sessions.size); } });
   new Gauge({ name: 'tovana_im_writer_queue_jobs', help: 'messages waiting for the writer', registers: [registry], collect() { this.set(core.writer.waiting); } });
   await core.ensureUser('admin', { nick: 'admin', revive: true });

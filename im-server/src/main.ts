@@ -1,7 +1,7 @@
 // Runs the IM service as its own process (the scaled mode; the embedded default is server/src/main.ts).
 import { resolve } from 'node:path';
 import Fastify from 'fastify';
-import { ConnectionError, createFriendshipClient, createGroupAdmissionClient, createImService, exitOnSignals, opsRoutes, Registry } from './index.ts';
+import { ConnectionError, createFriendshipClient, createGroupAdmissionClient, createImService, createOfflinePushClient, exitOnSignals, opsRoutes, Registry } from './index.ts';
 import { logIgnoredTo } from './ignore.ts';
 import { prepareImDataDir, readImProcessSettings, SettingError, type ImProcessSettings } from './settings.ts';
 
@@ -40,6 +40,7 @@ try {
     groupAdmission: settings.callbackUrl ? createGroupAdmissionClient({ baseUrl: settings.callbackUrl, secret: settings.secret }) : undefined,
     // and only members of one group may call each other
     friendship: settings.callbackUrl ? createFriendshipClient({ baseUrl: settings.callbackUrl, secret: settings.secret }) : undefined,
+    offlinePush: settings.callbackUrl ? createOfflinePushClient({ baseUrl: settings.callbackUrl, secret: settings.secret }) : undefined,
   });
 } catch (e) {
   console.error(e instanceof ConnectionError ? e.message : e);

@@ -11,6 +11,8 @@ export class Session {
   instanceID = '';
   /** the sign-in its signature belongs to, so that sign-in's end can close this session */
   signInID = '';
+  /** the app is on screen (its own report); members in the background get system notifications */
+  foreground = true;
   /** while the login's resync is being answered, live pushes wait here */
   private held: string[] | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;

@@ -50,6 +50,8 @@ export class MessageWriter {
   private closed = false;
   /** counters for monitoring: transactions written and jobs in them */
   readonly stats = { batches: 0, jobs: 0 };
+  /** told of every message newly stored, after its live pushes, with who was meant to get them */
+  onStored: ((row: MessagesTable, recipients: string[]) => void) | null = null;
 
   /** jobs waiting for a batch */
   get waiting(): number {
@@ -129,6 +131,7 @@ export class MessageWriter {
         // live pushes after commit, in commit order. A duplicate is pushed again without numbers: the
         // first push may have died with its node (the clients drop what they hold already)
         if (j.recipients.length) this.push(j.recipients, `{"push":"msg","data":[${wireJson(toWire(r.row, r.u))}]}`, r.ns);
+        if (!r.dup && j.job.kind === 'store' && j.recipients.length) this.onStored?.(r.row, j.recipients);
       } catch (e) {
         // a push that fails must not keep the rest of the batch (or the batches after it) waiting
         j.reject(e);

@@ -20,6 +20,9 @@ import { createStorage, isStoredPath, storedFileHeaders, UPLOAD_URL_PREFIX } fro
 import { AREAS } from './rest/index.ts';
 import { Wallet } from './wallet/wallet.ts';
 import { friendship, groupAdmission, imCallbackRoutes, type Friendship, type GroupAdmission } from './im-callback.ts';
+import type { Agent } from 'node:https';
+import type { AwayNotice } from '@tovana/im-server';
+import { createPushSender } from './notify/push.ts';
 import { Rules } from './wallet/rules.ts';
 import { createProviders, type Providers } from './platform/payments.ts';
 import { consoleRoutes } from './console/api.ts';
@@ -37,6 +40,8 @@ declare module 'fastify' {
     groupAdmission: GroupAdmission;
     /** whether two members are friends (the IM service in this process asks it when a call is placed) */
     friendship: Friendship;
+    /** sends a stored message to members away from the app (the IM service in this process calls it directly) */
+    offlinePush: (notice: AwayNotice) => Promise<void>;
   }
 }
 
@@ -48,6 +53,8 @@ export interface BuildOptions {
   /** payment and sign-in providers; by default from the settings (the sandbox, or none) */
   providers?: Providers;
   logger?: FastifyServerOptions['logger'];
+  /** the connection pushes go out on (tests: one that trusts their own push service) */
+  pushAgent?: Agent;
   /** the process's metrics (an IM service in the same process shares it) */
   registry?: Registry;
   /** more for /readyz to ask: the IM service in this process */
@@ -112,7 +119,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('groupAdmission', admit);
   const friends = friendship(db);
   app.decorate('friendship', friends);
-  imCallbackRoutes(app, config.imSecret, admit, friends);
+  const pusher = createPushSender({ db, config, now: () => clock.now(), log: app.log, agent: opts.pushAgent });
+  const offlinePush = (notice: AwayNotice) => pusher.send(notice);
+  app.decorate('offlinePush', offlinePush);
+  imCallbackRoutes(app, config.imSecret, admit, friends, offlinePush);
   // The expiry job: at start (packets that fell due while the server was down) and then on a timer.
   let sweeping: Promise<unknown> = Promise.resolve();
   const sweep = () => {

@@ -6,6 +6,7 @@ import { intSetting, keptSecret, prepareImDataDir, privateDir, privateFile, read
 import { addressAllowList } from '@tovana/im-server/reach';
 import { parseYuan } from '@tovana/contract';
 import { readWalletSettings, WalletSettingError, type WalletSettings } from './wallet/settings.ts';
+import { vapidPublicKey } from './notify/push.ts';
 
 export interface Config {
   port: number;
@@ -70,6 +71,15 @@ export interface Config {
   /** the ffmpeg that reads video covers and rewrites moment videos; empty: the first `ffmpeg` on PATH */
   ffmpegPath: string;
   wallet: WalletSettings;
+  /** signs Web Push requests (VAPID, P-256, base64url); generated into the data directory when VAPID_PRIVATE_KEY is not set */
+  vapidPrivateKey: string;
+  /** the operator's contact the push services see (mailto: or https:) */
+  vapidSubject: string;
+  /** push services a device's subscription may point to (the host or a name under it) */
+  pushServiceHosts: string[];
+  pushTtlSeconds: number;
+  /** pushes sent at once */
+  pushConcurrency: number;
   /** tests only: a file holding milliseconds added to the server's clock (never set in production) */
   clockOffsetFile: string;
   /** scrypt cost of sign-in passwords; old hashes keep working and are remade at the next sign-in */
@@ -152,6 +162,25 @@ function ffmpegPath(raw: string | undefined, cwd: string): string {
   return resolve(cwd, raw);
 }
 
+// the push services of the browsers in use; a subscription elsewhere is refused
+const DEFAULT_PUSH_HOSTS = 'fcm.googleapis.com,updates.push.services.mozilla.com,push.apple.com,notify.windows.com';
+
+function vapidKey(raw: string, name: string): string {
+  const key = Buffer.from(raw, 'base64url');
+  if (key.length !== 32 || !/^[A-Za-z0-9_-]+$/.test(raw)) throw new SettingError(`${name} must be 32 bytes as base64url (a P-256 private key)`);
+  try {
+    vapidPublicKey(raw);
+  } catch {
+    throw new SettingError(`${name} is not a valid P-256 private key`);
+  }
+  return raw;
+}
+
+function vapidSubject(raw: string): string {
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+\S*)$/.test(raw)) throw new SettingError(`VAPID_SUBJECT must be a mailto: or https: address, got "${raw}"`);
+  return raw;
+}
+
 function scryptN(env: Env): number {
   const n = intSetting(env, 'PASSWORD_SCRYPT_N', 2 ** 17, 1024);
   if ((n & (n - 1)) !== 0 || n > 2 ** 20) throw new SettingError(`PASSWORD_SCRYPT_N must be a power of two from 1024 to 1048576, got "${env.PASSWORD_SCRYPT_N}"`);
@@ -228,6 +257,11 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     logLevel: env.LOG_LEVEL || 'warn',
     ffmpegPath: ffmpegPath(env.FFMPEG_PATH, cwd),
     wallet: walletSettings(env),
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY ? vapidKey(env.VAPID_PRIVATE_KEY, 'VAPID_PRIVATE_KEY') : '',
+    vapidSubject: vapidSubject(env.VAPID_SUBJECT || (env.PUBLIC_URL?.startsWith('https://') ? env.PUBLIC_URL.replace(/\/+$/, '') : 'mailto:push@localhost')),
+    pushServiceHosts: (env.PUSH_SERVICE_HOSTS ?? DEFAULT_PUSH_HOSTS).split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+    pushTtlSeconds: intSetting(env, 'PUSH_TTL_SECONDS', 86400, 0),
+    pushConcurrency: intSetting(env, 'PUSH_CONCURRENCY', 16, 1),
     clockOffsetFile: env.CLOCK_OFFSET_FILE || '',
     passwordCost: { N: scryptN(env), r: 8, p: 1 },
     trustProxy: trustProxy(env.TRUST_PROXY),
@@ -258,7 +292,8 @@ export function prepareDataDir(config: Config): Config {
   const key = (given: Buffer, file: string) => (given.length ? given : sealingKey(keptSecret(config.dataDir, file), `DATA_DIR/${file}`));
   // the sandbox's secret is only made where the sandbox runs
   const paySandboxSecret = config.paySandboxSecret || (config.paySandbox ? keptSecret(config.dataDir, 'pay-sandbox-secret') : '');
-  return { ...config, imSecret: im.secret, idcardKey: key(config.idcardKey, 'idcard-key'), bankcardKey: key(config.bankcardKey, 'bankcard-key'), paySandboxSecret };
+  const vapidPrivateKey = config.vapidPrivateKey || vapidKey(keptSecret(config.dataDir, 'vapid-private-key'), 'DATA_DIR/vapid-private-key');
+  return { ...config, imSecret: im.secret, idcardKey: key(config.idcardKey, 'idcard-key'), bankcardKey: key(config.bankcardKey, 'bankcard-key'), paySandboxSecret, vapidPrivateKey };
 }
 
 /** The settings of a launcher: read, checked, and the data directory prepared. */

@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     // the REST server below owns the rule; it exists by the time anyone creates a group
     groupAdmission: (inviterID, userIDs) => app.groupAdmission(inviterID, userIDs),
     friendship: (userID, peerID) => app.friendship(userID, peerID),
+    offlinePush: (notice) => app.offlinePush(notice),
   });
   // the IM service in this process is called directly; one elsewhere over its admin API
   const imAdmin = config.imAdminUrl ? createImAdminClient({ baseUrl: config.imAdminUrl, secret: config.imSecret, timeoutMs: config.imAdminTimeoutMs }) : imService!.admin;

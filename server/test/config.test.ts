@@ -38,7 +38,10 @@ test('reading the settings touches no file; preparing makes the data directory',
     expect(existsSync(dataDir)).toBe(false);
     const ready = prepareDataDir(config);
     expect(ready.imSecret).toBe(readFileSync(join(dataDir, 'im-secret'), 'utf8').trim());
-    expect({ ...ready, imSecret: '', idcardKey: config.idcardKey, bankcardKey: config.bankcardKey, paySandboxSecret: '' }).toEqual(config);
+    expect({ ...ready, imSecret: '', idcardKey: config.idcardKey, bankcardKey: config.bankcardKey, paySandboxSecret: '', vapidPrivateKey: '' }).toEqual(config);
+    expect(ready.vapidPrivateKey).toBe(readFileSync(join(dataDir, 'vapid-private-key'), 'utf8').trim());
+    // kept: the browsers' subscriptions are bound to its public half
+    expect(prepareDataDir(config).vapidPrivateKey).toBe(ready.vapidPrivateKey);
     expect(ready.idcardKey).toHaveLength(32);
     expect(ready.bankcardKey).toHaveLength(32);
     expect(ready.bankcardKey.equals(ready.idcardKey)).toBe(false);
@@ -78,6 +81,9 @@ test.each([
   ['CONSOLE_ALLOW', 'intranet'],
   ['CONSOLE_IDLE_MINUTES', '0'],
   ['CONSOLE_SECOND_APPROVAL_YUAN', '1.234'],
+  ['VAPID_PRIVATE_KEY', 'too-short'],
+  ['VAPID_SUBJECT', 'operator@example.com'],
+  ['PUSH_TTL_SECONDS', '-1'],
 ])('%s=%s is a setting error at start, not a silent default', (name, value) => {
   expect(() => readConfig({ DATA_DIR: '/nonexistent/tovana', [name]: value })).toThrow(ConfigError);
 });

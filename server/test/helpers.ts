@@ -216,3 +216,12 @@ export async function storedBytes(s: Pick<TestServer, 'dataDir' | 'config'>): Pr
     await c.end();
   }
 }
+
+/** Registers `phone` with the code the development outbox received; the sign-in reply (code 20000). */
+export async function registerBySms(call: (path: string, body: unknown) => Promise<any>, dataDir: string, phone: string, password = 'secret12'): Promise<any> {
+  await call('/login/sendCode', { phone, from: 'register' });
+  const lines = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+  const r = await call('/login/regAct', { phone, password, verif_code: JSON.parse(lines.at(-1)!).code });
+  if (r.code !== 20000) throw new Error(`registration of ${phone} refused: ${r.message}`);
+  return r;
+}

@@ -10,7 +10,7 @@ import { createFriendshipClient, createGroupAdmissionClient, createImAdminClient
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { operatorAdjust } from '../src/wallet/ledger.ts';
-import { TEST_SETTINGS } from './helpers.ts';
+import { registerBySms, TEST_SETTINGS } from './helpers.ts';
 
 // The REST server against the real IM service, over its admin API, as in production; the admin
 // calls pass a connection that a test can make stop answering.
@@ -89,11 +89,7 @@ async function call(path: string, body: unknown, token?: string) {
 let phoneSeq = 0;
 async function member() {
   const phone = `1370000${String(++phoneSeq).padStart(4, '0')}`;
-  await call('/login/sendCode', { phone, from: 'register' });
-  const lines = readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
-  const code = JSON.parse(lines.at(-1)!).code;
-  const r = await call('/login/regAct', { phone, password: 'secret12', verif_code: code });
-  expect(r.code).toBe(20000);
+  const r = await registerBySms(call, dataDir, phone);
   const c = imClient();
   const received: Message[] = [];
   c.on(EVENT.MESSAGE_RECEIVED, (e) => received.push(...(e.data as Message[])));

@@ -525,8 +525,7 @@ test(
 // A member cancels while money comes in to them from every side at once: either the cancellation is
 // refused because money arrived first, or every payment after it is refused and its payer keeps it.
 const RACE_PAYERS = 16;
-// every kind of race once by default, twice in the full run
-const RACE_ROUNDS = ROUNDS > 1 ? 8 : 4;
+const RACE_ROUNDS = 8;
 type RaceKind = 'scan' | 'open' | 'grab' | 'mixed';
 
 test(
@@ -576,7 +575,12 @@ test(
       const running: Promise<{ what: string; reply: any; fen: number }>[] = [];
       let cancelled: Promise<any> | undefined;
       for (const [i, o] of ops.entries()) {
-        if (i === cancelAt) cancelled = call('/im/cancelUser', { password: 'secret12' }, v.tokens[0]);
+        if (i === cancelAt) {
+          cancelled = call('/im/cancelUser', { password: 'secret12' }, v.tokens[0]);
+          // the cancellation first checks the sign-in password (a slow hash): asked first, it gets that
+          // long a start, more or less, so the payments meet it on both sides of its commit
+          if (i === 0) await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 250));
+        }
         running.push(o());
       }
       cancelled ??= call('/im/cancelUser', { password: 'secret12' }, v.tokens[0]);

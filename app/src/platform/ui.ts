@@ -67,7 +67,7 @@ export async function showModal(options: ModalOptions): Promise<{ confirm: boole
       showCancelButton: options.showCancel ?? true,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: options.confirmColor ?? '#1268e6',
+      confirmButtonColor: options.confirmColor ?? 'var(--tv-accent, #1268e6)',
       closeOnClickOverlay: options.closeOnClickOverlay ?? false,
       teleport: teleport(),
     });

@@ -3,11 +3,13 @@ import type { GroupSystemNoticePayload, GroupTipPayload } from '@tovana/im-sdk/t
 import { ERR, badRequest, fail, int, obj, str, userId } from '../errors.ts';
 import type { Core } from '../core.ts';
 import { Json, type Ops } from '../op.ts';
+import type { SearchMessagesReply } from '@tovana/im-sdk/protocol';
 import { sql, type MessagesTable } from '../db.ts';
 import { c2cKey, groupKey, sysKey, toWire, wireJson, withStreamHead } from '../records.ts';
 import type { CachedGroup } from '../groupstore.ts';
 import type { StoreInput, Written } from '../writer.ts';
 import { membership, resolveConversation } from './conversations.ts';
+import { findMessages } from '../search.ts';
 
 const URL_RE = /^(https?:\/\/|\/)[^\s]*$/;
 
@@ -203,6 +205,22 @@ export const messageOps: Ops = {
       }
       const revoked = await core.writer.revoke({ messageId: id, sender: userID, windowSeconds: core.limits.revokeSeconds }, recipients);
       return new Json(withStreamHead(wireJson(toWire(revoked.row, revoked.u)), revoked.head));
+    },
+  },
+
+  searchMessages: {
+    async run({ core, userID }, raw): Promise<SearchMessagesReply> {
+      const d = obj(raw, 'data');
+      const keyword = str(d.keyword, 'keyword', { max: 100 }).trim();
+      if (!keyword) badRequest('keyword must not be blank');
+      const count = int(d.count ?? 20, 'count', 1, core.limits.historyPageMax);
+      const cursor = str(d.cursor ?? '', 'cursor', { max: 24, allowEmpty: true });
+      const before = cursor ? Number(cursor) : undefined;
+      if (before !== undefined && !Number.isSafeInteger(before)) badRequest('cursor is not one this operation returned');
+      const convId = d.conversationID === undefined || d.conversationID === '' ? undefined : resolveConversation(userID, d.conversationID).convId;
+      const rows = await findMessages(core.db, core.dialect, { userID, keyword, convId, before, limit: count + 1 });
+      const page = rows.slice(0, count);
+      return { messageList: page.map((r) => toWire(r)), nextCursor: rows.length > count ? String(page[page.length - 1].id) : '' };
     },
   },
 

@@ -1,6 +1,6 @@
 import { verifyUserSig } from '../usersig.ts';
 import type { CatchUp, LoginReply } from '@tovana/im-sdk/protocol';
-import { ERR, fail, int, obj, str, userId } from '../errors.ts';
+import { ERR, bool, fail, int, obj, str, userId } from '../errors.ts';
 import type { Core } from '../core.ts';
 import { NO_REPLY, type Ops } from '../op.ts';
 import { toWire } from '../records.ts';
@@ -95,6 +95,7 @@ export const sessionOps: Ops = {
       const appId = int(data.appId ?? core.appId, 'appId');
       const deviceID = str(data.deviceID ?? '', 'deviceID', { max: 128, allowEmpty: true });
       const instanceID = str(data.instanceID ?? '', 'instanceID', { max: 128, allowEmpty: true });
+      const foreground = data.foreground === undefined ? true : bool(data.foreground, 'foreground');
       const at = position(data);
       if (userID === 'admin') fail(ERR.FORBIDDEN, 'the admin account cannot sign in here');
       if (appId !== core.appId) fail(ERR.USERSIG_INVALID, 'UserSig 校验失败（应用 ID 不符）');
@@ -115,6 +116,7 @@ export const sessionOps: Ops = {
         session.deviceID = deviceID;
         session.signInID = check.signInID ?? '';
         session.instanceID = instanceID;
+        session.foreground = foreground;
         if (!repeatLogin) {
           core.bus.claim({ userID, sessionID: session.id, deviceID, instanceID });
           core.signIn(session);
@@ -134,6 +136,14 @@ export const sessionOps: Ops = {
         session.release();
       }
       return NO_REPLY;
+    },
+  },
+
+  /** the app went to the background or came back to the screen */
+  setAppState: {
+    run({ session }, raw) {
+      session.foreground = bool(obj(raw, 'data').foreground, 'foreground');
+      return {};
     },
   },
 

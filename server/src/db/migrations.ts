@@ -487,6 +487,31 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('moment_comments').addColumn('hidden_reason', 'text').execute();
       },
     },
+    // System notifications: each device's push subscription, bound to its sign-in, and each member's settings.
+    '0013_push': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('push_subscriptions')
+          .addColumn('endpoint', 'text', (c) => c.primaryKey())
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().references('tokens.token_hash').onDelete('cascade'))
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('push_subscriptions_member').on('push_subscriptions').column('member_id').execute();
+        await db.schema.createIndex('push_subscriptions_token').on('push_subscriptions').column('token_hash').execute();
+        await db.schema
+          .createTable('notify_settings')
+          .addColumn('member_id', 'integer', (c) => c.primaryKey().references('members.id').onDelete('cascade'))
+          .addColumn('preview', 'integer', (c) => c.notNull())
+          .addColumn('dnd', 'integer', (c) => c.notNull())
+          .addColumn('dnd_start', 'text', (c) => c.notNull())
+          .addColumn('dnd_end', 'text', (c) => c.notNull())
+          .addColumn('time_zone', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

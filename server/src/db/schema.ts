@@ -473,6 +473,26 @@ export interface ServiceMessagesTable {
   created_at: number;
 }
 
+/** one device's Web Push subscription, kept for the sign-in that made it (it goes when the token goes) */
+export interface PushSubscriptionsTable {
+  endpoint: string;
+  member_id: number;
+  token_hash: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+/** a member's notification settings (no row: the defaults) */
+export interface NotifySettingsTable {
+  member_id: number;
+  preview: number;
+  dnd: number;
+  dnd_start: string;
+  dnd_end: string;
+  time_zone: string;
+}
+
 export interface Database {
   members: MembersTable;
   tokens: TokensTable;
@@ -514,6 +534,8 @@ export interface Database {
   console_sessions: ConsoleSessionsTable;
   member_freezes: MemberFreezesTable;
   cashout_approvals: CashoutApprovalsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  notify_settings: NotifySettingsTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -15,6 +15,7 @@ import { payNotifyRoutes } from './paynotify.ts';
 import { cashoutRoutes } from './cashout.ts';
 import { momentRoutes } from './moments.ts';
 import { serviceRoutes } from './service.ts';
+import { notifyRoutes } from './notify.ts';
 
 /** Every REST area, registered alike under /api. */
-export const AREAS: Area[] = [authRoutes, memberRoutes, friendRoutes, nearbyRoutes, contentRoutes, videoRoutes, uploadRoutes, certificationRoutes, payPasswordRoutes, walletRoutes, packetRoutes, orderRoutes, payNotifyRoutes, cashoutRoutes, momentRoutes, serviceRoutes];
+export const AREAS: Area[] = [authRoutes, memberRoutes, friendRoutes, nearbyRoutes, contentRoutes, videoRoutes, uploadRoutes, certificationRoutes, payPasswordRoutes, walletRoutes, packetRoutes, orderRoutes, payNotifyRoutes, cashoutRoutes, momentRoutes, serviceRoutes, notifyRoutes];

@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ERROR_CODE, ofKind, TYPES, type ImClient } from '@tovana/im-sdk';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { expectFail, signedIn, startServer, textOf, type TestServer } from './helpers.ts';
+
+let srv: TestServer;
+const c: Record<string, ImClient> = {};
+beforeAll(async () => {
+  srv = await startServer();
+  for (const u of ['ann', 'ben', 'cat', 'dan', 'eve']) {
+    await srv.admin.importAccount({ userID: u, nick: u });
+    c[u] = await signedIn(srv.wsUrl, u);
+  }
+});
+afterAll(async () => {
+  await srv.close();
+});
+
+const say = async (from: string, to: string, text: string, conversationType: 'C2C' | 'GROUP' = 'C2C') =>
+  (await c[from].sendMessage(c[from].createTextMessage({ to, conversationType, payload: { text } }))).data.message;
+const found = async (who: string, keyword: string, conversationID?: string) =>
+  (await c[who].searchMessages({ keyword, conversationID, count: 100 })).data.messageList.map((m) => (m.type === TYPES.MSG_TEXT ? m.payload.text : ofKind(m, TYPES.MSG_FILE)?.payload.fileName));
+
+describe('searchMessages: what matches', () => {
+  beforeAll(async () => {
+    for (const t of ['明天我们一起去吃火锅吧', '你好', 'Meeting at NOON', '火', '周末爬山', '会议纪要已发群里']) await say('ann', 'ben', t);
+    await c.ann.sendMessage(c.ann.createFileMessage({ to: 'ben', conversationType: 'C2C', payload: { file: { name: '季度报告.pdf', type: 'application/pdf', data: new Uint8Array(8) } } }));
+    // other kinds carry no searchable words
+    await c.ann.sendMessage(c.ann.createLocationMessage({ to: 'ben', conversationType: 'C2C', payload: { latitude: 31, longitude: 121, description: '火锅店' } }));
+    await c.ann.sendMessage(c.ann.createCustomMessage({ to: 'ben', conversationType: 'C2C', payload: { data: '火锅', description: '火锅', extension: '' } }));
+  });
+
+  it.each([
+    ['a two-character word inside a sentence', '火锅', ['明天我们一起去吃火锅吧']],
+    ['a whole two-character text', '你好', ['你好']],
+    ['one character, also at a text end and as the whole text', '火', ['火', '明天我们一起去吃火锅吧']],
+    ['three characters and more', '一起去吃', ['明天我们一起去吃火锅吧']],
+    ['letters in any case', 'noon', ['Meeting at NOON']],
+    ['two letters', 'at', ['Meeting at NOON']],
+    ['a file name', '报告', ['季度报告.pdf']],
+    ['the extension of a file name', '.pdf', ['季度报告.pdf']],
+    ['nothing for words that are not there in that order', '锅火', []],
+    ['characters of a query syntax taken as text', '"*"', []],
+  ])('%s', async (_, keyword, expected) => {
+    expect(await found('ben', keyword)).toEqual(expected);
+    expect(await found('ann', keyword)).toEqual(expected);
+  });
+
+  it('answers newest first, in pages that follow each other without overlap', async () => {
+    const sent = [];
+    for (let i = 0; i < 7; i++) sent.push(await say('cat', 'dan', `分页测试 ${i}`));
+    const pages: string[][] = [];
+    let cursor = '';
+    do {
+      const { data } = await c.dan.searchMessages({ keyword: '分页', count: 3, cursor });
+      pages.push(data.messageList.map((m) => m.ID));
+      cursor = data.nextCursor;
+    } while (cursor && pages.length < 10);
+    expect(pages.map((p) => p.length)).toEqual([3, 3, 1]);
+    expect(pages.flat()).toEqual(sent.map((m) => m.ID).reverse());
+    const first = (await c.dan.searchMessages({ keyword: '分页', count: 1 })).data.messageList[0];
+    expect(first).toMatchObject({ conversationID: 'C2Ccat', flow: 'in', from: 'cat' });
+    // one record per message: a result is the object history and live events hand out
+    const history = (await c.dan.getMessageList({ conversationID: 'C2Ccat', count: 1 })).data.messageList;
+    expect(history[0]).toBe(first);
+  });
+
+  it('refuses a blank keyword and a foreign cursor', async () => {
+    await expectFail(c.ann.searchMessages({ keyword: '   ' }), ERROR_CODE.BAD_REQUEST);
+    await expectFail(c.ann.searchMessages({ keyword: 'x', cursor: 'abc' }), ERROR_CODE.BAD_REQUEST);
+  });
+});
+
+describe('searchMessages: whose messages', () => {
+  it("never finds another member's conversations, and keeps to one conversation when asked", async () => {
+    await say('ann', 'cat', '私密口令甲');
+    await say('ben', 'dan', '私密口令乙');
+    expect(await found('eve', '私密口令')).toEqual([]);
+    expect(await found('ann', '私密口令')).toEqual(['私密口令甲']);
+    expect(await found('dan', '私密口令')).toEqual(['私密口令乙']);
+    expect(await found('ann', '私密', 'C2Cben')).toEqual([]);
+    expect(await found('ann', '私密', 'C2Ccat')).toEqual(['私密口令甲']);
+  });
+
+  it('never finds a revoked message', async () => {
+    const m = await say('cat', 'eve', '撤回的话');
+    expect(await found('eve', '撤回')).toEqual(['撤回的话']);
+    await c.cat.revokeMessage(m);
+    expect(await found('eve', '撤回')).toEqual([]);
+    expect(await found('cat', '撤回的话')).toEqual([]);
+  });
+
+  it('leaves out a message deleted for the member, and only for them', async () => {
+    const m = await say('ben', 'eve', '只删我这边的话');
+    const [mine] = (await c.eve.searchMessages({ keyword: '这边' })).data.messageList;
+    await c.eve.deleteMessage([mine]);
+    expect(await found('eve', '这边')).toEqual([]);
+    expect(await found('ben', '这边')).toEqual([textOf(m)]);
+  });
+
+  it('searches a deleted conversation only for what came after the deletion', async () => {
+    await say('dan', 'eve', '删除之前的约定');
+    await c.eve.deleteConversation('C2Cdan');
+    expect(await found('eve', '约定')).toEqual([]);
+    expect(await found('dan', '约定')).toEqual(['删除之前的约定']);
+    await say('dan', 'eve', '删除之后的约定');
+    expect(await found('eve', '约定')).toEqual(['删除之后的约定']);
+  });
+
+  it('leaves out groups the member left, was removed from or that were dismissed, and what came before joining', async () => {
+    const { data } = await c.ann.createGroup({ type: TYPES.GRP_PUBLIC, name: '搜索群', memberList: ['ben', 'cat'].map((userID) => ({ userID })) });
+    const gid = data.group.groupID;
+    await say('ann', gid, '群里的暗号', 'GROUP');
+    expect(await found('ben', '暗号')).toEqual(['群里的暗号']);
+    expect(await found('dan', '暗号')).toEqual([]);
+
+    await c.ben.quitGroup(gid);
+    expect(await found('ben', '暗号')).toEqual([]);
+    await c.ann.deleteGroupMember({ groupID: gid, userIDList: ['cat'] });
+    expect(await found('cat', '暗号')).toEqual([]);
+    await srv.admin.addGroupMembers({ groupID: gid, operatorID: 'ann', userIDList: ['dan'] });
+    expect(await found('dan', '暗号')).toEqual([]);
+    await say('ann', gid, '新的暗号', 'GROUP');
+    expect(await found('dan', '暗号')).toEqual(['新的暗号']);
+
+    await c.ann.dismissGroup(gid);
+    expect(await found('ann', '暗号')).toEqual([]);
+    expect(await found('dan', '暗号')).toEqual([]);
+  });
+});
+
+describe.skipIf(!!process.env.IM_TEST_DATABASE_URL)('searchMessages on a database older than its index', () => {
+  it('indexes the messages stored before, once, leaving out revoked ones', async () => {
+    const own = await startServer();
+    try {
+      for (const u of ['old1', 'old2']) await own.admin.importAccount({ userID: u, nick: u });
+      const one = await signedIn(own.wsUrl, 'old1');
+      const send = async (text: string) => (await one.sendMessage(one.createTextMessage({ to: 'old2', conversationType: 'C2C', payload: { text } }))).data.message;
+      await send('旧消息里的关键词');
+      await one.revokeMessage(await send('撤回了的关键词'));
+      await one.logout();
+      // as it was before the search index came
+      await own.restart(() => {
+        const file = new SqliteDatabase(join(own.dataDir, 'im.sqlite'));
+        file.exec(`drop table im_search_tri; drop table im_search_pairs; delete from im_migrations where name = '0007_message_search'`);
+        file.close();
+      });
+      const two = await signedIn(own.wsUrl, 'old2');
+      const texts = async (keyword: string) => (await two.searchMessages({ keyword })).data.messageList.map((m) => textOf(m));
+      expect(await texts('关键词')).toEqual(['旧消息里的关键词']);
+      expect(await texts('键')).toEqual(['旧消息里的关键词']);
+      await two.logout();
+    } finally {
+      await own.close();
+    }
+  });
+});
