@@ -79,8 +79,7 @@ export default defineConfig({
           testTimeout: 180000,
           hookTimeout: 120000,
           expect: POLL,
-          maxConcurrency: 1,
-          fileParallelism: false,
+          // files run side by side (each starts its own server and browser); the tests of one file in order
         },
       },
     ],
