@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- the tests mount several small pages */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Vant from 'vant';
@@ -77,6 +77,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => wrapper.unmount());
+// the kit's transition timers of the last page still run; the test window must outlive them
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 1000)));
 
 describe('page host', () => {
   it('push keeps the page below alive and hidden; back shows it again with its state', async () => {
