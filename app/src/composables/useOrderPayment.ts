@@ -6,8 +6,9 @@ import { useApp } from '../context.ts';
 import { redirectTo } from '../platform/router.ts';
 import { PaymentError, requestPayment } from '../platform/payment.ts';
 import { hideLoading, showLoading, showModal, showToast } from '../platform/ui.ts';
-import { API, fenToYuan, parseYuan, type Money } from '@tovana/contract';
-import { isOk } from '../utils/reply.ts';
+import { fenToYuan, parseYuan, type Money } from '@tovana/contract';
+import { memberService } from '../services/member.ts';
+import { walletService } from '../services/wallet.ts';
 import { SET_PAY_PASSWORD_PAGE, storedUser, storedUserHasPayPassword } from './usePayPassword.ts';
 
 export const PAY_TYPE = { WXPAY: 1, BALANCE: 2 } as const;
@@ -42,6 +43,8 @@ export const isStaff = (record: object | null | undefined): boolean => {
 
 export function useOrderPayment() {
   const { http } = useApp();
+  const own = memberService(http);
+  const wallet = walletService(http);
   const show = ref(false);
   const payIndex = ref<PayType>(PAY_TYPE.WXPAY);
 
@@ -51,12 +54,12 @@ export function useOrderPayment() {
       payIndex.value = index;
       return;
     }
-    const reply = await http.post(API.MEMBER_INDEX, {}).catch(() => null);
-    if (!isOk(reply)) {
-      showToast({ title: reply?.message || '网络异常，请重试', icon: 'none' });
+    const out = await own.me();
+    if (!out.ok) {
+      showToast({ title: out.message, icon: 'none' });
       return;
     }
-    if (isStaff(reply.data)) showToast({ title: STAFF_TOAST, icon: 'none', duration: 2000 });
+    if (isStaff(out.reply.data)) showToast({ title: STAFF_TOAST, icon: 'none', duration: 2000 });
     else payIndex.value = index;
   }
 
@@ -71,11 +74,8 @@ export function useOrderPayment() {
       if (choice.confirm) void redirectTo(SET_PAY_PASSWORD_PAGE);
       return false;
     }
-    const reply = await http.post(API.GET_MY_BALANCE, {}).catch(() => null);
-    if (!isOk(reply)) {
-      showToast({ title: reply?.message || '网络异常，请重试', icon: 'none' });
-      return false;
-    }
+    const reply = await wallet.balance();
+    if (!reply) return false;
     const refusal = shortfallToast(available(reply.data ?? {}), amount);
     if (refusal) showToast({ title: refusal, icon: 'none' });
     return !refusal;
