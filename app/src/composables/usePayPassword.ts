@@ -5,9 +5,9 @@ import { ctx } from '../context.ts';
 import { navigateTo, redirectTo } from '../platform/router.ts';
 import { getStorageSync, setStorageSync } from '../platform/storage.ts';
 import { showModal } from '../platform/ui.ts';
-import { API } from '@tovana/contract';
 import type { Envelope } from '../utils/http.ts';
 import { CODE, codeOf } from '../utils/reply.ts';
+import { walletService } from '../services/wallet.ts';
 
 export const PAY_PASSWORD_LENGTH = 6;
 export const SET_PAY_PASSWORD_PAGE = '/pages/payPassword/setPayPassword';
@@ -36,7 +36,7 @@ export function usePasswordEntry(onComplete: (password: string) => void) {
 }
 
 export function checkPayPassword(userID: number | string, password: string): Promise<Envelope> {
-  return ctx.http.post(API.CHECK_USER_PAY_PASSWORD, { userID, password });
+  return walletService(ctx.http).checkPayPassword(userID, password);
 }
 
 /**

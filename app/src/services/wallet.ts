@@ -14,8 +14,9 @@ export function walletService(http: Http) {
     bankCards: () => call(http, API.BANK_CARD_LIST, {}),
     bankCard: (id: Id) => call(http, API.BANK_DETAIL, { id }),
     removeBankCard: (id: Id) => attempt(http, API.DELETE_BANK, { id }),
-    banks: () => call(http, API.BANK_LIST, {}),
-    sendBankCode: (phone: string) => attempt(http, API.BANK_CODE, { phone }),
+    // the add-card form reads these replies itself: the code button shows the message as it came
+    banks: () => http.post(API.BANK_LIST, {}),
+    sendBankCode: (phone: string) => http.post(API.BANK_CODE, { phone }),
     addBankCard: (card: AddBankCardBody) => attempt(http, API.ADD_USER_BANK, card),
 
     balanceRecords: (page: number, limit: number, search_time: string | null) => http.post(API.BALANCE_RECORD, { page, limit, search_time }),
