@@ -2,9 +2,9 @@
 // the record page. The amount written on a card is never trusted; only the record is.
 import { ref } from 'vue';
 import { useApp } from '../context.ts';
-import { API } from '@tovana/contract';
 import type { Http } from '../utils/http.ts';
 import { isOk } from '../utils/reply.ts';
+import { packetsService } from '../services/packets.ts';
 import { PACKET_TYPE } from '../utils/red-packet.ts';
 import type { RedPacket } from '@tovana/contract';
 import { navigateTo } from '../platform/router.ts';
@@ -43,7 +43,7 @@ export function gainStep(record: Pick<RedPacket, 'type' | 'is_get'>): GainStep {
 
 /** The server's record of a packet or transfer; a failed or refused question says "数据错误". */
 export async function loadPacket(http: Http, packetId: string | number | undefined): Promise<RedPacket | null> {
-  const res = await http.post(API.GET_RED_PACKET, { packetId: packetId ?? '' }).catch(() => null);
+  const { reply: res } = await packetsService(http).packet(packetId ?? '');
   if (isOk(res) && res?.data && typeof res.data === 'object') return res.data as RedPacket;
   showToast({ title: '数据错误', icon: 'none' });
   return null;
@@ -84,8 +84,8 @@ export function usePacketOpening() {
       if (step.kind === 'record') await navigateTo(recordPageUrl(packetId, step.userType));
       else if (step.kind === 'popup') showPopup(packetId, description, record);
       else if (step.kind === 'ask-group') {
-        const check = await http.post(API.CHENCK_GROUP_PACKET, { packetID: packetId, userID: store.state.user?.userID }).catch(() => null);
-        if (isOk(check)) showPopup(packetId, description, record);
+        const check = await packetsService(http).mayTake(packetId, store.state.user?.userID);
+        if (check.ok) showPopup(packetId, description, record);
         else await navigateTo(recordPageUrl(packetId, 1));
       }
     } finally {

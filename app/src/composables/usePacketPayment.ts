@@ -3,12 +3,14 @@
 import { useApp } from '../context.ts';
 import { requirePayPassword } from './usePayPassword.ts';
 import type { Envelope } from '../utils/http.ts';
+import { packetsService, type SendPath } from '../services/packets.ts';
 import { actionKey, idempotencyHeaders } from '../utils/idempotency.ts';
 import { CODE, codeOf, isOk } from '../utils/reply.ts';
 import { hideLoading, showLoading, showToast } from '../platform/ui.ts';
 
 export function usePacketPayment(options: { loading: string; failure: string }) {
   const { http, store } = useApp();
+  const packets = packetsService(http);
   const key = actionKey();
   let busy = false;
 
@@ -29,18 +31,13 @@ export function usePacketPayment(options: { loading: string; failure: string }) 
    * Sends the money-moving call; resolves with the success reply, or null after telling the user
    * (the server's words for a refusal). A success keeps the guard up: the page is about to leave.
    */
-  async function pay(path: string, body: Record<string, unknown>, before?: () => Promise<void>): Promise<Envelope | null> {
+  async function pay(path: SendPath, body: Record<string, unknown>, before?: () => Promise<void>): Promise<Envelope | null> {
     if (busy) return null;
     busy = true;
     showLoading({ title: options.loading, mask: true });
     const headers = idempotencyHeaders(key.for({ path, body }));
     if (before) await before();
-    let res: Envelope | null;
-    try {
-      res = (await http.post(path, body, { headers })) as Envelope;
-    } catch {
-      res = null;
-    }
+    const res = (await packets.send(path, body, { headers })).reply as Envelope | null;
     hideLoading();
     // only a call that got no answer keeps its key: trying again must not move the money twice
     if (res) key.done();
