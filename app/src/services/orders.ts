@@ -1,4 +1,4 @@
-// Orders the member pays for: gold, membership and an order opened elsewhere. A money-moving call
+// Orders the member pays for: a recharge, gold, membership and an order opened elsewhere. A money-moving call
 // carries the page's idempotency headers and tells its outcome; the page says what happened.
 import { API, type BodyOf } from '@tovana/contract';
 import type { Http, RequestOptions } from '../utils/http.ts';
@@ -6,6 +6,7 @@ import { attempt } from './call.ts';
 
 export function ordersService(http: Http) {
   return {
+    rechargePresets: () => http.post(API.RECHARGE_RULE, {}),
     goldPresets: () => http.post(API.GOLD_RULE, {}),
     orderGold: (body: BodyOf<typeof API.GOLD_CREATEORDER>, options?: RequestOptions) => attempt(http, API.GOLD_CREATEORDER, body, options),
     goldOrders: (page: number, limit: number) => http.post(API.GOLD_ORDER, { page, limit }),

@@ -16,5 +16,7 @@ export function packetsService(http: Http) {
     take: (packetId: Id, options?: RequestOptions) => attempt(http, API.TO_RECEIVE_RED_PACKET, { packetId }, options),
     takeFromGroup: (packetID: Id, userID: Id, options?: RequestOptions) => attempt(http, API.TO_RECEIVE_GROUP_PACKET, { packetID, userID }, options),
     receivers: (packetID: Id) => attempt(http, API.GET_PACKET_LIST, { packetID }),
+    /** who sent the packet, as the receiver's line names them */
+    senderName: (packetID: Id) => attempt(http, API.GET_PACKET_USER_NAME, { packetID }),
   };
 }
