@@ -2,7 +2,7 @@
 import { API, PATHS, type Id } from '@tovana/contract';
 import type { Http } from '../utils/http.ts';
 
-export function friendsService(http: Http) {
+export function friendsService(http: Pick<Http, 'post'>) {
   return {
     /** the friends grouped under their initials */
     sections: (user_id: Id) => http.post(PATHS.getImUserFriendList, { user_id }),

@@ -7,6 +7,8 @@ export function settingsService(http: Http) {
     checkUpdate: (version: BodyOf<typeof API.CHECK_VERSION_UPDATE>) => http.post(API.CHECK_VERSION_UPDATE, version),
     /** the agreement (1) or privacy (other) text */
     agreement: (id: number) => http.post(API.EXPLAIN, { id }),
+    /** the announcement shown on the chats tab */
+    notice: (id: number) => http.post(API.GET_NOTICE, { id }),
     explainDetail: (id: number) => http.post(API.GET_EXPLAIN_DETAIL, { id }),
     notifySettings: () => http.post(API.NOTIFY_SETTINGS, {}),
     saveNotifySettings: (change: BodyOf<typeof API.NOTIFY_SETTINGS_SAVE>) => http.post(API.NOTIFY_SETTINGS_SAVE, change),
