@@ -1,6 +1,7 @@
 // The friend requests waiting for an answer, and the contacts tab's badge that counts them.
 import { removeTabBarBadge, setTabBarBadge } from '../platform/router.ts';
-import { API, type FriendRequest } from '@tovana/contract';
+import type { FriendRequest } from '@tovana/contract';
+import { friendsService } from '../services/friends.ts';
 import type { AppContext } from '../context.ts';
 
 const CONTACTS_TAB = 1;
@@ -17,7 +18,7 @@ export function showWaitingCount(count: number): void {
 
 /** Asks for the requests, puts their count on the tab and returns the waiting ones; a failure keeps the badge. */
 export async function fetchWaitingRequests(http: Pick<AppContext['http'], 'post'>, userID: string | number): Promise<FriendRequest[]> {
-  const res = await http.post(API.FRIENDS_APPLY_LIST, { userid: userID });
+  const res = await friendsService(http).requests(userID);
   const waiting = waitingRequests(res?.data);
   showWaitingCount(waiting.length);
   return waiting;

@@ -2,10 +2,10 @@
 // flow (pick, upload in parallel, hand the URLs to the posting page through local storage).
 import type { Http } from '../../utils/http.ts';
 import type { Id } from '@tovana/contract';
-import { API } from '@tovana/contract';
 import { isOk } from '../../utils/reply.ts';
 import { ignore } from '../../utils/ignore.ts';
 import { readAsDataUrl } from '../../utils/upload.ts';
+import { momentsService } from '../../services/moments.ts';
 import { chooseImage, chooseImages, chooseVideo } from '../../platform/media.ts';
 import { hideLoading, showActionSheet, showLoading, showToast } from '../../platform/ui.ts';
 import { setClipboardData } from '../../platform/device.ts';
@@ -53,7 +53,7 @@ export function clearDraft(): void {
 export async function mayPost(http: Poster): Promise<boolean> {
   let reply;
   try {
-    reply = await http.post(API.CHECK_ISSEND, {});
+    reply = await momentsService(http).mayPost();
   } catch (err) {
     ignore(err, 'moments: may-post check');
     return false;
@@ -81,7 +81,7 @@ export async function ownCommentSheet(http: Poster, comment: { id: Id; content: 
     return 'copied';
   }
   try {
-    return isOk(await http.post(API.DELETE_COMMENT, { id: comment.id })) ? 'deleted' : 'refused';
+    return isOk(await momentsService(http).removeComment(comment.id)) ? 'deleted' : 'refused';
   } catch (err) {
     ignore(err, 'moments: delete comment');
     return 'refused';
@@ -92,7 +92,7 @@ export async function ownCommentSheet(http: Poster, comment: { id: Id; content: 
 export async function toggleLike(http: Poster, id: unknown): Promise<{ is_like?: boolean | number; like_str?: string } | null> {
   if (!(await mayPost(http))) return null;
   try {
-    const reply = await http.post(API.SAVA_LIKE, { firend_circle_id: id as string });
+    const reply = await momentsService(http).like(id as string);
     return isOk(reply) ? (reply.data ?? {}) : null;
   } catch (err) {
     ignore(err, 'moments: like');
@@ -119,7 +119,7 @@ const cancelled = (err: unknown) => /cancel/i.test(String((err as Error)?.messag
 /** One file as a data URL to UPLOAD_IMG; the reply, or null when the upload failed. */
 async function uploadFile(http: Poster, file: Blob, fileType: 'jpg' | 'mp4'): Promise<{ url: string; thumbUrl: string } | null> {
   const nameurl = await readAsDataUrl(file);
-  const reply = await http.post(API.UPLOAD_IMG, { nameurl, fileType });
+  const reply = await momentsService(http).upload(nameurl, fileType);
   if (!isOk(reply) || typeof reply.data !== 'string' || !reply.data) {
     if (reply?.message) showToast({ title: reply.message, icon: 'none' });
     return null;
@@ -147,7 +147,7 @@ export async function changeCover(http: Poster, show: (url: string) => void): Pr
   if (!up) return;
   show(up.url);
   try {
-    const reply = await http.post(API.UPDATE_MEMBERINFO, { firend_background: up.url });
+    const reply = await momentsService(http).setCover(up.url);
     if (reply?.message) showToast({ title: reply.message, icon: 'none' });
   } catch (err) {
     ignore(err, 'moments: save cover');

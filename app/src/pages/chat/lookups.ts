@@ -2,7 +2,7 @@
 // set lives from one refresh of the tab to the next, so rows scrolled in and out of view ask once.
 import type { GroupMember } from '@tovana/im-sdk';
 import type { AppContext } from '../../context.ts';
-import { API } from '@tovana/contract';
+import { friendsService } from '../../services/friends.ts';
 import { isOk } from '../../utils/reply.ts';
 
 export interface RowLookups {
@@ -29,8 +29,8 @@ export function createLookups(app: Pick<AppContext, 'http' | 'im' | 'store'>): R
     remark(peer) {
       let p = remarks.get(peer);
       if (!p) {
-        p = app.http
-          .post(API.GET_USER_REMAKES, { userID: app.store.state.user.userID, toUserID: peer })
+        p = friendsService(app.http)
+          .remark(app.store.state.user.userID, peer)
           .then((res) => (isOk(res) ? usableRemark(res.data?.remake) : ''))
           .catch(() => '')
           .then((remark) => {

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { ImClient, Message } from '@tovana/im-sdk';
 import type { Http } from '../../utils/http.ts';
-import { API } from '@tovana/contract';
+import { videosService } from '../../services/videos.ts';
 import { customPayload, locationPayload } from '../../utils/custom-message.ts';
 import { chooseImage, chooseVideo, type MediaSource } from '../../platform/media.ts';
 import { chooseLocation } from '../../platform/location.ts';
@@ -67,7 +67,7 @@ export async function sendVideo(ctx: Ctx, source: MediaSource): Promise<Message 
   showLoading({ title: '发送视频中', mask: true });
   let reply: any;
   try {
-    reply = await ctx.http.upload(API.UPLOADVIDEO, picked.file, {
+    reply = await videosService(ctx.http).upload(picked.file, {
       name: 'file',
       fileName: picked.file.name || 'video.mp4',
       formData: { filetype: 'video', fileData: picked.tempFilePath },
@@ -91,7 +91,7 @@ export async function sendVideo(ctx: Ctx, source: MediaSource): Promise<Message 
   ctx.store.commit('pushCurrentMessageList', message);
   let bound;
   try {
-    bound = await ctx.http.post(API.BINDINGVIDEOTHUMB, { message: message.random, video: reply.videoUrl, thumb: reply.thumbUrl });
+    bound = await videosService(ctx.http).bindThumb(message.random, reply.videoUrl, reply.thumbUrl);
   } catch (err) {
     logFailure('bindingVideoMessageThumb', err);
     return message;

@@ -1,0 +1,16 @@
+// The signed-in member's own profile: the record, its edits, the cards that share it.
+import { API, type BodyOf } from '@tovana/contract';
+import type { Http } from '../utils/http.ts';
+
+export function profileService(http: Http) {
+  return {
+    /** the own record as it comes; the settings pages fill their forms from it and say nothing when it fails */
+    record: () => http.post(API.MEMBER_INDEX, {}),
+    update: (change: BodyOf<typeof API.UPDATE_MEMBERINFO>) => http.post(API.UPDATE_MEMBERINFO, change),
+    rename: (nickname: string) => http.post(API.SET_MEMBERINFONAME, { nickname }),
+    /** the invitation QR code and link */
+    shareCode: () => http.post(API.SHARE_CODE_IMG, {}),
+    /** the own QR card that others scan to add the member */
+    qrCard: () => http.post(API.CODE_IMG, {}),
+  };
+}

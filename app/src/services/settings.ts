@@ -1,0 +1,17 @@
+// The app's settings and texts: version check, agreements, notification preferences.
+import { API, type BodyOf } from '@tovana/contract';
+import type { Http } from '../utils/http.ts';
+
+export function settingsService(http: Http) {
+  return {
+    checkUpdate: (version: BodyOf<typeof API.CHECK_VERSION_UPDATE>) => http.post(API.CHECK_VERSION_UPDATE, version),
+    /** the agreement (1) or privacy (other) text */
+    agreement: (id: number) => http.post(API.EXPLAIN, { id }),
+    /** the announcement shown on the chats tab */
+    notice: (id: number) => http.post(API.GET_NOTICE, { id }),
+    explainDetail: (id: number) => http.post(API.GET_EXPLAIN_DETAIL, { id }),
+    notifySettings: () => http.post(API.NOTIFY_SETTINGS, {}),
+    saveNotifySettings: (change: BodyOf<typeof API.NOTIFY_SETTINGS_SAVE>) => http.post(API.NOTIFY_SETTINGS_SAVE, change),
+    pushUnsubscribe: (endpoint: string) => http.post(API.PUSH_UNSUBSCRIBE, { endpoint }),
+  };
+}
