@@ -31,6 +31,8 @@ export function walletService(http: Http) {
     transferLimits: () => http.post(API.ZHUANUP, {}),
     collectionCode: () => attempt(http, API.COLLECTION_CODE, {}),
 
+    /** the texted code a pay password reset asks for */
+    sendPayPasswordCode: (phone: string) => http.post(API.SEND_CODE, { phone, from: 'resetPayPassword' }),
     checkPayPassword: (userID: Id, password: string) => http.post(API.CHECK_USER_PAY_PASSWORD, { userID, password }),
     /** without a code for a first password, with the texted code for a reset */
     setPayPassword: (userID: Id, password: string, verif_code?: string) =>
