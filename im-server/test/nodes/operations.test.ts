@@ -115,7 +115,8 @@ describe('an IM node and a REST server under database and Redis faults', () => {
     // the IM node allows 127.0.0.1 alone; the REST server loopback (its default)
     expect((await get(`${im.base}/metrics`, '127.0.0.2')).status).toBe(403);
     expect((await get(`${rest.base}/metrics`, '127.0.0.2')).status).toBe(200);
-    expect(im.output()).toMatch(/metrics refused to this address/);
+    // the refusal's log line comes through the child's output a moment after the answer
+    await expect.poll(() => im.output(), { timeout: 10000 }).toMatch(/metrics refused to this address/);
   });
 
   it('a PostgreSQL restart costs a few failed requests, never a process; the change is logged once each way', async () => {
