@@ -168,6 +168,9 @@ export class Core {
    * group, are handed to the push. Another node's foreground session is not known here: its
    * worker then finds the app visible and shows nothing.
    */
+  /** the last offline push failed: its return is logged once */
+  private pushFailing = false;
+
   private async notifyAway(push: OfflinePush, row: MessagesTable, recipients: string[]): Promise<void> {
     try {
       let away = recipients.filter((u) => u !== row.sender && !this.sessions.get(u)?.foreground);
@@ -180,9 +183,14 @@ export class Core {
         away = away.filter((u) => g.members.get(u)?.remind_type !== TYPES.MSG_REMIND_ACPT_NOT_NOTE);
       }
       const notice = awayNotice(row, away, groupName);
-      if (notice) await push(notice);
+      if (!notice) return;
+      await push(notice);
+      if (this.pushFailing) this.log.warn({}, 'offline push works again');
+      this.pushFailing = false;
     } catch (err) {
-      this.log.warn({ err }, 'offline push failed');
+      // one line when pushes start failing, not one per message
+      if (!this.pushFailing) this.log.warn({ err }, 'offline push failing');
+      this.pushFailing = true;
     }
   }
 
