@@ -96,3 +96,27 @@ describe.each(pages)('the send-code button of $page', ({ page, first, path, body
     expect(pending).toHaveLength(2);
   });
 });
+
+describe('the send-code button of the payout card form', () => {
+  beforeAll(() => preloadPages(['pages/myBankCardAdd/myBankCardAdd']), 60000);
+
+  it('refuses a number that is no mobile number and asks for a mobile one', async () => {
+    await reLaunch('/pages/myBankCardAdd/myBankCardAdd');
+    await settle();
+    pending[0]?.reply.resolve({ code: CODE.OK, message: '', data: [] });
+    const phone = top().querySelector('[data-testid="card-phone"] input') as HTMLInputElement;
+    const send = top().querySelector('[data-testid="card-code"]') as HTMLButtonElement;
+    for (const [typed, asked] of [
+      ['1380000', []],
+      ['13800000001', [{ phone: '13800000001' }]],
+    ] as const) {
+      phone.value = typed;
+      phone.dispatchEvent(new Event('input'));
+      await settle();
+      send.click();
+      await settle();
+      expect(pending.filter((p) => p.path === API.BANK_CODE).map((p) => p.body)).toEqual(asked);
+    }
+    expect(toastText()).toContain('手机号码不正确');
+  });
+});

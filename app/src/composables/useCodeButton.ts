@@ -4,13 +4,9 @@ import { reactive } from 'vue';
 import { onUnload } from '../platform/router.ts';
 import { showToast } from '../platform/ui.ts';
 import type { Envelope } from '../utils/http.ts';
-import { isMobile } from '../utils/helpers.ts';
 import { isOk } from '../utils/reply.ts';
 
 export const COUNTDOWN_SECONDS = 60;
-
-/** The toast that refuses to text a code to `phone`, or null for a mainland mobile number. */
-export const mobileRefusal = (phone: string): string | null => (isMobile(phone) ? null : '手机号码不正确');
 
 export interface CodeButton {
   send_code_msg: string;
