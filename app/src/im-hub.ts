@@ -3,7 +3,7 @@
 import type { Conversation, ImClient, Message, MessageOf } from '@tovana/im-sdk';
 import { ctx as appContext, type AppContext } from './context.ts';
 import { API } from '@tovana/contract';
-import { ACTION, actionOf, isJsonData, parseCustomData } from './utils/custom-message.ts';
+import { ACTION, actionOf, isJsonData, parseCustomData, type AddFriendNotice } from './utils/custom-message.ts';
 import { playAudio } from './platform/device.ts';
 import { showToast, type ToastOptions } from './platform/ui.ts';
 import { redirectTo } from './platform/router.ts';
@@ -136,7 +136,7 @@ export function registerImHub(ctx: HubContext, overrides: Partial<HubDeps> = {})
     const action = payload ? actionOf(payload) : undefined;
     const addFriend = action === ACTION.ADDFIRENDS;
     if (addFriend) {
-      store.commit('updateCurrentFirends', payload);
+      store.commit('updateCurrentFirends', payload as AddFriendNotice);
       refreshRequests();
     }
 

@@ -8,7 +8,7 @@ import { setStorageSync } from '../platform/storage.ts';
 import { API } from '@tovana/contract';
 import { CODE, codeOf } from './reply.ts';
 import { ignore } from './ignore.ts';
-import { forgetMembers } from '../composables/useMemberInfo.ts';
+import { forgetMembers } from '../services/members.ts';
 import type { Envelope } from './http.ts';
 
 /** A sign-in or registration reply: the member record, and the token beside it. */
