@@ -5,7 +5,8 @@ import { getCurrentPages, navigateTo, reLaunch } from '../src/platform/router.ts
 import { clearStorageSync, getStorageSync, setStorageSync } from '../src/platform/storage.ts';
 import { PaymentError, requestPayment, sandboxPayment, setPaymentAdapter, type PaymentAdapter } from '../src/platform/payment.ts';
 import { setOAuthAdapter, type OAuthAdapter } from '../src/platform/oauth.ts';
-import { resetSandbox, SANDBOX_PATHS } from '../src/platform/sandbox/sandbox.ts';
+import { resetSandbox } from '../src/platform/sandbox/sandbox.ts';
+import { SANDBOX_PATHS } from '../src/services/sandbox.ts';
 import { share } from '../src/platform/share.ts';
 import { API } from '@tovana/contract';
 import { CODE } from '../src/utils/reply.ts';
