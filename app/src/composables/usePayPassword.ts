@@ -12,8 +12,6 @@ import { walletService } from '../services/wallet.ts';
 export const PAY_PASSWORD_LENGTH = 6;
 export const SET_PAY_PASSWORD_PAGE = '/pages/payPassword/setPayPassword';
 export const RESET_PAY_PASSWORD_PAGE = '/pages/payPassword/resetPayPassword';
-/** no answer from the server: nothing was checked, the user may type again */
-export const NETWORK_FAILED = '网络异常，请重试';
 
 /**
  * The entry buffer of a keypad: a digit is appended while fewer than six are typed, and every key
