@@ -546,5 +546,11 @@ export type BesideOf<P extends string> = IsUntyped<P> extends true ? { [field: s
  */
 export type ServerReply<P extends string> = IsUntyped<P> extends true ? Envelope & Record<string, unknown> : Envelope<Endpoints[TypedKey<P>]['data']> & Endpoints[TypedKey<P>]['beside'];
 
+/** What the video upload answers when it stores the video: a plain body, not an envelope (a refusal is one). */
+export interface VideoUpload {
+  videoUrl: string;
+  thumbUrl: string;
+}
+
 /** The reply envelope of the call to path P, as the app reads it. */
 export type ReplyOf<P extends string> = { code: number | string; message: string; data: DataOf<P> } & BesideOf<P>;

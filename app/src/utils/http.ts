@@ -40,7 +40,7 @@ export interface Http {
   /** a catalogue path answers the reply type of its key (the contract's endpoint map) */
   post<P extends string>(path: P, body?: BodyOf<P>, options?: RequestOptions): Promise<ReplyOf<P>>;
   /** multipart upload with the same token header; resolves with the parsed body, whatever its shape */
-  upload<T = any>(path: string, file: Blob, options?: UploadOptions): Promise<T>;
+  upload(path: string, file: Blob, options?: UploadOptions): Promise<unknown>;
   /** a file the server gives only to the signed-in member (a GET of a full or site-relative URL with the token header) */
   file(url: string): Promise<Blob>;
 }
@@ -139,7 +139,7 @@ export function createHttp(deps: HttpDeps = {}): Http {
         throw failure;
       }
       checkSignIn(reply);
-      return reply as any;
+      return reply;
     },
     async file(url) {
       const controller = new AbortController();
