@@ -45,7 +45,7 @@ export function orderRoutes(ctx: Ctx): void {
       const type = payType(f);
       const preset = (await rules.get('gold')).find((p) => p.id === f.optionalId('id'));
       if (!preset) refuse('充值套餐不存在');
-      const order = { memberId: req.memberId, kind: 'gold', subject: '金币充值', amount: preset.money, detail: { gold: preset.money + preset.gift, gift: preset.gift } };
+      const order = { memberId: req.memberId, kind: 'gold' as const, subject: '金币充值', amount: preset.money, detail: { gold: preset.money + preset.gift, gift: preset.gift } };
       if (type === PAY_TYPE.PROVIDER) return orders.providerOrder(order);
       await balancePayer(req.memberId);
       return moneyCall(ctx, req, true, async (trx, now) => {
@@ -93,7 +93,7 @@ export function orderRoutes(ctx: Ctx): void {
       const productId = f.int('product_id', 0, 0, 2_147_483_647);
       if (products.length && !products.some((p) => p.id === productId)) refuse('请先选择一款赠品');
       if (!products.length && productId) refuse('赠品不存在');
-      const order = { memberId: me.id, kind: 'vip', subject: '永久钻石VIP', amount: price, detail: { product_id: productId } };
+      const order = { memberId: me.id, kind: 'vip' as const, subject: '永久钻石VIP', amount: price, detail: { product_id: productId } };
       if (type === PAY_TYPE.PROVIDER) return orders.providerOrder(order);
       await balancePayer(req.memberId);
       return moneyCall(ctx, req, true, async (trx, now) => {
