@@ -454,6 +454,12 @@ export interface Endpoints {
   getUserFriendList: Endpoint<{ user_id: Id }, FriendEntry[]>;
   INSERTGROUP: Endpoint<{ groupID: string; menberList: string }, { MemberList: { Member_Account: string; Result: number }[] }>;
   getPeopleNearby: Endpoint<PageBody, { data: NearbyUser[]; total: number }>;
+  sandboxStatus: Endpoint<Empty, { sandbox: 0 | 1 }>;
+  /** the order as the server keeps it, for the sandbox's payment sheet */
+  sandboxOrder: Endpoint<{ orderno: string }, { orderno: string; subject: string; amount: string; sandbox: 1 }>;
+  sandboxConfirm: Endpoint<{ orderno: string }, { orderno: string }>;
+  /** the member's stable test identity */
+  sandboxUserInfo: Endpoint<Empty, SandboxIdentity & { provider: 'weixin'; sandbox: 1 }>;
   BINDINGVIDEOTHUMB: Done<{ message: Id; video: string; thumb: string }>;
   GETVIDEOTHUMB: Endpoint<{ messageID: Id | undefined }, { thumb: string }>;
   GET_FIREND_CIRCLE_IMAGES: Endpoint<{ userID: Id }, MomentImages[]>;
@@ -545,6 +551,14 @@ export type BesideOf<P extends string> = IsUntyped<P> extends true ? { [field: s
  * A path without a typed key may answer any data.
  */
 export type ServerReply<P extends string> = IsUntyped<P> extends true ? Envelope & Record<string, unknown> : Envelope<Endpoints[TypedKey<P>]['data']> & Endpoints[TypedKey<P>]['beside'];
+
+/** The sandbox sign-in's identity of a member, as a phone's OAuth provider would give it. */
+export interface SandboxIdentity {
+  openId: string;
+  unionId: string;
+  nickName: string;
+  avatarUrl: string;
+}
 
 /** What the video upload answers when it stores the video: a plain body, not an envelope (a refusal is one). */
 export interface VideoUpload {
