@@ -288,7 +288,10 @@ export const PATHS = {
   getImUserFriendList: '/im/getImUserFriendList',
   getUserFriendList: '/im/getImFriendList',
   getPeopleNearby: '/member.user_vip/getPeopleNearby',
-  // the payment and sign-in sandbox that the browser build uses in place of the phone's services
+} as const;
+
+/** The payment and sign-in sandbox that the browser build uses in place of the phone's services. */
+export const SANDBOX_PATHS = {
   sandboxStatus: '/pay/sandbox/status',
   sandboxOrder: '/pay/sandbox/order',
   sandboxConfirm: '/pay/sandbox/confirm',

@@ -1,7 +1,7 @@
 // The typed side of the API catalogue: for a catalogue key, what its request body holds and what
 // its reply's `data` (and the few fields beside it) hold. `http.post(API.X, body)` returns the
 // reply type of X. Typing a key is one line in `Endpoints`; a key not listed stays untyped.
-import type { API, PATHS } from './catalogue.ts';
+import type { API, PATHS, SANDBOX_PATHS } from './catalogue.ts';
 import type { Envelope } from './envelope.ts';
 
 /** Request body, reply `data`, and the fields a reply carries beside `data` */
@@ -532,7 +532,7 @@ export interface Endpoints {
 
 // ---- reading the map by path -------------------------------------------------------------------
 
-type Catalogue = typeof API & typeof PATHS;
+type Catalogue = typeof API & typeof PATHS & typeof SANDBOX_PATHS;
 type KeysOfPath<P extends string> = { [K in keyof Catalogue]: Catalogue[K] extends P ? K : never }[keyof Catalogue];
 /** the typed keys whose path is P (none for a path held in a plain string) */
 export type TypedKey<P extends string> = string extends P ? never : Extract<KeysOfPath<P>, keyof Endpoints>;

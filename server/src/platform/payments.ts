@@ -3,7 +3,7 @@
 // (`config`) and checks the gateway's notifications; the order is booked only from a checked one.
 // The sandbox stands in for both in development: it is its own gateway, drawn by the app as "沙箱".
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { fenToYuan, PATHS, type SandboxIdentity } from '@tovana/contract';
+import { fenToYuan, SANDBOX_PATHS, type SandboxIdentity } from '@tovana/contract';
 
 export interface OrderToPay {
   orderno: string;
@@ -81,8 +81,8 @@ export class SandboxGateway implements PaymentProvider, OAuthProvider {
       subject: order.subject,
       amount: fenToYuan(order.amount),
       // relative to the REST base address
-      sheet: PATHS.sandboxOrder,
-      confirm: PATHS.sandboxConfirm,
+      sheet: SANDBOX_PATHS.sandboxOrder,
+      confirm: SANDBOX_PATHS.sandboxConfirm,
     };
   }
 

@@ -7,7 +7,7 @@ import { ok, refuse, type Fields } from '../envelope.ts';
 import { actingMember } from '../accounts/members.ts';
 import type { Member } from '../db/schema.ts';
 import { Orders, PAY_TYPE, STAFF_REFUSAL } from '../wallet/orders.ts';
-import { fenToYuan, PATHS } from '@tovana/contract';
+import { fenToYuan, SANDBOX_PATHS } from '@tovana/contract';
 import { membershipOffer } from '../wallet/membership.ts';
 import type { SandboxGateway } from '../platform/payments.ts';
 import { moneyCall, replayable } from './money-call.ts';
@@ -105,17 +105,17 @@ export function orderRoutes(ctx: Ctx): void {
 
   // ---- the sandbox: what the app's sandbox adapters draw and send ---------------------------------
 
-  post(PATHS.sandboxStatus, async () => ok({ sandbox: providers.sandbox ? 1 : 0 }), { public: true });
+  post(SANDBOX_PATHS.sandboxStatus, async () => ok({ sandbox: providers.sandbox ? 1 : 0 }), { public: true });
 
   /** the order the sandbox sheet shows */
-  post(PATHS.sandboxOrder, async (req, f) => {
+  post(SANDBOX_PATHS.sandboxOrder, async (req, f) => {
     sandbox();
     const order = await orders.own(req.memberId, f.text('orderno', 40).trim());
     return ok({ orderno: order.orderno, subject: order.subject, amount: fenToYuan(Number(order.amount)), sandbox: 1 });
   });
 
   /** the user confirmed on the sandbox sheet: the gateway sends its signed notification, as a real one would */
-  post(PATHS.sandboxConfirm, async (req, f) => {
+  post(SANDBOX_PATHS.sandboxConfirm, async (req, f) => {
     const gateway = sandbox();
     const order = await orders.own(req.memberId, f.text('orderno', 40).trim());
     if (order.provider !== gateway.name) refuse('订单不存在');
@@ -129,7 +129,7 @@ export function orderRoutes(ctx: Ctx): void {
   });
 
   /** the sandbox's WeChat sign-in: a stable test identity of the signed-in member */
-  post(PATHS.sandboxUserInfo, async (req) => {
+  post(SANDBOX_PATHS.sandboxUserInfo, async (req) => {
     const id = sandbox().identity(req.memberId);
     return ok({ ...id, provider: 'weixin', sandbox: 1 });
   });
