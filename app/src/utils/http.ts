@@ -6,14 +6,11 @@ import { hideLoading, showLoading } from '../platform/ui.ts';
 import { reportReached } from '../platform/network.ts';
 import { redirectTo } from '../platform/router.ts';
 
-import type { BodyOf, ReplyOf } from '@tovana/contract';
+import type { BodyOf, Envelope as WireEnvelope, ReplyOf } from '@tovana/contract';
 import { CODE, codeOf } from './reply.ts';
 
-export interface Envelope<T = unknown> {
-  code: number | string;
-  message: string;
-  data: T;
-}
+/** the envelope as the app reads it: older replies and hand-made fakes may send the code as text */
+export type Envelope<T = unknown> = Omit<WireEnvelope<T>, 'code'> & { code: number | string };
 
 export interface RequestOptions {
   custom?: { loading?: boolean };
