@@ -11,7 +11,7 @@ import { recordAudit } from '../admin/audit.ts';
 import { ConflictError } from '../operations/errors.ts';
 import { memberAccount, openAccount, pay, post, type Trx } from './ledger.ts';
 import { formatTime } from './money.ts';
-import type { Page } from './records.ts';
+import type { Page } from '../db/page.ts';
 import type { CashoutRule } from './rules.ts';
 
 export const CASHOUT_STATUS = { PENDING: 0, PAID: 1, REFUSED: 2 } as const;

@@ -10,7 +10,7 @@ import type { PaymentNotice, Providers } from '../platform/payments.ts';
 import { ClosedAccount, lockLiveMembers, memberAccount, openAccount, pay, post, type Trx } from './ledger.ts';
 import { fenToYuan } from '@tovana/contract';
 import { formatTime } from './money.ts';
-import type { Page } from './records.ts';
+import type { Page } from '../db/page.ts';
 import type { Wallet } from './wallet.ts';
 
 export const PAY_TYPE = { PROVIDER: 1, BALANCE: 2 } as const;
