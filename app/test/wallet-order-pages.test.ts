@@ -101,6 +101,18 @@ describe('balance recharge', () => {
     expect(text()).toContain('充值功能完善中，暂不可用！');
     expect(http.post.mock.calls.map((c) => c[0])).toEqual([API.RECHARGE_RULE]);
   });
+
+  it('a tap on the amount empties it and lets go of the chosen preset, and the keypad types a new one', async () => {
+    answers[API.RECHARGE_RULE] = ok([{ real_money: '50.00' }, { real_money: '100.00' }]);
+    await open('/pages/Rechargepage/Rechargepage');
+    await tap('recharge-tile-0');
+    await tap('recharge-amount');
+    const input = byTestId('recharge-amount').querySelector('input') as HTMLInputElement;
+    expect(input.value).toBe('');
+    expect(byTestId('recharge-tile-0').className).not.toContain('--on');
+    await typeDigits('75', byTestId('amount-keypad'));
+    expect(input.value).toBe('75');
+  });
 });
 
 describe('gold recharge', () => {
