@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { runBatch } from './batch.ts';
-import { sql, type ImDb } from './db.ts';
+import { sql } from './db.ts';
+import type { ImDb } from './schema.ts';
 import { newGate } from './gate.ts';
 import type { BatchRunner } from './writer.ts';
 
