@@ -61,14 +61,19 @@ test(
       ];
       // half the rounds ask for the cancellation first, so that it also wins some races
       const cancelAt = r % 2 === 0 ? 0 : Math.floor(Math.random() * (ops.length + 1));
+      // the cancellation first checks the sign-in password (a slow hash): asked first, it gets a start of
+      // up to one and a half times that long, so the payments meet it on both sides of its commit. The
+      // hash takes as long as the machine's load lets it, so it is timed on a sign-in just before
+      const started = performance.now();
+      if (cancelAt === 0) expect((await call('/login/loginAct', { phone: v.phone, password: 'secret12' })).code).toBe(20000);
+      const hashMs = performance.now() - started;
       const running: Promise<{ what: string; reply: any; fen: number }>[] = [];
       let cancelled: Promise<any> | undefined;
       for (const [i, o] of ops.entries()) {
         if (i === cancelAt) {
           cancelled = call('/im/cancelUser', { password: 'secret12' }, v.tokens[0]);
-          // the cancellation first checks the sign-in password (a slow hash): asked first, it gets that
-          // long a start, more or less, so the payments meet it on both sides of its commit
-          if (i === 0) await new Promise((resolve) => setTimeout(resolve, 150 + Math.random() * 250));
+          // the first round's start is long enough that the cancellation surely wins one
+          if (i === 0) await new Promise((resolve) => setTimeout(resolve, hashMs * (r === 0 ? 2.5 : Math.random() * 1.5)));
         }
         running.push(o());
       }
