@@ -63,9 +63,6 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
-          // a pool of its own: Vitest queues the files of one environment behind the other's, so in the
-          // shared pool the page tests would only start once every node suite had
-          pool: 'threads',
           include: ['app/test/**/*.test.ts'],
           // the kit's style entries import CSS, which only Vite can load
           server: { deps: { inline: [/vant\/es\/[\w-]+\/style/] } },
