@@ -51,13 +51,18 @@ export class ClosedAccount extends Error {
   }
 }
 
+/** members each open money transaction has found live and holds locked */
+const liveInTx = new WeakMap<object, Set<number>>();
+
 /**
  * Sees that these members are not cancelled, under a lock on their rows that the cancellation also
  * takes (it claims its own row first), so that a payment and a cancellation are always one after the
  * other. Rows are locked in id order; SQLite's single writer already serialises both.
  */
 export async function lockLiveMembers(trx: Trx, ids: readonly number[]): Promise<void> {
-  const wanted = [...new Set(ids)].sort((a, b) => a - b);
+  let held = liveInTx.get(trx);
+  // a row this transaction holds already stays held until it ends
+  const wanted = [...new Set(ids)].filter((id) => !held?.has(id)).sort((a, b) => a - b);
   if (!wanted.length) return;
   const rows = await trx
     .selectFrom('members')
@@ -70,6 +75,8 @@ export async function lockLiveMembers(trx: Trx, ids: readonly number[]): Promise
     const row = rows.find((r) => r.id === id);
     if (!row || row.cancelled_at !== null) throw new ClosedAccount(id);
   }
+  if (!held) liveInTx.set(trx, (held = new Set()));
+  for (const id of wanted) held.add(id);
 }
 
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
@@ -148,20 +155,22 @@ export async function post(trx: Trx, j: JournalInput): Promise<{ journalId: numb
   const legs = [...j.legs].sort((a, b) => (a.account < b.account ? -1 : a.account > b.account ? 1 : 0));
   for (const leg of legs) {
     const owner = ownerOf(leg.account);
-    const move = () =>
-      trx
-        .updateTable('wallet_accounts')
-        .set((eb) => ({ balance: eb('balance', '+', leg.amount) }))
-        .where('key', '=', leg.account)
-        .$if(leg.amount < 0, (q) => q.where((eb) => eb.or([eb('allow_negative', '=', 1), eb('balance', '>=', -leg.amount)])))
-        .returning('balance')
-        .executeTakeFirst();
-    let row = await move();
-    // a member's account is made the first time money comes in
-    if (!row && owner !== null && leg.amount > 0) {
-      await openAccount(trx, leg.account, owner);
-      row = await move();
-    }
+    // a member's account is made the first time money comes in; one statement either way
+    const row =
+      owner !== null && leg.amount > 0
+        ? await trx
+            .insertInto('wallet_accounts')
+            .values({ key: leg.account, member_id: owner, balance: leg.amount, allow_negative: 0 })
+            .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ balance: eb('wallet_accounts.balance', '+', leg.amount) })))
+            .returning('balance')
+            .executeTakeFirst()
+        : await trx
+            .updateTable('wallet_accounts')
+            .set((eb) => ({ balance: eb('balance', '+', leg.amount) }))
+            .where('key', '=', leg.account)
+            .$if(leg.amount < 0, (q) => q.where((eb) => eb.or([eb('allow_negative', '=', 1), eb('balance', '>=', -leg.amount)])))
+            .returning('balance')
+            .executeTakeFirst();
     if (!row) {
       if (leg.amount < 0) throw new InsufficientFunds(leg.account);
       throw new Error(`no account ${leg.account}`);

@@ -1,6 +1,6 @@
 // Red packets, transfers and the expiry job over the ledger. The server's records are the truth:
 // amounts and states always come from here, never from a message a client sent.
-import type { Kysely, Selectable } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type { Database, PacketsTable } from '../db/schema.ts';
 import type { DialectName } from '../db/migrations.ts';
 import { CODE, refuse, type Envelope } from '../envelope.ts';
@@ -46,6 +46,13 @@ function remarks(type: number) {
 /** the state the app reads as `is_get`: 1 waiting (or a group packet still open), 2 taken, 3 returned */
 export function isGet(p: Pick<Packet, 'status'>): number {
   return p.status === 'pending' ? 1 : p.status === 'expired' ? 3 : 2;
+}
+
+function refusalOf(p: Packet, mine: boolean, now: number): string | null {
+  if (mine) return '已领取过红包';
+  if (p.status === 'expired' || (p.status === 'pending' && p.expires_at <= now)) return '红包已过期';
+  if (p.status !== 'pending' || p.stock <= 0) return '红包已被领完';
+  return null;
 }
 
 export class Wallet {
@@ -181,57 +188,64 @@ export class Wallet {
   /** Why a member cannot grab from a group packet now, or null when they can. */
   async grabRefusal(db: Kysely<Database>, p: Packet, memberId: number, now: number): Promise<string | null> {
     const mine = await db.selectFrom('packet_portions').select('id').where('packet_id', '=', p.id).where('member_id', '=', memberId).executeTakeFirst();
-    if (mine) return '已领取过红包';
-    if (p.status === 'expired' || (p.status === 'pending' && p.expires_at <= now)) return '红包已过期';
-    if (p.status !== 'pending' || p.stock <= 0) return '红包已被领完';
-    return null;
+    return refusalOf(p, !!mine, now);
   }
 
   /** A group member grabs the next portion of a group packet; one each, never more than there are. */
   async grab(trx: Trx, now: number, packetId: number, memberId: number): Promise<number> {
-    const p = await trx.selectFrom('packets').selectAll().where('id', '=', packetId).executeTakeFirst();
-    if (!p || p.type !== PACKET.GROUP) refuse(GONE);
-    const before = await this.grabRefusal(trx, p, memberId, now);
-    if (before) refuse(before);
+    // the member's row before the packet's (a cancellation takes it first too); the packet's row,
+    // which every grabber waits for, is then held for as few statements as there can be
+    await unlessClosed(lockLiveMembers(trx, [memberId]), ...SIGNED_OUT);
+    const last = (eb: ExpressionBuilder<Database, 'packets'>) => eb('stock', '=', 1);
     const taken = await trx
       .updateTable('packets')
-      .set((eb) => ({ stock: eb('stock', '-', 1) }))
+      .set((eb) => ({
+        stock: eb('stock', '-', 1),
+        status: eb.case().when(last(eb)).then('finished' as const).else(eb.ref('status')).end(),
+        resolved_at: eb.case().when(last(eb)).then(now).else(eb.ref('resolved_at')).end(),
+      }))
       .where('id', '=', packetId)
+      .where('type', '=', PACKET.GROUP)
       .where('status', '=', 'pending')
       .where('stock', '>', 0)
       .where('expires_at', '>', now)
-      .returning('stock')
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('packet_portions').select('id').where('packet_id', '=', packetId).where('member_id', '=', memberId))))
+      .returning(['stock', 'total', 'sender_id'])
       .executeTakeFirst();
     if (!taken) {
-      const again = await trx.selectFrom('packets').selectAll().where('id', '=', packetId).executeTakeFirstOrThrow();
-      refuse((await this.grabRefusal(trx, again, memberId, now)) ?? '红包已被领完');
+      const p = await trx
+        .selectFrom('packets')
+        .selectAll()
+        .select(({ exists, selectFrom }) => exists(selectFrom('packet_portions').select('id').where('packet_id', '=', packetId).where('member_id', '=', memberId)).as('mine'))
+        .where('id', '=', packetId)
+        .executeTakeFirst();
+      if (!p || p.type !== PACKET.GROUP) refuse(GONE);
+      // SQLite answers the EXISTS as 0 or 1
+      refuse(refusalOf(p, Boolean(Number(p.mine)), now) ?? '红包已被领完');
     }
-    const left = Number(taken.stock);
+    const seq = taken.total - Number(taken.stock) - 1;
     // the stock update serialises grabbers, so the portions are handed out in order
     const portion = await trx
       .updateTable('packet_portions')
       .set({ member_id: memberId, grabbed_at: now })
       .where('packet_id', '=', packetId)
-      .where('seq', '=', p.total - left - 1)
+      .where('seq', '=', seq)
       .where('member_id', 'is', null)
       .returning('amount')
       .executeTakeFirst();
-    if (!portion) throw new Error(`portion ${p.total - left - 1} of packet ${packetId} is missing or taken`);
-    if (left === 0) {
-      await trx.updateTable('packets').set({ status: 'finished', resolved_at: now }).where('id', '=', packetId).where('status', '=', 'pending').execute();
-    }
+    if (!portion) throw new Error(`portion ${seq} of packet ${packetId} is missing or taken`);
     const amount = Number(portion.amount);
-    await unlessClosed(post(trx, {
+    await post(trx, {
       kind: 'packet_grab',
       at: now,
       packetId,
       memberId,
-      counterpartyId: p.sender_id,
+      counterpartyId: taken.sender_id,
       legs: [
         { account: escrowAccount(packetId), amount: -amount },
-        { account: memberAccount(memberId), amount, remark: remarks(p.type).receive },
+        { account: memberAccount(memberId), amount, remark: remarks(PACKET.GROUP).receive },
       ],
-    }), ...SIGNED_OUT);
+    });
     return amount;
   }
 
