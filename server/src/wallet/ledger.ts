@@ -3,8 +3,8 @@
 // Every movement runs inside `moneyTx`: one transaction, rows touched in a fixed order (the caller's
 // own rows first, then accounts sorted by key), retried a bounded number of times on PostgreSQL
 // serialization failures, deadlocks and unique-key races.
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import { PostgresAdapter, sql, type Insertable, type Kysely } from 'kysely';
+import type { Database, JournalEntriesTable, JournalsTable } from '../db/schema.ts';
 import type { DialectName } from '../db/migrations.ts';
 import { refuse } from '../envelope.ts';
 
@@ -136,21 +136,17 @@ export async function post(trx: Trx, j: JournalInput): Promise<{ journalId: numb
   if (sum !== 0) throw new Error(`unbalanced journal (${sum})`);
   // members' rows before any balance row: the cancellation takes them in that order too
   await lockLiveMembers(trx, j.legs.filter((l) => l.amount > 0).map((l) => ownerOf(l.account)).filter((id) => id !== null));
-  const { id: journalId } = await trx
-    .insertInto('journals')
-    .values({
-      at: j.at,
-      kind: j.kind,
-      packet_id: j.packetId ?? null,
-      member_id: j.memberId ?? null,
-      counterparty_id: j.counterpartyId ?? null,
-      actor: j.actor ?? '',
-      reason: j.reason ?? '',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const journal = {
+    at: j.at,
+    kind: j.kind,
+    packet_id: j.packetId ?? null,
+    member_id: j.memberId ?? null,
+    counterparty_id: j.counterpartyId ?? null,
+    actor: j.actor ?? '',
+    reason: j.reason ?? '',
+  };
   const after = new Map<string, number>();
-  const entries: { journal_id: number; account: string; member_id: number | null; amount: number; after_balance: number; remark: string; at: number }[] = [];
+  const entries: { account: string; member_id: number | null; amount: number; after_balance: number; remark: string; at: number }[] = [];
   // a fixed order of row locks keeps two movements over the same accounts from deadlocking
   const legs = [...j.legs].sort((a, b) => (a.account < b.account ? -1 : a.account > b.account ? 1 : 0));
   for (const leg of legs) {
@@ -177,11 +173,32 @@ export async function post(trx: Trx, j: JournalInput): Promise<{ journalId: numb
     }
     const balance = Number(row.balance);
     after.set(leg.account, balance);
-    entries.push({ journal_id: journalId, account: leg.account, member_id: owner, amount: leg.amount, after_balance: balance, remark: leg.remark ?? '', at: j.at });
+    entries.push({ account: leg.account, member_id: owner, amount: leg.amount, after_balance: balance, remark: leg.remark ?? '', at: j.at });
   }
-  await trx.insertInto('journal_entries').values(entries).execute();
+  const journalId = await writeJournal(trx, journal, entries);
   posting.get(trx)?.push(j.kind);
   return { journalId, after };
+}
+
+/** The journal and its entries, written once the balances moved; on PostgreSQL in one round trip. */
+async function writeJournal(trx: Trx, journal: Insertable<JournalsTable>, entries: Omit<Insertable<JournalEntriesTable>, 'journal_id'>[]): Promise<number> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) {
+    const { id } = await trx.insertInto('journals').values(journal).returning('id').executeTakeFirstOrThrow();
+    await trx.insertInto('journal_entries').values(entries.map((e) => ({ ...e, journal_id: id }))).execute();
+    return id;
+  }
+  const rows = sql.join(entries.map((e) => sql`(${e.account}::text, ${e.member_id ?? null}::integer, ${e.amount}::bigint, ${e.after_balance}::bigint, ${e.remark ?? ''}::text, ${e.at}::bigint)`));
+  const { rows: written } = await sql<{ id: number }>`
+    with j as (
+      insert into journals (at, kind, packet_id, member_id, counterparty_id, actor, reason)
+      values (${journal.at}, ${journal.kind}, ${journal.packet_id}, ${journal.member_id}, ${journal.counterparty_id}, ${journal.actor}, ${journal.reason})
+      returning id
+    )
+    insert into journal_entries (journal_id, account, member_id, amount, after_balance, remark, at)
+    select j.id, e.account, e.member_id, e.amount, e.after_balance, e.remark, e.at
+    from j, (values ${rows}) as e (account, member_id, amount, after_balance, remark, at)
+    returning journal_id as id`.execute(trx);
+  return Number(written[0]!.id);
 }
 
 /** `post`, with a member's too-low balance answered as the refusal the user reads */

@@ -1,6 +1,6 @@
 // Red packets, transfers and the expiry job over the ledger. The server's records are the truth:
 // amounts and states always come from here, never from a message a client sent.
-import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type QueryCreator, type RawBuilder, type Selectable } from 'kysely';
 import type { Database, PacketsTable } from '../db/schema.ts';
 import type { DialectName } from '../db/migrations.ts';
 import { CODE, refuse, type Envelope } from '../envelope.ts';
@@ -196,22 +196,7 @@ export class Wallet {
     // the member's row before the packet's (a cancellation takes it first too); the packet's row,
     // which every grabber waits for, is then held for as few statements as there can be
     await unlessClosed(lockLiveMembers(trx, [memberId]), ...SIGNED_OUT);
-    const last = (eb: ExpressionBuilder<Database, 'packets'>) => eb('stock', '=', 1);
-    const taken = await trx
-      .updateTable('packets')
-      .set((eb) => ({
-        stock: eb('stock', '-', 1),
-        status: eb.case().when(last(eb)).then('finished' as const).else(eb.ref('status')).end(),
-        resolved_at: eb.case().when(last(eb)).then(now).else(eb.ref('resolved_at')).end(),
-      }))
-      .where('id', '=', packetId)
-      .where('type', '=', PACKET.GROUP)
-      .where('status', '=', 'pending')
-      .where('stock', '>', 0)
-      .where('expires_at', '>', now)
-      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('packet_portions').select('id').where('packet_id', '=', packetId).where('member_id', '=', memberId))))
-      .returning(['stock', 'total', 'sender_id'])
-      .executeTakeFirst();
+    const taken = await this.takePortion(trx, now, packetId, memberId);
     if (!taken) {
       const p = await trx
         .selectFrom('packets')
@@ -223,18 +208,9 @@ export class Wallet {
       // SQLite answers the EXISTS as 0 or 1
       refuse(refusalOf(p, Boolean(Number(p.mine)), now) ?? '红包已被领完');
     }
-    const seq = taken.total - Number(taken.stock) - 1;
-    // the stock update serialises grabbers, so the portions are handed out in order
-    const portion = await trx
-      .updateTable('packet_portions')
-      .set({ member_id: memberId, grabbed_at: now })
-      .where('packet_id', '=', packetId)
-      .where('seq', '=', seq)
-      .where('member_id', 'is', null)
-      .returning('amount')
-      .executeTakeFirst();
-    if (!portion) throw new Error(`portion ${seq} of packet ${packetId} is missing or taken`);
-    const amount = Number(portion.amount);
+    const { portion } = taken;
+    if (portion === null) throw new Error(`portion ${taken.seq} of packet ${packetId} is missing or taken`);
+    const amount = Number(portion);
     await post(trx, {
       kind: 'packet_grab',
       at: now,
@@ -247,6 +223,52 @@ export class Wallet {
       ],
     });
     return amount;
+  }
+
+  /**
+   * Takes one unit of the packet's stock (when it is open, has some left and the member has none yet)
+   * and the portion that unit stands for; undefined when there was nothing to take. The stock update
+   * serialises grabbers, so the portions are handed out in order. On PostgreSQL both are one
+   * statement, so the packet's row is held one round trip less.
+   */
+  private async takePortion(trx: Trx, now: number, packetId: number, memberId: number): Promise<{ seq: number; portion: number | null; sender_id: number } | undefined> {
+    const last = (eb: ExpressionBuilder<Database, 'packets'>) => eb('stock', '=', 1);
+    const takeStock = (q: QueryCreator<Database>) =>
+      q
+        .updateTable('packets')
+        .set((eb) => ({
+          stock: eb('stock', '-', 1),
+          status: eb.case().when(last(eb)).then('finished' as const).else(eb.ref('status')).end(),
+          resolved_at: eb.case().when(last(eb)).then(now).else(eb.ref('resolved_at')).end(),
+        }))
+        .where('id', '=', packetId)
+        .where('type', '=', PACKET.GROUP)
+        .where('status', '=', 'pending')
+        .where('stock', '>', 0)
+        .where('expires_at', '>', now)
+        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('packet_portions').select('id').where('packet_id', '=', packetId).where('member_id', '=', memberId))))
+        .returning((eb) => [eb(eb('total', '-', eb.ref('stock')), '-', 1).as('seq'), 'sender_id']);
+    const takeSeq = (q: QueryCreator<Database>, seq: number | RawBuilder<number>) =>
+      q
+        .updateTable('packet_portions')
+        .set({ member_id: memberId, grabbed_at: now })
+        .where('packet_id', '=', packetId)
+        .where('seq', '=', seq)
+        .where('member_id', 'is', null)
+        .returning('amount');
+    if (this.d.dialect === 'postgres') {
+      const row = await trx
+        .with('taken', (q) => takeStock(q))
+        .with('portion', (q) => takeSeq(q as unknown as QueryCreator<Database>, sql<number>`(select seq from taken)`))
+        .selectFrom('taken')
+        .select((eb) => ['taken.seq', 'taken.sender_id', eb.selectFrom('portion').select('portion.amount').as('portion')])
+        .executeTakeFirst();
+      return row && { seq: Number(row.seq), sender_id: row.sender_id, portion: row.portion === null ? null : Number(row.portion) };
+    }
+    const row = await takeStock(trx).executeTakeFirst();
+    if (!row) return undefined;
+    const portion = await takeSeq(trx, Number(row.seq)).executeTakeFirst();
+    return { seq: Number(row.seq), sender_id: row.sender_id, portion: portion ? Number(portion.amount) : null };
   }
 
   /** A scanned transfer: booked from payer to payee at once, no escrow. */
