@@ -8,7 +8,7 @@
 // PostgreSQL: a named prepared statement over a pool as large as the server's), each update its own
 // transaction. The same loop through the query builder is printed beside it, as the figure the
 // server's own statements would cost with nothing else around them.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -20,6 +20,7 @@ import { hashSecret } from '../src/accounts/secrets.ts';
 import { issueToken } from '../src/accounts/tokens.ts';
 import { moneyTx, operatorAdjust } from '../src/wallet/ledger.ts';
 import { freshPostgresDatabase } from '../../scripts/fresh-postgres.ts';
+import { ignore } from '@tovana/im-server/ignore';
 import { freePort, killHard, spawnWalletServer } from './wallet-server.ts';
 
 const GRABBERS = 1000;
@@ -58,6 +59,18 @@ async function timed(n: number, one: (i: number) => Promise<{ won: boolean; fen:
   const wall = (performance.now() - t0) / 1000;
   lat.sort((a, b) => a - b);
   return { perSecond: n / wall, p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), winners, sumFen };
+}
+
+/** CPU time (user + system, ms) the process has used so far; Linux only, else NaN */
+function cpuMs(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, in clock ticks of 10 ms
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch (err) {
+    ignore(err, 'reading the server process CPU time');
+    return NaN;
+  }
 }
 
 async function members(db: Db, n: number, now: number): Promise<{ id: number; token: string }[]> {
@@ -125,12 +138,14 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<bo
     for (let i = 0; i < GRABBERS; i += 100) await Promise.all(grabbers.slice(i, i + 100).map((g) => post('/member.index/getMyBalanceTotal', {}, g.token)));
     const read = await timed(GRABBERS, async (i) => ({ won: (await post('/member.index/getMyBalanceTotal', {}, grabbers[i]!.token)).code === 20000, fen: 0 }));
 
+    const cpuBefore = cpuMs(server.child.pid);
     const http = await timed(GRABBERS, async (i) => {
       const g = grabbers[i]!;
       const r = await post('/red_packet/getGroupRedPacketMoney', { packetID: sent.data, userID: g.id }, g.token);
       return { won: r.code === 20000, fen: r.code === 20000 ? Math.round(Number(r.data) * 100) : 0 };
     });
 
+    const serverCpu = cpuMs(server.child.pid) - cpuBefore;
     // the floor: the same race as bare conditional updates of one row, no HTTP, no ledger
     const floorRow = async () =>
       (
@@ -181,6 +196,7 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<bo
     console.log(`\nwallet bench, ${label}: ${GRABBERS} concurrent grabbers on one ${PORTIONS}-portion packet of ${MONEY_FEN / 100} yuan`);
     console.log(`  winners ${http.winners} (ledger ${ledger.n}), sum ${(http.sumFen / 100).toFixed(2)} yuan (ledger ${(Number(ledger.s) / 100).toFixed(2)}): ${exact ? 'exact' : 'WRONG'}`);
     console.log(`  HTTP grab           ${f(http.perSecond).padStart(9)} grabs/s    p50 ${f(http.p50).padStart(7)} ms   p99 ${f(http.p99).padStart(7)} ms`);
+    console.log(`  server CPU during the grabs ${serverCpu.toFixed(0)} ms, ${((serverCpu * 1000) / GRABBERS).toFixed(0)} µs a grab`);
     console.log(`  HTTP balance read   ${f(read.perSecond).padStart(9)} reads/s    p50 ${f(read.p50).padStart(7)} ms   p99 ${f(read.p99).padStart(7)} ms`);
     console.log(`  bare update loop    ${f(bare.perSecond).padStart(9)} updates/s  p50 ${f(bare.p50).padStart(7)} ms   p99 ${f(bare.p99).padStart(7)} ms   (prepared, on the driver)`);
     console.log(`  same, query builder ${f(builder.perSecond).padStart(9)} updates/s  p50 ${f(builder.p50).padStart(7)} ms   p99 ${f(builder.p99).padStart(7)} ms`);

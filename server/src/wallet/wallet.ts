@@ -1,6 +1,6 @@
 // Red packets, transfers and the expiry job over the ledger. The server's records are the truth:
 // amounts and states always come from here, never from a message a client sent.
-import { sql, type ExpressionBuilder, type Kysely, type QueryCreator, type RawBuilder, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, PacketsTable } from '../db/schema.ts';
 import type { DialectName } from '../db/migrations.ts';
 import { CODE, refuse, type Envelope } from '../envelope.ts';
@@ -197,17 +197,7 @@ export class Wallet {
     // which every grabber waits for, is then held for as few statements as there can be
     await unlessClosed(lockLiveMembers(trx, [memberId]), ...SIGNED_OUT);
     const taken = await this.takePortion(trx, now, packetId, memberId);
-    if (!taken) {
-      const p = await trx
-        .selectFrom('packets')
-        .selectAll()
-        .select(({ exists, selectFrom }) => exists(selectFrom('packet_portions').select('id').where('packet_id', '=', packetId).where('member_id', '=', memberId)).as('mine'))
-        .where('id', '=', packetId)
-        .executeTakeFirst();
-      if (!p || p.type !== PACKET.GROUP) refuse(GONE);
-      // SQLite answers the EXISTS as 0 or 1
-      refuse(refusalOf(p, Boolean(Number(p.mine)), now) ?? '红包已被领完');
-    }
+    if (typeof taken === 'string') refuse(taken);
     const { portion } = taken;
     if (portion === null) throw new Error(`portion ${taken.seq} of packet ${packetId} is missing or taken`);
     const amount = Number(portion);
@@ -227,48 +217,45 @@ export class Wallet {
 
   /**
    * Takes one unit of the packet's stock (when it is open, has some left and the member has none yet)
-   * and the portion that unit stands for; undefined when there was nothing to take. The stock update
-   * serialises grabbers, so the portions are handed out in order. On PostgreSQL both are one
-   * statement, so the packet's row is held one round trip less.
+   * and the portion that unit stands for; else the refusal. The stock update serialises grabbers, so
+   * the portions are handed out in order. On PostgreSQL it all is one statement, so the packet's row
+   * is held one round trip less and a refused grab costs no second one.
    */
-  private async takePortion(trx: Trx, now: number, packetId: number, memberId: number): Promise<{ seq: number; portion: number | null; sender_id: number } | undefined> {
-    const last = (eb: ExpressionBuilder<Database, 'packets'>) => eb('stock', '=', 1);
-    const takeStock = (q: QueryCreator<Database>) =>
-      q
-        .updateTable('packets')
-        .set((eb) => ({
-          stock: eb('stock', '-', 1),
-          status: eb.case().when(last(eb)).then('finished' as const).else(eb.ref('status')).end(),
-          resolved_at: eb.case().when(last(eb)).then(now).else(eb.ref('resolved_at')).end(),
-        }))
-        .where('id', '=', packetId)
-        .where('type', '=', PACKET.GROUP)
-        .where('status', '=', 'pending')
-        .where('stock', '>', 0)
-        .where('expires_at', '>', now)
-        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('packet_portions').select('id').where('packet_id', '=', packetId).where('member_id', '=', memberId))))
-        .returning((eb) => [eb(eb('total', '-', eb.ref('stock')), '-', 1).as('seq'), 'sender_id']);
-    const takeSeq = (q: QueryCreator<Database>, seq: number | RawBuilder<number>) =>
-      q
-        .updateTable('packet_portions')
-        .set({ member_id: memberId, grabbed_at: now })
-        .where('packet_id', '=', packetId)
-        .where('seq', '=', seq)
-        .where('member_id', 'is', null)
-        .returning('amount');
+  private async takePortion(trx: Trx, now: number, packetId: number, memberId: number): Promise<{ seq: number; portion: number | null; sender_id: number } | string> {
+    // written out rather than built: this runs for every grabber in the crowd, and building the
+    // statement cost more than running it
+    const mine = sql`exists (select 1 from packet_portions where packet_id = ${packetId} and member_id = ${memberId})`;
+    const takeStock = sql`
+      update packets set stock = stock - 1,
+        status = case when stock = 1 then 'finished' else status end,
+        resolved_at = case when stock = 1 then ${now} else resolved_at end
+      where id = ${packetId} and type = ${PACKET.GROUP} and status = 'pending' and stock > 0 and expires_at > ${now} and not ${mine}
+      returning total - stock - 1 as seq, sender_id`;
+    const takeSeq = (seq: unknown) => sql`
+      update packet_portions set member_id = ${memberId}, grabbed_at = ${now}
+      where packet_id = ${packetId} and seq = ${seq} and member_id is null
+      returning amount`;
+    // the packet as this statement found it: a grab that took nothing was refused for a reason that
+    // holds still (its own portion, its time, or its stock gone, which the fallback tells)
+    const refusal = (p: (Packet & { mine: unknown }) | undefined) => {
+      if (!p || p.type !== PACKET.GROUP) return GONE;
+      // SQLite answers the EXISTS as 0 or 1
+      return refusalOf(p, Boolean(Number(p.mine)), now) ?? '红包已被领完';
+    };
+    type Found = Packet & { mine: unknown };
     if (this.d.dialect === 'postgres') {
-      const row = await trx
-        .with('taken', (q) => takeStock(q))
-        .with('portion', (q) => takeSeq(q as unknown as QueryCreator<Database>, sql<number>`(select seq from taken)`))
-        .selectFrom('taken')
-        .select((eb) => ['taken.seq', 'taken.sender_id', eb.selectFrom('portion').select('portion.amount').as('portion')])
-        .executeTakeFirst();
-      return row && { seq: Number(row.seq), sender_id: row.sender_id, portion: row.portion === null ? null : Number(row.portion) };
+      const { rows } = await sql<Found & { seq: number | null; taken_by: number | null; portion: number | null }>`
+        with taken as (${takeStock}), portion as (${takeSeq(sql`(select seq from taken)`)})
+        select packets.*, ${mine} as mine, (select seq from taken) as seq, (select sender_id from taken) as taken_by, (select amount from portion) as portion
+        from packets where id = ${packetId}`.execute(trx);
+      const row = rows[0];
+      if (!row || row.seq === null) return refusal(row);
+      return { seq: Number(row.seq), sender_id: Number(row.taken_by), portion: row.portion === null ? null : Number(row.portion) };
     }
-    const row = await takeStock(trx).executeTakeFirst();
-    if (!row) return undefined;
-    const portion = await takeSeq(trx, Number(row.seq)).executeTakeFirst();
-    return { seq: Number(row.seq), sender_id: row.sender_id, portion: portion ? Number(portion.amount) : null };
+    const taken = (await sql<{ seq: number; sender_id: number }>`${takeStock}`.execute(trx)).rows[0];
+    if (!taken) return refusal((await sql<Found>`select packets.*, ${mine} as mine from packets where id = ${packetId}`.execute(trx)).rows[0]);
+    const portion = (await sql<{ amount: number }>`${takeSeq(Number(taken.seq))}`.execute(trx)).rows[0];
+    return { seq: Number(taken.seq), sender_id: taken.sender_id, portion: portion ? Number(portion.amount) : null };
   }
 
   /** A scanned transfer: booked from payer to payee at once, no escrow. */
