@@ -4,7 +4,7 @@
 // own rows first, then accounts sorted by key), retried a bounded number of times on PostgreSQL
 // serialization failures, deadlocks and unique-key races.
 import { PostgresAdapter, sql, type Insertable, type Kysely } from 'kysely';
-import type { Database, JournalEntriesTable, JournalsTable } from '../db/schema.ts';
+import type { Database, JournalsTable } from '../db/schema.ts';
 import type { DialectName } from '../db/migrations.ts';
 import { refuse } from '../envelope.ts';
 
@@ -145,10 +145,25 @@ export async function post(trx: Trx, j: JournalInput): Promise<{ journalId: numb
     actor: j.actor ?? '',
     reason: j.reason ?? '',
   };
-  const after = new Map<string, number>();
-  const entries: { account: string; member_id: number | null; amount: number; after_balance: number; remark: string; at: number }[] = [];
   // a fixed order of row locks keeps two movements over the same accounts from deadlocking
   const legs = [...j.legs].sort((a, b) => (a.account < b.account ? -1 : a.account > b.account ? 1 : 0));
+  const oneStatement = trx.getExecutor().adapter instanceof PostgresAdapter && new Set(legs.map((l) => l.account)).size === legs.length;
+  const posted = oneStatement ? await postInOneStatement(trx, journal, legs) : await postLegByLeg(trx, journal, legs);
+  posting.get(trx)?.push(j.kind);
+  return posted;
+}
+
+type JournalRow = Insertable<JournalsTable> & { at: number };
+
+/** a leg whose balance did not move: a debit the account cannot cover, or an account that is not there */
+function unmoved(leg: Leg): never {
+  if (leg.amount < 0) throw new InsufficientFunds(leg.account);
+  throw new Error(`no account ${leg.account}`);
+}
+
+async function postLegByLeg(trx: Trx, journal: JournalRow, legs: Leg[]): Promise<{ journalId: number; after: Map<string, number> }> {
+  const after = new Map<string, number>();
+  const entries: { account: string; member_id: number | null; amount: number; after_balance: number; remark: string; at: number }[] = [];
   for (const leg of legs) {
     const owner = ownerOf(leg.account);
     // a member's account is made the first time money comes in; one statement either way
@@ -167,38 +182,64 @@ export async function post(trx: Trx, j: JournalInput): Promise<{ journalId: numb
             .$if(leg.amount < 0, (q) => q.where((eb) => eb.or([eb('allow_negative', '=', 1), eb('balance', '>=', -leg.amount)])))
             .returning('balance')
             .executeTakeFirst();
-    if (!row) {
-      if (leg.amount < 0) throw new InsufficientFunds(leg.account);
-      throw new Error(`no account ${leg.account}`);
-    }
+    if (!row) unmoved(leg);
     const balance = Number(row.balance);
     after.set(leg.account, balance);
-    entries.push({ account: leg.account, member_id: owner, amount: leg.amount, after_balance: balance, remark: leg.remark ?? '', at: j.at });
+    entries.push({ account: leg.account, member_id: owner, amount: leg.amount, after_balance: balance, remark: leg.remark ?? '', at: journal.at });
   }
-  const journalId = await writeJournal(trx, journal, entries);
-  posting.get(trx)?.push(j.kind);
-  return { journalId, after };
+  const { id } = await trx.insertInto('journals').values(journal).returning('id').executeTakeFirstOrThrow();
+  await trx.insertInto('journal_entries').values(entries.map((e) => ({ ...e, journal_id: id }))).execute();
+  return { journalId: id, after };
 }
 
-/** The journal and its entries, written once the balances moved; on PostgreSQL in one round trip. */
-async function writeJournal(trx: Trx, journal: Insertable<JournalsTable>, entries: Omit<Insertable<JournalEntriesTable>, 'journal_id'>[]): Promise<number> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) {
-    const { id } = await trx.insertInto('journals').values(journal).returning('id').executeTakeFirstOrThrow();
-    await trx.insertInto('journal_entries').values(entries.map((e) => ({ ...e, journal_id: id }))).execute();
-    return id;
-  }
-  const rows = sql.join(entries.map((e) => sql`(${e.account}::text, ${e.member_id ?? null}::integer, ${e.amount}::bigint, ${e.after_balance}::bigint, ${e.remark ?? ''}::text, ${e.at}::bigint)`));
-  const { rows: written } = await sql<{ id: number }>`
-    with j as (
+/**
+ * PostgreSQL: the balances, the journal and its entries in one statement, so a movement over a busy
+ * account holds its row for one round trip. Each leg's update first reads the one before it, which
+ * makes the rows lock in the legs' order as they would one statement at a time.
+ */
+async function postInOneStatement(trx: Trx, journal: JournalRow, legs: Leg[]): Promise<{ journalId: number; after: Map<string, number> }> {
+  const name = (i: number) => sql.id(`leg${i}`);
+  const move = legs.map((leg, i) => {
+    const owner = ownerOf(leg.account);
+    const afterPrevious = i === 0 ? sql`true` : sql`(select count(*) from ${name(i - 1)}) >= 0`;
+    // a member's account is made the first time money comes in
+    const statement =
+      owner !== null && leg.amount > 0
+        ? sql`insert into wallet_accounts (key, member_id, balance, allow_negative)
+            select ${leg.account}::text, ${owner}::integer, ${leg.amount}::bigint, 0 where ${afterPrevious}
+            on conflict (key) do update set balance = wallet_accounts.balance + excluded.balance
+            returning key, balance`
+        : sql`update wallet_accounts set balance = balance + ${leg.amount}::bigint
+            where key = ${leg.account} and ${afterPrevious}${leg.amount < 0 ? sql` and (allow_negative = 1 or balance >= ${-leg.amount}::bigint)` : sql.raw('')}
+            returning key, balance`;
+    return sql`${name(i)} as (${statement})`;
+  });
+  const moved = sql.join(legs.map((_, i) => sql`select key, balance from ${name(i)}`), sql` union all `);
+  const values = sql.join(legs.map((leg, i) => sql`(${i}::integer, ${leg.account}::text, ${ownerOf(leg.account)}::integer, ${leg.amount}::bigint, ${leg.remark ?? ''}::text)`));
+  const { rows } = await sql<{ key: string; balance: number | string; journal_id: number }>`
+    with ${sql.join(move)},
+    moved as (${moved}),
+    j as (
       insert into journals (at, kind, packet_id, member_id, counterparty_id, actor, reason)
-      values (${journal.at}, ${journal.kind}, ${journal.packet_id}, ${journal.member_id}, ${journal.counterparty_id}, ${journal.actor}, ${journal.reason})
+      values (${journal.at}::bigint, ${journal.kind}::text, ${journal.packet_id ?? null}::integer, ${journal.member_id ?? null}::integer, ${journal.counterparty_id ?? null}::integer, ${journal.actor ?? ''}::text, ${journal.reason ?? ''}::text)
       returning id
+    ),
+    e as (
+      insert into journal_entries (journal_id, account, member_id, amount, after_balance, remark, at)
+      select j.id, v.account, v.member_id, v.amount, moved.balance, v.remark, ${journal.at}::bigint
+      from j, (values ${values}) as v (ord, account, member_id, amount, remark) join moved on moved.key = v.account
+      order by v.ord
+      returning 1
     )
-    insert into journal_entries (journal_id, account, member_id, amount, after_balance, remark, at)
-    select j.id, e.account, e.member_id, e.amount, e.after_balance, e.remark, e.at
-    from j, (values ${rows}) as e (account, member_id, amount, after_balance, remark, at)
-    returning journal_id as id`.execute(trx);
-  return Number(written[0]!.id);
+    select moved.key, moved.balance, (select id from j) as journal_id from moved`.execute(trx);
+  const after = new Map<string, number>();
+  for (const leg of legs) {
+    const row = rows.find((r) => r.key === leg.account);
+    // the statement wrote the journal anyway; throwing rolls the whole transaction back
+    if (!row) unmoved(leg);
+    after.set(leg.account, Number(row.balance));
+  }
+  return { journalId: Number(rows[0]!.journal_id), after };
 }
 
 /** `post`, with a member's too-low balance answered as the refusal the user reads */
