@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { runBatch } from './batch.ts';
 import { sql, type ImDb } from './db.ts';
 import type { BatchRunner } from './writer.ts';
+import { packJobs, unpackResults, type PackedResult } from './thread-batch.ts';
 
 export type ThreadRole = 'writer' | 'checkpointer';
 
@@ -104,7 +105,7 @@ export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' |
   await sql`pragma wal_autocheckpoint = 0`.execute(db);
   return {
     // after a thread failure, batches are written here
-    run: (batch) => (writer.broken ? local.run(batch) : writer.ask({ batch })),
+    run: (batch) => (writer.broken ? local.run(batch) : writer.ask<PackedResult[]>({ batch: packJobs(batch) }).then((r) => unpackResults(batch, r))),
     close: async () => {
       await writer.close();
       await checkpointer.close();

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { openImDatabase, sql } from './db.ts';
-import { runBatch, type WriteJob } from './batch.ts';
+import { runBatch } from './batch.ts';
+import { packResults, unpackJobs, type PackedJob } from './thread-batch.ts';
 import { GATE, PASS_MS, type ThreadData } from './threads.ts';
 
 const { dataDir, role, gate: gateBuffer, walLimitBytes } = workerData as ThreadData;
@@ -89,7 +90,7 @@ if (role === 'checkpointer') {
   };
   // one batch after the other, in arrival order: the main thread may hand over the next one early
   let last: Promise<void> = Promise.resolve();
-  const onMessage = async (msg: { id: number; batch?: WriteJob[]; close?: boolean; ping?: boolean }): Promise<void> => {
+  const onMessage = async (msg: { id: number; batch?: PackedJob[]; close?: boolean; ping?: boolean }): Promise<void> => {
     // answered after the batches before it: a writer stuck in one does not answer
     if (msg.ping) return port.postMessage({ id: msg.id, results: true });
     if (msg.close) {
@@ -102,14 +103,15 @@ if (role === 'checkpointer') {
     Atomics.add(gate, GATE.BATCHES, 1);
     Atomics.store(gate, GATE.WRITING, 1);
     try {
-      port.postMessage({ id: msg.id, results: await runBatch(db, 'sqlite', msg.batch!) });
+      const batch = unpackJobs(msg.batch!);
+      port.postMessage({ id: msg.id, results: packResults(batch, await runBatch(db, 'sqlite', batch)) });
     } catch (e) {
       port.postMessage({ id: msg.id, error: e instanceof Error ? e.message : String(e) });
     } finally {
       Atomics.store(gate, GATE.WRITING, 0);
     }
   };
-  port.on('message', (msg: { id: number; batch?: WriteJob[]; close?: boolean; ping?: boolean }) => {
+  port.on('message', (msg: { id: number; batch?: PackedJob[]; close?: boolean; ping?: boolean }) => {
     last = last.then(() => onMessage(msg));
   });
 }
