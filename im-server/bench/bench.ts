@@ -265,6 +265,9 @@ async function main() {
     [`saturated: CPU cores, all`, (r) => fmt(r.saturate.cpu.total, 2)],
     [`saturated: main thread(s)`, (r) => fmt(r.saturate.cpu.main, 2)],
     [`saturated: busiest other`, (r) => fmt(r.saturate.cpu.other, 2)],
+    // the same per send: what a send costs each side, whatever share of the machine it got
+    [`saturated: main CPU us/send`, (r) => fmt((r.saturate.cpu.main / r.saturate.acked) * 1e6, 1)],
+    [`saturated: other CPU us/send`, (r) => fmt((r.saturate.cpu.other / r.saturate.acked) * 1e6, 1)],
     [`refused sends`, (r) => fmt(r.rate.failed + r.saturate.failed)],
   ];
   console.log(`\n${'measure'.padEnd(30)}${columns.map(([c]) => c.padStart(14)).join('')}`);
