@@ -106,22 +106,7 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
   const rows: MessagesTable[] = fresh.map(({ idx, uid, m }) => {
     const seq = next.get(m.convId)!;
     next.set(m.convId, seq + 1);
-    const row: MessagesTable = {
-      id: uid,
-      conv_id: m.convId,
-      seq,
-      sender: m.sender,
-      receiver: m.receiver,
-      conv_type: m.convType,
-      type: m.type,
-      payload: JSON.stringify(m.payload),
-      time,
-      nick: m.nick,
-      avatar: m.avatar,
-      // service-made messages get a key of their own that no client can choose
-      random: m.random ?? -uid,
-      revoked: 0,
-    };
+    const row = storedRow(m, uid, seq, time, JSON.stringify(m.payload));
     out[idx] = { row, u: uid };
     return row;
   });
@@ -179,6 +164,26 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
     out[idx] = { row: earlier, u: Number(earlier.id), dup: true };
   }
   return out as WriteResult[];
+}
+
+/** the row of a new message: its input with the numbers and time its write gave it */
+export function storedRow(m: StoreInput, id: number, seq: number, time: number, payload: string): MessagesTable {
+  return {
+    id,
+    conv_id: m.convId,
+    seq,
+    sender: m.sender,
+    receiver: m.receiver,
+    conv_type: m.convType,
+    type: m.type,
+    payload,
+    time,
+    nick: m.nick,
+    avatar: m.avatar,
+    // service-made messages get a key of their own that no client can choose
+    random: m.random ?? -id,
+    revoked: 0,
+  };
 }
 
 /**
