@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { create } from '@tovana/im-sdk';
-import { expect } from 'vitest';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -266,12 +265,14 @@ export function shown(page: Page) {
   return page.locator('[data-route]:visible');
 }
 
+// the benchmarks share this file and run outside the test runner: it is loaded only when asked for
+const vitestExpect = async () => (await import('vitest')).expect;
 /** Waits until the page shows the text (pages below the top one do not count). */
-export const visible = (page: Page, text: string | RegExp, timeout = 15000) =>
-  expect.poll(() => shown(page).getByText(text).first().isVisible(), { timeout }).toBe(true);
+export const visible = async (page: Page, text: string | RegExp, timeout = 15000) =>
+  (await vitestExpect()).poll(() => shown(page).getByText(text).first().isVisible(), { timeout }).toBe(true);
 /** Toasts are drawn over the page column, outside the pages. */
-export const toast = (page: Page, text: string, timeout = 10000) =>
-  expect.poll(() => page.locator('.van-toast').getByText(text).first().isVisible(), { timeout }).toBe(true);
+export const toast = async (page: Page, text: string, timeout = 10000) =>
+  (await vitestExpect()).poll(() => page.locator('.van-toast').getByText(text).first().isVisible(), { timeout }).toBe(true);
 export const tab = (page: Page, text: string) => page.locator('.tab-bar__item', { hasText: text }).click();
 
 /** Routes change the hash only, so poll the URL instead of waiting for a load. */
