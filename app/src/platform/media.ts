@@ -1,7 +1,7 @@
 // Pictures and videos from the album or the camera, the picture viewer, audio players and file
 // downloads. In a browser the pickers are a file input (with `capture` for the camera, which
 // phones honour and desktops treat as a plain file choice).
-import { showImagePreview } from 'vant';
+import { showImagePreview } from 'vant/es/image-preview';
 import 'vant/es/image-preview/style/index';
 import { ignore } from '../utils/ignore.ts';
 

@@ -2,6 +2,7 @@
 // operations, tab pages, the page lifecycle hooks and the opener/opened event channel. Pages below
 // the top stay mounted (hidden), so they keep their state and scroll position. The browser's back
 // button goes back one page; on a quit page it leaves the app.
+import { ignore } from '../utils/ignore.ts';
 import { inject, markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue';
 
 export interface RouteDef {
@@ -146,6 +147,15 @@ export function resolveUrl(url: string): { route: RouteDef; query: Query } | nul
   }
   const route = routes.get(path);
   return route ? { route, query: parseQuery(queryPart) } : null;
+}
+
+/**
+ * Starts loading a page's code ahead of opening it (while a sign-in runs, say), so the opening
+ * does not wait on it; a failure here is left to the opening itself to meet.
+ */
+export function preloadRoute(path: string): void {
+  const route = routes.get(path);
+  if (route) route.component().catch((err: unknown) => ignore(err, `router: preload ${path}`));
 }
 
 function fail(message: string): Promise<never> {
