@@ -1,7 +1,7 @@
 // The writing of one batch of messages and revokes, shared by the in-process writer and the
 // writer thread (SQLite), so the same statements run in either.
 import type { Kysely, Transaction } from 'kysely';
-import type { ImDatabase, MessagesTable } from './db.ts';
+import type { ImDatabase, MessagesTable } from './schema.ts';
 import { ERR } from './errors.ts';
 import { insertRows, selectMatching, type Dialect } from './bulk.ts';
 import { indexMessages, unindexMessage } from './search.ts';
