@@ -133,6 +133,14 @@ const OPEN_FEED = (origin: string) => `(() => {
   go();
 })();`;
 
+/** The element as a reader knows it: its selector's last step, with its text, or a picture's file. */
+function describe(node: { selector?: string; nodeLabel?: string; snippet?: string; boundingRect?: { width: number; height: number } }): string {
+  const last = node.selector?.split(' > ').pop() ?? '';
+  const src = /\bsrc="([^"]*)"/.exec(node.snippet ?? '')?.[1];
+  const what = last.startsWith('img') && src ? `${last} ${src}` : `${last} "${(node.nodeLabel ?? '').slice(0, 40)}"`;
+  return node.boundingRect ? `${what} (${Math.round(node.boundingRect.width)}×${Math.round(node.boundingRect.height)} px)` : what;
+}
+
 async function audit(url: string, port: number, prepare: string[]): Promise<Figures> {
   const pb = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
   const tab = await pb.newPage();
@@ -147,7 +155,7 @@ async function audit(url: string, port: number, prepare: string[]): Promise<Figu
     const lcpRoute = String(await tab.evaluate('window.__lcpRoute ?? "(none)"').catch(() => '(page gone)'));
     const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     const shot = lhr.audits['final-screenshot']?.details as { data?: string } | undefined;
-    type Node = { selector?: string; nodeLabel?: string };
+    type Node = Parameters<typeof describe>[0];
     const lcpTable = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: Node }[] }[] } | undefined)?.items?.[0];
     const lcpNode = lcpTable?.items?.[0]?.node;
     const observed = (lhr.audits.metrics?.details as { items?: { observedLargestContentfulPaint?: number }[] } | undefined)?.items?.[0]?.observedLargestContentfulPaint ?? NaN;
@@ -164,7 +172,7 @@ async function audit(url: string, port: number, prepare: string[]): Promise<Figu
       tbtMs: num('total-blocking-time'),
       cls: num('cumulative-layout-shift'),
       speedIndexMs: num('speed-index'),
-      lcpElement: lcpNode ? `${lcpNode.selector?.split(' > ').pop() ?? ''} "${(lcpNode.nodeLabel ?? '').slice(0, 40)}"` : '(none)',
+      lcpElement: lcpNode ? describe(lcpNode) : '(none)',
       lcpRoute,
       a11yFailures,
       bytes: num('total-byte-weight'),

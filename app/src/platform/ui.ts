@@ -1,7 +1,8 @@
 // Toasts, modal dialogs, the loading indicator and action sheets, drawn with Vant inside the
 // phone column. One toast at a time, as on the phone: a toast replaces the loading indicator.
 import { h, render } from 'vue';
-// each control from its own module: the kit's index would bring every control into the start
+// each control from its own module: the kit's index imports every control, and the build's
+// grouping of files would count them all as the start's
 import { ActionSheet } from 'vant/es/action-sheet';
 import { closeToast, showLoadingToast, showToast as vantToast } from 'vant/es/toast';
 import { showDialog } from 'vant/es/dialog';
