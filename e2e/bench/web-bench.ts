@@ -313,7 +313,7 @@ async function upload(server: RunningServer, member: Member, picture: string): P
 async function makeData(server: RunningServer): Promise<Data> {
   const fixtures = mkdtempSync(join(tmpdir(), 'tovana-web-bench-'));
   try {
-    // phone camera pictures: the feed shows its small copies, the cover the member's own photo
+    // phone camera pictures: the feed shows their small copies
     const pictures = ['testsrc2', 'smptehdbars', 'mandelbrot'].map((source, i) => {
       const file = join(fixtures, `photo${i}.jpg`);
       execFileSync(ffmpegBin, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `${source}=size=1920x1440`, '-frames:v', '1', '-q:v', '3', file]);
@@ -337,7 +337,10 @@ async function makeData(server: RunningServer): Promise<Data> {
       i += run.length;
     }
 
-    await api(server, '/member.index/updateInfo', { firend_background: await upload(server, me, pictures[0]!) }, me.token);
+    // the app brings a cover down to 1,200 pixels wide before it uploads it
+    const cover = join(fixtures, 'cover.jpg');
+    execFileSync(ffmpegBin, ['-hide_banner', '-loglevel', 'error', '-y', '-i', pictures[0]!, '-vf', 'scale=1200:-1', '-q:v', '3', cover]);
+    await api(server, '/member.index/updateInfo', { firend_background: await upload(server, me, cover) }, me.token);
     let newestPost = '';
     for (const [p, count] of POSTS.entries()) {
       const author = friends[1 + (p % 4)]!;
