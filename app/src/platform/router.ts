@@ -4,6 +4,7 @@
 // button goes back one page; on a quit page it leaves the app.
 import { ignore } from '../utils/ignore.ts';
 import { inject, markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue';
+import { ignore } from '../utils/ignore.ts';
 
 export interface RouteDef {
   /** "pages/dir/page" without a leading slash */
@@ -161,7 +162,7 @@ export function preloadRoute(path: string): void {
 function fail(message: string): Promise<never> {
   const p = Promise.reject(new Error(message));
   // "nothing happens": callers that don't await must not see an unhandled rejection
-  p.catch(() => {});
+  p.catch((err: unknown) => ignore(err, 'router'));
   return p;
 }
 
@@ -226,7 +227,7 @@ export function pageMounted(page: PageInstance, scrollEl: HTMLElement | null = n
 function serial<T>(op: () => Promise<T>): Promise<T> {
   const run = queue.then(op, op);
   // the caller sees the failure through `run`; the queue only waits for it
-  queue = run.catch(() => {});
+  queue = run.catch((err: unknown) => ignore(err, 'router: queue'));
   return run;
 }
 
