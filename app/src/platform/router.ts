@@ -2,7 +2,6 @@
 // operations, tab pages, the page lifecycle hooks and the opener/opened event channel. Pages below
 // the top stay mounted (hidden), so they keep their state and scroll position. The browser's back
 // button goes back one page; on a quit page it leaves the app.
-import { ignore } from '../utils/ignore.ts';
 import { inject, markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue';
 import { ignore } from '../utils/ignore.ts';
 
