@@ -20,6 +20,12 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
+  // the build groups files by the pages that import them (app/page-chunks.ts): the kit's index
+  // imports every control, so one import of it would count them all as the start's
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [{ name: 'vant', message: "Import the control from its own module, as 'vant/es/<control>'." }] }] },
+  },
   {
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',

@@ -59,7 +59,14 @@ export default defineConfig({
         plugins: [vue()],
         // pages name their pictures by the app's public paths (/static/…)
         publicDir: new URL('./app/public', import.meta.url).pathname,
-        resolve: { alias: { '@': new URL('./app/src', import.meta.url).pathname } },
+        resolve: {
+          alias: [
+            { find: '@', replacement: new URL('./app/src', import.meta.url).pathname },
+            // the app takes each control from its own ES module: the kit's index must be the ES one
+            // too (Node would load its CommonJS build), or a test's toasts and the app's are two kits
+            { find: /^vant$/, replacement: 'vant/es/index.mjs' },
+          ],
+        },
         test: {
           name: 'app',
           environment: 'happy-dom',

@@ -7,6 +7,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fontFiles } from './font-files.ts';
 import { shellOnly } from './shell-files.ts';
+import { chunkOf, ownModule } from './page-chunks.ts';
 
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
 const backend = process.env.TOVANA_DEV_BACKEND || 'http://localhost:8080';
@@ -16,7 +17,7 @@ export default defineConfig({
   plugins: [
     vue(),
     // each page imports the Vant controls it uses, with their styles, into its own chunk
-    Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
+    Components({ resolvers: [ownModule(VantResolver())], dirs: [], dts: false }),
     // installable: the manifest, and a service worker (src/sw.ts) that main.ts registers in builds
     VitePWA({
       strategies: 'injectManifest',
@@ -52,7 +53,14 @@ export default defineConfig({
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500, manifest: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+    manifest: true,
+    // files grouped by the pages that need them (page-chunks.ts)
+    rollupOptions: { output: { manualChunks: chunkOf } },
+  },
   server: {
     proxy: {
       '/api': { target: backend, changeOrigin: true },

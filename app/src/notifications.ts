@@ -9,7 +9,7 @@ import { isOk } from './utils/reply.ts';
 import { settingsService } from './services/settings.ts';
 import { ACTION, actionOf, isJsonData, parseCustomData } from './utils/custom-message.ts';
 import { noticeText, OPEN_CONVERSATION, pushMessageOf, type NoticeText } from './utils/notification-text.ts';
-import { navigateTo, redirectTo, topPage } from './platform/router.ts';
+import { navigateTo, preloadRoute, redirectTo, topPage } from './platform/router.ts';
 import { appVisible, deviceSubscription, notificationPermission, onVisibilityChange, onWorkerMessage, requestNotificationPermission, takeLaunchParam, type Permission } from './platform/push.ts';
 
 export const CONVERSATION_PAGE = 'pages/conversation/conversation';
@@ -111,6 +111,8 @@ export async function enableNotifications(http: Pick<Ctx['http'], 'post'>): Prom
 /** Once at start: the IM service follows the app's visibility, the worker's taps open conversations. */
 export function startNotifications(ctx: Ctx): void {
   pending = takeLaunchParam('open');
+  // its page's code loads while the start signs in
+  if (pending) preloadRoute(CONVERSATION_PAGE);
   const report = (visible: boolean) => void ctx.im.setAppState(visible).catch((err) => ignore(err, 'notifications: app state'));
   report(appVisible());
   onVisibilityChange(report);

@@ -71,6 +71,8 @@ describe('automatic sign-in', () => {
     await open('/pages/login/login');
     expect(im.logout).toHaveBeenCalled();
     expect(posts(API.LOGIN).map((r) => r.body)).toEqual([{ phone: '13800000001', code: '1234' }]);
+    // the form is not drawn while the stored sign-in runs, not even under the splash
+    expect(wrapper.find('input[name=phone]').exists()).toBe(false);
 
     posts(API.LOGIN)[0]!.resolve(ok());
     // no pause on the start path: nothing was shown that needs reading
@@ -102,11 +104,13 @@ describe('automatic sign-in', () => {
   it('shows the refusal of a stale sign-in and stays on the login page', async () => {
     await secureSet('logParam', { phone: '13800000001', password: 'old' });
     await open('/pages/login/login');
+    expect(wrapper.find('input[name=phone]').exists()).toBe(false);
     posts(API.LOGIN)[0]!.resolve({ code: 50000, message: '账号或密码错误', data: null });
     await settle(150);
     expect(document.body.textContent).toContain('账号或密码错误');
     expect(im.login).not.toHaveBeenCalled();
     expect(route()).toBe('pages/login/login');
+    expect(wrapper.find('input[name=phone]').exists()).toBe(true);
   });
 
   it('every showing of the login page resets the store', async () => {

@@ -11,7 +11,7 @@ import PictureGrid from '../src/pages/WechatMomentsRelease/picture-grid.vue';
 import { deferred, settle, testStore, type Deferred } from './fakes.ts';
 import { mountPages, preloadPages, unmountPages } from './page-host.ts';
 
-const media = vi.hoisted(() => ({ chooseImages: vi.fn(), chooseVideo: vi.fn(), chooseImage: vi.fn(), previewImage: vi.fn() }));
+const media = vi.hoisted(() => ({ chooseImages: vi.fn(), chooseVideo: vi.fn(), chooseImage: vi.fn(), previewImage: vi.fn(), fitToWidth: vi.fn() }));
 vi.mock('../src/platform/media.ts', async (actual) => ({ ...(await actual<object>()), ...media }));
 const scanner = vi.hoisted(() => ({ scanText: vi.fn() }));
 vi.mock('../src/platform/scanner.ts', async (actual) => ({ ...(await actual<object>()), ...scanner }));
@@ -265,13 +265,32 @@ describe('feed', () => {
     answers[API.FIREND_LIST] = () => ok({ items: [], total: 0 });
     answers[API.UPLOAD_IMG] = () => upload;
     answers[API.UPDATE_MEMBERINFO] = () => ok(null, { message: '修改成功' });
-    media.chooseImage.mockResolvedValue({ file: new File(['c'], 'c.jpg', { type: 'image/jpeg' }), tempFilePath: 'blob:c', size: 1 });
+    const picked = new File(['c'], 'c.jpg', { type: 'image/jpeg' });
+    media.chooseImage.mockResolvedValue({ file: picked, tempFilePath: 'blob:c', size: 1 });
+    media.fitToWidth.mockResolvedValue(new File(['s'], 's.jpg', { type: 'image/jpeg' }));
     await open('/pages/WechatMoments/WechatMoments');
     await tap('moments-cover');
     await pick('更换相册封面');
     await settle(20);
     expect(find('moments-cover')?.getAttribute('src')).toBe(cover);
     expect(sent(API.UPDATE_MEMBERINFO)).toEqual(saves ? [{ firend_background: cover }] : []);
+    // what goes up is the picture brought down to the phone's width
+    expect(media.fitToWidth).toHaveBeenCalledWith(picked, 1200);
+    expect(sent(API.UPLOAD_IMG)[0].nameurl).toBe(`data:image/jpeg;base64,${btoa('s')}`);
+  });
+
+  it('a cover that cannot be brought down goes up as it was picked', async () => {
+    answers[API.FIREND_LIST] = () => ok({ items: [], total: 0 });
+    answers[API.UPLOAD_IMG] = () => ok('/u/cover.jpg');
+    answers[API.UPDATE_MEMBERINFO] = () => ok(null, { message: '修改成功' });
+    media.chooseImage.mockResolvedValue({ file: new File(['c'], 'c.jpg', { type: 'image/jpeg' }), tempFilePath: 'blob:c', size: 1 });
+    media.fitToWidth.mockRejectedValue(new Error('no canvas'));
+    await open('/pages/WechatMoments/WechatMoments');
+    await tap('moments-cover');
+    await pick('更换相册封面');
+    await settle(20);
+    expect(sent(API.UPLOAD_IMG)[0].nameurl).toBe(`data:image/jpeg;base64,${btoa('c')}`);
+    expect(sent(API.UPDATE_MEMBERINFO)).toEqual([{ firend_background: '/u/cover.jpg' }]);
   });
 
   it('a failed picture upload closes the indicator and opens nothing', async () => {

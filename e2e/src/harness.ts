@@ -7,7 +7,14 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { create } from '@tovana/im-sdk';
-import { afterAll, beforeAll, expect } from 'vitest';
+
+// The benchmarks share this file and run outside the test runner, where vitest cannot be loaded:
+// the helpers below that need it say so when called there.
+const runner = process.env.VITEST ? await import('vitest') : undefined;
+function testRunner(): typeof import('vitest') {
+  if (!runner) throw new Error('this helper works inside the test runner only');
+  return runner;
+}
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -270,10 +277,10 @@ export function shown(page: Page) {
 
 /** Waits until the page shows the text (pages below the top one do not count). */
 export const visible = (page: Page, text: string | RegExp, timeout = 15000) =>
-  expect.poll(() => shown(page).getByText(text).first().isVisible(), { timeout }).toBe(true);
+  testRunner().expect.poll(() => shown(page).getByText(text).first().isVisible(), { timeout }).toBe(true);
 /** Toasts are drawn over the page column, outside the pages. */
 export const toast = (page: Page, text: string, timeout = 10000) =>
-  expect.poll(() => page.locator('.van-toast').getByText(text).first().isVisible(), { timeout }).toBe(true);
+  testRunner().expect.poll(() => page.locator('.van-toast').getByText(text).first().isVisible(), { timeout }).toBe(true);
 export const tab = (page: Page, text: string) => page.locator('.tab-bar__item', { hasText: text }).click();
 
 /** Routes change the hash only, so poll the URL instead of waiting for a load. */
@@ -327,11 +334,11 @@ export function serverAndBrowser(env: () => Record<string, string> = () => ({}))
   const browserPath = findChromium();
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
-  beforeAll(async () => {
+  testRunner().beforeAll(async () => {
     server = await startServer(env());
     browser = await launchBrowser(browserPath!);
   });
-  afterAll(async () => {
+  testRunner().afterAll(async () => {
     await browser?.close();
     await server?.stop();
   });
@@ -363,7 +370,7 @@ export function twoPhones(names: [string, string], opts: { friends?: boolean; be
   const s = serverAndBrowser();
   let alice: Member, bob: Member;
   let pa: { context: BrowserContext; page: Page }, pb: { context: BrowserContext; page: Page };
-  beforeAll(async () => {
+  testRunner().beforeAll(async () => {
     alice = await registerMember(s.server, names[0]);
     bob = await registerMember(s.server, names[1]);
     if (opts.friends) await befriend(s.server, alice, bob);

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import {
   api,
   befriend,
@@ -96,6 +97,21 @@ describe.skipIf(browserInfo.skip)('moments between two friends, a stranger and a
     await tab(a, '发现');
     for (const label of ['朋友圈', '扫一扫', '附近的人']) await expect.poll(() => shown(a).getByText(label, { exact: true }).isVisible()).toBe(true);
     await screenshot(a, 'moments-discover');
+  });
+
+  test("A's new cover from the album goes up brought down to 1,200 pixels wide", async () => {
+    execFileSync(ffmpegBin, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=2400x1800', '-frames:v', '1', join(fixtures, 'cover.jpg')]);
+    await openFeed(a);
+    await shownId(a, 'moments-cover').click();
+    const chooser = a.waitForEvent('filechooser');
+    await a.locator('.van-action-sheet__item', { hasText: '更换相册封面' }).click();
+    await (await chooser).setFiles(join(fixtures, 'cover.jpg'));
+    await toast(a, '修改成功');
+    const url = (await shownId(a, 'moments-cover').getAttribute('src'))!;
+    expect(url).toMatch(/\/files\//);
+    const stored = await sharp(Buffer.from(await (await fetch(new URL(url, server.url))).arrayBuffer())).metadata();
+    expect([stored.width, stored.height]).toEqual([1200, 900]);
+    await home(a);
   });
 
   test('A posts three pictures, reordered on the posting page, with a text', async () => {

@@ -71,13 +71,13 @@ describe.skipIf(browserInfo.skip)('register, sign in, stay signed in', () => {
     expect(signInToasts.filter((t) => NETWORK_TOASTS.includes(t))).toEqual([]);
 
     // a new start passes through the login page, which signs in by itself behind the splash: the
-    // login form is never drawn, every frame until the tab shows is the splash or the tab
+    // login form is never drawn, not even under the splash (the browser would still paint it)
     await page.addInitScript(() => {
       const w = window as unknown as { __loginDrawn: boolean };
       w.__loginDrawn = false;
       const look = () => {
         const heading = [...document.querySelectorAll('*')].find((e) => e.childElementCount === 0 && e.textContent === '您好，请登录！') as HTMLElement | undefined;
-        if (heading && heading.offsetParent !== null && !document.querySelector('.app-splash')) w.__loginDrawn = true;
+        if (heading && heading.offsetParent !== null) w.__loginDrawn = true;
         if (!location.hash.includes('pages/chat/chat')) requestAnimationFrame(look);
       };
       requestAnimationFrame(look);

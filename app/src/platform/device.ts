@@ -47,11 +47,15 @@ export function closeSplash(): void {
 
 /**
  * Keeps the splash up while the entry page signs in from a stored session, so a member who is
- * signed in sees the conversations tab first, never the login form; a few seconds at most.
+ * signed in sees the conversations tab first, never the login form; a few seconds at most
+ * (`onTimeout` runs when the hold ends that way, before the splash goes).
  */
-export function holdSplash(): void {
+export function holdSplash(onTimeout?: () => void): void {
   if (splashHold) clearTimeout(splashHold);
-  splashHold = setTimeout(() => releaseSplash(true), SPLASH_HOLD_MS);
+  splashHold = setTimeout(() => {
+    onTimeout?.();
+    releaseSplash(true);
+  }, SPLASH_HOLD_MS);
 }
 
 /** Ends the hold: the splash goes now, or once the next page has rendered. */

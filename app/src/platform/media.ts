@@ -1,7 +1,7 @@
 // Pictures and videos from the album or the camera, the picture viewer, audio players and file
 // downloads. In a browser the pickers are a file input (with `capture` for the camera, which
 // phones honour and desktops treat as a plain file choice).
-import { showImagePreview } from 'vant';
+import { showImagePreview } from 'vant/es/image-preview';
 import 'vant/es/image-preview/style/index';
 import { ignore } from '../utils/ignore.ts';
 
@@ -204,24 +204,41 @@ export function centredSquare(width: number, height: number, max: number): { sx:
   return { sx: Math.floor((width - side) / 2), sy: Math.floor((height - side) / 2), side, out: Math.min(side, max) };
 }
 
-/** Cuts a picture to its centred square, at most `max` pixels a side, as a JPEG. */
-export async function cropToSquare(file: Blob, max: number): Promise<Blob> {
+/** Draws part of a picture (`sx`, `sy`, `sw` × `sh`) at `w` × `h` on white, as a JPEG. */
+async function redrawn(file: Blob, box: (img: HTMLImageElement) => { sx: number; sy: number; sw: number; sh: number; w: number; h: number } | null): Promise<Blob> {
   const url = URL.createObjectURL(file);
   try {
     const img = await loadImage(url);
-    const { sx, sy, side, out } = centredSquare(img.naturalWidth, img.naturalHeight, max);
+    const b = box(img);
+    if (!b) return file;
     const canvas = document.createElement('canvas');
-    canvas.width = out;
-    canvas.height = out;
+    canvas.width = b.w;
+    canvas.height = b.h;
     const g = canvas.getContext('2d');
     if (!g) throw new Error('no canvas');
     g.fillStyle = '#fff';
-    g.fillRect(0, 0, out, out);
-    g.drawImage(img, sx, sy, side, side, 0, 0, out, out);
-    return await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('no picture'))), 'image/jpeg', 0.9));
+    g.fillRect(0, 0, b.w, b.h);
+    g.drawImage(img, b.sx, b.sy, b.sw, b.sh, 0, 0, b.w, b.h);
+    return await new Promise<Blob>((resolve, reject) => canvas.toBlob((out) => (out ? resolve(out) : reject(new Error('no picture'))), 'image/jpeg', 0.9));
   } finally {
     URL.revokeObjectURL(url);
   }
+}
+
+/** Cuts a picture to its centred square, at most `max` pixels a side, as a JPEG. */
+export function cropToSquare(file: Blob, max: number): Promise<Blob> {
+  return redrawn(file, (img) => {
+    const { sx, sy, side, out } = centredSquare(img.naturalWidth, img.naturalHeight, max);
+    return { sx, sy, sw: side, sh: side, w: out, h: out };
+  });
+}
+
+/** A picture at most `max` pixels wide, its proportions kept, as a JPEG; a narrower one as it is. */
+export function fitToWidth(file: Blob, max: number): Promise<Blob> {
+  return redrawn(file, (img) => {
+    const { naturalWidth: w, naturalHeight: h } = img;
+    return w <= max ? null : { sx: 0, sy: 0, sw: w, sh: h, w: max, h: Math.max(1, Math.round((h * max) / w)) };
+  });
 }
 
 /** Saves a picture to the photo album; in a browser, the download folder. */

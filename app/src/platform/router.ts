@@ -149,6 +149,15 @@ export function resolveUrl(url: string): { route: RouteDef; query: Query } | nul
   return route ? { route, query: parseQuery(queryPart) } : null;
 }
 
+/**
+ * Starts loading a page's code ahead of opening it (while a sign-in runs, say), so the opening
+ * does not wait on it; a failure here is left to the opening itself to meet.
+ */
+export function preloadRoute(path: string): void {
+  const route = routes.get(path);
+  if (route) route.component().catch((err: unknown) => ignore(err, `router: preload ${path}`));
+}
+
 function fail(message: string): Promise<never> {
   const p = Promise.reject(new Error(message));
   // "nothing happens": callers that don't await must not see an unhandled rejection

@@ -1,7 +1,11 @@
 // Toasts, modal dialogs, the loading indicator and action sheets, drawn with Vant inside the
 // phone column. One toast at a time, as on the phone: a toast replaces the loading indicator.
 import { h, render } from 'vue';
-import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
+// each control from its own module: the kit's index imports every control, and the build's
+// grouping of files would count them all as the start's
+import { ActionSheet } from 'vant/es/action-sheet';
+import { closeToast, showLoadingToast, showToast as vantToast } from 'vant/es/toast';
+import { showDialog } from 'vant/es/dialog';
 // called as functions, not placed in a template: their styles are not brought in by the build
 import 'vant/es/action-sheet/style/index';
 import 'vant/es/dialog/style/index';

@@ -6,11 +6,11 @@ import { isOk } from '../../utils/reply.ts';
 import { ignore } from '../../utils/ignore.ts';
 import { readAsDataUrl } from '../../utils/upload.ts';
 import { momentsService } from '../../services/moments.ts';
-import { chooseImage, chooseImages, chooseVideo } from '../../platform/media.ts';
+import { chooseImage, chooseImages, chooseVideo, fitToWidth } from '../../platform/media.ts';
 import { hideLoading, showActionSheet, showLoading, showToast } from '../../platform/ui.ts';
 import { setClipboardData } from '../../platform/device.ts';
 import { removeStorageSync, setStorageSync } from '../../platform/storage.ts';
-import { DRAFT_KEYS, MAX_PICTURES, MUTED, uploadList } from './rules.ts';
+import { COVER_WIDTH, DRAFT_KEYS, MAX_PICTURES, MUTED, uploadList } from './rules.ts';
 
 type Poster = Pick<Http, 'post'>;
 
@@ -137,9 +137,16 @@ export async function changeCover(http: Poster, show: (url: string) => void): Pr
     if (!cancelled(err)) ignore(err, 'moments: cover pick');
     return;
   }
+  // the cover is drawn at the phone's width: a camera's full picture would only slow the feed down
+  let file: Blob = picked.file;
+  try {
+    file = await fitToWidth(picked.file, COVER_WIDTH);
+  } catch (err) {
+    ignore(err, 'moments: cover fit');
+  }
   let up;
   try {
-    up = await uploadFile(http, picked.file, 'jpg');
+    up = await uploadFile(http, file, 'jpg');
   } catch (err) {
     console.warn('moments: cover upload', err);
     return;

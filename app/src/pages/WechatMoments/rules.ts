@@ -7,6 +7,8 @@ export const FEED_LIMIT = 8;
 /** Scrolled further than this (px), the title bar over the cover turns opaque. */
 export const TITLE_SCROLL = 60;
 export const DEFAULT_COVER = '/static/mapibanner.png';
+/** the widest a cover is uploaded: a phone's width at three device pixels a point */
+export const COVER_WIDTH = 1200;
 export const MUTED = '您已被禁言';
 /** Local storage keys the new-post flow hands to the posting page. */
 export const DRAFT_KEYS = ['imgfile', 'videofile', 'thumbUrl'] as const;
