@@ -243,17 +243,20 @@ export class Wallet {
       return refusalOf(p, Boolean(Number(p.mine)), now) ?? '红包已被领完';
     };
     type Found = Packet & { mine: unknown };
+    const askAfresh = async () => refusal((await sql<Found>`select packets.*, ${mine} as mine from packets where id = ${packetId}`.execute(trx)).rows[0]);
     if (this.d.dialect === 'postgres') {
       const { rows } = await sql<Found & { seq: number | null; taken_by: number | null; portion: number | null }>`
         with taken as (${takeStock}), portion as (${takeSeq(sql`(select seq from taken)`)})
         select packets.*, ${mine} as mine, (select seq from taken) as seq, (select sender_id from taken) as taken_by, (select amount from portion) as portion
         from packets where id = ${packetId}`.execute(trx);
       const row = rows[0];
+      // the statement's snapshot predates a grab it waited for: when it shows no reason, ask afresh
+      if (row && row.seq === null && row.type === PACKET.GROUP && refusalOf(row, Boolean(row.mine), now) === null) return askAfresh();
       if (!row || row.seq === null) return refusal(row);
       return { seq: Number(row.seq), sender_id: Number(row.taken_by), portion: row.portion === null ? null : Number(row.portion) };
     }
     const taken = (await sql<{ seq: number; sender_id: number }>`${takeStock}`.execute(trx)).rows[0];
-    if (!taken) return refusal((await sql<Found>`select packets.*, ${mine} as mine from packets where id = ${packetId}`.execute(trx)).rows[0]);
+    if (!taken) return askAfresh();
     const portion = (await sql<{ amount: number }>`${takeSeq(Number(taken.seq))}`.execute(trx)).rows[0];
     return { seq: Number(taken.seq), sender_id: taken.sender_id, portion: portion ? Number(portion.amount) : null };
   }
