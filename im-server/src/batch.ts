@@ -5,6 +5,7 @@ import type { ImDatabase, MessagesTable } from './db.ts';
 import { ERR } from './errors.ts';
 import { insertRows, selectMatching, type Dialect } from './bulk.ts';
 import { indexMessages, unindexMessage } from './search.ts';
+import { writeBatchPg } from './batch-pg.ts';
 
 export interface StoreInput {
   convId: string;
@@ -46,7 +47,8 @@ const MEMBER_COLS = ['conv_id', 'user_id', 'read_seq', 'joined_seq', 'left_seq',
 const MESSAGE_COLS = ['id', 'conv_id', 'seq', 'sender', 'receiver', 'conv_type', 'type', 'payload', 'time', 'nick', 'avatar', 'random', 'revoked'] as const;
 
 /**
- * One batch in one transaction, with a handful of statements whatever its size: the duplicate
+ * One batch in one transaction on SQLite, whose one writer takes update numbers from one counter
+ * in commit order. A handful of statements whatever its size: the duplicate
  * check, one upsert that advances every conversation's sequence, one insert of all messages and
  * one upsert of the senders' read marks.
  */
@@ -211,18 +213,6 @@ async function numberUpdates(trx: Trx, dialect: Dialect, batch: WriteJob[], out:
       next.set(r.user_id, n - counts.get(r.user_id)! + 1);
     }
   }
-  // several nodes write the streams: what this one wrote last says little, the senders' are read
-  if (dialect === 'postgres') {
-    const senders = new Set<string>();
-    for (let idx = 0; idx < batch.length; idx++) {
-      const r = out[idx];
-      if (r && !('fail' in r) && !heads.fresh.has(batch[idx].input.sender)) senders.add(batch[idx].input.sender);
-    }
-    if (senders.size) {
-      const found = await trx.selectFrom('im_user_updates').select(['user_id', 'n']).where('user_id', 'in', [...senders]).execute();
-      for (const r of found) heads.fresh.set(r.user_id, Number(r.n));
-    }
-  }
   for (let idx = 0; idx < batch.length; idx++) {
     const r = out[idx];
     if (!r || 'fail' in r) continue;
@@ -261,7 +251,7 @@ async function writeRevoke(trx: Trx, dialect: Dialect, job: WriteJob & { kind: '
  * they are kept from what the writes return rather than read for every send; they never lead, as
  * only what was committed is kept.
  */
-interface Heads {
+export interface Heads {
   known: Map<string, number>;
   /** what the batch being written returned, kept once it commits */
   fresh: Map<string, number>;
@@ -274,7 +264,7 @@ export async function runBatch(db: Kysely<ImDatabase>, dialect: Dialect, batch: 
   if (!known) knownHeads.set(db, (known = new Map()));
   const heads: Heads = { known, fresh: new Map() };
   try {
-    const results = await db.transaction().execute((trx) => writeBatch(trx, dialect, batch, heads));
+    const results = await db.transaction().execute((trx) => (dialect === 'postgres' ? writeBatchPg(trx, batch, heads) : writeBatch(trx, dialect, batch, heads)));
     if (known.size > 200_000) known.clear();
     for (const [u, n] of heads.fresh) if (n > (known.get(u) ?? 0)) known.set(u, n);
     return results;

@@ -47,7 +47,10 @@ export interface HiddenMessagesTable {
   message_id: number;
 }
 
-/** id: the global update number given when stored (the resync cursor); never changes */
+/**
+ * id: the update number given when stored (the resync cursor); never changes. On SQLite in commit
+ * order across the service; on PostgreSQL in commit order within each member's stream.
+ */
 export interface MessagesTable {
   id: number;
   conv_id: string;
@@ -112,6 +115,8 @@ export interface EndedSignInsTable {
 export interface UserUpdatesTable {
   user_id: string;
   n: number;
+  /** PostgreSQL: the update number of the newest of them (where a catch-up of this stream ends) */
+  u?: Generated<number>;
 }
 
 /** PostgreSQL's search index (SQLite keeps it in two FTS5 tables) */
@@ -335,6 +340,17 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
         await indexMessages(db, dialect, parsed);
         after = parsed[parsed.length - 1].id;
       }
+    },
+  },
+  // PostgreSQL: update numbers from a sequence rather than one counter row that every batch of every
+  // node would hold locked to its commit; each stream keeps where it ends for catching up
+  '0008_update_sequence': {
+    async up(db: Kysely<any>) {
+      if (dialect !== 'postgres') return;
+      await sql`create sequence im_update_ids`.execute(db);
+      await sql`select setval('im_update_ids', greatest((select v from im_meta where k = 'uid'), 1))`.execute(db);
+      await sql`alter table im_user_updates add column u bigint not null default 0`.execute(db);
+      await sql`update im_user_updates set u = (select v from im_meta where k = 'uid')`.execute(db);
     },
   },
 });
