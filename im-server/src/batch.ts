@@ -5,7 +5,7 @@ import type { ImDatabase, MessagesTable } from './db.ts';
 import { ERR } from './errors.ts';
 import { insertRows, selectMatching, type Dialect } from './bulk.ts';
 import { indexMessages, unindexMessage } from './search.ts';
-import { writeBatchPg } from './batch-pg.ts';
+import { runBatchPg } from './batch-pg.ts';
 
 export interface StoreInput {
   convId: string;
@@ -264,7 +264,7 @@ export async function runBatch(db: Kysely<ImDatabase>, dialect: Dialect, batch: 
   if (!known) knownHeads.set(db, (known = new Map()));
   const heads: Heads = { known, fresh: new Map() };
   try {
-    const results = await db.transaction().execute((trx) => (dialect === 'postgres' ? writeBatchPg(trx, batch, heads) : writeBatch(trx, dialect, batch, heads)));
+    const results = dialect === 'postgres' ? await runBatchPg(db, batch, heads) : await db.transaction().execute((trx) => writeBatch(trx, dialect, batch, heads));
     if (known.size > 200_000) known.clear();
     for (const [u, n] of heads.fresh) if (n > (known.get(u) ?? 0)) known.set(u, n);
     return results;
