@@ -12,6 +12,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { ImDatabase, MessagesTable } from './db.ts';
 import { ERR } from './errors.ts';
 import { convToken, grams, searchText } from './search.ts';
+import { ignore } from './ignore.ts';
 import type { Heads, RevokeInput, StoreInput, WriteJob, WriteResult } from './batch.ts';
 
 type Trx = Transaction<ImDatabase>;
@@ -26,14 +27,16 @@ const nums = (a: unknown[] | null) => (a ?? []).map(Number);
  * rare; a run of stores is one call that commits on its own). A run that fails as a whole is
  * written job by job, so one bad job fails alone and what committed is not written again.
  */
-export async function runBatchPg(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads): Promise<WriteResult[]> {
+export async function runBatchPg(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads, resends?: Promise<Resends>): Promise<WriteResult[]> {
   const out: WriteResult[] = [];
   for (let i = 0; i < batch.length; ) {
     let j = i + 1;
     while (j < batch.length && batch[j].kind === batch[i].kind) j++;
     const run = batch.slice(i, j);
     try {
-      out.push(...(batch[i].kind === 'store' ? await storeRun(db, run, heads) : await db.transaction().execute((trx) => revokeRun(trx, run, heads))));
+      // the look ahead covers the whole batch; a batch of one kind is one run
+      const ahead = run.length === batch.length ? resends : undefined;
+      out.push(...(batch[i].kind === 'store' ? await storeRun(db, run, heads, ahead) : await db.transaction().execute((trx) => revokeRun(trx, run, heads))));
     } catch (e) {
       if (run.length === 1) out.push({ fail: { code: ERR.INTERNAL, message: (e as Error).message } });
       else for (const job of run) out.push(...(await runBatchPg(db, [job], heads)));
@@ -43,21 +46,46 @@ export async function runBatchPg(db: Kysely<ImDatabase>, batch: WriteJob[], head
   return out;
 }
 
-/** One round trip for the resends, one for the rest: nothing waits on this node while rows are locked. */
-async function storeRun(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads): Promise<WriteResult[]> {
+/**
+ * The batches of one node, written one after the other in the order given (so two can be in flight:
+ * their replies and pushes follow commit order), each one's look for resends made while the one
+ * before is being written.
+ */
+export function pgBatches(db: Kysely<ImDatabase>, write: (batch: WriteJob[], resends: Promise<Resends>) => Promise<WriteResult[]>): (batch: WriteJob[]) => Promise<WriteResult[]> {
+  let previous: Promise<unknown> = Promise.resolve();
+  return (batch) => {
+    const resends = findResends(db, batch);
+    // a failed look fails the batch's first try, which then goes job by job
+    resends.catch((e: unknown) => ignore(e, 'looking for resends ahead of a batch'));
+    const done = previous.then(() => write(batch, resends));
+    previous = done.catch((e: unknown) => ignore(e, 'a batch before the next one'));
+    return done;
+  };
+}
+
+export type Resends = Map<string, MessagesTable>;
+
+/** stored messages with the same (conversation, sender, random) as one of the batch's */
+async function findResends(db: Kysely<ImDatabase>, batch: WriteJob[]): Promise<Resends> {
+  const keyed = batch.flatMap((j) => (j.kind === 'store' && j.input.random !== null ? [j.input] : []));
+  const stored: Resends = new Map();
+  if (!keyed.length) return stored;
+  const found = await sql<MessagesTable>`
+    select m.* from unnest(${keyed.map((m) => m.convId)}::text[], ${keyed.map((m) => m.sender)}::text[], ${keyed.map((m) => m.random)}::bigint[]) k(c, s, r)
+    join im_messages m on m.conv_id = k.c and m.sender = k.s and m.random = k.r`.execute(db);
+  for (const r of found.rows) stored.set(keyOf(r.conv_id, r.sender, Number(r.random)), r);
+  return stored;
+}
+
+/** One round trip for the rest of a run of stores: nothing waits on this node while rows are locked. */
+async function storeRun(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads, found?: Promise<Resends>): Promise<WriteResult[]> {
   const time = Math.floor(Date.now() / 1000);
   const out: (WriteResult | null)[] = batch.map(() => null);
 
-  // resends: the same (conversation, sender, random) again, stored earlier or earlier in this batch
-  // (one stored by another node since is refused by the unique key and found when tried alone)
-  const keyed = batch.flatMap((j) => (j.kind === 'store' && j.input.random !== null ? [j.input] : []));
-  const stored = new Map<string, MessagesTable>();
-  if (keyed.length) {
-    const found = await sql<MessagesTable>`
-      select m.* from unnest(${keyed.map((m) => m.convId)}::text[], ${keyed.map((m) => m.sender)}::text[], ${keyed.map((m) => m.random)}::bigint[]) k(c, s, r)
-      join im_messages m on m.conv_id = k.c and m.sender = k.s and m.random = k.r`.execute(db);
-    for (const r of found.rows) stored.set(keyOf(r.conv_id, r.sender, Number(r.random)), r);
-  }
+  // resends: the same (conversation, sender, random) again, stored earlier or earlier in this batch;
+  // one stored since the look (by another node, or by the batch before) is refused by the unique
+  // key, and found when the jobs are tried alone
+  const stored = await (found ?? findResends(db, batch));
   const fresh: { idx: number; m: StoreInput }[] = [];
   const firstOfKey = new Map<string, number>();
   batch.forEach((job, idx) => {

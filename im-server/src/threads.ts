@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { runBatch } from './batch.ts';
+import { pgBatches } from './batch-pg.ts';
 import { sql, type ImDb } from './db.ts';
 import type { BatchRunner } from './writer.ts';
 
@@ -84,12 +85,14 @@ export interface Batches {
 
 /**
  * Where message batches are written: a thread with its own SQLite connection, else this thread.
- * The thread writes its batches one by one in arrival order, so two may be in flight; a pool of
- * PostgreSQL connections could commit two batches in either order, so there one at a time.
+ * The thread writes its batches one by one in arrival order, so two may be in flight. On
+ * PostgreSQL a pool could commit two batches in either order: they are chained, each written once
+ * the one before committed, so two may be in flight there too.
  */
 export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' | 'postgres', thread: boolean, walLimitBytes: number): Promise<Batches> {
+  if (dialect === 'postgres') return { run: pgBatches(db, (batch, resends) => runBatch(db, dialect, batch, resends)), close: async () => {}, depth: 2 };
   const local: Batches = { run: (batch) => runBatch(db, dialect, batch), close: async () => {}, depth: 1 };
-  if (dialect !== 'sqlite' || !thread) return local;
+  if (!thread) return local;
   let writer: HelperThread;
   let checkpointer: HelperThread;
   try {
