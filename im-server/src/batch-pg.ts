@@ -27,16 +27,19 @@ const nums = (a: unknown[] | null) => (a ?? []).map(Number);
  * rare; a run of stores is one call that commits on its own). A run that fails as a whole is
  * written job by job, so one bad job fails alone and what committed is not written again.
  */
-export async function runBatchPg(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads, resends?: Promise<Resends>): Promise<WriteResult[]> {
+export async function runBatchPg(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads, ahead?: Ahead): Promise<WriteResult[]> {
   const out: WriteResult[] = [];
   for (let i = 0; i < batch.length; ) {
     let j = i + 1;
     while (j < batch.length && batch[j].kind === batch[i].kind) j++;
     const run = batch.slice(i, j);
     try {
-      // the look ahead covers the whole batch; a batch of one kind is one run
-      const ahead = run.length === batch.length ? resends : undefined;
-      out.push(...(batch[i].kind === 'store' ? await storeRun(db, run, heads, ahead) : await db.transaction().execute((trx) => revokeRun(trx, run, heads))));
+      // the look ahead covers the whole batch, a batch of one kind being one run
+      if (batch[i].kind === 'store') out.push(...(await storeRun(db, run, heads, run.length === batch.length ? ahead?.resends : undefined, ahead?.turn)));
+      else {
+        await ahead?.turn;
+        out.push(...(await db.transaction().execute((trx) => revokeRun(trx, run, heads))));
+      }
     } catch (e) {
       if (run.length === 1) out.push({ fail: { code: ERR.INTERNAL, message: (e as Error).message } });
       else for (const job of run) out.push(...(await runBatchPg(db, [job], heads)));
@@ -48,22 +51,27 @@ export async function runBatchPg(db: Kysely<ImDatabase>, batch: WriteJob[], head
 
 /**
  * The batches of one node, written one after the other in the order given (so two can be in flight:
- * their replies and pushes follow commit order), each one's look for resends made while the one
- * before is being written.
+ * their replies and pushes follow commit order). While one is written the next looks for its
+ * resends and makes its arguments, and waits for its `turn` only to write.
  */
-export function pgBatches(db: Kysely<ImDatabase>, write: (batch: WriteJob[], resends: Promise<Resends>) => Promise<WriteResult[]>): (batch: WriteJob[]) => Promise<WriteResult[]> {
+export function pgBatches(db: Kysely<ImDatabase>, write: (batch: WriteJob[], ahead: Ahead) => Promise<WriteResult[]>): (batch: WriteJob[]) => Promise<WriteResult[]> {
   let previous: Promise<unknown> = Promise.resolve();
   return (batch) => {
     const resends = findResends(db, batch);
     // a failed look fails the batch's first try, which then goes job by job
     resends.catch((e: unknown) => ignore(e, 'looking for resends ahead of a batch'));
-    const done = previous.then(() => write(batch, resends));
+    const done = write(batch, { resends, turn: previous });
     previous = done.catch((e: unknown) => ignore(e, 'a batch before the next one'));
     return done;
   };
 }
 
 export type Resends = Map<string, MessagesTable>;
+/** what a chained batch is given: its resends looked for ahead, and the write before it */
+export interface Ahead {
+  resends: Promise<Resends>;
+  turn: Promise<unknown>;
+}
 
 /** stored messages with the same (conversation, sender, random) as one of the batch's */
 async function findResends(db: Kysely<ImDatabase>, batch: WriteJob[]): Promise<Resends> {
@@ -78,7 +86,7 @@ async function findResends(db: Kysely<ImDatabase>, batch: WriteJob[]): Promise<R
 }
 
 /** One round trip for the rest of a run of stores: nothing waits on this node while rows are locked. */
-async function storeRun(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads, found?: Promise<Resends>): Promise<WriteResult[]> {
+async function storeRun(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads, found?: Promise<Resends>, turn?: Promise<unknown>): Promise<WriteResult[]> {
   const time = Math.floor(Date.now() / 1000);
   const out: (WriteResult | null)[] = batch.map(() => null);
 
@@ -140,6 +148,7 @@ async function storeRun(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads,
     return text ? [[i + 1, text.toLowerCase(), [...grams(text), convToken(m.convId, 'plain')]]] : [];
   });
   const col = <K extends keyof StoreInput>(k: K) => fresh.map(({ m }) => m[k]);
+  await turn;
   const res = await sql<{ o_user_n: unknown[] | null; o_sender_n: unknown[] | null; o_ids: unknown[] | null; o_last_seq: unknown[] | null }>`
     select * from im_store_batch(
       ${users}::text[], ${users.map((u) => counts.get(u))}::bigint[], ${users.map((u) => tops.get(u))}::int[], ${senders}::text[],

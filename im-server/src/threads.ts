@@ -90,7 +90,7 @@ export interface Batches {
  * the one before committed, so two may be in flight there too.
  */
 export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' | 'postgres', thread: boolean, walLimitBytes: number): Promise<Batches> {
-  if (dialect === 'postgres') return { run: pgBatches(db, (batch, resends) => runBatch(db, dialect, batch, resends)), close: async () => {}, depth: 2 };
+  if (dialect === 'postgres') return { run: pgBatches(db, (batch, ahead) => runBatch(db, dialect, batch, ahead)), close: async () => {}, depth: 2 };
   const local: Batches = { run: (batch) => runBatch(db, dialect, batch), close: async () => {}, depth: 1 };
   if (!thread) return local;
   let writer: HelperThread;
