@@ -27,6 +27,9 @@ const nums = (a: unknown[] | null) => (a ?? []).map(Number);
  * rare; a run of stores is one call that commits on its own). A run that fails as a whole is
  * written job by job, so one bad job fails alone and what committed is not written again.
  */
+/** runs that failed as a whole and went job by job (a deadlock between nodes would show here) */
+export const retried = { runs: 0 };
+
 export async function runBatchPg(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads, ahead?: Ahead): Promise<WriteResult[]> {
   const out: WriteResult[] = [];
   for (let i = 0; i < batch.length; ) {
@@ -41,6 +44,7 @@ export async function runBatchPg(db: Kysely<ImDatabase>, batch: WriteJob[], head
         out.push(...(await db.transaction().execute((trx) => revokeRun(trx, run, heads))));
       }
     } catch (e) {
+      retried.runs++;
       if (run.length === 1) out.push({ fail: { code: ERR.INTERNAL, message: (e as Error).message } });
       else for (const job of run) out.push(...(await runBatchPg(db, [job], heads)));
     }
