@@ -13,12 +13,10 @@ import type { ImDatabase, MessagesTable } from './db.ts';
 import { ERR } from './errors.ts';
 import { convToken, grams, searchText } from './search.ts';
 import { ignore } from './ignore.ts';
-import type { Heads, RevokeInput, StoreInput, WriteJob, WriteResult } from './batch.ts';
+import { keyOf, messageRow, revokeRefused, SYSTEM_SENDER, type Heads, type RevokeInput, type StoreInput, type WriteJob, type WriteResult } from './batch.ts';
 
 type Trx = Transaction<ImDatabase>;
 
-const SYSTEM_SENDER = '@IM#SYSTEM';
-const keyOf = (conv: string, sender: string, random: number | null) => `${conv}\u0000${sender}\u0000${random}`;
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const nums = (a: unknown[] | null) => (a ?? []).map(Number);
 
@@ -176,21 +174,7 @@ async function storeRun(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads,
     const uid = ids[i];
     const seq = seqNext.get(m.convId)!;
     seqNext.set(m.convId, seq + 1);
-    const row: MessagesTable = {
-      id: uid,
-      conv_id: m.convId,
-      seq,
-      sender: m.sender,
-      receiver: m.receiver,
-      conv_type: m.convType,
-      type: m.type,
-      payload: JSON.stringify(m.payload),
-      time,
-      nick: m.nick,
-      avatar: m.avatar,
-      random: m.random ?? -uid,
-      revoked: 0,
-    };
+    const row = messageRow(m, uid, seq, time);
     out[idx] = { row, u: uid };
   });
 
@@ -274,12 +258,9 @@ async function lockRevoked(trx: Trx, batch: WriteJob[], out: (WriteResult | null
   for (const idx of jobs) {
     const r = batch[idx].input as RevokeInput;
     const row = rows.get(r.messageId);
-    if (!row) out[idx] = { fail: { code: ERR.NOT_FOUND, message: '消息不存在' } };
-    else if (row.sender !== r.sender) out[idx] = { fail: { code: ERR.FORBIDDEN, message: '只能撤回自己发送的消息' } };
-    else if (row.revoked) out[idx] = { row, u: Number(row.id), dup: true };
-    else if (Date.now() / 1000 - Number(row.time) > r.windowSeconds) {
-      out[idx] = { fail: { code: ERR.REVOKE_TIME_LIMIT, message: `消息发送已超过 ${r.windowSeconds / 60} 分钟，无法撤回` } };
-    } else {
+    const refused = revokeRefused(row, r, r.messageId);
+    if (refused || !row) out[idx] = refused;
+    else {
       // a second revoke of it in this batch finds it revoked
       rows.set(r.messageId, { ...row, revoked: 1 });
       revoking.push(idx);

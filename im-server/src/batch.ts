@@ -42,7 +42,29 @@ export type WriteResult = { row: MessagesTable; u: number; dup?: boolean; ns?: n
 
 type Trx = Transaction<ImDatabase>;
 
-const SYSTEM_SENDER = '@IM#SYSTEM';
+export const SYSTEM_SENDER = '@IM#SYSTEM';
+/** a resend's key: the same (conversation, sender, random) again */
+export const keyOf = (conv: string, sender: string, random: number | null) => `${conv}\u0000${sender}\u0000${random}`;
+
+/** the row of a new message with its update number and sequence */
+export function messageRow(m: StoreInput, uid: number, seq: number, time: number): MessagesTable {
+  return {
+    id: uid,
+    conv_id: m.convId,
+    seq,
+    sender: m.sender,
+    receiver: m.receiver,
+    conv_type: m.convType,
+    type: m.type,
+    payload: JSON.stringify(m.payload),
+    time,
+    nick: m.nick,
+    avatar: m.avatar,
+    // service-made messages get a key of their own that no client can choose
+    random: m.random ?? -uid,
+    revoked: 0,
+  };
+}
 const MEMBER_COLS = ['conv_id', 'user_id', 'read_seq', 'joined_seq', 'left_seq', 'hidden_seq'] as const;
 const MESSAGE_COLS = ['id', 'conv_id', 'seq', 'sender', 'receiver', 'conv_type', 'type', 'payload', 'time', 'nick', 'avatar', 'random', 'revoked'] as const;
 
@@ -64,7 +86,6 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
   const out: (WriteResult | null)[] = batch.map(() => null);
 
   // resends: the same (conversation, sender, random) again, stored earlier or earlier in this batch
-  const keyOf = (conv: string, sender: string, random: number | null) => `${conv}\u0000${sender}\u0000${random}`;
   const keyed = batch.flatMap((j) => (j.kind === 'store' && j.input.random !== null ? [j.input] : []));
   const stored = new Map<string, MessagesTable>();
   for (let i = 0; i < keyed.length; i += 200) {
@@ -108,22 +129,7 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
   const rows: MessagesTable[] = fresh.map(({ idx, uid, m }) => {
     const seq = next.get(m.convId)!;
     next.set(m.convId, seq + 1);
-    const row: MessagesTable = {
-      id: uid,
-      conv_id: m.convId,
-      seq,
-      sender: m.sender,
-      receiver: m.receiver,
-      conv_type: m.convType,
-      type: m.type,
-      payload: JSON.stringify(m.payload),
-      time,
-      nick: m.nick,
-      avatar: m.avatar,
-      // service-made messages get a key of their own that no client can choose
-      random: m.random ?? -uid,
-      revoked: 0,
-    };
+    const row = messageRow(m, uid, seq, time);
     out[idx] = { row, u: uid };
     return row;
   });
@@ -230,15 +236,22 @@ async function numberUpdates(trx: Trx, dialect: Dialect, batch: WriteJob[], out:
   }
 }
 
-async function writeRevoke(trx: Trx, dialect: Dialect, job: WriteJob & { kind: 'revoke' }, uid: number): Promise<WriteResult> {
-  const r = job.input;
-  const row = await trx.selectFrom('im_messages').selectAll().where('id', '=', r.messageId).executeTakeFirst();
+/** why a revoke of `row` does not go ahead (a refusal, or the message revoked already), or null */
+export function revokeRefused(row: MessagesTable | undefined, r: RevokeInput, uid: number): WriteResult | null {
   if (!row) return { fail: { code: ERR.NOT_FOUND, message: '消息不存在' } };
   if (row.sender !== r.sender) return { fail: { code: ERR.FORBIDDEN, message: '只能撤回自己发送的消息' } };
   if (row.revoked) return { row, u: uid, dup: true };
   if (Date.now() / 1000 - Number(row.time) > r.windowSeconds) {
     return { fail: { code: ERR.REVOKE_TIME_LIMIT, message: `消息发送已超过 ${r.windowSeconds / 60} 分钟，无法撤回` } };
   }
+  return null;
+}
+
+async function writeRevoke(trx: Trx, dialect: Dialect, job: WriteJob & { kind: 'revoke' }, uid: number): Promise<WriteResult> {
+  const r = job.input;
+  const row = await trx.selectFrom('im_messages').selectAll().where('id', '=', r.messageId).executeTakeFirst();
+  const refused = revokeRefused(row, r, uid);
+  if (refused || !row) return refused!;
   await trx.updateTable('im_messages').set({ revoked: 1 }).where('id', '=', r.messageId).execute();
   await unindexMessage(trx, dialect, row.id);
   await trx.insertInto('im_revokes').values({ uid, conv_id: row.conv_id, message_id: row.id }).execute();
