@@ -5,7 +5,7 @@ import { create, TYPES, type ImClient } from '@tovana/im-sdk';
 import { config } from './config.ts';
 import type { Http } from './utils/http.ts';
 import type { EventBus } from './utils/bus.ts';
-import type { AppStore } from './store/index.ts';
+import type { AppStore } from './store/types.ts';
 
 export interface AppContext {
   im: ImClient;

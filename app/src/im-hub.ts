@@ -2,8 +2,7 @@
 // mounted, never removed, working on every page signed in or not.
 import type { Conversation, ImClient, Message, MessageOf } from '@tovana/im-sdk';
 import { ctx as appContext, type AppContext } from './context.ts';
-import { API } from '@tovana/contract';
-import { ACTION, actionOf, isJsonData, parseCustomData } from './utils/custom-message.ts';
+import { ACTION, actionOf, isJsonData, parseCustomData, type AddFriendNotice } from './utils/custom-message.ts';
 import { playAudio } from './platform/device.ts';
 import { showToast, type ToastOptions } from './platform/ui.ts';
 import { redirectTo } from './platform/router.ts';
@@ -13,6 +12,7 @@ import { ignore } from './utils/ignore.ts';
 import { fetchWaitingRequests } from './utils/friend-requests.ts';
 import { busy } from './pages/chatModuleCall/call-session.ts';
 import { showBanners, syncPushSubscription } from './notifications.ts';
+import { accountService } from './services/account.ts';
 
 export const NEW_MESSAGE_SOUND = '/static/audio/13203.mp3';
 export const CALL_PAGE = '/pages/chatModuleCall/chatModuleCall';
@@ -136,7 +136,7 @@ export function registerImHub(ctx: HubContext, overrides: Partial<HubDeps> = {})
     const action = payload ? actionOf(payload) : undefined;
     const addFriend = action === ACTION.ADDFIRENDS;
     if (addFriend) {
-      store.commit('updateCurrentFirends', payload);
+      store.commit('updateCurrentFirends', payload as AddFriendNotice);
       refreshRequests();
     }
 
@@ -195,7 +195,7 @@ export function registerImHub(ctx: HubContext, overrides: Partial<HubDeps> = {})
     store.commit('reset');
     Promise.resolve(store.dispatch('logout')).catch((err) => ignore(err, 'im-hub: logout'));
     try {
-      await ctx.http.post(API.LOGIN_OUT, {});
+      await accountService(ctx.http).signOut();
     } catch (err) {
       // no answer: the store is reset, the local store stays, the page stays
       ignore(err, 'im-hub: LOGIN_OUT');

@@ -4,9 +4,9 @@
 import { reactive } from 'vue';
 import type { Conversation, Message } from '@tovana/im-sdk';
 import type { AppContext } from './context.ts';
-import { API } from '@tovana/contract';
 import { ignore } from './utils/ignore.ts';
 import { isOk } from './utils/reply.ts';
+import { settingsService } from './services/settings.ts';
 import { ACTION, actionOf, isJsonData, parseCustomData } from './utils/custom-message.ts';
 import { noticeText, OPEN_CONVERSATION, pushMessageOf, type NoticeText } from './utils/notification-text.ts';
 import { navigateTo, redirectTo, topPage } from './platform/router.ts';
@@ -93,11 +93,12 @@ export function takePendingConversation(): string {
 /** Hands the server this device's push subscription (when notifications are allowed). */
 export async function syncPushSubscription(http: Pick<Ctx['http'], 'post'>): Promise<boolean> {
   if (notificationPermission() !== 'granted') return false;
-  const key = await http.post(API.PUSH_PUBLIC_KEY, {});
+  const settings = settingsService(http);
+  const key = await settings.pushPublicKey();
   if (!isOk(key) || !key.data?.public_key) return false;
   const sub = await deviceSubscription(key.data.public_key);
   if (!sub) return false;
-  return isOk(await http.post(API.PUSH_SUBSCRIBE, sub));
+  return isOk(await settings.pushSubscribe(sub));
 }
 
 /** Asks the phone for notifications (from a tap) and subscribes this device; the permission it ends with. */

@@ -8,10 +8,10 @@ import { PAGE_KEY } from '../src/platform/router.ts';
 import { pageCount, pageOf, usePagedList, type Page, type PagedList } from '../src/composables/usePagedList.ts';
 import { sendFailureText, sendToOpenConversation, type SendOptions } from '../src/composables/useSendToOpenConversation.ts';
 import type { ImClient, Message } from '@tovana/im-sdk';
-import { forgetMembers, memberInfo } from '../src/composables/useMemberInfo.ts';
+import { forgetMembers, memberInfo } from '../src/services/members.ts';
 import { rowWindow, useVirtualRows } from '../src/composables/useVirtualRows.ts';
 import { API } from '@tovana/contract';
-import { deferred, fakeHttp, flush, msg, testStore, type Deferred } from './fakes.ts';
+import { conv, deferred, fakeHttp, flush, msg, testStore, type Deferred } from './fakes.ts';
 
 /** Runs a composable inside a mounted component, as a page does. */
 function withHost<T>(use: () => T, options: Parameters<typeof mount>[1] = {}): { value: T; unmount: () => void } {
@@ -162,7 +162,7 @@ describe('usePagedList', () => {
 describe('sendToOpenConversation', () => {
   function open() {
     const store = testStore();
-    store.commit('updateCurrentConversation', { conversationID: 'C2C2', type: 'C2C' });
+    store.commit('updateCurrentConversation', conv('C2C2'));
     const bus = { emit: vi.fn() };
     return { store, bus };
   }

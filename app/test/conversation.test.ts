@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../src/store/index.ts';
 import { NO_MORE_HISTORY } from '../src/store/modules/conversation.ts';
-import { conv, fakeHttp, fakeIm, flush, msg } from './fakes.ts';
+import { conv, fakeHttp, fakeIm, flush, members, msg } from './fakes.ts';
 
 let fake: ReturnType<typeof fakeIm>;
 let store: ReturnType<typeof createAppStore>;
@@ -76,7 +76,7 @@ describe('pushCurrentMessageList', () => {
 describe('checkoutConversation and paging', () => {
   it('switching marks both read, empties the member list and shows the newest page of the new one', async () => {
     await open('C2C2', ['a1', 'a2']);
-    store.commit('updateCurrentMemberList', [{ userID: 'm' }]);
+    store.commit('updateCurrentMemberList', members('m'));
     fake.im.setMessageRead.mockClear();
 
     const done = store.dispatch('checkoutConversation', 'C2C3');
@@ -188,17 +188,16 @@ describe('reset and friend notice', () => {
 });
 
 describe('group members', () => {
-  const members = (...u: string[]) => u.map((userID) => ({ userID }));
   it.each([
-    ['deleteGroupMemeber', 'b', ['a', 'c']],
-    ['deleteGroupMemberList', ['a', 'c'], ['b']],
-    ['deleteGroupMemberList', ['zz'], ['a', 'b', 'c']],
-    ['resetCurrentMemberList', undefined, []],
-  ])('%s(%j)', (mutation, arg, left) => {
+    ["deleteGroupMemeber('b')", () => store.commit('deleteGroupMemeber', 'b'), ['a', 'c']],
+    ["deleteGroupMemberList(['a', 'c'])", () => store.commit('deleteGroupMemberList', ['a', 'c']), ['b']],
+    ["deleteGroupMemberList(['zz'])", () => store.commit('deleteGroupMemberList', ['zz']), ['a', 'b', 'c']],
+    ['resetCurrentMemberList()', () => store.commit('resetCurrentMemberList'), []],
+  ])('%s', (_name, change, left) => {
     store.commit('updateCurrentMemberList', members('a', 'b'));
     store.commit('updateCurrentMemberList', members('c'));
-    store.commit(mutation as string, arg);
-    expect(store.state.group.currentMemberList.map((m: any) => m.userID)).toEqual(left);
+    change();
+    expect(store.state.group.currentMemberList.map((m) => m.userID)).toEqual(left);
   });
 
   it('getGroupMemberList asks from the loaded length and hands back the IM result', async () => {

@@ -60,6 +60,11 @@ export function conv(id: string, over: Partial<Conversation> = {}): Conversation
   } as Conversation;
 }
 
+/** group members that carry only their IDs */
+export function members(...userIDs: string[]): GroupMember[] {
+  return userIDs.map((userID) => ({ userID }) as GroupMember);
+}
+
 export function custom(ID: string, data: unknown, over: Partial<FakeMessage> = {}): MessageOf<typeof TYPES.MSG_CUSTOM> {
   return <MessageOf<typeof TYPES.MSG_CUSTOM>>msg({ ID, type: TYPES.MSG_CUSTOM, payload: { data: typeof data === 'string' ? data : JSON.stringify(data), description: '', extension: '' }, ...over });
 }

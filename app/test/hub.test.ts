@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVENT, TYPES } from '@tovana/im-sdk';
 import { createAppStore } from '../src/store/index.ts';
 import { registerImHub, type HubDeps } from '../src/im-hub.ts';
-import { conv, custom, fakeIm, flush, msg } from './fakes.ts';
+import { conv, custom, fakeIm, flush, members, msg } from './fakes.ts';
 import { API } from '@tovana/contract';
 import { tabBar } from '../src/platform/router.ts';
 
@@ -48,7 +48,7 @@ describe('message batches', () => {
 
   it('a member-quit tip first: no sound, pushed, and the quitters leave the member list', () => {
     openConversation('GROUPg1');
-    store.commit('updateCurrentMemberList', [{ userID: 'u1' }, { userID: 'u2' }, { userID: 'u3' }]);
+    store.commit('updateCurrentMemberList', members('u1', 'u2', 'u3'));
     const tip = (ID: string, operationType: number, userIDList: string[]) =>
       msg({ ID, type: TYPES.MSG_GRP_TIP, conversationID: 'GROUPg1', conversationType: 'GROUP', payload: { operationType, userIDList, memberList: [] } });
     receive(tip('t1', TYPES.GRP_TIP_MBR_QUIT, ['u1']), tip('t2', TYPES.GRP_TIP_MBR_KICKED_OUT, ['u3']), tip('t3', TYPES.GRP_TIP_MBR_JOIN, ['u2']));

@@ -30,16 +30,16 @@ describe('user module', () => {
   it.each([
     ['toggleIsLogin', 'isLogin'],
     ['toggleIsSDKReady', 'isSDKReady'],
-  ])('%s flips without an argument and sets with one', (mutation, field) => {
+  ] as const)('%s flips without an argument and sets with one', (mutation, field) => {
     store.commit(mutation);
-    expect(user()[field as 'isLogin']).toBe(true);
+    expect(user()[field]).toBe(true);
     store.commit(mutation);
-    expect(user()[field as 'isLogin']).toBe(false);
+    expect(user()[field]).toBe(false);
     store.commit(mutation, false);
-    expect(user()[field as 'isLogin']).toBe(false);
+    expect(user()[field]).toBe(false);
     store.commit(mutation, true);
     store.commit(mutation, true);
-    expect(user()[field as 'isLogin']).toBe(true);
+    expect(user()[field]).toBe(true);
   });
 
   it('one reset clears every module but keeps the member IDs', () => {
@@ -140,3 +140,4 @@ describe('root', () => {
     expect(store.state.message).not.toBeNull();
   });
 });
+

@@ -5,7 +5,8 @@ import { getCurrentPages, navigateTo, reLaunch } from '../src/platform/router.ts
 import { clearStorageSync, getStorageSync, setStorageSync } from '../src/platform/storage.ts';
 import { PaymentError, requestPayment, sandboxPayment, setPaymentAdapter, type PaymentAdapter } from '../src/platform/payment.ts';
 import { setOAuthAdapter, type OAuthAdapter } from '../src/platform/oauth.ts';
-import { resetSandbox, SANDBOX_PATHS } from '../src/platform/sandbox/sandbox.ts';
+import { resetSandbox, sandboxEnabled } from '../src/platform/sandbox/sandbox.ts';
+import { SANDBOX_PATHS } from '../src/services/sandbox.ts';
 import { share } from '../src/platform/share.ts';
 import { API } from '@tovana/contract';
 import { CODE } from '../src/utils/reply.ts';
@@ -99,6 +100,18 @@ describe('balance recharge', () => {
     await tap('recharge-confirm');
     expect(text()).toContain('充值功能完善中，暂不可用！');
     expect(http.post.mock.calls.map((c) => c[0])).toEqual([API.RECHARGE_RULE]);
+  });
+
+  it('a tap on the amount empties it and lets go of the chosen preset, and the keypad types a new one', async () => {
+    answers[API.RECHARGE_RULE] = ok([{ real_money: '50.00' }, { real_money: '100.00' }]);
+    await open('/pages/Rechargepage/Rechargepage');
+    await tap('recharge-tile-0');
+    await tap('recharge-amount');
+    const input = byTestId('recharge-amount').querySelector('input') as HTMLInputElement;
+    expect(input.value).toBe('');
+    expect(byTestId('recharge-tile-0').className).not.toContain('--on');
+    await typeDigits('75', byTestId('amount-keypad'));
+    expect(input.value).toBe('75');
   });
 });
 
@@ -456,6 +469,18 @@ describe('the sandbox payment provider', () => {
   beforeEach(() => {
     resetSandbox();
     setPaymentAdapter(sandboxPayment);
+  });
+
+  it('asks once whether the sandbox runs; a question that got no answer is asked again', async () => {
+    answers[SANDBOX_PATHS.status] = () => {
+      throw { statusCode: 0, errMsg: 'request:fail' };
+    };
+    expect(await sandboxEnabled()).toBe(false);
+    answers[SANDBOX_PATHS.status] = ok({ sandbox: 1 });
+    expect(await sandboxEnabled()).toBe(true);
+    answers[SANDBOX_PATHS.status] = ok({ sandbox: 0 });
+    expect(await sandboxEnabled()).toBe(true);
+    expect(sent(SANDBOX_PATHS.status)).toHaveLength(2);
   });
 
   it('with the sandbox off it answers "not available" and draws nothing', async () => {

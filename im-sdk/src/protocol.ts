@@ -3,6 +3,9 @@
 // { push, data }. Message frames are recipient-neutral (no flow, no conversationID) so the server
 // serialises a message once for every recipient; the client derives the rest.
 import type { ConversationType, GroupMember, GroupProfile, MessageType } from './types.ts';
+import type { CallRoomEvent, CallSettingsReply, IceServer } from './calls.ts';
+
+export type { CallRoomEvent, CallSettingsReply, IceServer };
 
 export const PROTOCOL_VERSION = 1;
 
@@ -148,24 +151,6 @@ export interface LoginReply extends CatchUp {
   /** settings for calls: the dial timer and the STUN/TURN servers (with this sign-in's TURN login) */
   calls?: CallSettingsReply;
 }
-
-export interface IceServer {
-  urls: string[];
-  username?: string;
-  credential?: string;
-}
-
-export interface CallSettingsReply {
-  dialSeconds: number;
-  iceServers: IceServer[];
-}
-
-/** What a call room tells its members (push "room"). */
-export type CallRoomEvent =
-  | { type: 'joined'; roomId: number; userID: string }
-  | { type: 'left'; roomId: number; userID: string }
-  | { type: 'signal'; roomId: number; userID: string; data: unknown }
-  | { type: 'closed'; roomId: number };
 
 /** "sync": some pushes may not have reached this client; it asks for what it misses */
 export type PushName = 'msg' | 'kicked' | 'conv' | 'convRemoved' | 'profile' | 'room' | 'sync' | 'pinned' | 'deleted';

@@ -1,7 +1,7 @@
 // Public surface of the Tovana IM client library. The app and the tests program against this file;
 // the wire protocol behind it is private to im-sdk and im-server.
 import type { Timings } from './timings.ts';
-import type { CallRoomEvent, CallSettingsReply, IceServer } from './protocol.ts';
+import type { CallRoomEvent, CallSettingsReply, IceServer } from './calls.ts';
 
 export type { CallRoomEvent, CallSettingsReply as CallSettings, IceServer };
 

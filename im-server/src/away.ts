@@ -1,7 +1,7 @@
 import { TYPES } from '@tovana/im-sdk/types';
 import { messageForShow } from '@tovana/im-sdk/summary';
 import type { AwayNotice } from './admin-types.ts';
-import type { MessagesTable } from './db.ts';
+import type { MessagesTable } from './schema.ts';
 import { toWire } from './records.ts';
 
 // A push carries at most about 4 KB once encrypted: the text is cut, a large custom payload left out.

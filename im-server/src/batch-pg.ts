@@ -9,7 +9,7 @@
 // member's stream, stream order, update-number order and commit order agree, which catching up
 // relies on. Conversations are locked next, then memberships, each in one order.
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { ImDatabase, MessagesTable } from './db.ts';
+import type { ImDatabase, MessagesTable } from './schema.ts';
 import { ERR } from './errors.ts';
 import { convToken, grams, searchText } from './search.ts';
 import { ignore } from './ignore.ts';
@@ -56,13 +56,14 @@ export async function runBatchPg(db: Kysely<ImDatabase>, batch: WriteJob[], head
  * their replies and pushes follow commit order). While one is written the next looks for its
  * resends and makes its arguments, and waits for its `turn` only to write.
  */
-export function pgBatches(db: Kysely<ImDatabase>, write: (batch: WriteJob[], ahead: Ahead) => Promise<WriteResult[]>): (batch: WriteJob[]) => Promise<WriteResult[]> {
+export function pgBatches(db: Kysely<ImDatabase>): (batch: WriteJob[]) => Promise<WriteResult[]> {
   let previous: Promise<unknown> = Promise.resolve();
   return (batch) => {
     const resends = findResends(db, batch);
     // a failed look fails the batch's first try, which then goes job by job
     resends.catch((e: unknown) => ignore(e, 'looking for resends ahead of a batch'));
-    const done = write(batch, { resends, turn: previous });
+    // the senders' stream heads are read with every batch: other nodes write them too
+    const done = runBatchPg(db, batch, { known: new Map(), fresh: new Map() }, { resends, turn: previous });
     previous = done.catch((e: unknown) => ignore(e, 'a batch before the next one'));
     return done;
   };

@@ -1,11 +1,10 @@
 // The writing of one batch of messages and revokes, shared by the in-process writer and the
 // writer thread (SQLite), so the same statements run in either.
 import type { Kysely, Transaction } from 'kysely';
-import type { ImDatabase, MessagesTable } from './db.ts';
+import type { ImDatabase, MessagesTable } from './schema.ts';
 import { ERR } from './errors.ts';
 import { insertRows, selectMatching, type Dialect } from './bulk.ts';
 import { indexMessages, unindexMessage } from './search.ts';
-import { runBatchPg, type Ahead } from './batch-pg.ts';
 
 export interface StoreInput {
   convId: string;
@@ -272,12 +271,12 @@ export interface Heads {
 const knownHeads = new WeakMap<object, Map<string, number>>();
 
 /** One transaction for the batch; when it fails as a whole, each job alone, so one bad job fails alone. */
-export async function runBatch(db: Kysely<ImDatabase>, dialect: Dialect, batch: WriteJob[], ahead?: Ahead): Promise<WriteResult[]> {
+export async function runBatch(db: Kysely<ImDatabase>, dialect: Dialect, batch: WriteJob[]): Promise<WriteResult[]> {
   let known = knownHeads.get(db);
   if (!known) knownHeads.set(db, (known = new Map()));
   const heads: Heads = { known, fresh: new Map() };
   try {
-    const results = dialect === 'postgres' ? await runBatchPg(db, batch, heads, ahead) : await db.transaction().execute((trx) => writeBatch(trx, dialect, batch, heads));
+    const results = await db.transaction().execute((trx) => writeBatch(trx, dialect, batch, heads));
     if (known.size > 200_000) known.clear();
     for (const [u, n] of heads.fresh) if (n > (known.get(u) ?? 0)) known.set(u, n);
     return results;

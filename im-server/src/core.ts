@@ -1,5 +1,5 @@
 import type { Bus, CacheKind, ClaimNotice } from './bus.ts';
-import type { ImDb, MessagesTable } from './db.ts';
+import type { ImDb, MessagesTable } from './schema.ts';
 import { TYPES } from '@tovana/im-sdk/types';
 import type { Limits } from './limits.ts';
 import type { Session } from './session.ts';

@@ -1,5 +1,5 @@
 import { ignore } from './ignore.ts';
-import type { GroupMembersTable, GroupsTable, ImDb } from './db.ts';
+import type { GroupMembersTable, GroupsTable, ImDb } from './schema.ts';
 import { ERR, fail } from './errors.ts';
 import type { GroupProfile } from '@tovana/im-sdk/types';
 

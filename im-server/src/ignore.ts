@@ -7,14 +7,13 @@ interface DebugLog {
 
 let log: DebugLog | null = null;
 
-/** where ignored failures are logged; the launchers hand over their server's logger */
+/** where ignored failures are logged; both launchers hand over their server's logger first thing
+ * (a test or bench that builds the service itself hands over one when it wants them) */
 export function logIgnoredTo(target: DebugLog | null): void {
   log = target;
 }
 
 /** a failure that changes nothing where it happens (a cleanup, a reply to a gone peer) */
 export function ignore(err: unknown, where: string): void {
-  if (log) log.debug({ err }, `ignored: ${where}`);
-  // before a launcher handed its logger over
-  else if (process.env.LOG_LEVEL === 'debug' || process.env.LOG_LEVEL === 'trace') console.debug(`ignored in ${where}: ${err instanceof Error ? err.message : String(err)}`);
+  log?.debug({ err }, `ignored: ${where}`);
 }

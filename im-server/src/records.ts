@@ -1,6 +1,6 @@
 import type { WireMessage } from '@tovana/im-sdk/protocol';
 import type { ConversationType, MessageType } from '@tovana/im-sdk/types';
-import type { MessagesTable } from './db.ts';
+import type { MessagesTable } from './schema.ts';
 
 const parsed = new WeakMap<MessagesTable, unknown>();
 const wired = new WeakMap<MessagesTable, WireMessage>();

@@ -9,7 +9,7 @@
 import { TYPES } from '@tovana/im-sdk/types';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { insertRows, type Dialect } from './bulk.ts';
-import type { ImDatabase, MessagesTable } from './db.ts';
+import type { ImDatabase, MessagesTable } from './schema.ts';
 
 /** the searchable text of a message: a text's words, a file's name; null for other kinds */
 export function searchText(type: string, payload: unknown): string | null {

@@ -1,26 +1,22 @@
 import { Worker } from 'node:worker_threads';
 import { runBatch } from './batch.ts';
 import { pgBatches } from './batch-pg.ts';
-import { sql, type ImDb } from './db.ts';
+import { sql } from './db.ts';
+import type { ImDb } from './schema.ts';
+import { newGate } from './gate.ts';
 import type { BatchRunner } from './writer.ts';
 
+/** each helper thread is its own module beside this one */
 export type ThreadRole = 'writer' | 'checkpointer';
 
 /** what both threads are started with */
 export interface ThreadData {
   dataDir: string;
-  role: ThreadRole;
-  /** an Int32Array over it, indexed by GATE: how the checkpointer asks the writer to wait */
+  /** the gate between the two (see gate.ts) */
   gate: SharedArrayBuffer;
   /** the log is started over once it is this large */
   walLimitBytes: number;
 }
-/** HOLD: the checkpointer asks the writer to wait; PARKED: it does; BATCHES: batches begun; WRITING: one is */
-export const GATE = { HOLD: 0, PARKED: 1, BATCHES: 2, WRITING: 3 } as const;
-/** checkpoint passes: at most this far apart (and at least `least`, sooner as the log nears its
- * limit); how long a pass may take and still be the last before holding the writer; how long the
- * checkpointer waits for the writer to stop; how long the writer waits at most */
-export const PASS_MS = { every: 500, least: 20, short: 10, park: 250, hold: 100 };
 
 /**
  * A helper thread answering { id, … } requests with { id, results } or { id, error }. When the
@@ -43,8 +39,9 @@ export class HelperThread {
     worker.on('exit', (code) => this.end(new Error(`IM helper thread exited (code ${code})`)));
   }
 
-  static async start(data: ThreadData): Promise<HelperThread> {
-    const worker = new Worker(new URL('./writer-thread-entry.mjs', import.meta.url), { workerData: data });
+  static async start(role: ThreadRole, data: ThreadData): Promise<HelperThread> {
+    const workerData = { ...data, module: `./${role}-thread.ts` };
+    const worker = new Worker(new URL('./thread-entry.mjs', import.meta.url), { workerData });
     await new Promise<void>((resolve, reject) => {
       worker.once('message', () => resolve());
       worker.once('error', reject);
@@ -90,15 +87,15 @@ export interface Batches {
  * the one before committed, so two may be in flight there too.
  */
 export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' | 'postgres', thread: boolean, walLimitBytes: number): Promise<Batches> {
-  if (dialect === 'postgres') return { run: pgBatches(db, (batch, ahead) => runBatch(db, dialect, batch, ahead)), close: async () => {}, depth: 2 };
+  if (dialect === 'postgres') return { run: pgBatches(db), close: async () => {}, depth: 2 };
   const local: Batches = { run: (batch) => runBatch(db, dialect, batch), close: async () => {}, depth: 1 };
   if (!thread) return local;
   let writer: HelperThread;
   let checkpointer: HelperThread;
   try {
-    const gate = new SharedArrayBuffer(16);
-    writer = await HelperThread.start({ dataDir, role: 'writer', gate, walLimitBytes });
-    checkpointer = await HelperThread.start({ dataDir, role: 'checkpointer', gate, walLimitBytes });
+    const data: ThreadData = { dataDir, gate: newGate(), walLimitBytes };
+    writer = await HelperThread.start('writer', data);
+    checkpointer = await HelperThread.start('checkpointer', data);
   } catch (e) {
     console.warn('IM writer threads did not start; writing in the main thread', e);
     return local;

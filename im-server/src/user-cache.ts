@@ -1,4 +1,4 @@
-import type { ImDb } from './db.ts';
+import type { ImDb } from './schema.ts';
 
 export interface Profile {
   userID: string;

@@ -1,4 +1,4 @@
-import type { MessagesTable } from './db.ts';
+import type { MessagesTable } from './schema.ts';
 import { keepPayload, toWire, wireJson } from './records.ts';
 import { ERR, ImFail } from './errors.ts';
 import type { RevokeInput, StoreInput, WriteJob, WriteResult } from './batch.ts';

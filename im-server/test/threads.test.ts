@@ -3,8 +3,10 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { openImDatabase, type ImDb } from '../src/db.ts';
+import { openImDatabase } from '../src/db.ts';
+import type { ImDb } from '../src/schema.ts';
 import { batchRunner, HelperThread, type Batches } from '../src/threads.ts';
+import { newGate } from '../src/gate.ts';
 import type { WriteJob, WriteResult } from '../src/batch.ts';
 
 // The writer thread on a real SQLite file, as the service starts it.
@@ -21,7 +23,7 @@ afterEach(async () => {
 async function writer() {
   dir = mkdtempSync(join(tmpdir(), 'im-thread-'));
   ({ db } = await openImDatabase({ dataDir: dir }));
-  thread = await HelperThread.start({ dataDir: dir, role: 'writer', gate: new SharedArrayBuffer(16), walLimitBytes: 1 << 26 });
+  thread = await HelperThread.start('writer', { dataDir: dir, gate: newGate(), walLimitBytes: 1 << 26 });
   return thread;
 }
 

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { ignore } from '@tovana/im-server/ignore';
 import { openDatabase } from '../src/db/index.ts';
 import { hashSecret, PASSWORD_COST } from '../src/accounts/secrets.ts';
 import { freePort } from './wallet-server.ts';
@@ -116,7 +117,7 @@ async function main(): Promise<void> {
     });
     const path = staticPath();
     // warm up: the file cache, the JIT, the sockets
-    await filesPerSecond(port, path).catch(() => 0);
+    await filesPerSecond(port, path).catch((err: unknown) => ignore(err, 'the warm-up run'));
     const alone = await filesPerSecond(port, path);
 
     const burst = loops(BURST_CONNECTIONS, async (agent, i) => {

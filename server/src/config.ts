@@ -6,7 +6,7 @@ import { intSetting, keptSecret, prepareImDataDir, privateDir, privateFile, read
 import { addressAllowList } from '@tovana/im-server/reach';
 import { parseYuan } from '@tovana/contract';
 import { readWalletSettings, WalletSettingError, type WalletSettings } from './wallet/settings.ts';
-import { vapidPublicKey } from './notify/push.ts';
+import { vapidPublicKey } from './notify/vapid.ts';
 
 export interface Config {
   port: number;

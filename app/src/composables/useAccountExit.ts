@@ -5,10 +5,10 @@ import { redirectTo } from '../platform/router.ts';
 import { secureClear } from '../platform/secure-storage.ts';
 import { clearStorageSync } from '../platform/storage.ts';
 import { showToast } from '../platform/ui.ts';
-import { API } from '@tovana/contract';
 import type { Envelope } from '../utils/http.ts';
 import { ignore } from '../utils/ignore.ts';
 import { isOk } from '../utils/reply.ts';
+import { accountService } from '../services/account.ts';
 
 export const LOGIN_PAGE = '/pages/login/login';
 export const LEAVE_DELAY = 1000;
@@ -24,7 +24,7 @@ export async function signOutAndLeave({ http, store }: Pick<AppContext, 'http' |
   await Promise.resolve(store.dispatch('logout')).catch((err) => ignore(err, 'sign-out: logout'));
   let reply: Envelope;
   try {
-    reply = await http.post(API.LOGIN_OUT, {});
+    reply = await accountService(http).signOut();
   } catch (err) {
     ignore(err, 'sign-out: LOGIN_OUT');
     return false;

@@ -47,6 +47,12 @@ export function useOrderPayment() {
   const wallet = walletService(http);
   const show = ref(false);
   const payIndex = ref<PayType>(PAY_TYPE.WXPAY);
+  const open = (): void => {
+    show.value = true;
+  };
+  const close = (): void => {
+    show.value = false;
+  };
 
   /** The balance is chosen only for an account the server does not mark as staff. */
   async function choose(index: PayType): Promise<void> {
@@ -69,7 +75,7 @@ export function useOrderPayment() {
    */
   async function balanceCovers(amount: Money, available: (b: { total?: Money; freeze?: Money; cash?: Money }) => Money): Promise<boolean> {
     if (!storedUserHasPayPassword()) {
-      show.value = false;
+      close();
       const choice = await showModal({ title: '提示', content: '您还没有设置支付密码，请先去设置支付密码', cancelText: '暂不设置', confirmText: '去设置' });
       if (choice.confirm) void redirectTo(SET_PAY_PASSWORD_PAGE);
       return false;
@@ -107,5 +113,7 @@ export function useOrderPayment() {
     return !failure;
   }
 
-  return { show, payIndex, choose, balanceCovers, sentToAuthorize, platformPay };
+  return { show, payIndex, open, close, choose, balanceCovers, sentToAuthorize, platformPay };
 }
+
+export type OrderPayment = ReturnType<typeof useOrderPayment>;

@@ -4,6 +4,7 @@ import { useApp } from '../context.ts';
 import { requirePayPassword } from './usePayPassword.ts';
 import type { Envelope } from '../utils/http.ts';
 import { packetsService, type SendPath } from '../services/packets.ts';
+import type { BodyOf } from '@tovana/contract';
 import { actionKey, idempotencyHeaders } from '../utils/idempotency.ts';
 import { CODE, codeOf, isOk } from '../utils/reply.ts';
 import { hideLoading, showLoading, showToast } from '../platform/ui.ts';
@@ -31,7 +32,7 @@ export function usePacketPayment(options: { loading: string; failure: string }) 
    * Sends the money-moving call; resolves with the success reply, or null after telling the user
    * (the server's words for a refusal). A success keeps the guard up: the page is about to leave.
    */
-  async function pay(path: SendPath, body: Record<string, unknown>, before?: () => Promise<void>): Promise<Envelope | null> {
+  async function pay<P extends SendPath>(path: P, body: BodyOf<P>, before?: () => Promise<void>): Promise<Envelope | null> {
     if (busy) return null;
     busy = true;
     showLoading({ title: options.loading, mask: true });

@@ -3,10 +3,12 @@
 import { onScopeDispose, ref, watch, type Ref } from 'vue';
 import type { Http } from '../utils/http.ts';
 import { ignore } from '../utils/ignore.ts';
+import { uploadsService } from '../services/uploads.ts';
 
 const PRIVATE_PATH = '/api/files/private/';
 
 export function usePrivatePicture(http: Http, url: Ref<string>): Ref<string> {
+  const uploads = uploadsService(http);
   const src = ref('');
   let objectUrl = '';
   let asked = 0;
@@ -25,7 +27,7 @@ export function usePrivatePicture(http: Http, url: Ref<string>): Ref<string> {
       }
       src.value = '';
       try {
-        const blob = await http.file(u);
+        const blob = await uploads.privateFile(u);
         if (mine !== asked) return;
         objectUrl = URL.createObjectURL(blob);
         src.value = objectUrl;

@@ -3,10 +3,10 @@
 // opening of the conversation screen; the messages of one sender share the answer.
 import { inject, provide, type InjectionKey } from 'vue';
 import { useApp, type AppContext } from '../context.ts';
-import { API } from '@tovana/contract';
 import { ignore } from '../utils/ignore.ts';
 import { isOk } from '../utils/reply.ts';
 import { usableRemark } from '../pages/chat/lookups.ts';
+import { friendsService } from '../services/friends.ts';
 
 export interface SenderNames {
   /** remark, else name card; '' when neither is set (the caller falls back to the nick) */
@@ -18,8 +18,8 @@ type Deps = Pick<AppContext, 'http' | 'im' | 'store'>;
 export function createSenderNames(deps: Deps): SenderNames {
   const asked = new Map<string, Promise<string>>();
   const remark = (userID: string) =>
-    deps.http
-      .post(API.GET_USER_REMAKES, { userID: deps.store.state.user.userID, toUserID: userID })
+    friendsService(deps.http)
+      .remark(deps.store.state.user.userID, userID)
       .then((res) => (isOk(res) ? usableRemark(res.data?.remake) : ''))
       .catch((err) => (ignore(err, 'sender remark'), ''));
   const card = (groupID: string, userID: string) =>

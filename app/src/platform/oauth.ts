@@ -2,8 +2,8 @@
 // signed-in user's public profile. The browser build signs in with the server's sandbox, which
 // answers a stable test identity per member.
 import { ctx } from '../context.ts';
-import { isOk } from '../utils/reply.ts';
-import { SANDBOX_PATHS, sandboxEnabled, sandboxSheet } from './sandbox/sandbox.ts';
+import { sandboxService } from '../services/sandbox.ts';
+import { sandboxEnabled, sandboxSheet } from './sandbox/sandbox.ts';
 
 export interface OAuthUserInfo {
   openId: string;
@@ -35,9 +35,9 @@ function sandboxOAuth(): OAuthAdapter {
     async login(provider) {
       signedIn = null;
       if (provider !== 'weixin' || !(await sandboxEnabled())) throw new OAuthError('unavailable');
-      const reply = await ctx.http.post(SANDBOX_PATHS.oauth, {}).catch(() => null);
-      if (!isOk(reply)) throw new OAuthError('fail');
-      const who = reply.data as OAuthUserInfo;
+      const asked = await sandboxService(ctx.http).identity();
+      if (!asked.ok) throw new OAuthError('fail');
+      const who = asked.reply.data as OAuthUserInfo;
       const agreed = await sandboxSheet({
         title: '微信登录',
         rows: [

@@ -2,8 +2,8 @@
 // the REST server prepared (`config`) and learns only whether it was paid. A native build swaps
 // the adapter; the browser build pays in the server's sandbox.
 import { ctx } from '../context.ts';
-import { isOk } from '../utils/reply.ts';
-import { SANDBOX_PATHS, sandboxEnabled, sandboxSheet } from './sandbox/sandbox.ts';
+import { sandboxService } from '../services/sandbox.ts';
+import { sandboxEnabled, sandboxSheet } from './sandbox/sandbox.ts';
 
 export type PaymentFailure = 'cancel' | 'unavailable' | 'fail';
 
@@ -44,9 +44,10 @@ export const sandboxPayment: PaymentAdapter = {
     const info = (orderInfo && typeof orderInfo === 'object' ? orderInfo : {}) as SandboxOrderInfo;
     if (provider !== 'wxpay' || !info.sandbox || !info.orderno || !(await sandboxEnabled())) throw new PaymentError('unavailable');
     // the sheet shows the order as the server keeps it, not as the page was told
-    const reply = await ctx.http.post(info.sheet ?? SANDBOX_PATHS.order, { orderno: info.orderno }).catch(() => null);
-    if (!isOk(reply)) throw new PaymentError('fail', reply?.message);
-    const order = reply.data as SandboxOrder;
+    const sandbox = sandboxService(ctx.http);
+    const asked = await sandbox.order(info.orderno, info.sheet);
+    if (!asked.ok) throw new PaymentError('fail', asked.reply?.message);
+    const order = asked.reply.data as SandboxOrder;
     const paid = await sandboxSheet({
       title: '微信支付',
       amount: String(order.amount),
@@ -57,8 +58,8 @@ export const sandboxPayment: PaymentAdapter = {
       note: '沙箱支付：确认后由沙箱通知服务器入账，不会扣除任何真实款项。',
       confirmText: '确认支付',
       async onConfirm() {
-        const done = await ctx.http.post(info.confirm ?? SANDBOX_PATHS.confirm, { orderno: order.orderno }).catch(() => null);
-        if (!isOk(done)) throw new PaymentError('fail', done?.message);
+        const done = await sandbox.confirm(order.orderno, info.confirm);
+        if (!done.ok) throw new PaymentError('fail', done.reply?.message);
       },
     });
     if (!paid) throw new PaymentError('cancel');

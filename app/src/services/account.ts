@@ -3,7 +3,7 @@
 import { API, type BodyOf } from '@tovana/contract';
 import type { Http } from '../utils/http.ts';
 
-export function accountService(http: Http) {
+export function accountService(http: Pick<Http, 'post'>) {
   return {
     login: (params: BodyOf<typeof API.LOGIN>) => http.post(API.LOGIN, params),
     loginWithCode: (params: BodyOf<typeof API.SEND_CODE_LOGIN>) => http.post(API.SEND_CODE_LOGIN, params),
@@ -14,5 +14,7 @@ export function accountService(http: Http) {
     resetPassword: (body: BodyOf<typeof API.RESET_PWD>) => http.post(API.RESET_PWD, body),
     changePassword: (old_pwd: string, new_pwd: string) => http.post(API.UPDATE_PASSWORD, { old_pwd, new_pwd }),
     cancel: (password: string) => http.post(API.CANCEL_USER, { password }),
+    /** ends this sign-in's token */
+    signOut: () => http.post(API.LOGIN_OUT, {}),
   };
 }

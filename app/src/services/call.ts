@@ -14,7 +14,7 @@ export type Outcome<R> = { ok: true; reply: OkReply<R> } | { ok: false; reply: R
 type Path = (typeof API)[keyof typeof API] | string;
 
 /** Calls `path` and tells how it went, showing nothing. */
-export async function attempt<P extends Path>(http: Http, path: P, body?: BodyOf<P>, options?: RequestOptions): Promise<Outcome<ReplyOf<P>>> {
+export async function attempt<P extends Path>(http: Pick<Http, 'post'>, path: P, body?: BodyOf<P>, options?: RequestOptions): Promise<Outcome<ReplyOf<P>>> {
   let reply: ReplyOf<P> | null;
   try {
     reply = await http.post(path, body, options);
@@ -27,7 +27,7 @@ export async function attempt<P extends Path>(http: Http, path: P, body?: BodyOf
 }
 
 /** Calls `path`; a failure is toasted and gives null. */
-export async function call<P extends Path>(http: Http, path: P, body?: BodyOf<P>, options?: RequestOptions): Promise<OkReply<ReplyOf<P>> | null> {
+export async function call<P extends Path>(http: Pick<Http, 'post'>, path: P, body?: BodyOf<P>, options?: RequestOptions): Promise<OkReply<ReplyOf<P>> | null> {
   const out = await attempt(http, path, body, options);
   if (out.ok) return out.reply;
   showToast({ title: out.message, icon: 'none' });

@@ -1,5 +1,5 @@
 // Red packets and transfers: sending one, reading it, taking it and who took a group's.
-import { API, type Id } from '@tovana/contract';
+import { API, type BodyOf, type Id } from '@tovana/contract';
 import type { Http, RequestOptions } from '../utils/http.ts';
 import { attempt } from './call.ts';
 
@@ -8,8 +8,7 @@ export type SendPath = typeof API.CREATE_PACKET | typeof API.CREATE_PACKET_GROUP
 
 export function packetsService(http: Http) {
   return {
-    // the pages build these bodies from loose form values; the server checks each field
-    send: (path: SendPath, body: Record<string, unknown>, options?: RequestOptions) => attempt(http, path as string, body, options),
+    send: <P extends SendPath>(path: P, body: BodyOf<P>, options?: RequestOptions) => attempt(http, path, body, options),
     packet: (packetId: Id) => attempt(http, API.GET_RED_PACKET, { packetId }),
     /** whether the member may still take from a group's packet */
     mayTake: (packetID: Id, userID: Id | undefined) => attempt(http, API.CHENCK_GROUP_PACKET, { packetID, userID }),

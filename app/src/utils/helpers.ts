@@ -12,6 +12,8 @@ function pad2(n: number): string {
 }
 
 export const isMobile = (s: string): boolean => /^1\d{10}$/.test(String(s));
+/** The toast that refuses a code for `phone`, or null for a mainland mobile number. */
+export const mobileRefusal = (phone: string): string | null => (isMobile(phone) ? null : '手机号码不正确');
 export const isCardNo = (s: string): boolean => /^(\d{15}|\d{18}|\d{17}[\dXx])$/.test(String(s));
 export const isEmail = (s: string): boolean => /^[A-Za-z0-9_-]+@[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]{2,3}){1,2}$/.test(String(s));
 export const isPhone = (s: string): boolean => /^(\d{3,4}-)?\d{7,8}$/.test(String(s));

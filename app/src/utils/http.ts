@@ -37,7 +37,7 @@ export interface UploadOptions {
 
 export interface Http {
   readonly baseUrl: string;
-  /** a catalogue path answers the reply type of its key (utils/endpoints.ts) */
+  /** a catalogue path answers the reply type of its key (the contract's endpoint map) */
   post<P extends string>(path: P, body?: BodyOf<P>, options?: RequestOptions): Promise<ReplyOf<P>>;
   /** multipart upload with the same token header; resolves with the parsed body, whatever its shape */
   upload<T = any>(path: string, file: Blob, options?: UploadOptions): Promise<T>;

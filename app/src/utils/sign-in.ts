@@ -5,10 +5,10 @@ import { ctx } from '../context.ts';
 import { reLaunch } from '../platform/router.ts';
 import { secureGet, secureSet } from '../platform/secure-storage.ts';
 import { setStorageSync } from '../platform/storage.ts';
-import { API } from '@tovana/contract';
 import { CODE, codeOf } from './reply.ts';
 import { ignore } from './ignore.ts';
-import { forgetMembers } from '../composables/useMemberInfo.ts';
+import { forgetMembers } from '../services/members.ts';
+import { profileService } from '../services/profile.ts';
 import type { Envelope } from './http.ts';
 
 /** A sign-in or registration reply: the member record, and the token beside it. */
@@ -62,8 +62,8 @@ function keepSession(member: MemberRecord, token: unknown): void {
 function announceProfile(member: MemberRecord): void {
   ctx.store.commit('updateCurrentUserProfile', { avatar: member.headimgurl, nick: member.nickname });
   // fire and forget: the reply is not read
-  ctx.http
-    .post(API.UPDATEUSERINFO, { userID: member.id, nickName: member.nickname ?? '', headerImg: member.headimgurl ?? '' })
+  profileService(ctx.http)
+    .announceToIm(member.id, member.nickname ?? '', member.headimgurl ?? '')
     .catch((err) => ignore(err, 'announce profile'));
 }
 

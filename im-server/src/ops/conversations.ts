@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import { ERR, fail, obj, str } from '../errors.ts';
 import type { Core } from '../core.ts';
 import type { Ops } from '../op.ts';
-import type { ConvMembersTable, MessagesTable } from '../db.ts';
+import type { ConvMembersTable, MessagesTable } from '../schema.ts';
 import { c2cKey, groupKey, sysKey, toWire } from '../records.ts';
 import { profileOf } from '../groupstore.ts';
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { TYPES } from '@tovana/im-sdk/types';
 import type { GroupMember } from '@tovana/im-sdk/types';
-import type { GroupMembersTable } from '../db.ts';
+import type { GroupMembersTable } from '../schema.ts';
 import { ERR, badRequest, fail, idList, int, obj, optStr, str, userId } from '../errors.ts';
 import type { Core } from '../core.ts';
 import type { Ops } from '../op.ts';

@@ -4,7 +4,8 @@ import { ERR, bool, fail, int, obj, str, userId } from '../errors.ts';
 import type { Core } from '../core.ts';
 import { NO_REPLY, type Ops } from '../op.ts';
 import { toWire } from '../records.ts';
-import { sql, type MessagesTable } from '../db.ts';
+import { sql } from '../db.ts';
+import type { MessagesTable } from '../schema.ts';
 import { iceServersFor } from '../rooms.ts';
 
 /**

@@ -4,11 +4,13 @@ import type { Updateable } from 'kysely';
 import type { Services } from '../context.ts';
 import type { MembersTable } from '../db/schema.ts';
 import { refuse } from '../envelope.ts';
+import { isUniqueViolation } from '../db/index.ts';
+import { isOwnPicture } from '../uploads/uploads.ts';
 import { actingMember, findMember, ownRecord, publicRecord } from './members.ts';
 
 export type ProfileChanges = Updateable<MembersTable>;
 
-type S = Pick<Services, 'db' | 'clock' | 'imAdmin' | 'log'>;
+type S = Pick<Services, 'db' | 'clock' | 'imAdmin' | 'log' | 'providers'>;
 
 /** keeps the IM profile in step with the member record; the record is what counts */
 async function syncImProfile(s: S, id: number, nick?: string, avatar?: string): Promise<void> {
@@ -20,9 +22,23 @@ async function syncImProfile(s: S, id: number, nick?: string, avatar?: string): 
   }
 }
 
+/** the member's own changes to their record */
 export async function updateProfile(s: S, id: number, changes: ProfileChanges): Promise<void> {
+  if (changes.openid !== undefined || changes.unionid !== undefined) {
+    // a WeChat identity is taken only as the sign-in provider issued it to this member
+    const oauth = s.providers.oauth;
+    if (!oauth) refuse('微信授权暂不可用');
+    if (!changes.openid || !oauth.vouches(id, changes.openid, changes.unionid ?? '')) refuse('授权失败');
+  }
+  // the cover is shown to others: only a picture the member uploaded (empty is the default cover)
+  if (changes.firend_background && !(await isOwnPicture(s, id, changes.firend_background))) refuse('只能使用自己上传的图片');
   if (Object.keys(changes).length === 0) refuse('没有需要修改的内容');
-  await s.db.updateTable('members').set({ ...changes, updated_at: s.clock.now() }).where('id', '=', id).execute();
+  try {
+    await s.db.updateTable('members').set({ ...changes, updated_at: s.clock.now() }).where('id', '=', id).execute();
+  } catch (err) {
+    if (isUniqueViolation(err)) refuse('该微信已绑定其他账号');
+    throw err;
+  }
   await syncImProfile(s, id, changes.nickname, changes.headimgurl);
 }
 

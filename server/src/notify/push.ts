@@ -1,7 +1,7 @@
 // System notifications through Web Push: each device's subscription, the member's notification
 // settings, and the sending of a stored message to members who are away from the app.
 import type { NotifySettings } from '@tovana/contract';
-import { createECDH, createHash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { Agent } from 'node:https';
 import type { FastifyBaseLogger } from 'fastify';
 import { sendNotification, WebPushError } from 'web-push';
@@ -10,13 +10,7 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { sha256 } from '../accounts/secrets.ts';
 import { refuse } from '../envelope.ts';
-
-/** The public half of the VAPID key pair, as the browser's `applicationServerKey` wants it. */
-export function vapidPublicKey(privateKey: string): string {
-  const ecdh = createECDH('prime256v1');
-  ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
-  return ecdh.getPublicKey().toString('base64url');
-}
+import { vapidPublicKey } from './vapid.ts';
 
 export type { NotifySettings };
 

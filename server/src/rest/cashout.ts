@@ -3,16 +3,12 @@ import type { Ctx } from '../context.ts';
 import { CODE, ok, refuse, type Fields } from '../envelope.ts';
 import { actingMember, isMobile } from '../accounts/members.ts';
 import { consumeCode, sendCode } from '../accounts/codes.ts';
-import { isValidIdcard } from '../certification/idcard.ts';
 import { chinaToday } from '../certification/certifications.ts';
-import { checkCashout, checkPayoutAccount, fileCashout } from '../wallet/cashout.ts';
-import { cardDigits, Cards, DEFAULT_BANK_LOGO } from '../wallet/cards.ts';
+import { checkCashout, checkPayoutAccount, FEE_MISMATCH, fileCashout, savePayoutAccount } from '../wallet/cashout.ts';
+import { Cards, DEFAULT_BANK_LOGO } from '../wallet/cards.ts';
 import { consumeAuthorization, NO_AUTHORIZATION } from '../wallet/paypassword.ts';
 import { fenToYuan, parseYuan } from '@tovana/contract';
 import { moneyCall, replayable } from './money-call.ts';
-import { plainText } from '../platform/controls.ts';
-
-const FEE_MISMATCH = '提现手续费有误，请刷新后重试';
 
 /** a fee figure the page computed, as fen (zero allowed) */
 function feeFigure(f: Fields, name: string): number {
@@ -47,9 +43,9 @@ export function cashoutRoutes(ctx: Ctx): void {
   // The payout account: changing it needs the payment password just before (the settings page's flow).
   post('/im/setAliPay', async (req, f) => {
     const me = f.self('userID', req.memberId);
-    const { name, phone } = checkPayoutAccount(f.text('alipay_name', 60), f.text('alipay_phone', 20));
+    const account = checkPayoutAccount(f.text('alipay_name', 60), f.text('alipay_phone', 20));
     if (!(await consumeAuthorization(db, String(req.headers.token), me, clock.now()))) refuse(NO_AUTHORIZATION);
-    await db.updateTable('members').set({ alipay_name: name, alipay_phone: phone, updated_at: clock.now() }).where('id', '=', me).execute();
+    await savePayoutAccount(db, me, account, clock.now());
     return ok(null, '支付宝账号设置成功');
   });
 
@@ -65,25 +61,21 @@ export function cashoutRoutes(ctx: Ctx): void {
   });
 
   post('/member.bank/addUserBank', async (req, f) => {
-    const raw = f.text('card_number', 40).trim();
-    if (!raw) refuse('请输入银行卡号');
-    const cardNumber = cardDigits(raw);
-    if (!cardNumber) refuse('银行卡号不正确');
-    const bankId = f.optionalId('bank_id');
-    if (!bankId || !(await cards.bankExists(bankId))) refuse('请选择银行');
-    const openBank = f.text('open_bank', 100).trim();
-    if (!openBank) refuse('请输入开户支行');
-    const name = f.text('name', 60).trim();
-    if (!name) refuse('请输入您的姓名');
-    plainText(name, '姓名');
-    const idcard = f.text('idcard', 20).trim().toUpperCase();
-    if (!isValidIdcard(idcard, chinaToday(clock.now()))) refuse('身份证号不正确');
-    const phone = f.text('phone', 20).trim();
-    if (!isMobile(phone)) refuse('手机号码不正确');
+    const card = await cards.check(
+      {
+        cardNumber: f.text('card_number', 40).trim(),
+        bankId: f.optionalId('bank_id'),
+        openBank: f.text('open_bank', 100).trim(),
+        name: f.text('name', 60).trim(),
+        idcard: f.text('idcard', 20).trim(),
+        phone: f.text('phone', 20).trim(),
+      },
+      chinaToday(clock.now()),
+    );
     const code = f.text('verif_code', 20).trim();
     if (!code) refuse('请输入验证码');
-    await consumeCode(db, phone, 'bindBank', code, clock.now(), CODE.REFUSED);
-    await cards.add(req.memberId, { cardNumber, bankId, openBank, name, idcard, phone }, clock.now());
+    await consumeCode(db, card.phone, 'bindBank', code, clock.now(), CODE.REFUSED);
+    await cards.add(req.memberId, card, clock.now());
     return ok(null, '添加成功');
   });
 

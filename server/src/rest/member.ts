@@ -1,9 +1,7 @@
 import type { Ctx } from '../context.ts';
 import { ok, refuse, type Fields } from '../envelope.ts';
 import { actingMember, memberIdOf, ownRecord } from '../accounts/members.ts';
-import { isUniqueViolation } from '../db/index.ts';
 import { balanceSummary } from '../wallet/records.ts';
-import { isOwnPicture } from '../uploads/uploads.ts';
 import { checkedRegion } from '../accounts/regions.ts';
 import { memberAsSeenBy, pushImProfile, qrCardOf, shareCardOf, updateProfile, type ProfileChanges } from '../accounts/profile.ts';
 import { plainText } from '../platform/controls.ts';
@@ -59,21 +57,7 @@ export function memberRoutes(ctx: Ctx): void {
 
   post('/member.index/updateInfo', async (req, f) => {
     const me = f.self('id', req.memberId);
-    const changes = memberChanges(f);
-    if (changes.openid !== undefined || changes.unionid !== undefined) {
-      // a WeChat identity is taken only as the sign-in provider issued it to this member
-      const oauth = ctx.providers.oauth;
-      if (!oauth) refuse('微信授权暂不可用');
-      if (!changes.openid || !oauth.vouches(me, changes.openid, changes.unionid ?? '')) refuse('授权失败');
-    }
-    // the cover is shown to others: only a picture the member uploaded (empty is the default cover)
-    if (changes.firend_background && !(await isOwnPicture(ctx, me, changes.firend_background))) refuse('只能使用自己上传的图片');
-    try {
-      await updateProfile(ctx, me, changes);
-    } catch (err) {
-      if (isUniqueViolation(err)) refuse('该微信已绑定其他账号');
-      throw err;
-    }
+    await updateProfile(ctx, me, memberChanges(f));
     return ok(null, '修改成功');
   });
 

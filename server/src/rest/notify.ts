@@ -1,6 +1,7 @@
 import type { Ctx } from '../context.ts';
 import { ok, refuse } from '../envelope.ts';
-import { readNotifySettings, removeSubscription, saveNotifySettings, saveSubscription, vapidPublicKey } from '../notify/push.ts';
+import { readNotifySettings, removeSubscription, saveNotifySettings, saveSubscription } from '../notify/push.ts';
+import { vapidPublicKey } from '../notify/vapid.ts';
 
 const flag = (v: string, name: string): number => {
   if (v !== '0' && v !== '1') refuse(`参数错误（${name}）`);

@@ -5,10 +5,9 @@ import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../context.ts';
 import { ok, refuse, type Fields } from '../envelope.ts';
 import { actingMember } from '../accounts/members.ts';
-import type { Member } from '../db/schema.ts';
-import { Orders, PAY_TYPE, STAFF_REFUSAL } from '../wallet/orders.ts';
+import { balancePayer, Orders, PAY_TYPE } from '../wallet/orders.ts';
 import { fenToYuan } from '@tovana/contract';
-import { membershipOffer } from '../wallet/membership.ts';
+import { checkGift, checkShownPrice, membershipOffer, offerTo } from '../wallet/membership.ts';
 import type { SandboxGateway } from '../platform/payments.ts';
 import { moneyCall, replayable } from './money-call.ts';
 import { paging } from './wallet.ts';
@@ -21,13 +20,6 @@ export function orderRoutes(ctx: Ctx): void {
 
   function payType(f: Fields): number {
     return f.int('pay_type', PAY_TYPE.PROVIDER, PAY_TYPE.PROVIDER, PAY_TYPE.BALANCE);
-  }
-
-  /** paying from the balance is for members who are not staff */
-  async function balancePayer(memberId: number): Promise<Member> {
-    const me = await actingMember(ctx, memberId);
-    if (me.is_staff) refuse(STAFF_REFUSAL);
-    return me;
   }
 
   function sandbox(): SandboxGateway {
@@ -47,7 +39,7 @@ export function orderRoutes(ctx: Ctx): void {
       if (!preset) refuse('充值套餐不存在');
       const order = { memberId: req.memberId, kind: 'gold', subject: '金币充值', amount: preset.money, detail: { gold: preset.money + preset.gift, gift: preset.gift } };
       if (type === PAY_TYPE.PROVIDER) return orders.providerOrder(order);
-      await balancePayer(req.memberId);
+      await balancePayer(ctx, req.memberId);
       return moneyCall(ctx, req, true, async (trx, now) => {
         const paid = await orders.paidFromBalance(trx, now, order);
         return ok({ orderno: paid.orderno }, '充值成功');
@@ -64,7 +56,7 @@ export function orderRoutes(ctx: Ctx): void {
       const type = payType(f);
       const order = await orders.own(req.memberId, f.text('orderno', 40).trim());
       if (type === PAY_TYPE.PROVIDER) return orders.prepare(order);
-      await balancePayer(req.memberId);
+      await balancePayer(ctx, req.memberId);
       return moneyCall(ctx, req, true, async (trx, now) => {
         await orders.payFromBalance(trx, now, order);
         return ok({ orderno: order.orderno }, '支付成功');
@@ -87,15 +79,13 @@ export function orderRoutes(ctx: Ctx): void {
     replayable(ctx, async (req, f) => {
       const type = payType(f);
       const me = await actingMember(ctx, req.memberId);
-      if (me.is_member) refuse('您已经是会员');
-      const { price, products } = await membershipOffer(ctx);
-      if (f.yuan('money') !== price) refuse('会员价格已变动，请重新进入页面');
+      const offer = await offerTo(ctx, me);
+      checkShownPrice(offer, f.yuan('money'));
       const productId = f.int('product_id', 0, 0, 2_147_483_647);
-      if (products.length && !products.some((p) => p.id === productId)) refuse('请先选择一款赠品');
-      if (!products.length && productId) refuse('赠品不存在');
-      const order = { memberId: me.id, kind: 'vip', subject: '永久钻石VIP', amount: price, detail: { product_id: productId } };
+      checkGift(offer, productId);
+      const order = { memberId: me.id, kind: 'vip', subject: '永久钻石VIP', amount: offer.price, detail: { product_id: productId } };
       if (type === PAY_TYPE.PROVIDER) return orders.providerOrder(order);
-      await balancePayer(req.memberId);
+      await balancePayer(ctx, req.memberId);
       return moneyCall(ctx, req, true, async (trx, now) => {
         const paid = await orders.paidFromBalance(trx, now, order);
         return ok({ orderno: paid.orderno }, '购买成功，您已成为永久钻石VIP会员');

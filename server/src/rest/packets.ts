@@ -7,13 +7,11 @@ import { findMember } from '../accounts/members.ts';
 import { PACKET } from '../wallet/wallet.ts';
 import { Packets } from '../wallet/packets.ts';
 import { fenToYuan } from '@tovana/contract';
-import { formatTime } from '../wallet/money.ts';
 import type { Trx } from '../wallet/ledger.ts';
 import { moneyCall as moneyCallOf, replayable as replayableCall } from './money-call.ts';
 
 export function packetRoutes(ctx: Ctx): void {
   const { post, db, wallet } = ctx;
-  const s = wallet.settings;
 
   const replayable = <R extends Envelope>(handler: Handler<R>) => replayableCall(ctx, handler);
   const moneyCall = <R extends Envelope>(req: FastifyRequest, paying: boolean, fn: (trx: Trx, now: number) => Promise<R>) => moneyCallOf(ctx, req, paying, fn);
@@ -25,8 +23,7 @@ export function packetRoutes(ctx: Ctx): void {
     const type = f.int('type', PACKET.RED, PACKET.RED, PACKET.TRANSFER);
     const fen = f.yuan('money');
     const description = f.text('description', 100);
-    if (type === PACKET.TRANSFER) await packets.transferInRange(fen);
-    else packets.inRange(fen, s.packetMinFen, s.packetMaxFen, '单个红包');
+    await packets.singleInRange(type, fen);
     const to = await packets.payee(f.id('toaccount'), me);
     await packets.payer(req.memberId);
     return moneyCall(req, true, async (trx, now) => {
@@ -42,14 +39,10 @@ export function packetRoutes(ctx: Ctx): void {
     const fen = f.yuan('money');
     if (!f.has('total') || f.text('total', 20).trim() === '') refuse('请填写红包个数');
     const portions = f.int('total', 0, -1e9, 1e9);
-    if (portions < 1) refuse('红包个数至少为1个');
-    if (portions > s.packetMaxPortions) refuse(`一次最多可发${s.packetMaxPortions}个红包`);
-    packets.inRange(fen, s.packetMinFen, s.packetMaxFen, '红包');
-    if (fen < portions) refuse('单个红包金额不能少于0.01元');
+    packets.groupSplit(fen, portions);
     const description = f.text('description', 100);
     const groupId = f.text('groupID', 64).trim();
-    if (!groupId) refuse('请在群聊中发群红包');
-    if (!(await packets.groupMembers(groupId)).includes(String(me))) refuse('你不在该群聊中');
+    await packets.senderInGroup(groupId, me);
     await packets.payer(req.memberId);
     return moneyCall(req, true, async (trx, now) => {
       const id = await wallet.createPacket(trx, now, { senderId: me, type: PACKET.GROUP, groupId, fen, portions, description });
@@ -95,23 +88,7 @@ export function packetRoutes(ctx: Ctx): void {
     return ok(null, '可以领取');
   });
 
-  post('/red_packet/groupUserReceivePacketList', async (req, f) => {
-    const p = await packets.visiblePacket(f.optionalId('packetID'), req.memberId);
-    if (p.type !== PACKET.GROUP) {
-      const to = p.status === 'received' && p.to_id ? await findMember(ctx, p.to_id) : undefined;
-      return ok(to ? [{ id: p.id, user_id: to.id, nickname: to.nickname, amount: fenToYuan(Number(p.money)), grab_time: formatTime(p.resolved_at!, s.timeZone) }] : []);
-    }
-    const rows = await db
-      .selectFrom('packet_portions as pp')
-      .innerJoin('members as m', 'm.id', 'pp.member_id')
-      .select(['pp.id', 'pp.member_id', 'pp.amount', 'pp.grabbed_at', 'm.nickname'])
-      .where('pp.packet_id', '=', p.id)
-      .orderBy('pp.seq')
-      // the join leaves only portions someone grabbed
-      .$narrowType<{ member_id: number }>()
-      .execute();
-    return ok(rows.map((r) => ({ id: r.id, user_id: r.member_id, nickname: r.nickname, amount: fenToYuan(Number(r.amount)), grab_time: formatTime(Number(r.grabbed_at), s.timeZone) })));
-  });
+  post('/red_packet/groupUserReceivePacketList', async (req, f) => ok(await packets.takers(await packets.visiblePacket(f.optionalId('packetID'), req.memberId))));
 
   post('/red_packet/groupRedPacketUserName', async (req, f) => {
     const p = await packets.visiblePacket(f.optionalId('packetID'), req.memberId);

@@ -1,6 +1,7 @@
 import type { Ctx } from '../context.ts';
 import { ok, refuse, type Fields } from '../envelope.ts';
-import { balanceEntries, balanceEntry, balanceSummary, incomeEntries, parseMonth, rechargeEntries, type Page } from '../wallet/records.ts';
+import { balanceEntries, balanceEntry, balanceSummary, incomeEntries, parseMonth, rechargeEntries } from '../wallet/records.ts';
+import type { Page } from '../db/page.ts';
 import { cashoutRecords } from '../wallet/cashout.ts';
 import { fenToYuan } from '@tovana/contract';
 

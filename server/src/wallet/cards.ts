@@ -5,6 +5,9 @@ import type { Database } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { refuse } from '../envelope.ts';
 import { blindIndex, seal } from '../platform/sealed.ts';
+import { plainText } from '../platform/controls.ts';
+import { isMobile } from '../accounts/members.ts';
+import { isValidIdcard } from '../certification/idcard.ts';
 
 export const NO_CARD = '银行卡不存在';
 export const DEFAULT_BANK_LOGO = '/files/default/bank.svg';
@@ -19,7 +22,7 @@ export interface NewCard {
 }
 
 /** digits only (spaces between groups allowed), 15 to 19 of them */
-export function cardDigits(text: string): string | null {
+function cardDigits(text: string): string | null {
   const digits = text.replace(/[\s-]/g, '');
   return /^\d{15,19}$/.test(digits) ? digits : null;
 }
@@ -56,11 +59,27 @@ export class Cards {
     return this.asCard(row);
   }
 
-  async bankExists(id: number): Promise<boolean> {
+  private async bankExists(id: number): Promise<boolean> {
     return !!(await this.db.selectFrom('banks').select('id').where('id', '=', id).executeTakeFirst());
   }
 
-  /** binds a card; the caller has checked the fields (the bank too) and used up the SMS code */
+  /** a card as the member typed it (trimmed), checked field by field in the form's order; `today` for the identity card */
+  async check(typed: { cardNumber: string; bankId: number | undefined; openBank: string; name: string; idcard: string; phone: string }, today: Date): Promise<NewCard> {
+    if (!typed.cardNumber) refuse('请输入银行卡号');
+    const cardNumber = cardDigits(typed.cardNumber);
+    if (!cardNumber) refuse('银行卡号不正确');
+    const bankId = typed.bankId;
+    if (!bankId || !(await this.bankExists(bankId))) refuse('请选择银行');
+    if (!typed.openBank) refuse('请输入开户支行');
+    if (!typed.name) refuse('请输入您的姓名');
+    plainText(typed.name, '姓名');
+    const idcard = typed.idcard.toUpperCase();
+    if (!isValidIdcard(idcard, today)) refuse('身份证号不正确');
+    if (!isMobile(typed.phone)) refuse('手机号码不正确');
+    return { cardNumber, bankId, openBank: typed.openBank, name: typed.name, idcard, phone: typed.phone };
+  }
+
+  /** binds a card; the caller has checked it (`check`) and used up the SMS code */
   async add(memberId: number, c: NewCard, now: number): Promise<number> {
     try {
       const { id } = await this.db

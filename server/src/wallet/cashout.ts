@@ -11,7 +11,7 @@ import { recordAudit } from '../admin/audit.ts';
 import { ConflictError } from '../operations/errors.ts';
 import { memberAccount, openAccount, pay, post, type Trx } from './ledger.ts';
 import { formatTime } from './money.ts';
-import type { Page } from './records.ts';
+import type { Page } from '../db/page.ts';
 import type { CashoutRule } from './rules.ts';
 
 export const CASHOUT_STATUS = { PENDING: 0, PAID: 1, REFUSED: 2 } as const;
@@ -19,6 +19,8 @@ export const FEES = 'fees';
 export const PAYOUT = 'payout';
 export const cashoutAccount = (id: number) => `cashout:${id}`;
 export const TYPE_ALIPAY = 2;
+/** the page showed a fee other than the server's */
+export const FEE_MISMATCH = '提现手续费有误，请刷新后重试';
 
 /** The Alipay account withdrawals go to: a name and a mainland mobile number. */
 export function checkPayoutAccount(rawName: string, rawPhone: string): { name: string; phone: string } {
@@ -29,6 +31,11 @@ export function checkPayoutAccount(rawName: string, rawPhone: string): { name: s
   if (!phone) refuse('支付宝绑定手机号不能为空');
   if (!isMobile(phone)) refuse('支付宝绑定手机号不正确');
   return { name, phone };
+}
+
+/** the caller has checked the account and used up the member's payment-password authorization */
+export async function savePayoutAccount(db: Kysely<Database>, memberId: number, account: { name: string; phone: string }, now: number): Promise<void> {
+  await db.updateTable('members').set({ alipay_name: account.name, alipay_phone: account.phone, updated_at: now }).where('id', '=', memberId).execute();
 }
 
 export interface CashoutRequest {
@@ -48,7 +55,7 @@ export function checkCashout(member: Member, req: CashoutRequest, rule: CashoutR
   const fee = withdrawalFee(req.money, rule.rateBp);
   if (fee.received <= 0) refuse('提现金额不足以支付服务费');
   // the page shows what it computed: a different figure means it showed the member something else
-  if (req.received !== fee.received || req.serviceCharge !== fee.serviceCharge) refuse('提现手续费有误，请刷新后重试');
+  if (req.received !== fee.received || req.serviceCharge !== fee.serviceCharge) refuse(FEE_MISMATCH);
   return fee;
 }
 

@@ -3,14 +3,16 @@
 // verified notification; what it delivers is booked in the same transaction as the payment.
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database, PayOrder } from '../db/schema.ts';
+import type { Database, Member, PayOrder } from '../db/schema.ts';
+import type { Services } from '../context.ts';
+import { actingMember } from '../accounts/members.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { ok, refuse, type Envelope } from '../envelope.ts';
 import type { PaymentNotice, Providers } from '../platform/payments.ts';
 import { ClosedAccount, lockLiveMembers, memberAccount, openAccount, pay, post, type Trx } from './ledger.ts';
 import { fenToYuan } from '@tovana/contract';
 import { formatTime } from './money.ts';
-import type { Page } from './records.ts';
+import type { Page } from '../db/page.ts';
 import type { Wallet } from './wallet.ts';
 
 export const PAY_TYPE = { PROVIDER: 1, BALANCE: 2 } as const;
@@ -36,6 +38,13 @@ export interface OrderDetail {
 
 /** `exception`: a second real payment for an order already paid or closed, booked for the operator to settle */
 export type NoticeResult = 'booked' | 'already' | 'exception' | 'unknown' | 'mismatch';
+
+/** paying from the balance is for members who are not staff */
+export async function balancePayer(s: Pick<Services, 'db'>, memberId: number): Promise<Member> {
+  const me = await actingMember(s, memberId);
+  if (me.is_staff) refuse(STAFF_REFUSAL);
+  return me;
+}
 
 export class Orders {
   constructor(

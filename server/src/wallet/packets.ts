@@ -28,7 +28,7 @@ export class Packets {
     return m;
   }
 
-  inRange(fen: number, min: number, max: number, what: string): void {
+  private inRange(fen: number, min: number, max: number, what: string): void {
     if (fen < min) refuse(`${what}金额不能少于${fenToYuan(min)}元`);
     if (fen > max) refuse(`${what}金额不能超过${fenToYuan(max)}元`);
   }
@@ -37,6 +37,28 @@ export class Packets {
   async transferInRange(fen: number): Promise<void> {
     const r = await this.s.rules.get('transfer');
     this.inRange(fen, r.minFen, r.maxFen, '单笔转账');
+  }
+
+  /** a one-to-one packet: a transfer by the operator's rule, a red packet by the settings */
+  async singleInRange(type: number, fen: number): Promise<void> {
+    const s = this.s.wallet.settings;
+    if (type === PACKET.TRANSFER) await this.transferInRange(fen);
+    else this.inRange(fen, s.packetMinFen, s.packetMaxFen, '单个红包');
+  }
+
+  /** a group packet's amount and count: at least one fen per portion */
+  groupSplit(fen: number, portions: number): void {
+    const s = this.s.wallet.settings;
+    if (portions < 1) refuse('红包个数至少为1个');
+    if (portions > s.packetMaxPortions) refuse(`一次最多可发${s.packetMaxPortions}个红包`);
+    this.inRange(fen, s.packetMinFen, s.packetMaxFen, '红包');
+    if (fen < portions) refuse('单个红包金额不能少于0.01元');
+  }
+
+  /** a group packet is sent in a group chat the sender is in */
+  async senderInGroup(groupId: string, me: number): Promise<void> {
+    if (!groupId) refuse('请在群聊中发群红包');
+    if (!(await this.groupMembers(groupId)).includes(String(me))) refuse('你不在该群聊中');
   }
 
   async groupMembers(groupId: string): Promise<string[]> {
@@ -71,6 +93,25 @@ export class Packets {
     if (p.type !== PACKET.GROUP) refuse(GONE);
     if (!(members ?? (await this.groupMembers(p.group_id!))).includes(String(memberId))) refuse('你不在该群聊中');
     return p;
+  }
+
+  /** who took what from a packet, in the order they took it (a one-to-one packet: its payee once received) */
+  async takers(p: Packet) {
+    const timeZone = this.s.wallet.settings.timeZone;
+    if (p.type !== PACKET.GROUP) {
+      const to = p.status === 'received' && p.to_id ? await findMember(this.s, p.to_id) : undefined;
+      return to ? [{ id: p.id, user_id: to.id, nickname: to.nickname, amount: fenToYuan(Number(p.money)), grab_time: formatTime(p.resolved_at!, timeZone) }] : [];
+    }
+    const rows = await this.s.db
+      .selectFrom('packet_portions as pp')
+      .innerJoin('members as m', 'm.id', 'pp.member_id')
+      .select(['pp.id', 'pp.member_id', 'pp.amount', 'pp.grabbed_at', 'm.nickname'])
+      .where('pp.packet_id', '=', p.id)
+      .orderBy('pp.seq')
+      // the join leaves only portions someone grabbed
+      .$narrowType<{ member_id: number }>()
+      .execute();
+    return rows.map((r) => ({ id: r.id, user_id: r.member_id, nickname: r.nickname, amount: fenToYuan(Number(r.amount)), grab_time: formatTime(Number(r.grabbed_at), timeZone) }));
   }
 
   /** the packet as the app shows it */

@@ -1,15 +1,11 @@
 // What the balance and record pages read: all of it from the journal.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { Page } from '../db/page.ts';
 import { balanceOf, memberAccount } from './ledger.ts';
 import { fenToYuan } from '@tovana/contract';
 import { formatTime, monthRange } from './money.ts';
 import { frozenOf } from './cashout.ts';
-
-export interface Page {
-  page: number;
-  limit: number;
-}
 
 /** `cash` is what the member may spend; `freeze` what pending withdrawals hold; `total` both */
 export async function balanceSummary(db: Kysely<Database>, memberId: number) {

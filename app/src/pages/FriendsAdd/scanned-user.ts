@@ -1,6 +1,6 @@
 // A scanned user ID: asks the server whether it names a member, then opens that profile.
 import type { Http } from '../../utils/http.ts';
-import { memberReply } from '../../composables/useMemberInfo.ts';
+import { memberReply } from '../../services/members.ts';
 import { showToast } from '../../platform/ui.ts';
 import { CODE, codeOf } from '../../utils/reply.ts';
 import { ignore } from '../../utils/ignore.ts';

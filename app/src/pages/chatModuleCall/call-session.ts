@@ -5,9 +5,9 @@ import type { ImClient, Message } from '@tovana/im-sdk';
 import type { AppStore } from '../../store/index.ts';
 import type { Http } from '../../utils/http.ts';
 import type { EventBus } from '../../utils/bus.ts';
-import { API } from '@tovana/contract';
 import { isOk } from '../../utils/reply.ts';
 import { ignore } from '../../utils/ignore.ts';
+import { friendsService } from '../../services/friends.ts';
 import { ACTION, callRecord, customPayload, lineBusyAnswer, type CustomObject } from '../../utils/custom-message.ts';
 import { sendToOpenConversation } from '../../composables/useSendToOpenConversation.ts';
 import type { CallMedia } from '../../platform/call-media.ts';
@@ -202,7 +202,7 @@ export function createCallSession(deps: CallDeps) {
 
   async function loadName(): Promise<void> {
     try {
-      const res = await deps.http.post(API.GET_USER_REMAKES, { userID: store.state.user.userID, toUserID: store.getters.toAccount });
+      const res = await friendsService(deps.http).remark(store.state.user.userID, store.getters.toAccount);
       s.userName = isOk(res) ? res.data?.remake || res.data?.nickname || '' : '未查询到';
     } catch (err) {
       ignore(err, 'call: GET_USER_REMAKES');

@@ -3,27 +3,20 @@
 // off the server says so and every adapter answers "not available".
 import { h, reactive, render, watchEffect } from 'vue';
 import { ctx } from '../../context.ts';
-import { isOk } from '../../utils/reply.ts';
+import { sandboxService } from '../../services/sandbox.ts';
 import { hideLoading } from '../ui.ts';
 import SandboxSheet from './sandbox-sheet.vue';
-
-/** REST paths of the sandbox provider (under the REST base address, answered in the usual envelope). */
-export const SANDBOX_PATHS = {
-  status: '/pay/sandbox/status',
-  order: '/pay/sandbox/order',
-  confirm: '/pay/sandbox/confirm',
-  oauth: '/oauth/sandbox/userinfo',
-} as const;
 
 let enabled: Promise<boolean> | null = null;
 
 /** Whether the server runs the sandbox; asked once per start (a question that failed is asked again). */
 export function sandboxEnabled(): Promise<boolean> {
-  enabled ??= ctx.http
-    .post(SANDBOX_PATHS.status, {})
-    .then((reply) => isOk(reply) && !!(reply.data as { sandbox?: unknown } | null)?.sandbox)
-    .catch(() => {
-      enabled = null;
+  enabled ??= sandboxService(ctx.http)
+    .status()
+    .then((out) => {
+      if (out.ok) return !!(out.reply.data as { sandbox?: unknown } | null)?.sandbox;
+      // no answer: the next question asks again; a refusal stands
+      if (out.reply === null) enabled = null;
       return false;
     });
   return enabled;

@@ -1,21 +1,16 @@
 import type { Module } from 'vuex';
-import type { Profile } from '@tovana/im-sdk';
-import type { RootState, StoreDeps } from '../index.ts';
-
-export interface BlacklistState {
-  blacklist: Profile[];
-}
+import type { ActionsOf, BlacklistActions, BlacklistMutations, BlacklistState, MutationsOf, RootState, StoreDeps } from '../types.ts';
 
 export const createBlacklistModule = ({ im }: StoreDeps): Module<BlacklistState, RootState> => ({
   state: () => ({ blacklist: [] }),
   mutations: {
-    updateBlacklist(state, list: Profile[]) {
+    updateBlacklist(state, list) {
       state.blacklist = list;
     },
     reset(state) {
       state.blacklist = [];
     },
-  },
+  } satisfies MutationsOf<BlacklistState, BlacklistMutations>,
   actions: {
     async getBlacklist({ commit }) {
       const ids = (await im.getBlacklist()).data;
@@ -24,5 +19,5 @@ export const createBlacklistModule = ({ im }: StoreDeps): Module<BlacklistState,
       const profiles = (await im.getUserProfile({ userIDList: ids })).data;
       commit('updateBlacklist', profiles);
     },
-  },
+  } satisfies ActionsOf<BlacklistState, BlacklistActions>,
 });

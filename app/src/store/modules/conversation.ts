@@ -3,24 +3,11 @@
 // checkoutConversation, so messages, read marks and group members switch together.
 import type { Module } from 'vuex';
 import type { Conversation, ConversationType, GroupProfile, Message } from '@tovana/im-sdk';
-import type { AddFriendNotice } from '../../utils/custom-message.ts';
 import { ignore } from '../../utils/ignore.ts';
-import type { RootState, StoreDeps } from '../index.ts';
+import type { ActionsOf, ConversationActions, ConversationMutations, ConversationState, MutationsOf, RootState, StoreDeps } from '../types.ts';
 
 export const PAGE_SIZE = 15;
 export const NO_MORE_HISTORY = '已经没有更多的历史消息了哦';
-
-export interface ConversationState {
-  currentConversation: Conversation | Record<string, never>;
-  currentMessageList: Message[];
-  nextReqMessageID: string;
-  isCompleted: boolean;
-  conversationList: Conversation[];
-  firendsList: FriendNotice;
-}
-
-/** the payload of the last add-friend custom message, or the empty list when there is none */
-export type FriendNotice = [] | AddFriendNotice;
 
 /**
  * New messages go after the list; one older than what the list shows (it came late, after the own
@@ -34,12 +21,6 @@ function inSequence(list: Message[], fresh: Message[]): Message[] {
     else out.splice(at, 0, m);
   }
   return out;
-}
-
-interface MessagePage {
-  messageList: Message[];
-  nextReqMessageID: string;
-  isCompleted: boolean;
 }
 
 function openID(state: ConversationState): string {
@@ -76,7 +57,7 @@ export function createConversationModule({ im }: StoreDeps): Module<Conversation
       },
     },
     mutations: {
-      updateCurrentConversation(state, conv: Conversation) {
+      updateCurrentConversation(state, conv) {
         openGeneration++;
         pageInFlight = null;
         state.currentConversation = conv;
@@ -90,15 +71,15 @@ export function createConversationModule({ im }: StoreDeps): Module<Conversation
         state.currentConversation = {};
       },
       /** a fresher profile of the open group, as the IM service answered it */
-      updateCurrentGroupProfile(state, profile: GroupProfile) {
+      updateCurrentGroupProfile(state, profile) {
         const c = state.currentConversation as Conversation;
         if (!profile || c.type !== 'GROUP' || (c.groupProfile as GroupProfile)?.groupID !== profile.groupID) return;
         c.groupProfile = profile;
       },
-      updateConversationList(state, list: Conversation[]) {
+      updateConversationList(state, list) {
         state.conversationList = Array.isArray(list) ? list : [];
       },
-      pushCurrentMessageList(state, data: Message | Message[]) {
+      pushCurrentMessageList(state, data) {
         const id = openID(state);
         if (!id || data == null) return;
         const batch = (Array.isArray(data) ? data : [data]).filter((m) => m && m.conversationID === id);
@@ -109,19 +90,19 @@ export function createConversationModule({ im }: StoreDeps): Module<Conversation
         if (fresh.length) state.currentMessageList = inSequence(state.currentMessageList, fresh);
       },
       /** messages deleted for the signed-in user, here or on another of their devices */
-      removeMessages(state, messageIDList: string[]) {
+      removeMessages(state, messageIDList) {
         const gone = new Set(Array.isArray(messageIDList) ? messageIDList : []);
         if (gone.size && state.currentMessageList.some((m) => gone.has(m.ID))) state.currentMessageList = state.currentMessageList.filter((m) => !gone.has(m.ID));
       },
       /** puts a fetched page of older messages in front of whatever the list holds now */
-      prependMessagePage(state, page: MessagePage) {
+      prependMessagePage(state, page) {
         state.nextReqMessageID = page.nextReqMessageID ?? '';
         state.isCompleted = !!page.isCompleted;
         const held = new Set(state.currentMessageList.map((m) => m.ID));
         const older = (page.messageList ?? []).filter((m) => !held.has(m.ID));
         state.currentMessageList = [...older, ...state.currentMessageList];
       },
-      updateCurrentFirends(state, notice: FriendNotice) {
+      updateCurrentFirends(state, notice) {
         state.firendsList = notice ?? [];
       },
       // the friend-request notice survives: it is cleared only by opening the new-friends page
@@ -134,9 +115,9 @@ export function createConversationModule({ im }: StoreDeps): Module<Conversation
         state.isCompleted = false;
         state.conversationList = [];
       },
-    },
+    } satisfies MutationsOf<ConversationState, ConversationMutations>,
     actions: {
-      async checkoutConversation({ commit, dispatch, state }, conversationID: string) {
+      async checkoutConversation({ commit, dispatch, state }, conversationID) {
         const seq = ++checkoutSeq;
         commit('resetCurrentMemberList');
         const previous = openID(state);
@@ -153,7 +134,7 @@ export function createConversationModule({ im }: StoreDeps): Module<Conversation
           dispatch('getGroupMemberList', groupID).catch((err) => ignore(err, 'members of the opened group'));
         }
       },
-      getMessageList({ commit, state }, conversationID: string): Promise<void> {
+      getMessageList({ commit, state }, conversationID): Promise<void> {
         if (state.isCompleted) {
           commit('showMessage', { message: NO_MORE_HISTORY, type: 'info' });
           return Promise.resolve();
@@ -174,6 +155,6 @@ export function createConversationModule({ im }: StoreDeps): Module<Conversation
         })();
         return entry.promise;
       },
-    },
+    } satisfies ActionsOf<ConversationState, ConversationActions>,
   };
 }

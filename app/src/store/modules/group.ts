@@ -1,13 +1,8 @@
 // Members of the open group, in load order; emptied on every conversation switch.
 import type { Module } from 'vuex';
-import type { GroupMember } from '@tovana/im-sdk';
-import type { RootState, StoreDeps } from '../index.ts';
+import type { ActionsOf, GroupActions, GroupMutations, GroupState, MutationsOf, RootState, StoreDeps } from '../types.ts';
 
 export const MEMBER_PAGE_SIZE = 30;
-
-export interface GroupState {
-  currentMemberList: GroupMember[];
-}
 
 export function createGroupModule({ im }: StoreDeps): Module<GroupState, RootState> {
   // bumped whenever the list is emptied: a page asked for before that belongs to another group
@@ -16,13 +11,13 @@ export function createGroupModule({ im }: StoreDeps): Module<GroupState, RootSta
   return {
     state: () => ({ currentMemberList: [] }),
     mutations: {
-      updateCurrentMemberList(state, list: GroupMember[]) {
+      updateCurrentMemberList(state, list) {
         if (Array.isArray(list) && list.length) state.currentMemberList = [...state.currentMemberList, ...list];
       },
-      deleteGroupMemeber(state, userID: string) {
+      deleteGroupMemeber(state, userID) {
         state.currentMemberList = state.currentMemberList.filter((m) => m.userID !== userID);
       },
-      deleteGroupMemberList(state, userIDList: string[]) {
+      deleteGroupMemberList(state, userIDList) {
         if (!Array.isArray(userIDList) || userIDList.length === 0) return;
         const gone = new Set(userIDList.map(String));
         if (!state.currentMemberList.some((m) => gone.has(m.userID))) return;
@@ -36,14 +31,14 @@ export function createGroupModule({ im }: StoreDeps): Module<GroupState, RootSta
         generation++;
         state.currentMemberList = [];
       },
-    },
+    } satisfies MutationsOf<GroupState, GroupMutations>,
     actions: {
-      async getGroupMemberList({ commit, state }, groupID: string) {
+      async getGroupMemberList({ commit, state }, groupID) {
         const asked = generation;
         const res = await im.getGroupMemberList({ groupID, offset: state.currentMemberList.length, count: MEMBER_PAGE_SIZE });
         if (asked === generation) commit('updateCurrentMemberList', res.data.memberList);
         return res;
       },
-    },
+    } satisfies ActionsOf<GroupState, GroupActions>,
   };
 }

@@ -1,31 +1,15 @@
 import type { Module } from 'vuex';
-import { memberReply } from '../../composables/useMemberInfo.ts';
+import { memberReply } from '../../services/members.ts';
 import { isOk } from '../../utils/reply.ts';
 import { ignore } from '../../utils/ignore.ts';
-import type { RootState, StoreDeps } from '../index.ts';
-
-export interface UserProfile {
-  userID?: string;
-  avatar: string;
-  nick: string;
-}
-
-export interface UserState {
-  currentUserProfile: UserProfile;
-  isLogin: boolean;
-  isSDKReady: boolean;
-  /** member ID; its decimal text is the IM user ID */
-  userID: number | string;
-  userSig: string;
-  sdkAppID: number;
-}
+import type { ActionsOf, MutationsOf, RootState, StoreDeps, UserActions, UserMutations, UserProfile, UserState } from '../types.ts';
 
 const emptyProfile = (): UserProfile => ({ userID: undefined, avatar: '', nick: '' });
 
 export const createUserModule = ({ im, http }: StoreDeps): Module<UserState, RootState> => ({
   state: () => ({ currentUserProfile: emptyProfile(), isLogin: false, isSDKReady: false, userID: 0, userSig: '', sdkAppID: 0 }),
   mutations: {
-    updateCurrentUserProfile(state, profile: Partial<UserProfile> = {}) {
+    updateCurrentUserProfile(state, profile = {}) {
       const next = { ...state.currentUserProfile };
       for (const key of ['userID', 'avatar', 'nick'] as const) {
         const value = profile[key];
@@ -33,13 +17,13 @@ export const createUserModule = ({ im, http }: StoreDeps): Module<UserState, Roo
       }
       state.currentUserProfile = next;
     },
-    toggleIsLogin(state, value?: boolean) {
+    toggleIsLogin(state, value) {
       state.isLogin = typeof value === 'boolean' ? value : !state.isLogin;
     },
-    toggleIsSDKReady(state, value?: boolean) {
+    toggleIsSDKReady(state, value) {
       state.isSDKReady = typeof value === 'boolean' ? value : !state.isSDKReady;
     },
-    GET_USER_INFO(state, info: { userID: number | string; userSig: string; sdkAppID: number }) {
+    GET_USER_INFO(state, info) {
       state.userID = info.userID;
       state.userSig = info.userSig;
       state.sdkAppID = info.sdkAppID;
@@ -50,9 +34,9 @@ export const createUserModule = ({ im, http }: StoreDeps): Module<UserState, Roo
       state.isLogin = false;
       state.isSDKReady = false;
     },
-  },
+  } satisfies MutationsOf<UserState, UserMutations>,
   actions: {
-    async updateProfile({ commit }, profile: UserProfile) {
+    async updateProfile({ commit }, profile) {
       if (profile.avatar && profile.nick) {
         commit('updateCurrentUserProfile', profile);
         return;
@@ -69,5 +53,5 @@ export const createUserModule = ({ im, http }: StoreDeps): Module<UserState, Roo
       await im.logout();
       commit('reset');
     },
-  },
+  } satisfies ActionsOf<UserState, UserActions>,
 });

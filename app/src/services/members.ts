@@ -1,9 +1,7 @@
 // Member records by ID (GET_USER_INFO), asked once and shared: the rows of a list that name the
 // same member, a bubble and its header all wait on one request. A failed request, or a reply
 // that is not a success, is not kept, so the next caller asks again.
-import { useApp } from '../context.ts';
-import { API } from '@tovana/contract';
-import type { DataOf, ReplyOf } from '@tovana/contract';
+import { API, type DataOf, type ReplyOf } from '@tovana/contract';
 import type { Http } from '../utils/http.ts';
 import { isOk } from '../utils/reply.ts';
 
@@ -46,12 +44,4 @@ export async function memberInfo(http: Poster, userid: number | string): Promise
 export function forgetMembers(http: Poster, userid?: number | string): void {
   if (userid === undefined) caches.delete(http);
   else caches.get(http)?.delete(String(userid));
-}
-
-export function useMemberInfo(http: Poster = useApp().http) {
-  return {
-    info: (userid: number | string) => memberInfo(http, userid),
-    reply: (userid: number | string) => memberReply(http, userid),
-    forget: (userid?: number | string) => forgetMembers(http, userid),
-  };
 }
