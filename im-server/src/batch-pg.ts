@@ -161,7 +161,8 @@ async function storeRun(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads,
       ${JSON.stringify(search)}::jsonb, ${mk.map((m) => m.conv)}::text[], ${mk.map((m) => m.user)}::text[], ${mk.map((m) => m.pos)}::int[])`.execute(db);
   const r = res.rows[0];
   const ids = nums(r.o_ids);
-  const lastSeq = new Map(convs.map((c, i) => [c, nums(r.o_last_seq)[i]]));
+  const seqs = nums(r.o_last_seq);
+  const lastSeq = new Map(convs.map((c, i) => [c, seqs[i]]));
   const next = new Map<string, number>();
   nums(r.o_user_n).forEach((n, i) => {
     heads.fresh.set(users[i], n);
