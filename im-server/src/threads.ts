@@ -5,9 +5,10 @@ import { sql } from './db.ts';
 import type { ImDb } from './schema.ts';
 import { newGate } from './gate.ts';
 import type { BatchRunner } from './writer.ts';
+import type { DbTimeouts } from './settings.ts';
 
 /** each helper thread is its own module beside this one */
-export type ThreadRole = 'writer' | 'checkpointer';
+export type ThreadRole = 'writer' | 'checkpointer' | 'pg-writer';
 
 /** what both threads are started with */
 export interface ThreadData {
@@ -16,6 +17,9 @@ export interface ThreadData {
   gate: SharedArrayBuffer;
   /** the log is started over once it is this large */
   walLimitBytes: number;
+  /** PostgreSQL: where the writer thread connects */
+  databaseUrl?: string;
+  dbTimeouts?: DbTimeouts;
 }
 
 /**
@@ -84,10 +88,10 @@ export interface Batches {
  * Where message batches are written: a thread with its own SQLite connection, else this thread.
  * The thread writes its batches one by one in arrival order, so two may be in flight. On
  * PostgreSQL a pool could commit two batches in either order: they are chained, each written once
- * the one before committed, so two may be in flight there too.
+ * the one before committed, so two may be in flight there too, on a thread of their own or here.
  */
-export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' | 'postgres', thread: boolean, walLimitBytes: number): Promise<Batches> {
-  if (dialect === 'postgres') return { run: pgBatches(db), close: async () => {}, depth: 2 };
+export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' | 'postgres', thread: boolean, walLimitBytes: number, pg?: { url: string; timeouts?: DbTimeouts }): Promise<Batches> {
+  if (dialect === 'postgres') return pgRunner(dataDir, db, thread, pg);
   const local: Batches = { run: (batch) => runBatch(db, dialect, batch), close: async () => {}, depth: 1 };
   if (!thread) return local;
   let writer: HelperThread;
@@ -109,6 +113,25 @@ export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' |
       await writer.close();
       await checkpointer.close();
     },
+    depth: 2,
+    thread: writer,
+  };
+}
+
+async function pgRunner(dataDir: string, db: ImDb, thread: boolean, pg?: { url: string; timeouts?: DbTimeouts }): Promise<Batches> {
+  const local: Batches = { run: pgBatches(db), close: async () => {}, depth: 2 };
+  if (!thread || !pg) return local;
+  let writer: HelperThread;
+  try {
+    writer = await HelperThread.start('pg-writer', { dataDir, gate: newGate(), walLimitBytes: 0, databaseUrl: pg.url, dbTimeouts: pg.timeouts });
+  } catch (e) {
+    console.warn('IM writer thread did not start; writing in the main thread', e);
+    return local;
+  }
+  return {
+    // after a thread failure, batches are written here
+    run: (batch) => (writer.broken ? local.run(batch) : writer.ask({ batch })),
+    close: () => writer.close(),
     depth: 2,
     thread: writer,
   };
