@@ -69,6 +69,7 @@ export default defineConfig({
           // page tests render whole pages; with every suite running at once a render takes seconds
           testTimeout: 20000,
           hookTimeout: 60000,
+          expect: POLL,
         },
       },
       {

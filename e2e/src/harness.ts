@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { create } from '@tovana/im-sdk';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -64,12 +64,14 @@ export interface RunningServer {
 
 /**
  * The scenarios register and sign in many members from one address (and the benchmark hundreds):
- * the per-address and global SMS and sign-in limits are raised through their settings.
+ * the per-address and global SMS and sign-in limits are raised through their settings, and passwords
+ * are hashed at the cheaper cost the server suites use (each costs a tenth of the shipped one's CPU).
  */
 const SCENARIO_SETTINGS: Record<string, string> = {
   SMS_PER_ADDRESS_PER_HOUR: '100000',
   SMS_PER_MINUTE: '100000',
   LOGIN_FAILURES_PER_ADDRESS: '100000',
+  PASSWORD_SCRYPT_N: '16384',
 };
 
 /** Asks a child process to end, and kills it when it has not within 5 s. */
@@ -296,7 +298,103 @@ export async function verifyRealName(server: RunningServer, member: Member, phot
   operator(server, 'cert', 'approve', row.split('\t')[0]!);
 }
 
+/** An identity card photo as base64 JPEG: a plain picture the size of a phone's shot of a card. */
+export function cardPhoto(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tovana-card-'));
+  try {
+    execFileSync(ffmpegBin, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=0x8fb4e8:s=320x200', '-frames:v', '1', join(dir, 'card.jpg')]);
+    return readFileSync(join(dir, 'card.jpg')).toString('base64');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Writes how far the server's clock runs ahead (the server reads CLOCK_OFFSET_FILE). */
 export function setClockOffset(file: string, ms: number): void {
   writeFileSync(file, String(ms));
+}
+
+export interface Scenario {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+}
+
+/**
+ * The real server (with these settings, read when it starts) and a browser, started before the tests of
+ * the calling suite and stopped after them.
+ */
+export function serverAndBrowser(env: () => Record<string, string> = () => ({})): Scenario {
+  const browserPath = findChromium();
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer(env());
+    browser = await launchBrowser(browserPath!);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  return {
+    get server() {
+      return server!;
+    },
+    get browser() {
+      return browser!;
+    },
+  };
+}
+
+export interface TwoPhones extends Scenario {
+  readonly alice: Member;
+  readonly bob: Member;
+  readonly a: Page;
+  readonly b: Page;
+  readonly aContext: BrowserContext;
+  readonly bContext: BrowserContext;
+}
+
+/**
+ * Two new members on one server, each signed in on a phone of their own (the conversations tab).
+ * `friends` makes them friends first; `before` runs after that and before they sign in, for what
+ * they should find there.
+ */
+export function twoPhones(names: [string, string], opts: { friends?: boolean; before?: (s: Scenario, alice: Member, bob: Member) => Promise<void> } = {}): TwoPhones {
+  const s = serverAndBrowser();
+  let alice: Member, bob: Member;
+  let pa: { context: BrowserContext; page: Page }, pb: { context: BrowserContext; page: Page };
+  beforeAll(async () => {
+    alice = await registerMember(s.server, names[0]);
+    bob = await registerMember(s.server, names[1]);
+    if (opts.friends) await befriend(s.server, alice, bob);
+    await opts.before?.(s, alice, bob);
+    pa = await signInPhone(s.browser, s.server, alice);
+    pb = await signInPhone(s.browser, s.server, bob);
+  });
+  return {
+    get server() {
+      return s.server;
+    },
+    get browser() {
+      return s.browser;
+    },
+    get alice() {
+      return alice;
+    },
+    get bob() {
+      return bob;
+    },
+    get a() {
+      return pa.page;
+    },
+    get b() {
+      return pb.page;
+    },
+    get aContext() {
+      return pa.context;
+    },
+    get bContext() {
+      return pb.context;
+    },
+  };
 }

@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { browserAvailability, launchBrowser, registerMember, screenshot, signInPhone, startServer, waitForRoute, type RunningServer } from '../src/harness.ts';
+import { browserAvailability, registerMember, screenshot, serverAndBrowser, signInPhone, waitForRoute, type RunningServer } from '../src/harness.ts';
 
 const browserInfo = browserAvailability();
 
 describe.skipIf(browserInfo.skip)('the installable app', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser(browserInfo.path!);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const scenario = serverAndBrowser();
+  let server: RunningServer, browser: Browser;
+  beforeAll(() => void ({ server, browser } = scenario));
 
   test('Chromium finds the manifest and the service worker, which keeps the shell ahead and the rest as used; a new build opens at the next start; without network a reload still opens the app and says the network is gone; back online it signs in again', async () => {
     const member = await registerMember(server, '离线用户');

@@ -1,19 +1,18 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import SqliteDatabase from 'better-sqlite3';
 import {
   asMember,
   befriend,
   browserAvailability,
-  launchBrowser,
   registerMember,
   screenshot,
   shown,
   signInPhone,
-  startServer,
   tab,
   toast,
+  twoPhones,
   visible,
   type Member,
   type RunningServer,
@@ -44,36 +43,23 @@ async function back(page: Page): Promise<void> {
 }
 
 describe.skipIf(browserInfo.skip)('forward, quote, delete for me, pins, drafts and time lines between two phones', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let ann: Member;
-  let ben: Member;
   let cai: Member;
-  let a: Page;
-  let b: Page;
   let groupID = '';
   let second: Page;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser(browserInfo.path!);
-    ann = await registerMember(server, '安娜');
-    ben = await registerMember(server, '本杰');
-    cai = await registerMember(server, '蔡琳');
-    await befriend(server, ann, ben);
-    await befriend(server, ann, cai);
-    groupID = await asMember(server, ann, async (im) => (await im.createGroup({ type: 'Public', name: '周末旅行', memberList: [{ userID: ben.id }, { userID: cai.id }] })).data.group.groupID);
-    // a chat each, as after a friend request was accepted
-    for (const [from, to] of [[ann, ben], [cai, ann]] as const) {
-      await asMember(server, from, (im) => im.sendMessage(im.createTextMessage({ to: to.id, conversationType: 'C2C', payload: { text: '我们已经成为好友了' } })));
-    }
-    a = (await signInPhone(browser, server, ann)).page;
-    b = (await signInPhone(browser, server, ben)).page;
+  const phones = twoPhones(['安娜', '本杰'], {
+    friends: true,
+    before: async ({ server }, ann, ben) => {
+      cai = await registerMember(server, '蔡琳');
+      await befriend(server, ann, cai);
+      groupID = await asMember(server, ann, async (im) => (await im.createGroup({ type: 'Public', name: '周末旅行', memberList: [{ userID: ben.id }, { userID: cai.id }] })).data.group.groupID);
+      // a chat each, as after a friend request was accepted
+      for (const [from, to] of [[ann, ben], [cai, ann]] as const) {
+        await asMember(server, from, (im) => im.sendMessage(im.createTextMessage({ to: to.id, conversationType: 'C2C', payload: { text: '我们已经成为好友了' } })));
+      }
+    },
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  let server: RunningServer, browser: Browser, ann: Member, ben: Member, a: Page, b: Page;
+  beforeAll(() => void ({ server, browser, alice: ann, bob: ben, a, b } = phones));
 
   test('B asks, A answers with a quote; both phones draw the quoted line above the answer', async () => {
     await openChat(b, `C2C${ann.id}`);

@@ -1,48 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  browserAvailability,
-  launchBrowser,
-  registerMember,
-  screenshot,
-  shown,
-  signInPhone,
-  startServer,
-  type Member,
-  type RunningServer,
-  waitForRoute,
-} from '../src/harness.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserAvailability, screenshot, shown, tab, toast, twoPhones, visible, type Member, waitForRoute } from '../src/harness.ts';
 
 const browserInfo = browserAvailability();
 
-const visible = (page: Page, text: string | RegExp, timeout = 15000) =>
-  expect.poll(() => shown(page).getByText(text).first().isVisible(), { timeout }).toBe(true);
-// toasts and dialogs are drawn over the page column, outside the pages
-const toast = (page: Page, text: string, timeout = 10000) =>
-  expect.poll(() => page.locator('.van-toast').getByText(text).first().isVisible(), { timeout }).toBe(true);
-const tab = (page: Page, text: string) => page.locator('.tab-bar__item', { hasText: text }).click();
 const tabBadge = (page: Page, text: string) => page.locator('.tab-bar__item', { hasText: text }).locator('.tab-bar__badge');
 
 describe.skipIf(browserInfo.skip)('two new users become friends and chat', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let alice: Member;
-  let bob: Member;
-  let a: Page;
-  let b: Page;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser(browserInfo.path!);
-    alice = await registerMember(server, '张伟');
-    bob = await registerMember(server, '李娜');
-    a = (await signInPhone(browser, server, alice)).page;
-    b = (await signInPhone(browser, server, bob)).page;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const phones = twoPhones(['张伟', '李娜']);
+  let alice: Member, bob: Member, a: Page, b: Page;
+  beforeAll(() => void ({ alice, bob, a, b } = phones));
 
   test('A finds B by phone and asks; B sees the badge and the request and accepts', async () => {
     await tab(a, '通讯录');

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { befriend as makeFriends, browserAvailability, launchBrowser, registerMember, screenshot, shown, signInPhone, startServer, type Member, type RunningServer } from '../src/harness.ts';
+import { befriend as makeFriends, browserAvailability, registerMember, screenshot, serverAndBrowser, shown, signInPhone, type Member, type RunningServer } from '../src/harness.ts';
 
 const browserInfo = browserAvailability();
 
@@ -48,14 +48,8 @@ describe.skipIf(browserInfo.skip)('groups: creation, @-mentions, administration,
     await page.getByTestId('composer-send').click();
   }
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser(browserInfo.path!);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const scene = serverAndBrowser();
+  beforeAll(() => void ({ server, browser } = scene));
 
   test('three friends share a group that its owner runs and ends', async () => {
     const [alice, bob, carol] = [await registerMember(server, 'Alice'), await registerMember(server, 'Bob'), await registerMember(server, 'Carol')];

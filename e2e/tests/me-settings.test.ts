@@ -5,21 +5,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import jsQR from 'jsqr';
+import { open, settled, signInForm, tab, toast } from '../src/me-steps.ts';
 import { api, befriend, browserAvailability, launchBrowser, operator, registerMember, screenshot, shown, signInPhone, startServer, waitForRoute, type Member, type RunningServer } from '../src/harness.ts';
 
 const browserInfo = browserAvailability();
 
-const toast = (page: Page, text: string | RegExp, timeout = 10000) =>
-  expect.poll(() => page.locator('.van-toast:visible').filter({ hasText: text }).count(), { timeout }).toBeGreaterThan(0);
-const tab = (page: Page, text: string) => page.locator('.tab-bar__item', { hasText: text }).click();
-const open = (page: Page, url: string) => page.evaluate((u) => (window as any).__tovana.navigateTo(u), url);
-const settled = (page: Page) => page.waitForTimeout(600);
-
-async function signInForm(page: Page, member: { phone: string }, password: string): Promise<void> {
-  await page.getByPlaceholder('请输入手机号码').fill(member.phone);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByText('登录', { exact: true }).click();
-}
 
 describe.skipIf(browserInfo.skip)('the me tab, settings and personal information', () => {
   let server: RunningServer;
@@ -199,47 +189,6 @@ describe.skipIf(browserInfo.skip)('the me tab, settings and personal information
     expect(qr!.location.topLeftCorner.x).toBeGreaterThan(15);
     expect(qr!.location.topLeftCorner.x).toBeLessThan(60);
     await a.goBack();
-  });
-
-  test('a password change: no kick-out toast, the old password stops working, the new one signs in', async () => {
-    const carol = await registerMember(server, '卡罗尔');
-    const { page: c } = await signInPhone(browser, server, carol);
-    await tab(c, '我的');
-    await shown(c).getByTestId('me-settings').click();
-    await shown(c).getByTestId('set-account').click();
-    await waitForRoute(c, 'pages/setUpAccount/setUpAccount');
-    await screenshot(c, 'account-security');
-    await shown(c).getByTestId('acc-change').click();
-    await waitForRoute(c, 'pages/setUpPwd/setUpPwd');
-    await expect.poll(() => shown(c).getByTestId('pwd-phone').textContent()).toBe(carol.phone);
-    await shown(c).getByPlaceholder('请输入原密码').fill(carol.password);
-    await shown(c).getByPlaceholder('请输入新密码').fill('abcde');
-    await shown(c).getByTestId('pwd-submit').click();
-    await toast(c, '密码为6-20个英文或数字');
-    await shown(c).getByPlaceholder('请输入新密码').fill('new-pass-2');
-    await settled(c);
-    await screenshot(c, 'change-password');
-    const kicked: string[] = [];
-    c.on('console', () => undefined);
-    const watch = setInterval(() => {
-      void c
-        .locator('.van-toast:visible')
-        .allTextContents()
-        .then((t) => kicked.push(...t.filter((s) => s.includes('被踢出'))))
-        .catch(() => undefined);
-    }, 100);
-    await shown(c).getByTestId('pwd-submit').click();
-    await toast(c, '密码修改成功');
-    await waitForRoute(c, 'pages/login/login');
-    // the login page tries the stored (old) password by itself and shows the refusal
-    await c.waitForTimeout(1500);
-    clearInterval(watch);
-    expect(kicked).toEqual([]);
-    await signInForm(c, carol, carol.password);
-    await c.waitForTimeout(1500);
-    expect(c.url()).toContain('pages/login/login');
-    await signInForm(c, carol, 'new-pass-2');
-    await waitForRoute(c, 'pages/chat/chat');
   });
 
   test('cancelling: refused while the balance is not empty, then the account is gone and the friend list no longer shows it', async () => {

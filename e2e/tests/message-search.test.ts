@@ -1,38 +1,24 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { expectNoAxeViolations } from '../src/expect-axe.ts';
-import { asMember, befriend, browserAvailability, launchBrowser, registerMember, screenshot, shown, signInPhone, startServer, type Member, type RunningServer } from '../src/harness.ts';
+import { asMember, browserAvailability, screenshot, shown, twoPhones, type Member } from '../src/harness.ts';
 
 const browserInfo = browserAvailability();
 
 describe.skipIf(browserInfo.skip)('message search', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let alice: Member;
-  let bob: Member;
-  let a: Page;
-  let b: Page;
   let oldID = '';
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser(browserInfo.path!);
-    alice = await registerMember(server, '周敏');
-    bob = await registerMember(server, '吴磊');
-    await befriend(server, alice, bob);
+  const phones = twoPhones(['周敏', '吴磊'], {
+    friends: true,
     // an old message far above the first page of history
-    await asMember(server, bob, async (im) => {
-      const send = (text: string) => im.sendMessage(im.createTextMessage({ to: alice.id, conversationType: 'C2C', payload: { text } }));
-      oldID = (await send('周六一起去爬山吧，记得带水')).data.message.ID;
-      for (let i = 0; i < 40; i++) await send(`第 ${i + 1} 条闲聊`);
-    });
-    a = (await signInPhone(browser, server, alice)).page;
-    b = (await signInPhone(browser, server, bob)).page;
+    before: (s, alice, bob) =>
+      asMember(s.server, bob, async (im) => {
+        const send = (text: string) => im.sendMessage(im.createTextMessage({ to: alice.id, conversationType: 'C2C', payload: { text } }));
+        oldID = (await send('周六一起去爬山吧，记得带水')).data.message.ID;
+        for (let i = 0; i < 40; i++) await send(`第 ${i + 1} 条闲聊`);
+      }),
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  let alice: Member, a: Page, b: Page;
+  beforeAll(() => void ({ alice, a, b } = phones));
 
   const searchFor = async (page: Page, keyword: string) => {
     await shown(page).getByTestId('search-bar').locator('input').fill(keyword);

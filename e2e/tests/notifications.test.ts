@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { api, befriend, browserAvailability, launchBrowser, registerMember, screenshot, shown, signInPhone, startServer, type Member, type RunningServer, waitForRoute } from '../src/harness.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { api, browserAvailability, screenshot, shown, tab, twoPhones, type Member, type RunningServer, waitForRoute } from '../src/harness.ts';
 
 const browserInfo = browserAvailability();
 
@@ -10,7 +10,6 @@ interface WorkerScope {
   dispatchEvent(e: Event): boolean;
   NotificationEvent: new (type: string, init: { notification: unknown }) => Event;
 }
-const tab = (page: Page, text: string) => page.locator('.tab-bar__item', { hasText: text }).click();
 
 async function openConversationWith(page: Page, peer: Member): Promise<void> {
   await page.evaluate(async (id) => {
@@ -27,27 +26,9 @@ async function say(page: Page, text: string): Promise<void> {
 }
 
 describe.skipIf(browserInfo.skip)('notifications of new messages', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let alice: Member;
-  let bob: Member;
-  let a: Page;
-  let b: Page;
-  let bContext: BrowserContext;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser(browserInfo.path!);
-    alice = await registerMember(server, '张伟');
-    bob = await registerMember(server, '李娜');
-    await befriend(server, alice, bob);
-    a = (await signInPhone(browser, server, alice)).page;
-    ({ page: b, context: bContext } = await signInPhone(browser, server, bob));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const phones = twoPhones(['张伟', '李娜'], { friends: true });
+  let server: RunningServer, alice: Member, bob: Member, a: Page, b: Page, bContext: BrowserContext;
+  beforeAll(() => void ({ server, alice, bob, a, b, bContext } = phones));
 
   test('a message for another conversation shows a banner on the other phone; a tap opens that conversation; inside it no banner comes', async () => {
     await tab(b, '通讯录');

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserAvailability, launchBrowser, newPhone, newPhoneNumber, screenshot, startServer, waitForSmsCode, type RunningServer } from '../src/harness.ts';
+import { browserAvailability, newPhone, newPhoneNumber, screenshot, serverAndBrowser, waitForSmsCode, type RunningServer } from '../src/harness.ts';
 
 const browserInfo = browserAvailability();
 
@@ -22,17 +22,9 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
 }
 
 describe.skipIf(browserInfo.skip)('register, sign in, stay signed in', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser(browserInfo.path!);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const scenario = serverAndBrowser();
+  let server: RunningServer, browser: Browser;
+  beforeAll(() => void ({ server, browser } = scenario));
 
   test('a new user registers with an SMS code, signs in, lands on 消息 and is signed in again after a reload', async () => {
     const { page, context } = await newPhone(browser, server.url);

@@ -1,9 +1,9 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { browserAvailability, launchBrowser, operator, registerMember, shown, signInPhone, startServer, waitForRoute, waitForSmsCode, type RunningServer } from '../src/harness.ts';
+import { browserAvailability, operator, registerMember, serverAndBrowser, shown, signInPhone, waitForRoute, waitForSmsCode, type RunningServer } from '../src/harness.ts';
 import { screenshot, dialog, typeKeys } from '../src/wallet-steps.ts';
 
 const browserInfo = browserAvailability();
@@ -14,15 +14,11 @@ describe.skipIf(browserInfo.skip)('wallet: payment password, balance and records
   // moves the server's clock on (one SMS code per phone a minute)
   const clockFile = join(mkdtempSync(join(tmpdir(), 'tovana-clock-')), 'offset');
 
-  beforeAll(async () => {
+  const scenario = serverAndBrowser(() => {
     writeFileSync(clockFile, '0');
-    server = await startServer({ CLOCK_OFFSET_FILE: clockFile });
-    browser = await launchBrowser(browserInfo.path!);
+    return { CLOCK_OFFSET_FILE: clockFile };
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  beforeAll(() => void ({ server, browser } = scenario));
 
   test('a funded user sets a payment password, sees the balance and the credit, changes and resets the password; five wrong passwords lock paying', async () => {
     const member = await registerMember(server, '钱多多');

@@ -1,6 +1,6 @@
 import { operatorAdjust } from '../src/wallet/ledger.ts';
 import { afterEach, beforeEach } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { runAdmin, startTestServer, type TestServer } from './helpers.ts';
 
 export const PIN = '135790';
 
@@ -73,5 +73,13 @@ export function walletServer(): { get: () => TestServer; replace: (env: Record<s
       s = await startTestServer(env);
       return s;
     },
+  };
+}
+
+/** the operator CLI (`npm run admin`) on the test's server as `operator`, and the audit trail it writes */
+export function operatorTools(server: () => TestServer, operator: string) {
+  return {
+    admin: (...args: string[]) => runAdmin(server(), operator, ...args),
+    audit: () => server().app.db.selectFrom('operator_audit').select(['actor', 'action', 'target', 'reason']).orderBy('id').execute(),
   };
 }

@@ -1,0 +1,3 @@
+import { accessibilityScenario } from '../src/accessibility-scenario.ts';
+
+accessibilityScenario('dark');
