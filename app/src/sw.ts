@@ -62,7 +62,7 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
     if (typeof u !== 'string') return [];
     const url = new URL(u, self.location.origin);
     const strategy = sameOrigin(url, '/assets/') ? assets : sameOrigin(url, '/static/') ? statics : null;
-    return strategy ? [strategy.handle({ request: new Request(url.href), event }).catch(() => undefined)] : [];
+    return strategy ? [strategy.handle({ request: new Request(url.href), event }).catch((err: unknown) => ignore(err, `sw: cache ${url.pathname}`))] : [];
   });
   event.waitUntil(Promise.all(jobs));
 });

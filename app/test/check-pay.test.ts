@@ -161,6 +161,19 @@ describe('payment dialog', () => {
     await vi.waitFor(() => expect(route()).toBe('pages/payPassword/setPayPassword'), { timeout: 3000 });
   });
 
+  it('without an answer nothing is reported: the user is told, the entry is empty and the next six digits are checked', async () => {
+    await open();
+    const dialog = document.querySelector('[data-testid="check-pay"]')!;
+    await typeDigits('123456', dialog);
+    checks()[0]!.reply.reject({ statusCode: 0, errMsg: 'request:fail' });
+    await settle();
+    expect(document.body.textContent).toContain('网络异常，请重试');
+    expect(outcomes).toEqual([]);
+    expect(dots(dialog)).toBe(0);
+    await typeDigits('123456', dialog);
+    expect(checks()).toHaveLength(2);
+  });
+
   it('the close icon closes it, and each opening starts with an empty entry', async () => {
     await open();
     const dialog = document.querySelector('[data-testid="check-pay"]')!;

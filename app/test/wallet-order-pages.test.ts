@@ -6,9 +6,8 @@ import { clearStorageSync, getStorageSync, setStorageSync } from '../src/platfor
 import { PaymentError, requestPayment, sandboxPayment, setPaymentAdapter, type PaymentAdapter } from '../src/platform/payment.ts';
 import { setOAuthAdapter, type OAuthAdapter } from '../src/platform/oauth.ts';
 import { resetSandbox, sandboxEnabled } from '../src/platform/sandbox/sandbox.ts';
-import { SANDBOX_PATHS } from '../src/services/sandbox.ts';
 import { share } from '../src/platform/share.ts';
-import { API } from '@tovana/contract';
+import { API, SANDBOX_PATHS } from '@tovana/contract';
 import { CODE } from '../src/utils/reply.ts';
 import { settle, testStore } from './fakes.ts';
 import { dialogButton, dialogText, typeDigits } from './keypad.ts';
@@ -472,27 +471,27 @@ describe('the sandbox payment provider', () => {
   });
 
   it('asks once whether the sandbox runs; a question that got no answer is asked again', async () => {
-    answers[SANDBOX_PATHS.status] = () => {
+    answers[SANDBOX_PATHS.sandboxStatus] = () => {
       throw { statusCode: 0, errMsg: 'request:fail' };
     };
     expect(await sandboxEnabled()).toBe(false);
-    answers[SANDBOX_PATHS.status] = ok({ sandbox: 1 });
+    answers[SANDBOX_PATHS.sandboxStatus] = ok({ sandbox: 1 });
     expect(await sandboxEnabled()).toBe(true);
-    answers[SANDBOX_PATHS.status] = ok({ sandbox: 0 });
+    answers[SANDBOX_PATHS.sandboxStatus] = ok({ sandbox: 0 });
     expect(await sandboxEnabled()).toBe(true);
-    expect(sent(SANDBOX_PATHS.status)).toHaveLength(2);
+    expect(sent(SANDBOX_PATHS.sandboxStatus)).toHaveLength(2);
   });
 
   it('with the sandbox off it answers "not available" and draws nothing', async () => {
-    answers[SANDBOX_PATHS.status] = ok({ sandbox: 0 });
+    answers[SANDBOX_PATHS.sandboxStatus] = ok({ sandbox: 0 });
     await expect(requestPayment({ provider: 'wxpay', orderInfo: { sandbox: 1, orderno: 'G1' } })).rejects.toMatchObject({ reason: 'unavailable' });
     expect(document.querySelector('[data-testid="sandbox-sheet"]')).toBeNull();
   });
 
   it('shows the order as the server keeps it, marked "沙箱"; confirming asks the server to book it, cancelling does not', async () => {
-    answers[SANDBOX_PATHS.status] = ok({ sandbox: 1 });
-    answers[SANDBOX_PATHS.order] = ok({ orderno: 'G1', subject: '金币充值', amount: '30.00' });
-    answers[SANDBOX_PATHS.confirm] = ok({ orderno: 'G1' });
+    answers[SANDBOX_PATHS.sandboxStatus] = ok({ sandbox: 1 });
+    answers[SANDBOX_PATHS.sandboxOrder] = ok({ orderno: 'G1', subject: '金币充值', amount: '30.00' });
+    answers[SANDBOX_PATHS.sandboxConfirm] = ok({ orderno: 'G1' });
     const cancelled = requestPayment({ provider: 'wxpay', orderInfo: { sandbox: 1, orderno: 'G1', amount: '0.01' } }).catch((e: unknown) => e);
     await settle();
     expect(byTestId('sandbox-tag').textContent).toBe('沙箱');
@@ -500,20 +499,20 @@ describe('the sandbox payment provider', () => {
     expect(byTestId('sandbox-sheet').textContent).toContain('金币充值');
     await tap('sandbox-cancel');
     expect(await cancelled).toMatchObject({ reason: 'cancel' });
-    expect(sent(SANDBOX_PATHS.confirm)).toEqual([]);
+    expect(sent(SANDBOX_PATHS.sandboxConfirm)).toEqual([]);
     await settle(450);
 
     const paid = requestPayment({ provider: 'wxpay', orderInfo: { sandbox: 1, orderno: 'G1' } });
     await settle();
     await tap('sandbox-confirm');
     await expect(paid).resolves.toBeUndefined();
-    expect(sent(SANDBOX_PATHS.confirm)).toEqual([{ orderno: 'G1' }]);
+    expect(sent(SANDBOX_PATHS.sandboxConfirm)).toEqual([{ orderno: 'G1' }]);
   });
 
   it('a confirmation the server refuses is a failure with its words', async () => {
-    answers[SANDBOX_PATHS.status] = ok({ sandbox: 1 });
-    answers[SANDBOX_PATHS.order] = ok({ orderno: 'G1', subject: '金币充值', amount: '30.00' });
-    answers[SANDBOX_PATHS.confirm] = () => ({ code: CODE.REFUSED, message: '订单已支付', data: null });
+    answers[SANDBOX_PATHS.sandboxStatus] = ok({ sandbox: 1 });
+    answers[SANDBOX_PATHS.sandboxOrder] = ok({ orderno: 'G1', subject: '金币充值', amount: '30.00' });
+    answers[SANDBOX_PATHS.sandboxConfirm] = () => ({ code: CODE.REFUSED, message: '订单已支付', data: null });
     const paid = requestPayment({ provider: 'wxpay', orderInfo: { sandbox: 1, orderno: 'G1' } }).catch((e: unknown) => e);
     await settle();
     await tap('sandbox-confirm');
@@ -525,10 +524,10 @@ describe('the sandbox share provider', () => {
   beforeEach(() => resetSandbox());
 
   it('is not available with the sandbox off; with it on it shows what would be shared, marked "沙箱"', async () => {
-    answers[SANDBOX_PATHS.status] = ok({ sandbox: 0 });
+    answers[SANDBOX_PATHS.sandboxStatus] = ok({ sandbox: 0 });
     expect(await share({ provider: 'weixin', title: '邀请你加入' }).catch((e: unknown) => e)).toMatchObject({ reason: 'unavailable' });
     resetSandbox();
-    answers[SANDBOX_PATHS.status] = ok({ sandbox: 1 });
+    answers[SANDBOX_PATHS.sandboxStatus] = ok({ sandbox: 1 });
     const shared = share({ provider: 'weixin', scene: 'WXSceneTimeline', title: '邀请你加入', href: 'https://example.test/i/7' });
     await settle();
     expect(byTestId('sandbox-tag').textContent).toBe('沙箱');

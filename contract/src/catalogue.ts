@@ -290,3 +290,11 @@ export const PATHS = {
   getPeopleNearby: '/member.user_vip/getPeopleNearby',
 } as const;
 
+/** The payment and sign-in sandbox that the browser build uses in place of the phone's services. */
+export const SANDBOX_PATHS = {
+  sandboxStatus: '/pay/sandbox/status',
+  sandboxOrder: '/pay/sandbox/order',
+  sandboxConfirm: '/pay/sandbox/confirm',
+  sandboxUserInfo: '/oauth/sandbox/userinfo',
+} as const;
+

@@ -1,7 +1,7 @@
 // The typed side of the API catalogue: for a catalogue key, what its request body holds and what
 // its reply's `data` (and the few fields beside it) hold. `http.post(API.X, body)` returns the
 // reply type of X. Typing a key is one line in `Endpoints`; a key not listed stays untyped.
-import type { API, PATHS } from './catalogue.ts';
+import type { API, PATHS, SANDBOX_PATHS } from './catalogue.ts';
 import type { Envelope } from './envelope.ts';
 
 /** Request body, reply `data`, and the fields a reply carries beside `data` */
@@ -454,6 +454,12 @@ export interface Endpoints {
   getUserFriendList: Endpoint<{ user_id: Id }, FriendEntry[]>;
   INSERTGROUP: Endpoint<{ groupID: string; menberList: string }, { MemberList: { Member_Account: string; Result: number }[] }>;
   getPeopleNearby: Endpoint<PageBody, { data: NearbyUser[]; total: number }>;
+  sandboxStatus: Endpoint<Empty, { sandbox: 0 | 1 }>;
+  /** the order as the server keeps it, for the sandbox's payment sheet */
+  sandboxOrder: Endpoint<{ orderno: string }, { orderno: string; subject: string; amount: string; sandbox: 1 }>;
+  sandboxConfirm: Endpoint<{ orderno: string }, { orderno: string }>;
+  /** the member's stable test identity */
+  sandboxUserInfo: Endpoint<Empty, SandboxIdentity & { provider: 'weixin'; sandbox: 1 }>;
   BINDINGVIDEOTHUMB: Done<{ message: Id; video: string; thumb: string }>;
   GETVIDEOTHUMB: Endpoint<{ messageID: Id | undefined }, { thumb: string }>;
   GET_FIREND_CIRCLE_IMAGES: Endpoint<{ userID: Id }, MomentImages[]>;
@@ -526,7 +532,7 @@ export interface Endpoints {
 
 // ---- reading the map by path -------------------------------------------------------------------
 
-type Catalogue = typeof API & typeof PATHS;
+type Catalogue = typeof API & typeof PATHS & typeof SANDBOX_PATHS;
 type KeysOfPath<P extends string> = { [K in keyof Catalogue]: Catalogue[K] extends P ? K : never }[keyof Catalogue];
 /** the typed keys whose path is P (none for a path held in a plain string) */
 export type TypedKey<P extends string> = string extends P ? never : Extract<KeysOfPath<P>, keyof Endpoints>;
@@ -545,6 +551,20 @@ export type BesideOf<P extends string> = IsUntyped<P> extends true ? { [field: s
  * A path without a typed key may answer any data.
  */
 export type ServerReply<P extends string> = IsUntyped<P> extends true ? Envelope & Record<string, unknown> : Envelope<Endpoints[TypedKey<P>]['data']> & Endpoints[TypedKey<P>]['beside'];
+
+/** The sandbox sign-in's identity of a member, as a phone's OAuth provider would give it. */
+export interface SandboxIdentity {
+  openId: string;
+  unionId: string;
+  nickName: string;
+  avatarUrl: string;
+}
+
+/** What the video upload answers when it stores the video: a plain body, not an envelope (a refusal is one). */
+export interface VideoUpload {
+  videoUrl: string;
+  thumbUrl: string;
+}
 
 /** The reply envelope of the call to path P, as the app reads it. */
 export type ReplyOf<P extends string> = { code: number | string; message: string; data: DataOf<P> } & BesideOf<P>;

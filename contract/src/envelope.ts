@@ -7,6 +7,8 @@ export const CODE = {
   REFUSED: 40000,
   SIGN_IN_REFUSED: 50000,
   NO_PAY_PASSWORD: 50001,
+  /** the same code on a membership order: the member has no delivery address */
+  NO_DELIVERY_ADDRESS: 50001,
   /** paying is locked after too many wrong payment passwords */
   PAY_LOCKED: 50002,
   FRIEND_REQUEST_REFUSED: 60000,

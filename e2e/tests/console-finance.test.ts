@@ -70,6 +70,16 @@ describe.skipIf(browserInfo.skip)('the operator’s console: finance, then the a
     await expect.poll(() => fin2.locator('.chart canvas').count()).toBe(1);
     // the day's messages come from the IM service in the same process
     await expect.poll(() => fin2.locator('.stat', { hasText: '今日消息' }).locator('.value').textContent()).toMatch(/^\d+$/);
+    // today's point: the amounts received by the member, as the server wrote them
+    await expect
+      .poll(async () => {
+        // hovered again until the chart has drawn its data
+        const chart = (await fin2.locator('.chart').boundingBox())!;
+        await fin2.mouse.move(chart.x + chart.width / 2, chart.y + chart.height / 2);
+        await fin2.mouse.move(chart.x + chart.width - 30, chart.y + chart.height / 2);
+        return fin2.locator('.chart').textContent();
+      })
+      .toContain('¥6037.00');
     await c.shot(fin2, 'console-dashboard');
     await Promise.all([phone.context.close(), fin1.context().close(), fin2.context().close()]);
   });

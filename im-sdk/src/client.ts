@@ -5,7 +5,9 @@ import { EVENT, TYPES } from './types.ts';
 import type {
   Conversation,
   CreateOptions,
+  EventData,
   EventName,
+  ImEventHandler,
   FileUploadOptions,
   ImClient,
   ImError,
@@ -26,7 +28,8 @@ import { UpdateStream } from './stream.ts';
 
 export { imError };
 
-type Handler = (event: { name: EventName; data: any }) => void;
+// handlers are kept apart from the event they were added for
+type AnyHandler = ImEventHandler<never>;
 /** the operations on one group */
 type GroupOp = { [K in OpName]: OpRequest<K> extends { groupID: string } ? K : never }[OpName];
 
@@ -70,9 +73,9 @@ export class Client implements ImClient {
   private readonly deviceID: string;
   private readonly instanceID = randomId();
   private readonly logLevel: number;
-  private readonly events: Emitter<Record<EventName, unknown>> = mitt();
+  private readonly events: Emitter<EventData> = mitt<EventData>();
   /** each handler as subscribed, per event, so `off` finds it */
-  private readonly guarded = new WeakMap<Handler, Map<EventName, (data: unknown) => void>>();
+  private readonly guarded = new WeakMap<AnyHandler, Map<EventName, (data: never) => void>>();
 
   private creds: { userID: string; userSig: string } | null = null;
   /** what the client holds of the user's updates */
@@ -149,30 +152,30 @@ export class Client implements ImClient {
 
   // ---- events ------------------------------------------------------------------------------
 
-  on(event: EventName, handler: Handler): void {
+  on<E extends EventName>(event: E, handler: ImEventHandler<E>): void {
     if (this.guarded.get(handler)?.has(event)) return;
     // one failing handler must not keep the others from the event
-    const guard = (data: unknown) => {
+    const guard = (data: EventData[E]) => {
       try {
-        handler({ name: event, data });
+        handler({ name: event, data } as Parameters<ImEventHandler<E>>[0]);
       } catch (e) {
         if (this.logLevel <= 3) console.error('IM event handler failed', event, e);
       }
     };
-    const byEvent = this.guarded.get(handler) ?? new Map<EventName, (data: unknown) => void>();
+    const byEvent = this.guarded.get(handler) ?? new Map<EventName, (data: never) => void>();
     byEvent.set(event, guard);
     this.guarded.set(handler, byEvent);
     this.events.on(event, guard);
   }
 
-  off(event: EventName, handler: Handler): void {
-    const guard = this.guarded.get(handler)?.get(event);
+  off<E extends EventName>(event: E, handler: ImEventHandler<E>): void {
+    const guard = this.guarded.get(handler)?.get(event) as ((data: EventData[E]) => void) | undefined;
     if (!guard) return;
     this.guarded.get(handler)!.delete(event);
     this.events.off(event, guard);
   }
 
-  private emit(name: EventName, data: unknown): void {
+  private emit<E extends EventName>(name: E, data: EventData[E]): void {
     this.events.emit(name, data);
   }
 

@@ -25,6 +25,26 @@ export const EVENT = {
 } as const;
 export type EventName = (typeof EVENT)[keyof typeof EVENT];
 
+// a type, not an interface, so that it also reads as a record of events
+/** What each event carries as `data`. */
+export type EventData = {
+  [EVENT.SDK_READY]: Record<string, never>;
+  [EVENT.SDK_NOT_READY]: Record<string, never>;
+  /** `type`: why the session ended here (another sign-in, the account closed…) */
+  [EVENT.KICKED_OUT]: { type: string };
+  [EVENT.ERROR]: { code: number | undefined; message: string | undefined };
+  [EVENT.MESSAGE_RECEIVED]: Message[];
+  [EVENT.MESSAGE_REVOKED]: Message[];
+  [EVENT.MESSAGE_DELETED]: { messageIDList: string[]; conversationIDList: string[] };
+  [EVENT.CONVERSATION_LIST_UPDATED]: Conversation[];
+  [EVENT.NET_STATE_CHANGE]: { state: NetState };
+  [EVENT.CALL_ROOM_EVENT]: CallRoomEvent;
+};
+
+/** An event as a handler gets it: its name and its own data. */
+export type ImEvent<E extends EventName = EventName> = { [K in E]: { name: K; data: EventData[K] } }[E];
+export type ImEventHandler<E extends EventName> = (event: ImEvent<E>) => void;
+
 export const TYPES = {
   // message kinds
   MSG_TEXT: 'IMTextElem',
@@ -287,8 +307,8 @@ export interface ImClient {
   isReady(): boolean;
   /** the app is on screen (true) or in the background (false): in the background the service sends system notifications */
   setAppState(foreground: boolean): Promise<void>;
-  on(event: EventName, handler: (event: { name: EventName; data: any }) => void): void;
-  off(event: EventName, handler: (event: { name: EventName; data: any }) => void): void;
+  on<E extends EventName>(event: E, handler: ImEventHandler<E>): void;
+  off<E extends EventName>(event: E, handler: ImEventHandler<E>): void;
 
   getMyProfile(): Promise<ImResponse<Profile>>;
   getUserProfile(options: { userIDList: string[] }): Promise<ImResponse<Profile[]>>;

@@ -9,7 +9,7 @@
 // Redis bus: BENCH_DATABASE_URL (or IM_TEST_DATABASE_URL, postgres://…/postgres; a fresh database is
 // made per run) and BENCH_REDIS_URL (or TEST_REDIS_URL).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -96,9 +96,42 @@ interface Result {
   failed: number;
   p50: number;
   p99: number;
+  /** CPU of the server processes over the measured seconds, in cores: all threads, the main
+   * threads (summed over processes), the busiest other thread (the IM writer) */
+  cpu: { total: number; main: number; other: number };
 }
 
-async function runLoad(urls: string[], groupID: string): Promise<{ rate: Result; saturate: Result }> {
+/** CPU seconds of each thread of these processes (Linux), keyed by pid/tid; empty elsewhere */
+function threadTimes(pids: number[]): Map<string, { main: boolean; s: number }> {
+  const out = new Map<string, { main: boolean; s: number }>();
+  for (const pid of pids) {
+    try {
+      for (const tid of readdirSync(`/proc/${pid}/task`)) {
+        // utime and stime are the 12th and 13th fields after the name, in clock ticks
+        const f = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+        out.set(`${pid}/${tid}`, { main: Number(tid) === pid, s: (Number(f[11]) + Number(f[12])) / 100 });
+      }
+    } catch {
+      // not Linux, or the process is gone: no CPU figures
+    }
+  }
+  return out;
+}
+
+function cpuOver(before: Map<string, { main: boolean; s: number }>, after: Map<string, { main: boolean; s: number }>, secs: number): Result['cpu'] {
+  let total = 0;
+  let main = 0;
+  let other = 0;
+  for (const [k, a] of after) {
+    const d = a.s - (before.get(k)?.s ?? 0);
+    total += d;
+    if (a.main) main += d;
+    else other = Math.max(other, d);
+  }
+  return { total: total / secs, main: main / secs, other: other / secs };
+}
+
+async function runLoad(urls: string[], groupID: string, pids: number[]): Promise<{ rate: Result; saturate: Result }> {
   const per = Math.ceil(USERS / WORKERS);
   const workers: Worker[] = [];
   for (let w = 0; w < WORKERS; w++) {
@@ -124,9 +157,12 @@ async function runLoad(urls: string[], groupID: string): Promise<{ rate: Result;
     await sleep(3000);
     workers.forEach((w) => w.postMessage({ do: 'measure' }));
     const t0 = performance.now();
+    const cpu0 = threadTimes(pids);
     await sleep(SECONDS * 1000);
+    const cpu1 = threadTimes(pids);
     const parts = await Promise.all(workers.map((w) => ask(w, { do: 'stop' })));
     const secs = (performance.now() - t0) / 1000;
+    const cpu = cpuOver(cpu0, cpu1, SECONDS);
     await sleep(1500); // let in-flight traffic drain
     const hist = new Float64Array(parts[0].hist.length);
     let delivered = 0;
@@ -144,11 +180,11 @@ async function runLoad(urls: string[], groupID: string): Promise<{ rate: Result;
       for (let i = 0; i < hist.length; i++) if ((seen += hist[i]) >= goal) return i / 10;
       return NaN;
     };
-    return { delivered: delivered / secs, acked: acked / secs, failed, p50: pct(0.5), p99: pct(0.99) };
+    return { delivered: delivered / secs, acked: acked / secs, failed, p50: pct(0.5), p99: pct(0.99), cpu };
   };
 
   // BENCH_ONLY=saturate skips the fixed-rate phase (for profiling)
-  const rate = process.env.BENCH_ONLY === 'saturate' ? { delivered: 0, acked: 0, failed: 0, p50: NaN, p99: NaN } : await phase({ do: 'rate', rate: RATE });
+  const rate = process.env.BENCH_ONLY === 'saturate' ? { delivered: 0, acked: 0, failed: 0, p50: NaN, p99: NaN, cpu: { total: NaN, main: NaN, other: NaN } } : await phase({ do: 'rate', rate: RATE });
   const saturate = await phase({ do: 'saturate', window: WINDOW });
   await Promise.all(workers.map((w) => ask(w, { do: 'close' })));
   await Promise.all(workers.map((w) => w.terminate()));
@@ -192,7 +228,7 @@ async function main() {
       for (let i = 0; i < count; i++) nodes.push(await startProc([], { ...base, DATA_DIR: dir, ...shared }));
       const groupID = await prepareIm(nodes[0]!.port);
       const sampled = shared.DATABASE_URL ? lockSampler(shared.DATABASE_URL) : null;
-      const res = await runLoad(nodes.map((n) => `ws://127.0.0.1:${n.port}/im`), groupID);
+      const res = await runLoad(nodes.map((n) => `ws://127.0.0.1:${n.port}/im`), groupID, nodes.map((n) => n.proc.pid!));
       if (sampled) lockWaits.set(count, await sampled());
       return res;
     } finally {
@@ -204,7 +240,7 @@ async function main() {
   const measureRelay = async () => {
     const relay = await startProc(['--relay'], {});
     try {
-      return await runLoad([`ws://127.0.0.1:${relay.port}`], 'G');
+      return await runLoad([`ws://127.0.0.1:${relay.port}`], 'G', [relay.proc.pid!]);
     } finally {
       relay.proc.kill('SIGTERM');
     }
@@ -234,7 +270,15 @@ async function main() {
     rmSync(dataDir, { recursive: true, force: true });
   }
   columns.push(['relay, first', relayFirst], ['relay, last', relayLast]);
-  const mean = (a: Result, b: Result): Result => ({ delivered: (a.delivered + b.delivered) / 2, acked: (a.acked + b.acked) / 2, failed: a.failed + b.failed, p50: (a.p50 + b.p50) / 2, p99: (a.p99 + b.p99) / 2 });
+  const half = (a: number, b: number) => (a + b) / 2;
+  const mean = (a: Result, b: Result): Result => ({
+    delivered: half(a.delivered, b.delivered),
+    acked: half(a.acked, b.acked),
+    failed: a.failed + b.failed,
+    p50: half(a.p50, b.p50),
+    p99: half(a.p99, b.p99),
+    cpu: { total: half(a.cpu.total, b.cpu.total), main: half(a.cpu.main, b.cpu.main), other: half(a.cpu.other, b.cpu.other) },
+  });
   const relayRes = { rate: mean(relayFirst.rate, relayLast.rate), saturate: mean(relayFirst.saturate, relayLast.saturate) };
   const rows: [string, (r: { rate: Result; saturate: Result }) => string][] = [
     [`fixed rate: sent msg/s`, (r) => fmt(r.rate.acked)],
@@ -244,6 +288,13 @@ async function main() {
     [`saturated: sent msg/s`, (r) => fmt(r.saturate.acked)],
     [`saturated: delivered msg/s`, (r) => fmt(r.saturate.delivered)],
     [`saturated: latency p99 ms`, (r) => fmt(r.saturate.p99, 1)],
+    // the cores each side used while saturated; a thread near 1.00 is what holds the rate
+    [`saturated: CPU cores, all`, (r) => fmt(r.saturate.cpu.total, 2)],
+    [`saturated: main thread(s)`, (r) => fmt(r.saturate.cpu.main, 2)],
+    [`saturated: busiest other`, (r) => fmt(r.saturate.cpu.other, 2)],
+    // the same per send: what a send costs each side, whatever share of the machine it got
+    [`saturated: main CPU us/send`, (r) => fmt((r.saturate.cpu.main / r.saturate.acked) * 1e6, 1)],
+    [`saturated: other CPU us/send`, (r) => fmt((r.saturate.cpu.other / r.saturate.acked) * 1e6, 1)],
     [`refused sends`, (r) => fmt(r.rate.failed + r.saturate.failed)],
   ];
   console.log(`\n${'measure'.padEnd(30)}${columns.map(([c]) => c.padStart(14)).join('')}`);
@@ -257,6 +308,8 @@ async function main() {
   console.log(`\n${`targets (${UNIFORM ? 'uniform partners' : `${CONTACTS} fixed partners`})`.padEnd(48)}${ims.map(([c]) => label(c).padStart(18)).join('')}`);
   console.log(`${`throughput ratio IM / relay (>= ${minRatio.toFixed(2)})`.padEnd(48)}${ims.map(([, r]) => (r.saturate.acked / relayRes.saturate.acked).toFixed(2).padStart(18)).join('')}`);
   console.log(`${`fixed-rate p99 / ${fmt(p99Limit, 1)} ms (<= 1.00)`.padEnd(48)}${ims.map(([, r]) => (r.rate.p99 / p99Limit).toFixed(2).padStart(18)).join('')}`);
+  // the most one thread can carry at what a send costs it: the writer's ceiling, whatever the machine's load
+  console.log(`${'busiest other thread at 1 core, sends/s / relay'.padEnd(48)}${ims.map(([, r]) => (r.saturate.acked / r.saturate.cpu.other / relayRes.saturate.acked).toFixed(2).padStart(18)).join('')}`);
   console.log(`(relay: the mean of its two runs, ${fmt(relayRes.saturate.acked)} sends/s saturated; p99 limit: 3 x its fixed-rate p99 of ${fmt(relayRes.rate.p99, 1)} ms + 10 ms)`);
   if (NODES > 1) {
     // PostgreSQL against the SQLite node of this run, and the nodes against one node

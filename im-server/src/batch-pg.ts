@@ -13,7 +13,7 @@ import type { ImDatabase, MessagesTable } from './schema.ts';
 import { ERR } from './errors.ts';
 import { convToken, grams, searchText } from './search.ts';
 import { ignore } from './ignore.ts';
-import { keyOf, messageRow, revokeRefused, SYSTEM_SENDER, type Heads, type RevokeInput, type StoreInput, type WriteJob, type WriteResult } from './batch.ts';
+import { keyOf, revokeRefused, storedRow, SYSTEM_SENDER, type Heads, type RevokeInput, type StoreInput, type WriteJob, type WriteResult } from './batch.ts';
 
 type Trx = Transaction<ImDatabase>;
 
@@ -151,13 +151,14 @@ async function storeRun(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads,
     return text ? [[i + 1, text.toLowerCase(), [...grams(text), convToken(m.convId, 'plain')]]] : [];
   });
   const col = <K extends keyof StoreInput>(k: K) => fresh.map(({ m }) => m[k]);
+  const payloads = fresh.map(({ m }) => JSON.stringify(m.payload));
   await turn;
   const res = await sql<{ o_user_n: unknown[] | null; o_sender_n: unknown[] | null; o_ids: unknown[] | null; o_last_seq: unknown[] | null }>`
     select * from im_store_batch(
       ${users}::text[], ${users.map((u) => counts.get(u))}::bigint[], ${users.map((u) => tops.get(u))}::int[], ${senders}::text[],
       ${convs}::text[], ${cs.map((c) => c.kind)}::text[], ${cs.map((c) => c.n)}::bigint[], ${cs.map((c) => c.last)}::int[],
       ${col('convId')}::text[], ${pos}::int[], ${col('sender')}::text[], ${col('receiver')}::text[], ${col('convType')}::text[], ${col('type')}::text[],
-      ${fresh.map(({ m }) => JSON.stringify(m.payload))}::text[], ${time}::bigint, ${col('nick')}::text[], ${col('avatar')}::text[], ${col('random')}::bigint[],
+      ${payloads}::text[], ${time}::bigint, ${col('nick')}::text[], ${col('avatar')}::text[], ${col('random')}::bigint[],
       ${JSON.stringify(search)}::jsonb, ${mk.map((m) => m.conv)}::text[], ${mk.map((m) => m.user)}::text[], ${mk.map((m) => m.pos)}::int[])`.execute(db);
   const r = res.rows[0];
   const ids = nums(r.o_ids);
@@ -176,7 +177,7 @@ async function storeRun(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads,
     const uid = ids[i];
     const seq = seqNext.get(m.convId)!;
     seqNext.set(m.convId, seq + 1);
-    const row = messageRow(m, uid, seq, time);
+    const row = storedRow(m, uid, seq, time, payloads[i]);
     out[idx] = { row, u: uid };
   });
 

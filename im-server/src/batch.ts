@@ -45,25 +45,6 @@ export const SYSTEM_SENDER = '@IM#SYSTEM';
 /** a resend's key: the same (conversation, sender, random) again */
 export const keyOf = (conv: string, sender: string, random: number | null) => `${conv}\u0000${sender}\u0000${random}`;
 
-/** the row of a new message with its update number and sequence */
-export function messageRow(m: StoreInput, uid: number, seq: number, time: number): MessagesTable {
-  return {
-    id: uid,
-    conv_id: m.convId,
-    seq,
-    sender: m.sender,
-    receiver: m.receiver,
-    conv_type: m.convType,
-    type: m.type,
-    payload: JSON.stringify(m.payload),
-    time,
-    nick: m.nick,
-    avatar: m.avatar,
-    // service-made messages get a key of their own that no client can choose
-    random: m.random ?? -uid,
-    revoked: 0,
-  };
-}
 const MEMBER_COLS = ['conv_id', 'user_id', 'read_seq', 'joined_seq', 'left_seq', 'hidden_seq'] as const;
 const MESSAGE_COLS = ['id', 'conv_id', 'seq', 'sender', 'receiver', 'conv_type', 'type', 'payload', 'time', 'nick', 'avatar', 'random', 'revoked'] as const;
 
@@ -128,7 +109,7 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
   const rows: MessagesTable[] = fresh.map(({ idx, uid, m }) => {
     const seq = next.get(m.convId)!;
     next.set(m.convId, seq + 1);
-    const row = messageRow(m, uid, seq, time);
+    const row = storedRow(m, uid, seq, time, JSON.stringify(m.payload));
     out[idx] = { row, u: uid };
     return row;
   });
@@ -186,6 +167,26 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
     out[idx] = { row: earlier, u: Number(earlier.id), dup: true };
   }
   return out as WriteResult[];
+}
+
+/** the row of a new message: its input with the numbers and time its write gave it */
+export function storedRow(m: StoreInput, id: number, seq: number, time: number, payload: string): MessagesTable {
+  return {
+    id,
+    conv_id: m.convId,
+    seq,
+    sender: m.sender,
+    receiver: m.receiver,
+    conv_type: m.convType,
+    type: m.type,
+    payload,
+    time,
+    nick: m.nick,
+    avatar: m.avatar,
+    // service-made messages get a key of their own that no client can choose
+    random: m.random ?? -id,
+    revoked: 0,
+  };
 }
 
 /**

@@ -13,6 +13,14 @@ function placeholders(dialect: Dialect, rows: number, cols: number): string {
   return Array.from({ length: rows }, row).join(',');
 }
 
+/** the rows' values in one array (Array.prototype.flat is several times slower on a batch's rows) */
+function flatten(rows: readonly unknown[][], width: number): unknown[] {
+  const out = new Array<unknown>(rows.length * width);
+  let k = 0;
+  for (const r of rows) for (let i = 0; i < width; i++) out[k++] = r[i];
+  return out;
+}
+
 /** INSERT INTO table (columns) VALUES (...),(...) <tail> */
 export async function insertRows<R = unknown>(
   db: Kysely<any> | Transaction<any>,
@@ -30,7 +38,7 @@ export async function insertRows<R = unknown>(
     if (cache.size > 2000) cache.clear();
     cache.set(key, text);
   }
-  const res = await db.executeQuery<R>(CompiledQuery.raw(text, rows.flat()));
+  const res = await db.executeQuery<R>(CompiledQuery.raw(text, flatten(rows, columns.length)));
   return res.rows as R[];
 }
 
@@ -52,6 +60,6 @@ export async function selectMatching<R = unknown>(
     text = `${head} WHERE ${Array.from({ length: keys.length }, one).join(' OR ')}`;
     cache.set(key, text);
   }
-  const res = await db.executeQuery<R>(CompiledQuery.raw(text, keys.flat()));
+  const res = await db.executeQuery<R>(CompiledQuery.raw(text, flatten(keys, columns.length)));
   return res.rows as R[];
 }

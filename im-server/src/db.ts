@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
+import { cachingDatabase } from './sqlite-statements.ts';
 import pg from 'pg';
 import { indexMessages } from './search.ts';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
@@ -271,26 +272,6 @@ function safeJson(text: string): unknown {
   } catch {
     return null;
   }
-}
-
-/**
- * better-sqlite3 prepares a statement per call; Kysely hands us the same SQL text again and again
- * for the hot paths, so statements are cached by text.
- */
-function cachingDatabase(file: SqliteDatabase.Database) {
-  const cache = new Map<string, SqliteDatabase.Statement>();
-  return {
-    close: () => file.close(),
-    prepare(text: string) {
-      let stmt = cache.get(text);
-      if (!stmt) {
-        stmt = file.prepare(text);
-        if (cache.size > 500) cache.clear();
-        cache.set(text, stmt);
-      }
-      return stmt;
-    },
-  };
 }
 
 export interface OpenedImDb {

@@ -64,6 +64,19 @@ function hash(text: string): [number, number] {
  * PostgreSQL a plain word that no character pair can be.
  */
 export function convToken(convId: string, kind: 'tri' | 'plain'): string {
+  // the writer asks for the same few thousand conversations' tokens batch after batch
+  const known = tokens[kind];
+  let token = known.get(convId);
+  if (token === undefined) {
+    if (known.size >= 100_000) known.clear();
+    known.set(convId, (token = makeConvToken(convId, kind)));
+  }
+  return token;
+}
+
+const tokens = { tri: new Map<string, string>(), plain: new Map<string, string>() };
+
+function makeConvToken(convId: string, kind: 'tri' | 'plain'): string {
   const [a, b] = hash(convId);
   if (kind === 'plain') return `z${a.toString(32)}${b.toString(32)}`;
   const bits = [a & 0x3fff, (a >>> 14) & 0x3fff, (b & 0x3fff) ^ (a >>> 28)];

@@ -6,6 +6,7 @@ import type { ImDb } from './schema.ts';
 import { newGate } from './gate.ts';
 import type { BatchRunner } from './writer.ts';
 import type { DbTimeouts } from './settings.ts';
+import { packJobs, unpackResults, type PackedResult } from './thread-batch.ts';
 
 /** each helper thread is its own module beside this one */
 export type ThreadRole = 'writer' | 'checkpointer' | 'pg-writer';
@@ -108,7 +109,7 @@ export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' |
   await sql`pragma wal_autocheckpoint = 0`.execute(db);
   return {
     // after a thread failure, batches are written here
-    run: (batch) => (writer.broken ? local.run(batch) : writer.ask({ batch })),
+    run: (batch) => (writer.broken ? local.run(batch) : writer.ask<PackedResult[]>({ batch: packJobs(batch) }).then((r) => unpackResults(batch, r))),
     close: async () => {
       await writer.close();
       await checkpointer.close();

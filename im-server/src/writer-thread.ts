@@ -2,7 +2,8 @@
 // batches, so the statements run beside the WebSocket traffic instead of between it.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openImDatabase, sql } from './db.ts';
-import { runBatch, type WriteJob } from './batch.ts';
+import { runBatch } from './batch.ts';
+import { packResults, unpackJobs, type PackedJob } from './thread-batch.ts';
 import { batchBegins, batchEnds, openGate, parkIfAsked } from './gate.ts';
 import type { ThreadData } from './threads.ts';
 
@@ -14,7 +15,7 @@ const { db } = await openImDatabase({ dataDir, checkpointElsewhere: true });
 // a log that grew past the limit (a burst, a long reader) shrinks back when it starts over
 await sql`pragma journal_size_limit = ${sql.raw(String(walLimitBytes * 2))}`.execute(db);
 
-type Request = { id: number; batch?: WriteJob[]; close?: boolean; ping?: boolean };
+type Request = { id: number; batch?: PackedJob[]; close?: boolean; ping?: boolean };
 // one batch after the other, in arrival order: the main thread may hand over the next one early
 let last: Promise<void> = Promise.resolve();
 const onMessage = async (msg: Request): Promise<void> => {
@@ -29,7 +30,8 @@ const onMessage = async (msg: Request): Promise<void> => {
   parkIfAsked(gate);
   batchBegins(gate);
   try {
-    port.postMessage({ id: msg.id, results: await runBatch(db, 'sqlite', msg.batch!) });
+    const batch = unpackJobs(msg.batch!);
+    port.postMessage({ id: msg.id, results: packResults(batch, await runBatch(db, 'sqlite', batch)) });
   } catch (e) {
     port.postMessage({ id: msg.id, error: e instanceof Error ? e.message : String(e) });
   } finally {

@@ -8,6 +8,7 @@ import type { ImDb } from '../src/schema.ts';
 import { batchRunner, HelperThread, type Batches } from '../src/threads.ts';
 import { newGate } from '../src/gate.ts';
 import type { WriteJob, WriteResult } from '../src/batch.ts';
+import { packJobs, unpackResults, type PackedResult } from '../src/thread-batch.ts';
 
 // The writer thread on a real SQLite file, as the service starts it.
 let dir = '';
@@ -38,8 +39,9 @@ describe('writer thread', () => {
     const t = await writer();
     // a batch the writing code cannot even read throws outside its per-job retry
     await expect(t.ask({ batch: null })).rejects.toThrow();
-    const [r] = await t.ask<WriteResult[]>({ batch: [job('after the failure', 1)] });
-    expect(r).toMatchObject({ row: { seq: 1 } });
+    const sent = [job('after the failure', 1)];
+    const [r] = unpackResults(sent, await t.ask<PackedResult[]>({ batch: packJobs(sent) }));
+    expect(r).toMatchObject({ row: { seq: 1, conv_id: 'c:a|b', sender: 'a', receiver: 'b', payload: '{"text":"after the failure"}', random: 1, revoked: 0 }, u: 1, ns: [1, 1] });
     const rows = await db!.selectFrom('im_messages').select('payload').execute();
     expect(rows.map((x) => JSON.parse(x.payload).text)).toEqual(['after the failure']);
     expect(t.broken).toBeNull();
@@ -50,7 +52,7 @@ describe('writer thread', () => {
     // hold the write lock so the batch is surely still in the thread when it goes
     const blocker = new SqliteDatabase(join(dir, 'im.sqlite'));
     blocker.exec('BEGIN IMMEDIATE');
-    const pending = t.ask({ batch: [job('never answered', 1)] });
+    const pending = t.ask({ batch: packJobs([job('never answered', 1)]) });
     await new Promise((r) => setTimeout(r, 100));
     const exited = t.worker.terminate();
     blocker.exec('ROLLBACK');
@@ -58,7 +60,7 @@ describe('writer thread', () => {
     await expect(pending).rejects.toThrow(/exited/);
     await exited;
     expect(t.broken).not.toBeNull();
-    await expect(t.ask({ batch: [job('later', 2)] })).rejects.toThrow(/exited/);
+    await expect(t.ask({ batch: packJobs([job('later', 2)]) })).rejects.toThrow(/exited/);
   });
 });
 
@@ -99,4 +101,47 @@ describe('the log beside the database file', () => {
     const { n } = await db!.selectFrom('im_messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(n)).toBe(BATCHES * 300);
   }, 60_000);
+});
+
+describe('batches through the writer thread', () => {
+  const opened: { db: ImDb; batches: Batches; dir: string }[] = [];
+  afterEach(async () => {
+    for (const o of opened.splice(0)) {
+      await o.batches.close();
+      await o.db.destroy();
+      rmSync(o.dir, { recursive: true, force: true });
+    }
+  });
+
+  async function runner(thread: boolean) {
+    const d = mkdtempSync(join(tmpdir(), 'im-same-'));
+    const o = await openImDatabase({ dataDir: d });
+    const batches = await batchRunner(d, o.db, 'sqlite', thread, 1 << 26);
+    opened.push({ db: o.db, batches, dir: d });
+    return batches;
+  }
+
+  it('come back as the same rows, numbers and refusals as batches written in this thread', async () => {
+    const [threaded, local] = [await runner(true), await runner(false)];
+    expect(threaded.thread).toBeDefined();
+    expect(local.thread).toBeUndefined();
+    const store = (text: string, random: number | null, sender = 'a', receiver = 'b'): WriteJob => ({
+      kind: 'store',
+      input: { convId: `c:${sender < receiver ? `${sender}|${receiver}` : `${receiver}|${sender}`}`, kind: 'c2c', members: [sender, receiver], sender, receiver, convType: 'C2C', type: 'TIMTextElem', payload: { text }, nick: `${sender}'s nick`, avatar: `/${sender}.png`, random },
+      users: [receiver],
+    });
+    const revoke = (messageId: number, sender: string): WriteJob => ({ kind: 'revoke', input: { messageId, sender, windowSeconds: 120 }, users: ['b'] });
+    const batches: WriteJob[][] = [
+      [store('one', 1), store('two', 2), store('to c', 3, 'a', 'c'), store('made by the service', null, 'b', 'a')],
+      // a resend of a stored message, a resend within the batch, another's revoke, a revoke of one's own, a missing message
+      [store('one again', 1), store('three', 4), store('three again', 4), revoke(1, 'b'), revoke(2, 'a'), revoke(999, 'a'), store('after', 5)],
+      [revoke(2, 'a'), store('last', 6, 'c', 'a')],
+    ];
+    // the second can fall in the next second: times are compared apart
+    const strip = (rs: WriteResult[]) => rs.map((r) => ('row' in r ? { ...r, row: { ...r.row, time: 0 } } : r));
+    for (const b of batches) {
+      const [a, c] = [await threaded.run(b), await local.run(b)];
+      expect(strip(a)).toEqual(strip(c));
+    }
+  });
 });

@@ -2,15 +2,25 @@
 // against the REST server as its own process, beside a bare conditional-update loop on the same
 // database in the same run. SQLite always; PostgreSQL too when BENCH_DATABASE_URL (or
 // SERVER_TEST_DATABASE_URL) names a server (postgres://…/postgres; a fresh database is made).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+//
+// The floor is the tightest loop we know for the same race: one statement prepared once and run
+// 1,000 times on the driver itself (SQLite: its own handle on the same file, same durability;
+// PostgreSQL: a named prepared statement over a pool as large as the server's), each update its own
+// transaction. The same loop through the query builder is printed beside it, as the figure the
+// server's own statements would cost with nothing else around them.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Agent, request } from 'node:http';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
 import { openDatabase, type Db } from '../src/db/index.ts';
 import { hashSecret } from '../src/accounts/secrets.ts';
 import { issueToken } from '../src/accounts/tokens.ts';
 import { moneyTx, operatorAdjust } from '../src/wallet/ledger.ts';
 import { freshPostgresDatabase } from '../../scripts/fresh-postgres.ts';
+import { ignore } from '@tovana/im-server/ignore';
 import { freePort, killHard, spawnWalletServer } from './wallet-server.ts';
 
 const GRABBERS = 1000;
@@ -51,6 +61,18 @@ async function timed(n: number, one: (i: number) => Promise<{ won: boolean; fen:
   return { perSecond: n / wall, p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), winners, sumFen };
 }
 
+/** CPU time (user + system, ms) the process has used so far; Linux only, else NaN */
+function cpuMs(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, in clock ticks of 10 ms
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch (err) {
+    ignore(err, 'reading the server process CPU time');
+    return NaN;
+  }
+}
+
 async function members(db: Db, n: number, now: number): Promise<{ id: number; token: string }[]> {
   const rows = Array.from({ length: n }, (_, i) => ({
     phone: `135${String(i).padStart(8, '0')}`,
@@ -85,36 +107,83 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<bo
     LOG_LEVEL: 'error',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   });
-  const post = async (path: string, body: unknown, token: string) => {
-    const res = await fetch(server.api + path, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
-    return res.json() as Promise<{ code: number; data: any; message: string }>;
-  };
+  // a plain keep-alive client, so what is timed is the server more than the client's own machinery
+  const agent = new Agent({ keepAlive: true, maxFreeSockets: GRABBERS });
+  const post = (path: string, body: unknown, token: string) =>
+    new Promise<{ code: number; data: any; message: string }>((resolve, reject) => {
+      const text = JSON.stringify(body);
+      const req = request(server.api + path, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), token } }, (res) => {
+        let reply = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (reply += d));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(reply));
+          } catch (err) {
+            reject(err);
+          }
+        });
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(text);
+    });
   try {
     if ((await post('/im/checkPayPassword', { userID: sender!.id, password: PIN }, sender!.token)).code !== 20000) throw new Error('payment password refused');
     const sent = await post('/red_packet/saveGroupRedPacket', { type: 3, user_id: sender!.id, money: MONEY_FEN / 100, total: PORTIONS, description: '', groupID: 'bench' }, sender!.token);
     if (sent.code !== 20000) throw new Error(`packet refused: ${sent.message}`);
-    // the same crowd on a signed-in read first (it also opens the connections the grabs then use):
-    // what HTTP, the token check and one query cost alone
-    await Promise.all(grabbers.slice(0, 50).map((g) => post('/member.index/getMyBalanceTotal', {}, g.token)));
+    // every grabber's connection is opened first, a hundred at a time (a thousand connects at once
+    // overflow the listen queue and wait a second for the retry); then the same crowd on a signed-in
+    // read: what HTTP, the token check and one query cost alone
+    for (let i = 0; i < GRABBERS; i += 100) await Promise.all(grabbers.slice(i, i + 100).map((g) => post('/member.index/getMyBalanceTotal', {}, g.token)));
     const read = await timed(GRABBERS, async (i) => ({ won: (await post('/member.index/getMyBalanceTotal', {}, grabbers[i]!.token)).code === 20000, fen: 0 }));
 
+    const cpuBefore = cpuMs(server.child.pid);
     const http = await timed(GRABBERS, async (i) => {
       const g = grabbers[i]!;
       const r = await post('/red_packet/getGroupRedPacketMoney', { packetID: sent.data, userID: g.id }, g.token);
       return { won: r.code === 20000, fen: r.code === 20000 ? Math.round(Number(r.data) * 100) : 0 };
     });
 
+    const serverCpu = cpuMs(server.child.pid) - cpuBefore;
     // the floor: the same race as bare conditional updates of one row, no HTTP, no ledger
-    const row = await db
-      .insertInto('packets')
-      .values({ type: 3, sender_id: sender!.id, money: PORTIONS, total: PORTIONS, stock: PORTIONS, description: 'bench floor', status: 'finished', created_at: now, expires_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const bare = await timed(GRABBERS, async () => {
+    const floorRow = async () =>
+      (
+        await db
+          .insertInto('packets')
+          .values({ type: 3, sender_id: sender!.id, money: PORTIONS, total: PORTIONS, stock: PORTIONS, description: 'bench floor', status: 'finished', created_at: now, expires_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const TAKE = 'update packets set stock = stock - 1 where id = $1 and stock > 0';
+    let bare: Run;
+    const rawId = await floorRow();
+    if (databaseUrl) {
+      const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+      await Promise.all(Array.from({ length: 10 }, () => pool.query('select 1')));
+      bare = await timed(GRABBERS, async () => {
+        const won = (await pool.query({ name: 'take', text: TAKE, values: [rawId] })).rowCount === 1;
+        return { won, fen: won ? 1 : 0 };
+      });
+      await pool.end();
+    } else {
+      const file = new SqliteDatabase(join(dataDir, 'tovana.sqlite'));
+      file.pragma('journal_mode = WAL');
+      file.pragma('busy_timeout = 5000');
+      file.pragma('synchronous = FULL');
+      const take = file.prepare(TAKE.replace('$1', '?'));
+      bare = await timed(GRABBERS, async () => {
+        const won = take.run(rawId).changes === 1;
+        return { won, fen: won ? 1 : 0 };
+      });
+      file.close();
+    }
+    const builderId = await floorRow();
+    const builder = await timed(GRABBERS, async () => {
       const r = await db
         .updateTable('packets')
         .set((eb) => ({ stock: eb('stock', '-', 1) }))
-        .where('id', '=', row.id)
+        .where('id', '=', builderId)
         .where('stock', '>', 0)
         .executeTakeFirst();
       const won = Number(r.numUpdatedRows) === 1;
@@ -122,16 +191,20 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<bo
     });
 
     const ledger = await db.selectFrom('packet_portions').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount').as('s')]).where('packet_id', '=', sent.data).where('member_id', 'is not', null).executeTakeFirstOrThrow();
-    const exact = http.winners === PORTIONS && http.sumFen === MONEY_FEN && Number(ledger.n) === PORTIONS && Number(ledger.s) === MONEY_FEN && bare.winners === PORTIONS;
+    const exact = http.winners === PORTIONS && http.sumFen === MONEY_FEN && Number(ledger.n) === PORTIONS && Number(ledger.s) === MONEY_FEN && bare.winners === PORTIONS && builder.winners === PORTIONS;
     const f = (n: number) => n.toFixed(1);
     console.log(`\nwallet bench, ${label}: ${GRABBERS} concurrent grabbers on one ${PORTIONS}-portion packet of ${MONEY_FEN / 100} yuan`);
     console.log(`  winners ${http.winners} (ledger ${ledger.n}), sum ${(http.sumFen / 100).toFixed(2)} yuan (ledger ${(Number(ledger.s) / 100).toFixed(2)}): ${exact ? 'exact' : 'WRONG'}`);
     console.log(`  HTTP grab           ${f(http.perSecond).padStart(9)} grabs/s    p50 ${f(http.p50).padStart(7)} ms   p99 ${f(http.p99).padStart(7)} ms`);
+    console.log(`  server CPU during the grabs ${serverCpu.toFixed(0)} ms, ${((serverCpu * 1000) / GRABBERS).toFixed(0)} µs a grab`);
     console.log(`  HTTP balance read   ${f(read.perSecond).padStart(9)} reads/s    p50 ${f(read.p50).padStart(7)} ms   p99 ${f(read.p99).padStart(7)} ms`);
-    console.log(`  bare update loop    ${f(bare.perSecond).padStart(9)} updates/s  p50 ${f(bare.p50).padStart(7)} ms   p99 ${f(bare.p99).padStart(7)} ms`);
+    console.log(`  bare update loop    ${f(bare.perSecond).padStart(9)} updates/s  p50 ${f(bare.p50).padStart(7)} ms   p99 ${f(bare.p99).padStart(7)} ms   (prepared, on the driver)`);
+    console.log(`  same, query builder ${f(builder.perSecond).padStart(9)} updates/s  p50 ${f(builder.p50).padStart(7)} ms   p99 ${f(builder.p99).padStart(7)} ms`);
     console.log(`  ratio (HTTP / bare) throughput ${(http.perSecond / bare.perSecond).toFixed(3)}, p99 ×${(http.p99 / bare.p99).toFixed(1)}`);
+    console.log(`  ratio (HTTP / same through the query builder) throughput ${(http.perSecond / builder.perSecond).toFixed(3)}, p99 ×${(http.p99 / builder.p99).toFixed(1)}`);
     return exact;
   } finally {
+    agent.destroy();
     await killHard(server);
     await db.destroy();
     rmSync(dataDir, { recursive: true, force: true });

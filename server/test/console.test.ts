@@ -392,3 +392,21 @@ describe('members, reviews, audit', () => {
     expect(JSON.stringify(seen)).toContain('照片模糊');
   });
 });
+
+describe('wallet rules', () => {
+  test.each([
+    ['0.5', 200, 0.5],
+    ['12.34', 200, 12.34],
+    ['0', 200, 0],
+    ['0.005', 400, null],
+    ['1e1', 400, null],
+    ['', 400, null],
+    ['100', 400, null],
+  ])('a withdrawal fee rate of "%s" %s', async (rate, status, stored) => {
+    const before = (await sessions.root!.call('GET', '/rules')).json.cashout;
+    const r = await sessions.root!.call('PUT', '/rules/cashout', { min: '20', max: '1000', rate });
+    expect(r.status).toBe(status);
+    expect((await sessions.root!.call('GET', '/rules')).json.cashout.rate).toBe(stored ?? before.rate);
+    await sessions.root!.call('PUT', '/rules/cashout', { min: before.min, max: before.max, rate: String(before.rate) });
+  });
+});

@@ -4,16 +4,15 @@ import { ref } from 'vue';
 import { ctx } from '../context.ts';
 import { navigateTo, redirectTo } from '../platform/router.ts';
 import { getStorageSync, setStorageSync } from '../platform/storage.ts';
-import { showModal } from '../platform/ui.ts';
+import { hideLoading, showLoading, showModal, showToast } from '../platform/ui.ts';
 import type { Envelope } from '../utils/http.ts';
 import { CODE, codeOf } from '../utils/reply.ts';
 import { walletService } from '../services/wallet.ts';
+import { NETWORK_FAILED } from '../services/call.ts';
 
 export const PAY_PASSWORD_LENGTH = 6;
 export const SET_PAY_PASSWORD_PAGE = '/pages/payPassword/setPayPassword';
 export const RESET_PAY_PASSWORD_PAGE = '/pages/payPassword/resetPayPassword';
-/** no answer from the server: nothing was checked, the user may type again */
-export const NETWORK_FAILED = '网络异常，请重试';
 
 /**
  * The entry buffer of a keypad: a digit is appended while fewer than six are typed, and every key
@@ -37,6 +36,24 @@ export function usePasswordEntry(onComplete: (password: string) => void) {
 
 export function checkPayPassword(userID: number | string, password: string): Promise<Envelope> {
   return walletService(ctx.http).checkPayPassword(userID, password);
+}
+
+/**
+ * A typed password checked behind the loading indicator; without an answer nothing was checked,
+ * the user is told so and gets null.
+ */
+export async function verifyTypedPassword(userID: number | string, password: string, loadingTitle?: string): Promise<Envelope | null> {
+  showLoading(loadingTitle ? { title: loadingTitle, mask: true } : { mask: true });
+  let reply: Envelope;
+  try {
+    reply = await checkPayPassword(userID, password);
+  } catch {
+    hideLoading();
+    showToast({ title: NETWORK_FAILED, icon: 'none' });
+    return null;
+  }
+  hideLoading();
+  return reply;
 }
 
 /**

@@ -134,7 +134,7 @@ export class CallMedia {
   private subscribe(im: CallIm): void {
     if (this.subscribed) return;
     this.subscribed = true;
-    im.on(im.EVENT.CALL_ROOM_EVENT, (e) => void this.onRoomEvent(e.data as CallRoomEvent).catch((err) => ignore(err, 'call-media: signalling')));
+    im.on(im.EVENT.CALL_ROOM_EVENT, (e) => void this.onRoomEvent(e.data).catch((err) => ignore(err, 'call-media: signalling')));
   }
 
   private async onRoomEvent(e: CallRoomEvent): Promise<void> {

@@ -37,7 +37,7 @@ function sandboxOAuth(): OAuthAdapter {
       if (provider !== 'weixin' || !(await sandboxEnabled())) throw new OAuthError('unavailable');
       const asked = await sandboxService(ctx.http).identity();
       if (!asked.ok) throw new OAuthError('fail');
-      const who = asked.reply.data as OAuthUserInfo;
+      const who: OAuthUserInfo = asked.reply.data;
       const agreed = await sandboxSheet({
         title: '微信登录',
         rows: [

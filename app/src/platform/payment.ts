@@ -33,12 +33,6 @@ interface SandboxOrderInfo {
   confirm?: string;
 }
 
-interface SandboxOrder {
-  orderno: string;
-  subject: string;
-  amount: string | number;
-}
-
 export const sandboxPayment: PaymentAdapter = {
   async pay(provider, orderInfo) {
     const info = (orderInfo && typeof orderInfo === 'object' ? orderInfo : {}) as SandboxOrderInfo;
@@ -47,7 +41,7 @@ export const sandboxPayment: PaymentAdapter = {
     const sandbox = sandboxService(ctx.http);
     const asked = await sandbox.order(info.orderno, info.sheet);
     if (!asked.ok) throw new PaymentError('fail', asked.reply?.message);
-    const order = asked.reply.data as SandboxOrder;
+    const order = asked.reply.data;
     const paid = await sandboxSheet({
       title: '微信支付',
       amount: String(order.amount),

@@ -3,6 +3,7 @@
 // the top stay mounted (hidden), so they keep their state and scroll position. The browser's back
 // button goes back one page; on a quit page it leaves the app.
 import { inject, markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue';
+import { ignore } from '../utils/ignore.ts';
 
 export interface RouteDef {
   /** "pages/dir/page" without a leading slash */
@@ -151,7 +152,7 @@ export function resolveUrl(url: string): { route: RouteDef; query: Query } | nul
 function fail(message: string): Promise<never> {
   const p = Promise.reject(new Error(message));
   // "nothing happens": callers that don't await must not see an unhandled rejection
-  p.catch(() => {});
+  p.catch((err: unknown) => ignore(err, 'router'));
   return p;
 }
 
@@ -216,7 +217,7 @@ export function pageMounted(page: PageInstance, scrollEl: HTMLElement | null = n
 function serial<T>(op: () => Promise<T>): Promise<T> {
   const run = queue.then(op, op);
   // the caller sees the failure through `run`; the queue only waits for it
-  queue = run.catch(() => {});
+  queue = run.catch((err: unknown) => ignore(err, 'router: queue'));
   return run;
 }
 

@@ -2,6 +2,8 @@
 // WebCrypto generates as non-extractable and keeps in IndexedDB, so script can use it but never
 // read it out. Without IndexedDB or WebCrypto (tests, insecure origins) it degrades to memory
 // only: nothing secret is ever written in clear.
+import { ignore } from '../utils/ignore.ts';
+
 const DB_NAME = 'tovana-secure';
 const STORE = 'kv';
 const KEY_ID = 'key';
@@ -56,7 +58,11 @@ function getKey(): Promise<CryptoKey | null> {
       const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       await tx('readwrite', (s) => s.put(key, KEY_ID));
       return key;
-    })().catch(() => null);
+    })().catch((err: unknown) => {
+      // no key: remembered sign-ins stay in memory only
+      ignore(err, 'secure storage: key');
+      return null;
+    });
   }
   return keyPromise;
 }

@@ -8,8 +8,11 @@ import { isOk, type OkReply } from '../utils/reply.ts';
 
 export const NETWORK_FAILED = '网络异常，请重试';
 
-/** a call's outcome: the successful reply, or what went wrong (the refusal when there was an answer) */
-export type Outcome<R> = { ok: true; reply: OkReply<R> } | { ok: false; reply: R | null; message: string };
+/**
+ * a call's outcome: the successful reply, or what went wrong (the refusal when there was an answer);
+ * `message` is what the user reads either way
+ */
+export type Outcome<R> = { ok: true; reply: OkReply<R>; message: string } | { ok: false; reply: R | null; message: string };
 
 type Path = (typeof API)[keyof typeof API] | string;
 
@@ -22,7 +25,7 @@ export async function attempt<P extends Path>(http: Pick<Http, 'post'>, path: P,
     // the client already marked the network as unreachable
     reply = null;
   }
-  if (isOk(reply)) return { ok: true, reply };
+  if (isOk(reply)) return { ok: true, reply, message: reply.message };
   return { ok: false, reply, message: reply?.message || NETWORK_FAILED };
 }
 

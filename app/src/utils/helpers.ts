@@ -1,6 +1,8 @@
 // Pure checks of typed input and the short Chinese time texts of lists, headers and call records.
 // Times are the device's local time unless noted.
 
+import type { GroupSystemNoticePayload } from '@tovana/im-sdk';
+
 export type DateLike = Date | number | string;
 
 function toDate(d: DateLike): Date {
@@ -95,9 +97,9 @@ const NOTICE_TEXT: Record<number, (g: string, custom: string) => string> = {
 };
 
 /** Text of an IM group system notice; "" when it has none. */
-export function translateGroupSystemNotice(message: { payload?: any }): string {
+export function translateGroupSystemNotice(message: { payload?: Partial<GroupSystemNoticePayload> }): string {
   const payload = message?.payload ?? {};
-  const profile = payload.groupProfile ?? {};
+  const profile: Partial<GroupSystemNoticePayload['groupProfile']> = payload.groupProfile ?? {};
   const name = profile.name ?? '';
   const groupID = profile.groupID ?? '';
   if (name === groupID) return '';

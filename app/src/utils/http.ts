@@ -6,14 +6,11 @@ import { hideLoading, showLoading } from '../platform/ui.ts';
 import { reportReached } from '../platform/network.ts';
 import { redirectTo } from '../platform/router.ts';
 
-import type { BodyOf, ReplyOf } from '@tovana/contract';
+import type { BodyOf, Envelope as WireEnvelope, ReplyOf } from '@tovana/contract';
 import { CODE, codeOf } from './reply.ts';
 
-export interface Envelope<T = unknown> {
-  code: number | string;
-  message: string;
-  data: T;
-}
+/** the envelope as the app reads it: older replies and hand-made fakes may send the code as text */
+export type Envelope<T = unknown> = Omit<WireEnvelope<T>, 'code'> & { code: number | string };
 
 export interface RequestOptions {
   custom?: { loading?: boolean };
@@ -40,7 +37,7 @@ export interface Http {
   /** a catalogue path answers the reply type of its key (the contract's endpoint map) */
   post<P extends string>(path: P, body?: BodyOf<P>, options?: RequestOptions): Promise<ReplyOf<P>>;
   /** multipart upload with the same token header; resolves with the parsed body, whatever its shape */
-  upload<T = any>(path: string, file: Blob, options?: UploadOptions): Promise<T>;
+  upload(path: string, file: Blob, options?: UploadOptions): Promise<unknown>;
   /** a file the server gives only to the signed-in member (a GET of a full or site-relative URL with the token header) */
   file(url: string): Promise<Blob>;
 }
@@ -139,7 +136,7 @@ export function createHttp(deps: HttpDeps = {}): Http {
         throw failure;
       }
       checkSignIn(reply);
-      return reply as any;
+      return reply;
     },
     async file(url) {
       const controller = new AbortController();

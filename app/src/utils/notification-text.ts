@@ -1,6 +1,6 @@
 // What a notification (the system's, or the in-app banner) says about a new message: the same
 // one-line summary as the conversation list, with the sender's name in front in groups.
-import type { Conversation } from '@tovana/im-sdk';
+import type { Conversation, MessagePayload } from '@tovana/im-sdk';
 import { previewText } from '../pages/chat/rules.ts';
 import { ACTION, actionOf, parseCustomData } from './custom-message.ts';
 
@@ -33,8 +33,9 @@ export function noticeText(m: PushMessage, me = ''): NoticeText {
 }
 
 /** The push form of a received message (for the in-app banner). */
-export function pushMessageOf(msg: { conversationID: string; conversationType: string; from: string; nick?: string; type: string; payload?: any; messageForShow?: string }, title: string): PushMessage {
-  const data = typeof msg.payload?.data === 'string' ? msg.payload.data : '';
-  const text = msg.messageForShow ?? (typeof msg.payload?.text === 'string' ? msg.payload.text : '');
+export function pushMessageOf(msg: { conversationID: string; conversationType: string; from: string; nick?: string; type: string; payload?: MessagePayload; messageForShow?: string }, title: string): PushMessage {
+  const p = msg.payload;
+  const data = p && 'data' in p && typeof p.data === 'string' ? p.data : '';
+  const text = msg.messageForShow ?? (p && 'text' in p && typeof p.text === 'string' ? p.text : '');
   return { conversationID: msg.conversationID, conversationType: msg.conversationType === 'GROUP' ? 'GROUP' : 'C2C', title, from: msg.from, nick: msg.nick ?? '', type: msg.type, text, data };
 }

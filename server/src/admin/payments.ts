@@ -4,13 +4,14 @@ import type { Db } from '../db/index.ts';
 import type { DialectName } from '../db/migrations.ts';
 import type { WalletSettings } from '../wallet/settings.ts';
 import { moneyTx } from '../wallet/ledger.ts';
-import { fenToYuan, parseYuan, withdrawalFee } from '@tovana/contract';
+import { fenToYuan } from '@tovana/contract';
 import { formatTime } from '../wallet/money.ts';
 import { Rules, type GoldPreset } from '../wallet/rules.ts';
 import { CASHOUT_STATUS, listCashouts } from '../wallet/cashout.ts';
 import type { Config } from '../config.ts';
 import { addVipProduct, removeVipProduct, setCashoutRule, setTransferRule, setVipPrice } from '../operations/content.ts';
 import { payWithdrawal, refuseWithdrawal } from '../operations/withdrawals.ts';
+import { yuanAmount } from '../operations/balances.ts';
 import { publishExplain } from '../content/explain.ts';
 import { ExceptionError, listExceptions, settleException } from '../wallet/exceptions.ts';
 import { recordAudit } from './audit.ts';
@@ -42,11 +43,7 @@ export interface PaymentsEnv {
 
 export type Options = Record<string, string | boolean | string[] | undefined>;
 
-function yuan(text: string | undefined, what: string, allowZero = false): number {
-  const fen = parseYuan(text ?? '');
-  if (fen === null || (!allowZero && fen <= 0)) throw new OperatorError(`${what} must be yuan${allowZero ? '' : ' above 0'} with at most two decimals, got "${text ?? ''}"`);
-  return fen;
-}
+const yuan = (text: string | undefined, what: string, allowZero = false): number => yuanAmount(text ?? '', what, allowZero);
 
 function positiveId(text: string | undefined, what: string): number {
   if (!text || !/^\d{1,9}$/.test(text) || Number(text) <= 0) throw new OperatorError(`not a ${what} id: ${text ?? '(none)'}`);
@@ -100,17 +97,12 @@ export async function paymentsCommand(env: PaymentsEnv, command: string, args: s
     if (sub === 'cashout' && rest.length === 3) {
       const [minFen, maxFen] = [yuan(rest[0], 'the minimum'), yuan(rest[1], 'the maximum')];
       const rateBp = yuan(rest[2], 'the rate', true);
-      if (minFen > maxFen) throw new OperatorError('the minimum is above the maximum');
-      if (rateBp >= 100_00) throw new OperatorError('the rate must be below 100%');
-      // the smallest withdrawal must leave something after its fee
-      if (withdrawalFee(minFen, rateBp).received <= 0) throw new OperatorError('the minimum would not cover its own fee');
       await setCashoutRule(db, rules, { minFen, maxFen, rateBp }, actor, now);
       print(`withdrawals: ${fenToYuan(minFen)} to ${fenToYuan(maxFen)} yuan, ${rateBp / 100}% + 1`);
       return true;
     }
     if (sub === 'transfer' && rest.length === 2) {
       const [minFen, maxFen] = [yuan(rest[0], 'the minimum'), yuan(rest[1], 'the maximum')];
-      if (minFen > maxFen) throw new OperatorError('the minimum is above the maximum');
       await setTransferRule(db, rules, { minFen, maxFen }, actor, now);
       print(`transfers: ${fenToYuan(minFen)} to ${fenToYuan(maxFen)} yuan`);
       return true;

@@ -33,7 +33,7 @@ import { hideMoment, recentMoments } from '../operations/moderation.ts';
 import * as content from '../operations/content.ts';
 import { accountJournal, dashboard, ledgerCheck, lookupOrders, lookupPackets } from '../operations/reports.ts';
 import { consoleSetting, setConsoleSetting } from '../operations/settings.ts';
-import { fenToYuan } from '@tovana/contract';
+import { fenToYuan, parseYuan } from '@tovana/contract';
 import type { DialectName } from '../db/migrations.ts';
 
 export const SESSION_COOKIE = 'tovana_console';
@@ -243,8 +243,9 @@ export async function consoleRoutes(app: FastifyInstance, env: Env): Promise<voi
       route('PUT', '/documents/:id', 'content', async (req, op) => content.setDocument(env.db, { id: id((req.params as { id: string }).id), title: str(req.body, 'title', 200), content: str(req.body, 'content', content.MAX_DOCUMENT_BYTES) }, op.login, now()));
       route('GET', '/rules', 'content', async () => content.walletRules(env.rules));
       route('PUT', '/rules/cashout', 'content', async (req, op) => {
-        const rate = Math.round(Number(str(req.body, 'rate', 10)) * 100);
-        await content.setCashoutRule(env.db, env.rules, { minFen: yuan(req.body, 'min'), maxFen: yuan(req.body, 'max'), rateBp: Number.isFinite(rate) ? rate : -1 }, op.login, now());
+        // a percentage with two decimals is whole hundredths of a percent, read like yuan
+        const rateBp = parseYuan(str(req.body, 'rate', 10)) ?? -1;
+        await content.setCashoutRule(env.db, env.rules, { minFen: yuan(req.body, 'min'), maxFen: yuan(req.body, 'max'), rateBp }, op.login, now());
       });
       route('PUT', '/rules/transfer', 'content', async (req, op) => content.setTransferRule(env.db, env.rules, { minFen: yuan(req.body, 'min'), maxFen: yuan(req.body, 'max') }, op.login, now()));
       route('PUT', '/rules/vip-price', 'content', async (req, op) => content.setVipPrice(env.db, env.rules, yuan(req.body, 'price'), op.login, now()));

@@ -241,6 +241,7 @@ export interface JournalEntriesTable {
 
 export type PacketStatus = 'pending' | 'received' | 'finished' | 'expired';
 export type PayOrderStatus = 'pending' | 'paid' | 'closed';
+export type PayOrderKind = 'gold' | 'vip';
 
 /** A red packet (type 1), transfer (2) or group red packet (3); its money waits in `escrow:<id>`. */
 export interface PacketsTable {
@@ -304,8 +305,8 @@ export interface PaymentExceptionsTable {
   orderno: string;
   member_id: number;
   amount: number;
-  /** the order's status when the payment came: 'paid' or 'closed' */
-  order_status: string;
+  /** the order's status when the payment came */
+  order_status: PayOrderStatus;
   booked_to: 'balance' | 'refund';
   created_at: number;
   settled_at: number | null;
@@ -318,8 +319,7 @@ export interface PayOrdersTable {
   id: Generated<number>;
   orderno: string;
   member_id: number;
-  /** gold | vip */
-  kind: string;
+  kind: PayOrderKind;
   subject: string;
   /** fen */
   amount: number;

@@ -7,11 +7,10 @@ import { InsufficientFunds, moneyTx, operatorAdjust } from '../wallet/ledger.ts'
 import { fenToYuan, parseYuan } from '@tovana/contract';
 import { ConflictError, OperatorError } from './errors.ts';
 
-/** "12.5" → 1250 fen; above zero, at most two decimals */
-export function yuanAmount(text: string, what = 'amount'): number {
-  const t = text.trim();
-  const fen = parseYuan(t);
-  if (fen === null || fen <= 0) throw new OperatorError(`${what} must be yuan above 0 with at most two decimals, got "${text}"`);
+/** "12.5" → 1250 fen; above zero (or zero too), at most two decimals */
+export function yuanAmount(text: string, what = 'amount', allowZero = false): number {
+  const fen = parseYuan(text.trim());
+  if (fen === null || (!allowZero && fen <= 0)) throw new OperatorError(`${what} must be yuan${allowZero ? '' : ' above 0'} with at most two decimals, got "${text}"`);
   return fen;
 }
 

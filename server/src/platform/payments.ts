@@ -3,7 +3,7 @@
 // (`config`) and checks the gateway's notifications; the order is booked only from a checked one.
 // The sandbox stands in for both in development: it is its own gateway, drawn by the app as "沙箱".
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { fenToYuan } from '@tovana/contract';
+import { fenToYuan, SANDBOX_PATHS, type SandboxIdentity } from '@tovana/contract';
 
 export interface OrderToPay {
   orderno: string;
@@ -31,12 +31,7 @@ export interface PaymentProvider {
 }
 
 /** The member's identity with the OAuth provider ("weixin"), as the app's sign-in reads it. */
-export interface OAuthIdentity {
-  openId: string;
-  unionId: string;
-  nickName: string;
-  avatarUrl: string;
-}
+export type OAuthIdentity = SandboxIdentity;
 
 export interface OAuthProvider {
   identity(memberId: number): OAuthIdentity;
@@ -86,8 +81,8 @@ export class SandboxGateway implements PaymentProvider, OAuthProvider {
       subject: order.subject,
       amount: fenToYuan(order.amount),
       // relative to the REST base address
-      sheet: '/pay/sandbox/order',
-      confirm: '/pay/sandbox/confirm',
+      sheet: SANDBOX_PATHS.sandboxOrder,
+      confirm: SANDBOX_PATHS.sandboxConfirm,
     };
   }
 

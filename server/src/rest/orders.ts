@@ -6,7 +6,7 @@ import type { Ctx } from '../context.ts';
 import { ok, refuse, type Fields } from '../envelope.ts';
 import { actingMember } from '../accounts/members.ts';
 import { balancePayer, Orders, PAY_TYPE } from '../wallet/orders.ts';
-import { fenToYuan } from '@tovana/contract';
+import { fenToYuan, SANDBOX_PATHS } from '@tovana/contract';
 import { checkGift, checkShownPrice, membershipOffer, offerTo } from '../wallet/membership.ts';
 import type { SandboxGateway } from '../platform/payments.ts';
 import { moneyCall, replayable } from './money-call.ts';
@@ -37,7 +37,7 @@ export function orderRoutes(ctx: Ctx): void {
       const type = payType(f);
       const preset = (await rules.get('gold')).find((p) => p.id === f.optionalId('id'));
       if (!preset) refuse('充值套餐不存在');
-      const order = { memberId: req.memberId, kind: 'gold', subject: '金币充值', amount: preset.money, detail: { gold: preset.money + preset.gift, gift: preset.gift } };
+      const order = { memberId: req.memberId, kind: 'gold' as const, subject: '金币充值', amount: preset.money, detail: { gold: preset.money + preset.gift, gift: preset.gift } };
       if (type === PAY_TYPE.PROVIDER) return orders.providerOrder(order);
       await balancePayer(ctx, req.memberId);
       return moneyCall(ctx, req, true, async (trx, now) => {
@@ -83,7 +83,7 @@ export function orderRoutes(ctx: Ctx): void {
       checkShownPrice(offer, f.yuan('money'));
       const productId = f.int('product_id', 0, 0, 2_147_483_647);
       checkGift(offer, productId);
-      const order = { memberId: me.id, kind: 'vip', subject: '永久钻石VIP', amount: offer.price, detail: { product_id: productId } };
+      const order = { memberId: me.id, kind: 'vip' as const, subject: '永久钻石VIP', amount: offer.price, detail: { product_id: productId } };
       if (type === PAY_TYPE.PROVIDER) return orders.providerOrder(order);
       await balancePayer(ctx, req.memberId);
       return moneyCall(ctx, req, true, async (trx, now) => {
@@ -95,17 +95,17 @@ export function orderRoutes(ctx: Ctx): void {
 
   // ---- the sandbox: what the app's sandbox adapters draw and send ---------------------------------
 
-  post('/pay/sandbox/status', async () => ok({ sandbox: providers.sandbox ? 1 : 0 }), { public: true });
+  post(SANDBOX_PATHS.sandboxStatus, async () => ok({ sandbox: providers.sandbox ? 1 : 0 }), { public: true });
 
   /** the order the sandbox sheet shows */
-  post('/pay/sandbox/order', async (req, f) => {
+  post(SANDBOX_PATHS.sandboxOrder, async (req, f) => {
     sandbox();
     const order = await orders.own(req.memberId, f.text('orderno', 40).trim());
     return ok({ orderno: order.orderno, subject: order.subject, amount: fenToYuan(Number(order.amount)), sandbox: 1 });
   });
 
   /** the user confirmed on the sandbox sheet: the gateway sends its signed notification, as a real one would */
-  post('/pay/sandbox/confirm', async (req, f) => {
+  post(SANDBOX_PATHS.sandboxConfirm, async (req, f) => {
     const gateway = sandbox();
     const order = await orders.own(req.memberId, f.text('orderno', 40).trim());
     if (order.provider !== gateway.name) refuse('订单不存在');
@@ -119,7 +119,7 @@ export function orderRoutes(ctx: Ctx): void {
   });
 
   /** the sandbox's WeChat sign-in: a stable test identity of the signed-in member */
-  post('/oauth/sandbox/userinfo', async (req) => {
+  post(SANDBOX_PATHS.sandboxUserInfo, async (req) => {
     const id = sandbox().identity(req.memberId);
     return ok({ ...id, provider: 'weixin', sandbox: 1 });
   });

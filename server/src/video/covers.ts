@@ -5,6 +5,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import sharp from 'sharp';
+import type { VideoUpload } from '@tovana/contract';
 import type { Services } from '../context.ts';
 import { refuse } from '../envelope.ts';
 
@@ -69,7 +70,7 @@ export function posterPng(): Promise<Buffer> {
 }
 
 /** Keeps a checked upload (a file on disk) under a public name with its cover; gives both URLs. */
-export async function storeVideo(s: Pick<Services, 'db' | 'storage' | 'clock' | 'config'>, memberId: number, file: string, kind: 'mp4' | 'mov') {
+export async function storeVideo(s: Pick<Services, 'db' | 'storage' | 'clock' | 'config'>, memberId: number, file: string, kind: 'mp4' | 'mov'): Promise<VideoUpload> {
   const frame = await videoFrame(findFfmpeg(s.config.ffmpegPath), file);
   const videoUrl = await s.storage.save(await readFile(file), kind);
   const thumbUrl = frame ? await s.storage.save(frame, 'jpg') : await s.storage.save(await posterPng(), 'png');

@@ -3,7 +3,7 @@
 // verified notification; what it delivers is booked in the same transaction as the payment.
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database, Member, PayOrder } from '../db/schema.ts';
+import type { Database, Member, PayOrder, PayOrderKind } from '../db/schema.ts';
 import type { Services } from '../context.ts';
 import { actingMember } from '../accounts/members.ts';
 import { isUniqueViolation } from '../db/index.ts';
@@ -58,7 +58,7 @@ export class Orders {
     return formatTime(now, this.wallet.settings.timeZone).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0');
   }
 
-  private async insert(db: Kysely<Database>, o: { memberId: number; kind: string; subject: string; amount: number; detail: OrderDetail; now: number }): Promise<PayOrder> {
+  private async insert(db: Kysely<Database>, o: { memberId: number; kind: PayOrderKind; subject: string; amount: number; detail: OrderDetail; now: number }): Promise<PayOrder> {
     for (let tries = 0; ; tries++) {
       try {
         return await db
@@ -73,7 +73,7 @@ export class Orders {
   }
 
   /** an order to be paid through the platform: pending, with the provider's order information */
-  async providerOrder(o: { memberId: number; kind: string; subject: string; amount: number; detail: OrderDetail; message?: string }): Promise<Envelope> {
+  async providerOrder(o: { memberId: number; kind: PayOrderKind; subject: string; amount: number; detail: OrderDetail; message?: string }): Promise<Envelope> {
     const provider = this.providers.payment;
     if (!provider) refuse(NOT_AVAILABLE);
     const order = await this.insert(this.db, { ...o, now: this.wallet.now() });
@@ -90,7 +90,7 @@ export class Orders {
   }
 
   /** a new order paid from the balance at once, inside the caller's money transaction */
-  async paidFromBalance(trx: Trx, now: number, o: { memberId: number; kind: string; subject: string; amount: number; detail: OrderDetail }): Promise<PayOrder> {
+  async paidFromBalance(trx: Trx, now: number, o: { memberId: number; kind: PayOrderKind; subject: string; amount: number; detail: OrderDetail }): Promise<PayOrder> {
     const order = await this.insert(trx, { ...o, now });
     return this.payFromBalance(trx, now, order);
   }

@@ -56,9 +56,10 @@ function yuanSetting(env: NodeJS.ProcessEnv, name: string, fallbackFen: number):
 function percentSetting(env: NodeJS.ProcessEnv, name: string, fallbackBp: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallbackBp;
-  if (!/^\d{1,2}(\.\d{1,2})?$/.test(raw.trim())) throw new WalletSettingError(`${name} must be a percentage below 100 with at most two decimals, got "${raw}"`);
   // two decimals of a percent read like yuan into fen
-  return parseYuan(raw)!;
+  const bp = parseYuan(raw);
+  if (bp === null || bp >= 100_00) throw new WalletSettingError(`${name} must be a percentage below 100 with at most two decimals, got "${raw}"`);
+  return bp;
 }
 
 export function readWalletSettings(env: NodeJS.ProcessEnv = process.env): WalletSettings {

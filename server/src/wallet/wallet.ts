@@ -1,6 +1,6 @@
 // Red packets, transfers and the expiry job over the ledger. The server's records are the truth:
 // amounts and states always come from here, never from a message a client sent.
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, PacketsTable } from '../db/schema.ts';
 import type { DialectName } from '../db/migrations.ts';
 import { CODE, refuse, type Envelope } from '../envelope.ts';
@@ -46,6 +46,13 @@ function remarks(type: number) {
 /** the state the app reads as `is_get`: 1 waiting (or a group packet still open), 2 taken, 3 returned */
 export function isGet(p: Pick<Packet, 'status'>): number {
   return p.status === 'pending' ? 1 : p.status === 'expired' ? 3 : 2;
+}
+
+function refusalOf(p: Packet, mine: boolean, now: number): string | null {
+  if (mine) return '已领取过红包';
+  if (p.status === 'expired' || (p.status === 'pending' && p.expires_at <= now)) return '红包已过期';
+  if (p.status !== 'pending' || p.stock <= 0) return '红包已被领完';
+  return null;
 }
 
 export class Wallet {
@@ -181,58 +188,74 @@ export class Wallet {
   /** Why a member cannot grab from a group packet now, or null when they can. */
   async grabRefusal(db: Kysely<Database>, p: Packet, memberId: number, now: number): Promise<string | null> {
     const mine = await db.selectFrom('packet_portions').select('id').where('packet_id', '=', p.id).where('member_id', '=', memberId).executeTakeFirst();
-    if (mine) return '已领取过红包';
-    if (p.status === 'expired' || (p.status === 'pending' && p.expires_at <= now)) return '红包已过期';
-    if (p.status !== 'pending' || p.stock <= 0) return '红包已被领完';
-    return null;
+    return refusalOf(p, !!mine, now);
   }
 
   /** A group member grabs the next portion of a group packet; one each, never more than there are. */
   async grab(trx: Trx, now: number, packetId: number, memberId: number): Promise<number> {
-    const p = await trx.selectFrom('packets').selectAll().where('id', '=', packetId).executeTakeFirst();
-    if (!p || p.type !== PACKET.GROUP) refuse(GONE);
-    const before = await this.grabRefusal(trx, p, memberId, now);
-    if (before) refuse(before);
-    const taken = await trx
-      .updateTable('packets')
-      .set((eb) => ({ stock: eb('stock', '-', 1) }))
-      .where('id', '=', packetId)
-      .where('status', '=', 'pending')
-      .where('stock', '>', 0)
-      .where('expires_at', '>', now)
-      .returning('stock')
-      .executeTakeFirst();
-    if (!taken) {
-      const again = await trx.selectFrom('packets').selectAll().where('id', '=', packetId).executeTakeFirstOrThrow();
-      refuse((await this.grabRefusal(trx, again, memberId, now)) ?? '红包已被领完');
-    }
-    const left = Number(taken.stock);
-    // the stock update serialises grabbers, so the portions are handed out in order
-    const portion = await trx
-      .updateTable('packet_portions')
-      .set({ member_id: memberId, grabbed_at: now })
-      .where('packet_id', '=', packetId)
-      .where('seq', '=', p.total - left - 1)
-      .where('member_id', 'is', null)
-      .returning('amount')
-      .executeTakeFirst();
-    if (!portion) throw new Error(`portion ${p.total - left - 1} of packet ${packetId} is missing or taken`);
-    if (left === 0) {
-      await trx.updateTable('packets').set({ status: 'finished', resolved_at: now }).where('id', '=', packetId).where('status', '=', 'pending').execute();
-    }
-    const amount = Number(portion.amount);
-    await unlessClosed(post(trx, {
+    // the member's row before the packet's (a cancellation takes it first too); the packet's row,
+    // which every grabber waits for, is then held for as few statements as there can be
+    await unlessClosed(lockLiveMembers(trx, [memberId]), ...SIGNED_OUT);
+    const taken = await this.takePortion(trx, now, packetId, memberId);
+    if (typeof taken === 'string') refuse(taken);
+    const { portion } = taken;
+    if (portion === null) throw new Error(`portion ${taken.seq} of packet ${packetId} is missing or taken`);
+    const amount = Number(portion);
+    await post(trx, {
       kind: 'packet_grab',
       at: now,
       packetId,
       memberId,
-      counterpartyId: p.sender_id,
+      counterpartyId: taken.sender_id,
       legs: [
         { account: escrowAccount(packetId), amount: -amount },
-        { account: memberAccount(memberId), amount, remark: remarks(p.type).receive },
+        { account: memberAccount(memberId), amount, remark: remarks(PACKET.GROUP).receive },
       ],
-    }), ...SIGNED_OUT);
+    });
     return amount;
+  }
+
+  /**
+   * Takes one unit of the packet's stock (when it is open, has some left and the member has none yet)
+   * and the portion that unit stands for; else the refusal. The stock update serialises grabbers, so
+   * the portions are handed out in order. On PostgreSQL it all is one statement, so the packet's row
+   * is held one round trip less and a refused grab costs no second one.
+   */
+  private async takePortion(trx: Trx, now: number, packetId: number, memberId: number): Promise<{ seq: number; portion: number | null; sender_id: number } | string> {
+    // written out rather than built: this runs for every grabber in the crowd, and building the
+    // statement cost more than running it
+    const mine = sql`exists (select 1 from packet_portions where packet_id = ${packetId} and member_id = ${memberId})`;
+    const takeStock = sql`
+      update packets set stock = stock - 1,
+        status = case when stock = 1 then 'finished' else status end,
+        resolved_at = case when stock = 1 then ${now} else resolved_at end
+      where id = ${packetId} and type = ${PACKET.GROUP} and status = 'pending' and stock > 0 and expires_at > ${now} and not ${mine}
+      returning total - stock - 1 as seq, sender_id`;
+    const takeSeq = (seq: unknown) => sql`
+      update packet_portions set member_id = ${memberId}, grabbed_at = ${now}
+      where packet_id = ${packetId} and seq = ${seq} and member_id is null
+      returning amount`;
+    // the packet as this statement found it: a grab that took nothing was refused for a reason that
+    // holds still (its own portion, its time, or its stock gone, which the fallback tells)
+    const refusal = (p: (Packet & { mine: unknown }) | undefined) => {
+      if (!p || p.type !== PACKET.GROUP) return GONE;
+      // SQLite answers the EXISTS as 0 or 1
+      return refusalOf(p, Boolean(Number(p.mine)), now) ?? '红包已被领完';
+    };
+    type Found = Packet & { mine: unknown };
+    if (this.d.dialect === 'postgres') {
+      const { rows } = await sql<Found & { seq: number | null; taken_by: number | null; portion: number | null }>`
+        with taken as (${takeStock}), portion as (${takeSeq(sql`(select seq from taken)`)})
+        select packets.*, ${mine} as mine, (select seq from taken) as seq, (select sender_id from taken) as taken_by, (select amount from portion) as portion
+        from packets where id = ${packetId}`.execute(trx);
+      const row = rows[0];
+      if (!row || row.seq === null) return refusal(row);
+      return { seq: Number(row.seq), sender_id: Number(row.taken_by), portion: row.portion === null ? null : Number(row.portion) };
+    }
+    const taken = (await sql<{ seq: number; sender_id: number }>`${takeStock}`.execute(trx)).rows[0];
+    if (!taken) return refusal((await sql<Found>`select packets.*, ${mine} as mine from packets where id = ${packetId}`.execute(trx)).rows[0]);
+    const portion = (await sql<{ amount: number }>`${takeSeq(Number(taken.seq))}`.execute(trx)).rows[0];
+    return { seq: Number(taken.seq), sender_id: taken.sender_id, portion: portion ? Number(portion.amount) : null };
   }
 
   /** A scanned transfer: booked from payer to payee at once, no escrow. */

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { ImClient, Message } from '@tovana/im-sdk';
 import type { Http } from '../../utils/http.ts';
-import { videosService } from '../../services/videos.ts';
+import { readVideoUpload, videosService } from '../../services/videos.ts';
 import { customPayload, locationPayload } from '../../utils/custom-message.ts';
 import { chooseImage, chooseVideo, type MediaSource } from '../../platform/media.ts';
 import { chooseLocation } from '../../platform/location.ts';
@@ -65,33 +65,27 @@ export async function sendVideo(ctx: Ctx, source: MediaSource): Promise<Message 
   }
   const message = ctx.im.createVideoMessage({ ...target(ctx), payload: { file: picked.file, second: picked.duration } });
   showLoading({ title: '发送视频中', mask: true });
-  let reply: any;
+  let body: unknown;
   try {
-    reply = await videosService(ctx.http).upload(picked.file, {
+    body = await videosService(ctx.http).upload(picked.file, {
       name: 'file',
       fileName: picked.file.name || 'video.mp4',
       formData: { filetype: 'video', fileData: picked.tempFilePath },
     });
   } catch (err) {
-    reply = (err as { data?: unknown })?.data ?? null;
+    body = (err as { data?: unknown })?.data ?? null;
   } finally {
     hideLoading();
   }
-  if (typeof reply === 'string') {
-    try {
-      reply = JSON.parse(reply);
-    } catch {
-      reply = null;
-    }
-  }
-  if (!reply?.videoUrl || !reply?.thumbUrl) {
-    showToast({ title: typeof reply?.message === 'string' && reply.message ? reply.message : VIDEO_UPLOAD_FAILED, icon: 'none' });
+  const upload = readVideoUpload(body);
+  if (!upload.ok) {
+    showToast({ title: upload.message || VIDEO_UPLOAD_FAILED, icon: 'none' });
     return null;
   }
   ctx.store.commit('pushCurrentMessageList', message);
   let bound;
   try {
-    bound = await videosService(ctx.http).bindThumb(message.random, reply.videoUrl, reply.thumbUrl);
+    bound = await videosService(ctx.http).bindThumb(message.random, upload.video.videoUrl, upload.video.thumbUrl);
   } catch (err) {
     logFailure('bindingVideoMessageThumb', err);
     return message;

@@ -14,7 +14,7 @@ export function sandboxEnabled(): Promise<boolean> {
   enabled ??= sandboxService(ctx.http)
     .status()
     .then((out) => {
-      if (out.ok) return !!(out.reply.data as { sandbox?: unknown } | null)?.sandbox;
+      if (out.ok) return !!out.reply.data?.sandbox;
       // no answer: the next question asks again; a refusal stands
       if (out.reply === null) enabled = null;
       return false;

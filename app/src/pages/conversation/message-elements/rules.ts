@@ -1,6 +1,6 @@
 // What the message elements show, as pure functions of the message, the list and the settings, so
 // the views stay thin and the rules can be checked without a screen.
-import { TYPES, type CustomPayload, type Message } from '@tovana/im-sdk';
+import { TYPES, type CustomPayload, type GroupTipPayload, type Message } from '@tovana/im-sdk';
 import { ACTION, actionOf, callText, isGroupCreate, openedState, parseCustomData, quotedOf, type CustomObject, type QuotedMessage } from '../../../utils/custom-message.ts';
 import { splitEmojiRuns, type TextRun } from '../../../utils/emoji.ts';
 import type { PhoneOs } from '../../../platform/map-apps.ts';
@@ -156,11 +156,11 @@ const MEMBER_TIPS: Record<number, string> = {
 };
 
 /** Which profiles a group tip needs before it can be read. */
-export function groupTipNeeds(message: { flow?: string; nick?: string; from?: string; payload?: any }): { kind: 'members'; userIDs: string[] } | { kind: 'mute'; userID: string } | { kind: 'own-nick' } | { kind: 'none' } {
+export function groupTipNeeds(message: { flow?: string; nick?: string; from?: string; payload?: Partial<GroupTipPayload> }): { kind: 'members'; userIDs: string[] } | { kind: 'mute'; userID: string } | { kind: 'own-nick' } | { kind: 'none' } {
   const p = message.payload ?? {};
   const op = Number(p.operationType);
   if (op in MEMBER_TIPS) {
-    const userIDs: string[] = (Array.isArray(p.userIDList) ? p.userIDList : []).map(String);
+    const userIDs = (Array.isArray(p.userIDList) ? p.userIDList : []).map(String);
     // the own nick names only the sender: a tip about others (added, removed, made admin) asks for their names
     const onlySender = message.from === undefined || userIDs.every((id) => id === String(message.from));
     if (message.flow !== 'in' && message.nick && onlySender) return { kind: 'own-nick' };
@@ -174,13 +174,13 @@ export function groupTipNeeds(message: { flow?: string; nick?: string; from?: st
 }
 
 /** A group tip's text once the names are known (`names` joined by ",", or the muted member's nick). */
-export function groupTipText(payload: any, names: string): string {
+export function groupTipText(payload: Partial<GroupTipPayload> | undefined, names: string): string {
   const op = Number(payload?.operationType);
   const member = MEMBER_TIPS[op];
   if (member) return `群成员：${names}${member}`;
   if (op === TYPES.GRP_TIP_GRP_PROFILE_UPDATED) return '群资料修改';
   if (op === TYPES.GRP_TIP_MBR_PROFILE_UPDATED) {
-    const first = Array.isArray(payload?.memberList) ? payload.memberList[0] : undefined;
+    const first = payload && Array.isArray(payload.memberList) ? payload.memberList[0] : undefined;
     if (!first) return '';
     const mute = Number(first.muteTime) || 0;
     return mute > 0 ? `群成员：${names} 被禁言${mute}秒` : `群成员：${names} 被取消禁言`;
@@ -214,8 +214,8 @@ function atLines(obj: CustomObject): { name: string; runs: TextRun[] }[] {
   const entries: unknown[] = Array.isArray(obj.data) ? obj.data : [];
   const lines: { name: string; runs: TextRun[] }[] = [];
   for (const e of entries) {
-    if (!e || typeof e !== 'object' || (e as any).userNames == null || (e as any).userNames === '') continue;
-    const entry = e as { userNames: unknown; message?: unknown };
+    const entry = e as { userNames?: unknown; message?: unknown } | null;
+    if (!entry || typeof entry !== 'object' || entry.userNames == null || entry.userNames === '') continue;
     lines.push({ name: `@${entry.userNames}`, runs: splitEmojiRuns(String(entry.message ?? '')) });
   }
   return lines;
