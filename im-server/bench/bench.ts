@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { makeUserSig } from '../src/usersig.ts';
 import { createImAdminClient } from '../src/admin.ts';
@@ -190,6 +191,28 @@ async function runLoad(urls: string[], groupID: string, pids: number[]): Promise
   return { rate, saturate };
 }
 
+/** PostgreSQL: how often one of the nodes' connections waited for a lock, sampled every 250 ms during the load */
+function lockSampler(url: string): () => Promise<{ samples: number; waiting: number }> {
+  const client = new pg.Client({ connectionString: url });
+  let stop = false;
+  const seen = { samples: 0, waiting: 0 };
+  const done = (async () => {
+    await client.connect();
+    while (!stop) {
+      const r = await client.query(`select count(*) filter (where wait_event_type = 'Lock')::int as w from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`);
+      seen.samples++;
+      if (r.rows[0].w > 0) seen.waiting++;
+      await sleep(250);
+    }
+    await client.end();
+  })();
+  return async () => {
+    stop = true;
+    await done;
+    return seen;
+  };
+}
+
 const fmt = (n: number, d = 0) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
 
 async function main() {
@@ -204,12 +227,16 @@ async function main() {
       // one after the other: the first one makes the tables
       for (let i = 0; i < count; i++) nodes.push(await startProc([], { ...base, DATA_DIR: dir, ...shared }));
       const groupID = await prepareIm(nodes[0]!.port);
-      return await runLoad(nodes.map((n) => `ws://127.0.0.1:${n.port}/im`), groupID, nodes.map((n) => n.proc.pid!));
+      const sampled = shared.DATABASE_URL ? lockSampler(shared.DATABASE_URL) : null;
+      const res = await runLoad(nodes.map((n) => `ws://127.0.0.1:${n.port}/im`), groupID, nodes.map((n) => n.proc.pid!));
+      if (sampled) lockWaits.set(count, await sampled());
+      return res;
     } finally {
       nodes.forEach((n) => n.proc.kill('SIGTERM'));
     }
   };
   const columns: [string, { rate: Result; saturate: Result }][] = [];
+  const lockWaits = new Map<number, { samples: number; waiting: number }>();
   const measureRelay = async () => {
     const relay = await startProc(['--relay'], {});
     try {
@@ -272,11 +299,6 @@ async function main() {
   ];
   console.log(`\n${'measure'.padEnd(30)}${columns.map(([c]) => c.padStart(14)).join('')}`);
   for (const [name, f] of rows) console.log(`${name.padEnd(30)}${columns.map(([, r]) => f(r).padStart(14)).join('')}`);
-  if (NODES > 1) {
-    const one = columns.find(([c]) => c === '1 node, PG')![1];
-    const many = columns.find(([c]) => c.endsWith('nodes, PG'))![1];
-    console.log(`\n${NODES} nodes / 1 node on PostgreSQL (saturated sends): ${(many.saturate.acked / one.saturate.acked).toFixed(2)}`);
-  }
   // the targets, as ratios against the relay of this run (the mean of its two measurements)
   // against a relay that corks its writes like the service
   const minRatio = UNIFORM ? 0.5 : 0.6;
@@ -289,6 +311,18 @@ async function main() {
   // the most one thread can carry at what a send costs it: the writer's ceiling, whatever the machine's load
   console.log(`${'busiest other thread at 1 core, sends/s / relay'.padEnd(48)}${ims.map(([, r]) => (r.saturate.acked / r.saturate.cpu.other / relayRes.saturate.acked).toFixed(2).padStart(18)).join('')}`);
   console.log(`(relay: the mean of its two runs, ${fmt(relayRes.saturate.acked)} sends/s saturated; p99 limit: 3 x its fixed-rate p99 of ${fmt(relayRes.rate.p99, 1)} ms + 10 ms)`);
+  if (NODES > 1) {
+    // PostgreSQL against the SQLite node of this run, and the nodes against one node
+    const sqlite = columns.find(([c]) => c === 'IM service')![1];
+    const one = columns.find(([c]) => c === '1 node, PG')![1];
+    const many = columns.find(([c]) => c.endsWith('nodes, PG'))![1];
+    console.log(`\n${'targets on PostgreSQL'.padEnd(48)}${'1 node'.padStart(18)}${`${NODES} nodes`.padStart(18)}`);
+    console.log(`${'saturated sends / SQLite node (>= 0.60)'.padEnd(48)}${(one.saturate.acked / sqlite.saturate.acked).toFixed(2).padStart(18)}${'-'.padStart(18)}`);
+    console.log(`${`fixed-rate p99 / ${fmt(p99Limit, 1)} ms (<= 1.00)`.padEnd(48)}${(one.rate.p99 / p99Limit).toFixed(2).padStart(18)}${(many.rate.p99 / p99Limit).toFixed(2).padStart(18)}`);
+    console.log(`${`saturated sends / 1 node (>= 1.80)`.padEnd(48)}${'-'.padStart(18)}${(many.saturate.acked / one.saturate.acked).toFixed(2).padStart(18)}`);
+    const waits = (n: number) => (lockWaits.has(n) ? `${lockWaits.get(n)!.waiting} of ${lockWaits.get(n)!.samples}` : '-');
+    console.log(`${'samples with a connection waiting for a lock'.padEnd(48)}${waits(1).padStart(18)}${waits(NODES).padStart(18)}`);
+  }
 }
 
 await main();

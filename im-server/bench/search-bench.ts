@@ -118,7 +118,7 @@ async function loadAgedPostgres(databaseUrl: string, dataDir: string): Promise<v
       await insertRows(db, 'postgres', 'im_conversations', ['conv_id', 'kind', 'last_seq', 'last_mid'], part.map(([id, c]) => [id, 'c2c', c.seq, c.last]));
       await insertRows(db, 'postgres', 'im_conv_members', ['conv_id', 'user_id', 'read_seq', 'joined_seq', 'left_seq', 'hidden_seq'], part.flatMap(([id, c]) => [[id, c.a, c.seq, 0, null, 0], [id, c.b, c.seq, 0, null, 0]]));
     }
-    await db.updateTable('im_meta').set({ v: MESSAGES }).where('k', '=', 'uid').execute();
+    await sql`select setval('im_update_ids', ${MESSAGES}::bigint)`.execute(db);
     await sql`alter table im_messages add constraint im_messages_conv_id_fkey foreign key (conv_id) references im_conversations (conv_id)`.execute(db);
     await db.schema.createIndex('im_message_search_grams').on('im_message_search').using('gin').column('grams').execute();
     await sql`analyze`.execute(db);

@@ -41,12 +41,16 @@ export type WriteResult = { row: MessagesTable; u: number; dup?: boolean; ns?: n
 
 type Trx = Transaction<ImDatabase>;
 
-const SYSTEM_SENDER = '@IM#SYSTEM';
+export const SYSTEM_SENDER = '@IM#SYSTEM';
+/** a resend's key: the same (conversation, sender, random) again */
+export const keyOf = (conv: string, sender: string, random: number | null) => `${conv}\u0000${sender}\u0000${random}`;
+
 const MEMBER_COLS = ['conv_id', 'user_id', 'read_seq', 'joined_seq', 'left_seq', 'hidden_seq'] as const;
 const MESSAGE_COLS = ['id', 'conv_id', 'seq', 'sender', 'receiver', 'conv_type', 'type', 'payload', 'time', 'nick', 'avatar', 'random', 'revoked'] as const;
 
 /**
- * One batch in one transaction, with a handful of statements whatever its size: the duplicate
+ * One batch in one transaction on SQLite, whose one writer takes update numbers from one counter
+ * in commit order. A handful of statements whatever its size: the duplicate
  * check, one upsert that advances every conversation's sequence, one insert of all messages and
  * one upsert of the senders' read marks.
  */
@@ -62,7 +66,6 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
   const out: (WriteResult | null)[] = batch.map(() => null);
 
   // resends: the same (conversation, sender, random) again, stored earlier or earlier in this batch
-  const keyOf = (conv: string, sender: string, random: number | null) => `${conv}\u0000${sender}\u0000${random}`;
   const keyed = batch.flatMap((j) => (j.kind === 'store' && j.input.random !== null ? [j.input] : []));
   const stored = new Map<string, MessagesTable>();
   for (let i = 0; i < keyed.length; i += 200) {
@@ -216,18 +219,6 @@ async function numberUpdates(trx: Trx, dialect: Dialect, batch: WriteJob[], out:
       next.set(r.user_id, n - counts.get(r.user_id)! + 1);
     }
   }
-  // several nodes write the streams: what this one wrote last says little, the senders' are read
-  if (dialect === 'postgres') {
-    const senders = new Set<string>();
-    for (let idx = 0; idx < batch.length; idx++) {
-      const r = out[idx];
-      if (r && !('fail' in r) && !heads.fresh.has(batch[idx].input.sender)) senders.add(batch[idx].input.sender);
-    }
-    if (senders.size) {
-      const found = await trx.selectFrom('im_user_updates').select(['user_id', 'n']).where('user_id', 'in', [...senders]).execute();
-      for (const r of found) heads.fresh.set(r.user_id, Number(r.n));
-    }
-  }
   for (let idx = 0; idx < batch.length; idx++) {
     const r = out[idx];
     if (!r || 'fail' in r) continue;
@@ -245,15 +236,22 @@ async function numberUpdates(trx: Trx, dialect: Dialect, batch: WriteJob[], out:
   }
 }
 
-async function writeRevoke(trx: Trx, dialect: Dialect, job: WriteJob & { kind: 'revoke' }, uid: number): Promise<WriteResult> {
-  const r = job.input;
-  const row = await trx.selectFrom('im_messages').selectAll().where('id', '=', r.messageId).executeTakeFirst();
+/** why a revoke of `row` does not go ahead (a refusal, or the message revoked already), or null */
+export function revokeRefused(row: MessagesTable | undefined, r: RevokeInput, uid: number): WriteResult | null {
   if (!row) return { fail: { code: ERR.NOT_FOUND, message: '消息不存在' } };
   if (row.sender !== r.sender) return { fail: { code: ERR.FORBIDDEN, message: '只能撤回自己发送的消息' } };
   if (row.revoked) return { row, u: uid, dup: true };
   if (Date.now() / 1000 - Number(row.time) > r.windowSeconds) {
     return { fail: { code: ERR.REVOKE_TIME_LIMIT, message: `消息发送已超过 ${r.windowSeconds / 60} 分钟，无法撤回` } };
   }
+  return null;
+}
+
+async function writeRevoke(trx: Trx, dialect: Dialect, job: WriteJob & { kind: 'revoke' }, uid: number): Promise<WriteResult> {
+  const r = job.input;
+  const row = await trx.selectFrom('im_messages').selectAll().where('id', '=', r.messageId).executeTakeFirst();
+  const refused = revokeRefused(row, r, uid);
+  if (refused || !row) return refused!;
   await trx.updateTable('im_messages').set({ revoked: 1 }).where('id', '=', r.messageId).execute();
   await unindexMessage(trx, dialect, row.id);
   await trx.insertInto('im_revokes').values({ uid, conv_id: row.conv_id, message_id: row.id }).execute();
@@ -266,7 +264,7 @@ async function writeRevoke(trx: Trx, dialect: Dialect, job: WriteJob & { kind: '
  * they are kept from what the writes return rather than read for every send; they never lead, as
  * only what was committed is kept.
  */
-interface Heads {
+export interface Heads {
   known: Map<string, number>;
   /** what the batch being written returned, kept once it commits */
   fresh: Map<string, number>;

@@ -203,7 +203,68 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
       }
     },
   },
+  // PostgreSQL: update numbers from a sequence rather than one counter row that every batch of every
+  // node would hold locked to its commit; each stream keeps where it ends for catching up. A batch of
+  // messages is stored by one function call: no round trip while it holds its rows locked.
+  '0008_update_sequence': {
+    async up(db: Kysely<any>) {
+      if (dialect !== 'postgres') return;
+      await sql`create sequence im_update_ids`.execute(db);
+      await sql`select setval('im_update_ids', greatest((select v from im_meta where k = 'uid'), 1))`.execute(db);
+      await sql`alter table im_user_updates add column u bigint not null default 0`.execute(db);
+      await sql`update im_user_updates set u = (select v from im_meta where k = 'uid')`.execute(db);
+      await sql.raw(STORE_BATCH).execute(db);
+    },
+  },
 });
+
+// The messages of a batch, their numbers and everything they change (see batch-pg.ts). Rows are
+// locked in the order given: streams, then conversations, then memberships, each sorted by the
+// caller; update numbers are taken once every stream is held.
+const STORE_BATCH = `
+create function im_store_batch(
+  p_users text[], p_counts bigint[], p_tops int[], p_senders text[],
+  p_convs text[], p_kinds text[], p_conv_n bigint[], p_conv_last int[],
+  p_conv text[], p_pos int[], p_sender text[], p_receiver text[], p_conv_type text[], p_type text[],
+  p_payload text[], p_time bigint, p_nick text[], p_avatar text[], p_random bigint[],
+  p_search jsonb, p_mb_conv text[], p_mb_user text[], p_mb_pos int[],
+  out o_user_n bigint[], out o_sender_n bigint[], out o_ids bigint[], out o_last_seq bigint[])
+language plpgsql as $$
+begin
+  with up as (
+    insert into im_user_updates (user_id, n) select * from unnest(p_users, p_counts)
+    on conflict (user_id) do update set n = im_user_updates.n + excluded.n returning user_id, n)
+  select array_agg(up.n order by o.i) into o_user_n from up join unnest(p_users) with ordinality o(id, i) on o.id = up.user_id;
+
+  o_ids := array(select nextval('im_update_ids') from generate_series(1, cardinality(p_conv)));
+
+  with c as (
+    insert into im_conversations (conv_id, kind, last_seq, last_mid)
+    select v.c, v.k, v.n, o_ids[v.l] from unnest(p_convs, p_kinds, p_conv_n, p_conv_last) v(c, k, n, l)
+    on conflict (conv_id) do update set last_seq = im_conversations.last_seq + excluded.last_seq, last_mid = excluded.last_mid
+    returning conv_id, last_seq)
+  select array_agg(c.last_seq order by o.i) into o_last_seq from c join unnest(p_convs) with ordinality o(id, i) on o.id = c.conv_id;
+
+  insert into im_messages (id, conv_id, seq, sender, receiver, conv_type, type, payload, time, nick, avatar, random, revoked)
+  select o_ids[m.i], m.c, s.ls - s.n + m.pos, m.s, m.r, m.ct, m.t, m.p, p_time, m.nick, m.av, coalesce(m.rnd, -o_ids[m.i]), 0
+  from unnest(p_conv, p_pos, p_sender, p_receiver, p_conv_type, p_type, p_payload, p_nick, p_avatar, p_random) with ordinality m(c, pos, s, r, ct, t, p, nick, av, rnd, i)
+  join unnest(p_convs, p_conv_n, o_last_seq) s(c, n, ls) on s.c = m.c;
+
+  insert into im_message_search (id, body, grams)
+  select o_ids[(e->>0)::int], e->>1, array(select jsonb_array_elements_text(e->2)) from jsonb_array_elements(p_search) e;
+
+  -- a membership row only for a conversation this batch created, a read mark always
+  insert into im_conv_members (conv_id, user_id, read_seq, joined_seq, left_seq, hidden_seq)
+  select b.c, b.u, case when b.pos > 0 then s.ls - s.n + b.pos else 0 end, 0, null, 0
+  from unnest(p_mb_conv, p_mb_user, p_mb_pos) with ordinality b(c, u, pos, i) join unnest(p_convs, p_conv_n, o_last_seq) s(c, n, ls) on s.c = b.c
+  where b.pos > 0 or s.ls = s.n
+  order by b.i
+  on conflict (user_id, conv_id) do update set read_seq = greatest(im_conv_members.read_seq, excluded.read_seq);
+
+  update im_user_updates t set u = greatest(t.u, o_ids[v.top]) from unnest(p_users, p_tops) v(id, top) where t.user_id = v.id;
+
+  select array_agg(x.n order by o.i) into o_sender_n from unnest(p_senders) with ordinality o(id, i) left join im_user_updates x on x.user_id = o.id;
+end $$`;
 
 function safeJson(text: string): unknown {
   try {

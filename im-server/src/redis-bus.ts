@@ -64,13 +64,17 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<RedisBus> {
 
   const onMessage = (from: Redis) => (_ch: string, raw: string) => {
     if (from !== sub) return;
-    let m: Wire;
+    let parsed: Wire | Wire[];
     try {
-      m = JSON.parse(raw) as Wire;
+      parsed = JSON.parse(raw) as Wire | Wire[];
     } catch {
       return;
     }
-    if (m.n === nodeID) return;
+    // what a node sent in one turn of its event loop comes as one list
+    for (const m of Array.isArray(parsed) ? parsed : [parsed]) dispatch(m);
+  };
+  const dispatch = (m: Wire) => {
+    if (m?.n === nodeID) return;
     if (m.t === 'deliver') h.deliver.forEach((f) => f(m.u, m.f, m.s));
     else if (m.t === 'claim') h.claim.forEach((f) => f(m.c));
     else if (m.t === 'kick') h.kick.forEach((f) => f(m.u, m.k, m.s));
@@ -160,22 +164,31 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<RedisBus> {
   }
   const dropped = opts.registry ? new Counter({ name: 'tovana_im_bus_dropped_total', help: 'bus messages not published because Redis was down', registers: [opts.registry] }) : null;
 
+  // what is sent in one turn of the event loop (a batch's pushes) goes out as one publish, in order
+  let outbox: Wire[] = [];
   const send = (m: Wire) => {
+    outbox.push(m);
+    if (outbox.length === 1) setImmediate(flush);
+  };
+  const flush = () => {
+    const list = outbox;
+    outbox = [];
+    const delivers = list.some((m) => m.t === 'deliver');
     if (!live) {
-      if (m.t === 'deliver') unsent = true;
-      return void dropped?.inc();
+      if (delivers) unsent = true;
+      return void dropped?.inc(list.length);
     }
     // a Redis that lets this many publishes wait is not answering: bounded, and treated as down
     if (inflight >= t.publishQueue) {
-      if (m.t === 'deliver') unsent = true;
-      dropped?.inc();
+      if (delivers) unsent = true;
+      dropped?.inc(list.length);
       return lost(`${inflight} publishes unanswered`);
     }
     inflight++;
     pub
-      .publish(channel, JSON.stringify(m))
+      .publish(channel, JSON.stringify(list.length === 1 ? list[0] : list))
       .catch((err: Error) => {
-        if (m.t === 'deliver') unsent = true;
+        if (delivers) unsent = true;
         if (/timed out/i.test(err.message)) lost(`a publish was not answered within ${t.commandTimeoutMs} ms`);
         else ignore(err, 'Redis publish');
       })
@@ -203,6 +216,8 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<RedisBus> {
     },
     ...on,
     async close() {
+      // what was sent before the close still goes
+      if (outbox.length) flush();
       closing = true;
       clearInterval(heartbeat);
       sub.disconnect();

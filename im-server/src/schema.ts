@@ -40,7 +40,10 @@ export interface HiddenMessagesTable {
   message_id: number;
 }
 
-/** id: the global update number given when stored (the resync cursor); never changes */
+/**
+ * id: the update number given when stored (the resync cursor); never changes. On SQLite in commit
+ * order across the service; on PostgreSQL in commit order within each member's stream.
+ */
 export interface MessagesTable {
   id: number;
   conv_id: string;
@@ -105,6 +108,8 @@ export interface EndedSignInsTable {
 export interface UserUpdatesTable {
   user_id: string;
   n: number;
+  /** PostgreSQL: the update number of the newest of them (where a catch-up of this stream ends) */
+  u?: Generated<number>;
 }
 
 /** PostgreSQL's search index (SQLite keeps it in two FTS5 tables) */

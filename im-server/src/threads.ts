@@ -1,13 +1,15 @@
 import { Worker } from 'node:worker_threads';
 import { runBatch } from './batch.ts';
+import { pgBatches } from './batch-pg.ts';
 import { sql } from './db.ts';
 import type { ImDb } from './schema.ts';
 import { newGate } from './gate.ts';
 import type { BatchRunner } from './writer.ts';
+import type { DbTimeouts } from './settings.ts';
 import { packJobs, unpackResults, type PackedResult } from './thread-batch.ts';
 
 /** each helper thread is its own module beside this one */
-export type ThreadRole = 'writer' | 'checkpointer';
+export type ThreadRole = 'writer' | 'checkpointer' | 'pg-writer';
 
 /** what both threads are started with */
 export interface ThreadData {
@@ -16,6 +18,9 @@ export interface ThreadData {
   gate: SharedArrayBuffer;
   /** the log is started over once it is this large */
   walLimitBytes: number;
+  /** PostgreSQL: where the writer thread connects */
+  databaseUrl?: string;
+  dbTimeouts?: DbTimeouts;
 }
 
 /**
@@ -82,12 +87,14 @@ export interface Batches {
 
 /**
  * Where message batches are written: a thread with its own SQLite connection, else this thread.
- * The thread writes its batches one by one in arrival order, so two may be in flight; a pool of
- * PostgreSQL connections could commit two batches in either order, so there one at a time.
+ * The thread writes its batches one by one in arrival order, so two may be in flight. On
+ * PostgreSQL a pool could commit two batches in either order: they are chained, each written once
+ * the one before committed, so two may be in flight there too, on a thread of their own or here.
  */
-export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' | 'postgres', thread: boolean, walLimitBytes: number): Promise<Batches> {
+export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' | 'postgres', thread: boolean, walLimitBytes: number, pg?: { url: string; timeouts?: DbTimeouts }): Promise<Batches> {
+  if (dialect === 'postgres') return pgRunner(dataDir, db, thread, pg);
   const local: Batches = { run: (batch) => runBatch(db, dialect, batch), close: async () => {}, depth: 1 };
-  if (dialect !== 'sqlite' || !thread) return local;
+  if (!thread) return local;
   let writer: HelperThread;
   let checkpointer: HelperThread;
   try {
@@ -107,6 +114,25 @@ export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' |
       await writer.close();
       await checkpointer.close();
     },
+    depth: 2,
+    thread: writer,
+  };
+}
+
+async function pgRunner(dataDir: string, db: ImDb, thread: boolean, pg?: { url: string; timeouts?: DbTimeouts }): Promise<Batches> {
+  const local: Batches = { run: pgBatches(db), close: async () => {}, depth: 2 };
+  if (!thread || !pg) return local;
+  let writer: HelperThread;
+  try {
+    writer = await HelperThread.start('pg-writer', { dataDir, gate: newGate(), walLimitBytes: 0, databaseUrl: pg.url, dbTimeouts: pg.timeouts });
+  } catch (e) {
+    console.warn('IM writer thread did not start; writing in the main thread', e);
+    return local;
+  }
+  return {
+    // after a thread failure, batches are written here
+    run: (batch) => (writer.broken ? local.run(batch) : writer.ask({ batch })),
+    close: () => writer.close(),
     depth: 2,
     thread: writer,
   };

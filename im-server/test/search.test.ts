@@ -143,7 +143,7 @@ describe.skipIf(!!process.env.IM_TEST_DATABASE_URL)('searchMessages on a databas
       // as it was before the search index came
       await own.restart(() => {
         const file = new SqliteDatabase(join(own.dataDir, 'im.sqlite'));
-        file.exec(`drop table im_search_tri; drop table im_search_pairs; delete from im_migrations where name = '0007_message_search'`);
+        file.exec(`drop table im_search_tri; drop table im_search_pairs; delete from im_migrations where name >= '0007_message_search'`);
         file.close();
       });
       const two = await signedIn(own.wsUrl, 'old2');

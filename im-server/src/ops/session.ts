@@ -13,19 +13,20 @@ import { iceServersFor } from '../rooms.ts';
  * since (as the revoked message). Null when there are more than the limit, or when the gap is too
  * wide to scan. The messages are scanned by update number, the member's conversations joined to it.
  */
-async function missedUpdates(core: Core, userID: string, cursor: number, head: number): Promise<{ row: MessagesTable; u: number }[] | null> {
+async function missedUpdates(core: Core, userID: string, cursor: number, head: number, bounded: boolean): Promise<{ row: MessagesTable; u: number }[] | null> {
   const max = core.limits.resyncMax;
   if (head - cursor > core.limits.resyncScanMax) return null;
+  const upTo = bounded ? head : Number.MAX_SAFE_INTEGER;
   const visible = sql`m.seq > cm.joined_seq and (cm.left_seq is null or m.seq <= cm.left_seq)`;
   const fresh = await sql<MessagesTable>`
     select m.* from im_messages m cross join im_conv_members cm
-    where m.id > ${cursor} and cm.conv_id = m.conv_id and cm.user_id = ${userID} and ${visible}
+    where m.id > ${cursor} and m.id <= ${upTo} and cm.conv_id = m.conv_id and cm.user_id = ${userID} and ${visible}
     order by m.id limit ${max + 1}`.execute(core.db);
   if (fresh.rows.length > max) return null;
   const revoked = await sql<MessagesTable & { r_uid: number }>`
     select m.*, r.uid as r_uid from im_revokes r cross join im_conv_members cm
     join im_messages m on m.id = r.message_id
-    where r.uid > ${cursor} and cm.conv_id = r.conv_id and cm.user_id = ${userID} and ${visible}
+    where r.uid > ${cursor} and r.uid <= ${upTo} and cm.conv_id = r.conv_id and cm.user_id = ${userID} and ${visible}
     order by r.uid limit ${max + 1}`.execute(core.db);
   if (fresh.rows.length + revoked.rows.length > max) return null;
   const out = [
@@ -49,37 +50,44 @@ async function signatureEnded(core: Core, userID: string, issuedAt: number, sign
   return !!ended;
 }
 
-export async function head(core: Core): Promise<number> {
-  const row = await core.db.selectFrom('im_meta').select('v').where('k', '=', 'uid').executeTakeFirstOrThrow();
-  return Number(row.v);
-}
-
-async function streamHead(core: Core, userID: string): Promise<number> {
+/**
+ * Where a catch-up stands: the user's stream (`n`) and an update number `head` such that every
+ * update of the stream up to `n` has a number up to `head`, and every later one a greater number.
+ * `bounded`: nothing above `head` may be handed out, as numbers up to it may still be uncommitted.
+ */
+async function position(core: Core, userID: string): Promise<{ head: number; n: number; bounded: boolean }> {
+  if (core.dialect === 'postgres') {
+    // several writers: numbers are in commit order within each stream only, so the stream's own
+    // row (its count and its newest update's number, read together) says where it stands
+    const row = await sql<{ n: number; u: number }>`select n, u from im_user_updates where user_id = ${userID}`.execute(core.db);
+    return { n: Number(row.rows[0]?.n ?? 0), head: Number(row.rows[0]?.u ?? 0), bounded: true };
+  }
+  // one writer taking numbers in commit order: every update up to the counter was committed before
+  // the stream is read (so counted in its n), and everything counted there before the scan
+  const meta = await core.db.selectFrom('im_meta').select('v').where('k', '=', 'uid').executeTakeFirstOrThrow();
   const row = await core.db.selectFrom('im_user_updates').select('n').where('user_id', '=', userID).executeTakeFirst();
-  return Number(row?.n ?? 0);
+  return { head: Number(meta.v), n: Number(row?.n ?? 0), bounded: false };
 }
 
 /**
- * What a client at (`cursor`, `n`) has missed. Update numbers are taken in commit order, so every
- * update up to `head` was committed before the user's stream was read and is counted in its `n`;
- * and everything counted there was committed before the scan below, which sees it. So a client at
- * the same `n` has all up to `head` already, and one behind gets from the scan all it lacks.
+ * What a client at (`cursor`, `n`) has missed. A client at the same `n` has every update up to
+ * `head` already, and one behind gets from the scan all it lacks.
  */
 async function catchUp(core: Core, userID: string, from: number | null, n: number | null): Promise<CatchUp> {
-  const out: CatchUp = { updates: [], reset: false, head: await head(core), n: 0 };
-  out.n = await streamHead(core, userID);
+  const at = await position(core, userID);
+  const out: CatchUp = { updates: [], reset: false, head: at.head, n: at.n };
   // a fresh client starts now, and gets what was stored between the two reads
   const cursor = from ?? out.head;
   // the database is older than what the client saw (restored from a backup)
   if (cursor > out.head || (n !== null && n > out.n)) return { ...out, reset: true, restored: true };
   if (n === out.n) return out;
-  const rows = await missedUpdates(core, userID, cursor, out.head);
+  const rows = await missedUpdates(core, userID, cursor, out.head, at.bounded);
   if (rows) out.updates = rows.map((r) => toWire(r.row, r.u));
   else out.reset = true;
   return out;
 }
 
-const position = (data: Record<string, unknown>) => ({
+const clientAt = (data: Record<string, unknown>) => ({
   cursor: data.cursor === null || data.cursor === undefined ? null : int(data.cursor, 'cursor', 0),
   n: data.n === null || data.n === undefined ? null : int(data.n, 'n', 0),
 });
@@ -97,7 +105,7 @@ export const sessionOps: Ops = {
       const deviceID = str(data.deviceID ?? '', 'deviceID', { max: 128, allowEmpty: true });
       const instanceID = str(data.instanceID ?? '', 'instanceID', { max: 128, allowEmpty: true });
       const foreground = data.foreground === undefined ? true : bool(data.foreground, 'foreground');
-      const at = position(data);
+      const at = clientAt(data);
       if (userID === 'admin') fail(ERR.FORBIDDEN, 'the admin account cannot sign in here');
       if (appId !== core.appId) fail(ERR.USERSIG_INVALID, 'UserSig 校验失败（应用 ID 不符）');
       const check = verifyUserSig(core.secret, core.appId, userID, userSig);
@@ -151,7 +159,7 @@ export const sessionOps: Ops = {
   /** a client that sees a gap in its stream asks for what it misses */
   sync: {
     run({ core, userID }, raw) {
-      const at = position(obj(raw, 'data'));
+      const at = clientAt(obj(raw, 'data'));
       return catchUp(core, userID, at.cursor ?? 0, at.n ?? 0);
     },
   },

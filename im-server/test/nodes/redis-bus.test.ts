@@ -29,9 +29,15 @@ it('a frozen Redis that lets publishes pile up is down once the queue is full; p
   bus.onResume(() => resumed++);
 
   redis.freeze();
-  for (let i = 0; i < 5; i++) bus.deliver(['u'], `f${i}`);
+  // what is sent in one turn of the event loop is one publish: one each turn here
+  const turn = () => new Promise((r) => setImmediate(r));
+  for (let i = 0; i < 5; i++) {
+    bus.deliver(['u'], `f${i}`);
+    await turn();
+  }
   expect([bus.state.up, bus.queued()]).toEqual([true, 5]);
   bus.deliver(['u'], 'f5');
+  await turn();
   expect(bus.state.up).toBe(false);
   expect(lines).toEqual(['Redis is down: 5 publishes unanswered']);
   // nothing more waits on the frozen server
