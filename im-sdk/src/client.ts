@@ -388,13 +388,13 @@ export class Client implements ImClient {
     else this.onMessages(data as WireMessage[]);
   }
 
-  /** pushed updates: numbered ones go through the stream, one sent again without a number goes straight on */
+  /** pushed updates, through the stream: a numbered one in its order, one sent again without a number once placed */
   private onMessages(list: WireMessage[]): void {
     const ready: WireMessage[] = [];
     for (const w of list) {
       if (typeof w?.ID !== 'string') continue;
       if (Number.isSafeInteger(w.n)) ready.push(...this.stream.take(w.n!, w));
-      else ready.push(w);
+      else ready.push(...this.stream.again(w));
     }
     this.applyUpdates(ready);
     this.watchGap();

@@ -15,6 +15,8 @@ export class UpdateStream {
   /** every update of the user's with an update number up to this is held */
   cursor: number | null = null;
   private readonly early = new Map<number, Early>();
+  /** updates pushed again without their number and newer than anything held: a catch-up places them */
+  private readonly unplaced = new Map<string, { w: WireMessage; answers: number }>();
   /** the service said the stream is stored this far (an own send's acknowledgement) */
   private stored = 0;
 
@@ -24,11 +26,12 @@ export class UpdateStream {
     this.cursor = null;
     this.stored = 0;
     this.early.clear();
+    this.unplaced.clear();
   }
 
   /** numbers came after a gap, or the service has more than the client, and it waits for it */
   get gap(): boolean {
-    return this.early.size > 0 || (this.n !== null && this.stored > this.n);
+    return this.early.size > 0 || this.unplaced.size > 0 || (this.n !== null && this.stored > this.n);
   }
 
   /** an update with its number; returns what now follows in order */
@@ -38,6 +41,17 @@ export class UpdateStream {
     if (n <= this.n) return [];
     this.early.set(n, { u: w.u, w });
     return this.drain();
+  }
+
+  /**
+   * an update pushed again without its number (its first push may have died with a node). Within a
+   * stream update numbers grow with its order, so one up to the cursor is held already; a newer one
+   * may be ahead of updates still missing, and waits for a catch-up rather than jump them.
+   */
+  again(w: WireMessage): WireMessage[] {
+    if (this.n === null) return [w];
+    if (w.u > (this.cursor ?? 0)) this.unplaced.set(w.ID, { w, answers: 0 });
+    return [];
   }
 
   /** the stream is stored up to `h`: what is missing up to there either comes late or is asked for */
@@ -53,6 +67,7 @@ export class UpdateStream {
       this.cursor = r.head;
       this.stored = 0;
       this.early.clear();
+      this.unplaced.clear();
       return [];
     }
     if (this.n === null || n === null || n > this.n) this.n = n;
@@ -68,6 +83,9 @@ export class UpdateStream {
     }
     out.sort((a, b) => a.u - b.u);
     out.push(...this.drain());
+    // an answer asked for after the push came would have held it: one that two answers lack is not
+    // the user's to see (a member since), and waiting on it would ask again and again
+    for (const [id, e] of this.unplaced) if (++e.answers > 1) this.unplaced.delete(id);
     return out;
   }
 
@@ -79,6 +97,12 @@ export class UpdateStream {
       this.cursor = Math.max(this.cursor ?? 0, e.u);
       out.push(e.w);
     }
+    this.dropPlaced();
     return out;
+  }
+
+  /** what the stream now holds up to the cursor came with its number (or in a catch-up) */
+  private dropPlaced(): void {
+    for (const [id, e] of this.unplaced) if (e.w.u <= (this.cursor ?? 0)) this.unplaced.delete(id);
   }
 }

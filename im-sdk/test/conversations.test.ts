@@ -22,7 +22,7 @@ describe('the conversation list push', () => {
     await c.login({ userID: 'me', userSig: 'sig' });
     await c.getConversationList();
     const first = ev.wait(EVENT.CONVERSATION_LIST_UPDATED);
-    for (let i = 1; i <= 3; i++) server.push('msg', [wireText('peer', 'me', `t${i}`, i)]);
+    for (let i = 1; i <= 3; i++) server.push('msg', [{ ...wireText('peer', 'me', `t${i}`, i), n: i }]);
     const list = await first;
     expect(ev.of(EVENT.MESSAGE_RECEIVED)).toHaveLength(3);
     expect(peerEntry(list)).toMatchObject({ unreadCount: 3, lastMessage: { messageForShow: 't3' } });
@@ -30,7 +30,7 @@ describe('the conversation list push', () => {
     expect(ev.of(EVENT.CONVERSATION_LIST_UPDATED)).toHaveLength(1);
 
     const second = ev.wait(EVENT.CONVERSATION_LIST_UPDATED);
-    server.push('msg', [wireText('peer', 'me', 't4', 4)]);
+    server.push('msg', [{ ...wireText('peer', 'me', 't4', 4), n: 4 }]);
     expect(peerEntry(await second)).toMatchObject({ unreadCount: 4, lastMessage: { messageForShow: 't4' } });
     // the list was fetched once; later changes were applied locally
     expect(server.of('getConversationList')).toHaveLength(1);
@@ -59,7 +59,7 @@ describe('the conversation list push', () => {
     const fetched = c.getConversationList();
     await server.next('getConversationList');
     const received = ev.wait(EVENT.MESSAGE_RECEIVED);
-    server.push('msg', [wireText('peer', 'me', 'meanwhile', 2)]);
+    server.push('msg', [{ ...wireText('peer', 'me', 'meanwhile', 2), n: 1 }]);
     await received;
     answer();
     const list = (await fetched).data.conversationList;
@@ -72,7 +72,7 @@ describe('the conversation list push', () => {
     const ev = events(c);
     await c.login({ userID: 'me', userSig: 'sig' });
     const received = ev.wait(EVENT.MESSAGE_RECEIVED);
-    server.push('msg', [wireText('peer', 'me', 'late', 1)]);
+    server.push('msg', [{ ...wireText('peer', 'me', 'late', 1), n: 1 }]);
     await received;
     await c.logout();
     await pause(DEBOUNCE * 2);
@@ -93,13 +93,13 @@ describe('changes of the user\'s own made elsewhere', () => {
     server.push('pinned', { conversationID: 'C2Cold', isPinned: true });
     expect(ids(await pinned)).toEqual([['C2Cold', true], ['C2Cnew', false]]);
 
-    const m = wireText('new', 'me', 'gone', 1);
+    const m = { ...wireText('new', 'me', 'gone', 1), n: 1 };
     const deleted = ev.wait(EVENT.MESSAGE_DELETED);
     server.push('deleted', { messageIDList: [m.ID], conversationIDList: ['C2Cnew'] });
     expect(await deleted).toEqual({ messageIDList: [m.ID], conversationIDList: ['C2Cnew'] });
     // the same deletion told twice is told to the app once; the message pushed again is not shown
     server.push('deleted', { messageIDList: [m.ID], conversationIDList: ['C2Cnew'] });
-    const after = wireText('new', 'me', 'kept', 2);
+    const after = { ...wireText('new', 'me', 'kept', 2), n: 2 };
     const received = ev.wait(EVENT.MESSAGE_RECEIVED);
     server.push('msg', [m, after]);
     expect((await received).map((r: { ID: string }) => r.ID)).toEqual([after.ID]);

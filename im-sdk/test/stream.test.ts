@@ -43,6 +43,36 @@ describe('update stream', () => {
     expect([s.n, s.cursor, s.gap]).toEqual([7, 300, false]);
   });
 
+  // a push sent again comes without its number: a resend found stored, whose first push may be lost
+  it.each([
+    ['a copy of one held is dropped at once', [[5, 150]], [5, 150], ['m5'], false],
+    ['one newer than anything held waits', [[5, 150]], [6, 400], ['m5'], true],
+    ['its numbered push ends the wait', [[5, 150], [6, 400]], [6, 400], ['m5', 'm6'], false],
+  ])('%s', (_name, pushes, copy, out, gap) => {
+    const s = at(4);
+    const got: WireMessage[] = [];
+    const [cn, cu] = copy as number[];
+    const [first, ...rest] = (pushes as number[][]).map(([k, u]) => ({ ...numbered(k!, `t${k}`), ID: `m${k}`, u: u! }));
+    got.push(...s.take(first!.n, first!));
+    got.push(...s.again({ ...numbered(cn!, 'copy'), ID: `m${cn}`, u: cu!, n: undefined }));
+    for (const w of rest) got.push(...s.take(w.n, w));
+    expect(ids(got)).toEqual(out);
+    expect(s.gap).toBe(gap);
+  });
+
+  it('a catch-up places a copy that waited; one that two answers lack is not waited for again', () => {
+    const s = at(4);
+    const copy = { ...numbered(6, 'copy'), ID: 'c', u: 400, n: undefined };
+    s.again(copy);
+    expect(ids(s.caughtUp({ updates: [{ ...numbered(5, 'a'), ID: 'a', u: 210 }, { ...copy, n: 6 }], reset: false, head: 400, n: 6 }))).toEqual(['a', 'c']);
+    expect(s.gap).toBe(false);
+    s.again({ ...copy, ID: 'not mine', u: 900 });
+    s.caughtUp({ updates: [], reset: false, head: 400, n: 6 });
+    expect(s.gap).toBe(true);
+    s.caughtUp({ updates: [], reset: false, head: 400, n: 6 });
+    expect(s.gap).toBe(false);
+  });
+
   it('a service that does not number the stream (a node of an older version) has nothing held back', () => {
     const s = new UpdateStream();
     s.caughtUp({ updates: [], reset: false, head: 5 } as unknown as CatchUp);
@@ -91,6 +121,24 @@ describe('a gap in the stream', () => {
     await new Promise((r) => setTimeout(r, FAST.gapWaitMs * 2));
     expect(ev.of(EVENT.MESSAGE_RECEIVED).flat().map((m: { ID: string }) => m.ID)).toEqual(ids([m2, m3, m4]));
     expect(server.of('sync')).toHaveLength(1);
+  });
+
+  it('a message pushed again without its number waits for the ones before it', async () => {
+    const server = await startFakeServer();
+    servers.push(server);
+    const m1 = numbered(1, 'one');
+    server.handle('login', () => ({ repeatLogin: false, updates: [], reset: false, head: m1.u, n: 1 }));
+    const [m2, m3, m4] = [numbered(2, 'two'), numbered(3, 'three'), numbered(4, 'four')];
+    server.handle('sync', () => ({ updates: [m2, m3, m4], reset: false, head: m4.u, n: 4 }));
+    const c = fakeClient(server);
+    clients.push(c);
+    const ev = events(c);
+    await c.login({ userID: 'me', userSig: 'sig' });
+    // three came and waits for two; four's numbered push was lost, and it is pushed again bare
+    server.push('msg', [m3]);
+    server.push('msg', [{ ...m4, n: undefined }]);
+    await expect.poll(() => ev.of(EVENT.MESSAGE_RECEIVED).flat().length).toBe(3);
+    expect(ev.of(EVENT.MESSAGE_RECEIVED).flat().map((m: { sequence: number }) => m.sequence)).toEqual([2, 3, 4]);
   });
 
   it('a sign-in answer from a service older than what the client saw resets it: it starts from the service position and forgets the IDs it saw', async () => {
