@@ -1,11 +1,11 @@
 import sharp from 'sharp';
 import jsQR from 'jsqr';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { runAdmin, type TestServer } from './helpers.ts';
 import { balance, pay, PIN, walletUser, type WalletUser, walletServer } from './wallet-fixture.ts';
 import { SandboxGateway, SIGNATURE_HEADER } from '../src/platform/payments.ts';
 import { balanceOf } from '../src/wallet/ledger.ts';
-import { goldAccount } from '../src/wallet/orders.ts';
+import { goldAccount, Orders } from '../src/wallet/orders.ts';
 
 const server = walletServer();
 let s: TestServer;
@@ -205,6 +205,23 @@ describe('paying from the balance', () => {
     expect(await confirm(u, orderno)).toMatchObject({ code: 40000, message: '订单已支付' });
     expect(await balance(s, v)).toBe('100.00');
     expect((await s.call('/member.index/getIndex', {}, u.token)).data.balance).toBe('2.00');
+  });
+
+  test('an order number drawn twice is drawn again, also inside the payment from the balance', async () => {
+    const u = await walletUser(s, 100);
+    const taken = (await gold(u, 1)).data.orderno;
+    const draw = vi.spyOn(Orders.prototype, 'orderNo').mockReturnValueOnce(taken).mockReturnValueOnce(taken);
+    try {
+      await s.call('/im/checkPayPassword', { userID: u.id, password: PIN }, u.token);
+      const paid = await s.call('/live_recharge/createOrder', { pay_type: 2, id: 1 }, u.token);
+      expect(paid).toMatchObject({ code: 20000, message: '充值成功' });
+      expect(paid.data.orderno).not.toBe(taken);
+      expect(draw).toHaveBeenCalledTimes(3);
+    } finally {
+      draw.mockRestore();
+    }
+    expect(await balance(s, u)).toBe('94.00');
+    expect(await goldOf(u)).toBe(6_00);
   });
 
   test('the balance and the sandbox paying one order at once: one of them pays it, the other says it paid nothing', async () => {

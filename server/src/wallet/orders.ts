@@ -6,7 +6,6 @@ import type { Kysely } from 'kysely';
 import type { Database, Member, PayOrder, PayOrderKind } from '../db/schema.ts';
 import type { Services } from '../context.ts';
 import { actingMember } from '../accounts/members.ts';
-import { isUniqueViolation } from '../db/index.ts';
 import { ok, refuse, type Envelope } from '../envelope.ts';
 import type { PaymentNotice, Providers } from '../platform/payments.ts';
 import { ClosedAccount, lockLiveMembers, memberAccount, openAccount, pay, post, type Trx } from './ledger.ts';
@@ -59,17 +58,18 @@ export class Orders {
   }
 
   private async insert(db: Kysely<Database>, o: { memberId: number; kind: PayOrderKind; subject: string; amount: number; detail: OrderDetail; now: number }): Promise<PayOrder> {
-    for (let tries = 0; ; tries++) {
-      try {
-        return await db
-          .insertInto('pay_orders')
-          .values({ orderno: this.orderNo(o.now), member_id: o.memberId, kind: o.kind, subject: o.subject, amount: o.amount, detail: JSON.stringify(o.detail), status: 'pending', pay_type: null, created_at: o.now, paid_at: null })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-      } catch (err) {
-        if (!isUniqueViolation(err) || tries >= 3) throw err;
-      }
+    // a number drawn twice is skipped rather than raised: on PostgreSQL a raised conflict would abort
+    // the money transaction this insert may be part of
+    for (let tries = 0; tries < 4; tries++) {
+      const order = await db
+        .insertInto('pay_orders')
+        .values({ orderno: this.orderNo(o.now), member_id: o.memberId, kind: o.kind, subject: o.subject, amount: o.amount, detail: JSON.stringify(o.detail), status: 'pending', pay_type: null, created_at: o.now, paid_at: null })
+        .onConflict((oc) => oc.column('orderno').doNothing())
+        .returningAll()
+        .executeTakeFirst();
+      if (order) return order;
     }
+    throw new Error('no free order number in four draws');
   }
 
   /** an order to be paid through the platform: pending, with the provider's order information */
