@@ -43,6 +43,8 @@ export async function runBatchPg(db: Kysely<ImDatabase>, batch: WriteJob[], head
       }
     } catch (e) {
       retried.runs++;
+      // a run that failed before its turn (its look for resends) is still written after the batch before
+      await ahead?.turn;
       if (run.length === 1) out.push({ fail: { code: ERR.INTERNAL, message: (e as Error).message } });
       else for (const job of run) out.push(...(await runBatchPg(db, [job], heads)));
     }

@@ -213,6 +213,9 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
       await sql`select setval('im_update_ids', greatest((select v from im_meta where k = 'uid'), 1))`.execute(db);
       await sql`alter table im_user_updates add column u bigint not null default 0`.execute(db);
       await sql`update im_user_updates set u = (select v from im_meta where k = 'uid')`.execute(db);
+      // clients were given the counter as their cursor: a user without a stream yet gets one that
+      // starts there, or the next sign-in would take the database for one restored from a backup
+      await sql`insert into im_user_updates (user_id, n, u) select user_id, 0, (select v from im_meta where k = 'uid') from im_users on conflict (user_id) do nothing`.execute(db);
       await sql.raw(STORE_BATCH).execute(db);
     },
   },

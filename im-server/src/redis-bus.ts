@@ -70,11 +70,18 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<RedisBus> {
     } catch {
       return;
     }
-    // what a node sent in one turn of its event loop comes as one list
-    for (const m of Array.isArray(parsed) ? parsed : [parsed]) dispatch(m);
+    // what a node sent in one turn of its event loop comes as one list; one bad element (or a
+    // handler that throws on it) costs that element only
+    for (const m of Array.isArray(parsed) ? parsed : [parsed]) {
+      try {
+        dispatch(m);
+      } catch (err) {
+        ignore(err, 'Redis bus message');
+      }
+    }
   };
   const dispatch = (m: Wire) => {
-    if (m?.n === nodeID) return;
+    if (!m || typeof m !== 'object' || m.n === nodeID) return;
     if (m.t === 'deliver') h.deliver.forEach((f) => f(m.u, m.f, m.s));
     else if (m.t === 'claim') h.claim.forEach((f) => f(m.c));
     else if (m.t === 'kick') h.kick.forEach((f) => f(m.u, m.k, m.s));
@@ -164,7 +171,8 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<RedisBus> {
   }
   const dropped = opts.registry ? new Counter({ name: 'tovana_im_bus_dropped_total', help: 'bus messages not published because Redis was down', registers: [opts.registry] }) : null;
 
-  // what is sent in one turn of the event loop (a batch's pushes) goes out as one publish, in order
+  // what is sent in one turn of the event loop (a batch's pushes) goes out in as few publishes as
+  // the size bound allows, in order: Redis drops a subscriber that one huge message would overfill
   let outbox: Wire[] = [];
   const send = (m: Wire) => {
     outbox.push(m);
@@ -178,21 +186,46 @@ export async function createRedisBus(opts: RedisBusOptions): Promise<RedisBus> {
       if (delivers) unsent = true;
       return void dropped?.inc(list.length);
     }
-    // a Redis that lets this many publishes wait is not answering: bounded, and treated as down
-    if (inflight >= t.publishQueue) {
-      if (delivers) unsent = true;
-      dropped?.inc(list.length);
-      return lost(`${inflight} publishes unanswered`);
-    }
-    inflight++;
-    pub
-      .publish(channel, JSON.stringify(list.length === 1 ? list[0] : list))
-      .catch((err: Error) => {
+    const parts = packed(list);
+    for (let i = 0; i < parts.length; i++) {
+      const text = parts[i][0];
+      // a Redis that lets this many publishes wait is not answering: bounded, and treated as down
+      if (inflight >= t.publishQueue) {
         if (delivers) unsent = true;
-        if (/timed out/i.test(err.message)) lost(`a publish was not answered within ${t.commandTimeoutMs} ms`);
-        else ignore(err, 'Redis publish');
-      })
-      .finally(() => inflight--);
+        dropped?.inc(parts.slice(i).reduce((a, p) => a + p[1], 0));
+        return lost(`${inflight} publishes unanswered`);
+      }
+      inflight++;
+      pub
+        .publish(channel, text)
+        .catch((err: Error) => {
+          if (delivers) unsent = true;
+          if (/timed out/i.test(err.message)) lost(`a publish was not answered within ${t.commandTimeoutMs} ms`);
+          else ignore(err, 'Redis publish');
+        })
+        .finally(() => inflight--);
+    }
+  };
+  /** the list as publishes of at most the bound each (one larger message goes alone), each with how many it holds */
+  const packed = (list: Wire[]): [string, number][] => {
+    if (list.length === 1) return [[JSON.stringify(list[0]), 1]];
+    const out: [string, number][] = [];
+    let part: string[] = [];
+    let bytes = 2;
+    const close = () => {
+      if (part.length) out.push([part.length === 1 ? part[0] : `[${part.join(',')}]`, part.length]);
+      part = [];
+      bytes = 2;
+    };
+    for (const m of list) {
+      const text = JSON.stringify(m);
+      const size = Buffer.byteLength(text) + 1;
+      if (part.length && bytes + size > t.publishMaxBytes) close();
+      part.push(text);
+      bytes += size;
+    }
+    close();
+    return out;
   };
 
   return {

@@ -59,10 +59,12 @@ export interface RedisTimings {
   commandTimeoutMs: number;
   heartbeatMs: number;
   publishQueue: number;
+  /** what one publish carries at most (a larger single message goes alone) */
+  publishMaxBytes: number;
 }
 
 export const DEFAULT_DB_TIMEOUTS: DbTimeouts = { connectTimeoutMs: 5000, statementTimeoutMs: 30_000 };
-export const DEFAULT_REDIS_TIMINGS: RedisTimings = { connectTimeoutMs: 5000, commandTimeoutMs: 2000, heartbeatMs: 1000, publishQueue: 10_000 };
+export const DEFAULT_REDIS_TIMINGS: RedisTimings = { connectTimeoutMs: 5000, commandTimeoutMs: 2000, heartbeatMs: 1000, publishQueue: 10_000, publishMaxBytes: 1024 * 1024 };
 
 function addressList(env: Env, name: string): string[] {
   const list = (env[name] || '').split(',').map((s) => s.trim()).filter(Boolean);
@@ -120,6 +122,7 @@ export function readImSettings(env: Env): ImSettings {
       commandTimeoutMs: intSetting(env, 'REDIS_COMMAND_TIMEOUT_MS', r.commandTimeoutMs, 50),
       heartbeatMs: intSetting(env, 'REDIS_HEARTBEAT_MS', r.heartbeatMs, 50),
       publishQueue: intSetting(env, 'REDIS_PUBLISH_QUEUE', r.publishQueue, 1),
+      publishMaxBytes: intSetting(env, 'REDIS_PUBLISH_MAX_BYTES', r.publishMaxBytes, 1024),
     },
     shutdownTimeoutMs: intSetting(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100),
   };

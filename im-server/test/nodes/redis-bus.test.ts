@@ -20,7 +20,7 @@ afterAll(async () => {
 
 it('a frozen Redis that lets publishes pile up is down once the queue is full; pushes to its own node go on; its return resumes the bus once', async () => {
   // an unanswered heartbeat counts only after a minute: until then, only the queue's bound can tell
-  const slow = { connectTimeoutMs: 1000, commandTimeoutMs: 60_000, heartbeatMs: 100, publishQueue: 5 };
+  const slow = { connectTimeoutMs: 1000, commandTimeoutMs: 60_000, heartbeatMs: 100, publishQueue: 5, publishMaxBytes: 1024 * 1024 };
   const bus = await createRedisBus({ url: redis.url, channel: `bus-test:${process.pid}`, timings: slow, log });
   buses.push(bus);
   const local: string[] = [];

@@ -71,10 +71,11 @@ export interface RedisServer {
   destroy(): void;
 }
 
-export async function startRedis(): Promise<RedisServer> {
+/** `args`: more redis-server options (its limits) */
+export async function startRedis(args: string[] = []): Promise<RedisServer> {
   const port = await freePort();
   const spawnRedis = async () => {
-    const p = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const p = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     await new Promise<void>((resolve, reject) => {
       let out = '';
       p.stdout!.on('data', (d) => {
