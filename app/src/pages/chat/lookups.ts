@@ -28,7 +28,11 @@ export const REMARKS_PER_REQUEST = 200;
  * `known`: remarks answered before (the last refresh, or the list kept on the device), drawn in a
  * row's first frame while the fresh answer is on its way.
  */
-export function createLookups(app: Pick<AppContext, 'http' | 'im' | 'store'>, known: ReadonlyMap<string, string> = new Map()): RowLookups {
+export function createLookups(
+  app: Pick<AppContext, 'http' | 'im' | 'store'>,
+  known: ReadonlyMap<string, string> = new Map(),
+  onAnswered?: (answered: ReadonlyMap<string, string>) => void,
+): RowLookups {
   const remarks = new Map<string, Promise<string>>();
   const answered = new Map<string, string>();
   const members = new Map<string, Promise<GroupMember[] | null>>();
@@ -53,6 +57,7 @@ export function createLookups(app: Pick<AppContext, 'http' | 'im' | 'store'>, kn
         q.resolve(remark);
       }
     }
+    onAnswered?.(answered);
   };
   return {
     remark(peer) {
