@@ -86,6 +86,7 @@ export async function openConversation(ctx: Pick<AppContext, 'store'>, conversat
 
 /** a conversation opened from what the phone kept, to bring up to date once signed in */
 let keptOpen = '';
+let keptOpening: Promise<unknown> = Promise.resolve();
 
 /**
  * Before the sign-in has answered: the conversation the app was opened for, from the page the
@@ -97,8 +98,13 @@ export function openKeptNotified(ctx: Pick<AppContext, 'store'>): boolean {
   pending = '';
   keptOpen = kept.conversation.conversationID;
   ctx.store.commit('openKeptConversation', { conversation: kept.conversation, page: { messageList: kept.messages, nextReqMessageID: kept.nextReqMessageID, isCompleted: kept.isCompleted } });
-  void navigateTo(`/${CONVERSATION_PAGE}`);
+  keptOpening = navigateTo(`/${CONVERSATION_PAGE}`).catch((err) => ignore(err, 'notifications: kept conversation'));
   return true;
+}
+
+/** Settles once the conversation opened from the kept page (if any) is on the screen. */
+export function keptConversationShown(): Promise<unknown> {
+  return keptOpening;
 }
 
 /** The conversation opened from the kept page, once, when it is still the open one. */

@@ -116,17 +116,19 @@ export async function completeSignIn(reply: SignInReply | undefined, params: Sig
 }
 
 /**
- * The automatic sign-in of a start that has drawn the kept page: it runs on its own, whatever page
+ * The automatic sign-in of a start that draws the kept page (`draw`): it runs on its own, whatever page
  * is on top, while the REST requests of those pages wait for its token. Refused or failed, it ends
  * on the login form with the refusal's message, as the automatic sign-in does on the login page.
  */
-export async function signInAhead(params: SignInParams): Promise<boolean> {
+export async function signInAhead(params: SignInParams, draw: () => Promise<unknown>): Promise<boolean> {
   let release!: (ok: boolean) => void;
   const done = new Promise<boolean>((resolve) => (release = resolve));
   ctx.http.holdUntil(done.then((ok) => (ok ? undefined : Promise.reject(new Error('automatic sign-in failed')))));
   markDrawnAhead(true);
   let ok = false;
   try {
+    // its requests start once the kept page is on the screen: they would only hold it up
+    await draw();
     await ctx.im.logout().catch((err) => ignore(err, 'sign-in ahead: logout'));
     const reply = await accountService(ctx.http).login(params);
     if (codeOf(reply) === CODE.SIGN_IN_REFUSED) showToast({ title: reply?.message ?? '', icon: 'none' });
