@@ -209,6 +209,23 @@ async function measure(name: string, url: string, port: number, expectRoute: str
   return median;
 }
 
+/** From the conversations tab, the long conversation, as a tap on its row opens it. */
+async function openTalk(page: Page, data: Data): Promise<void> {
+  await shown(page).getByText(data.talker.name).first().click();
+  await waitForRoute(page, 'pages/conversation/conversation');
+  await shown(page).getByText(data.newest).waitFor();
+}
+
+/** Back on the conversations tab, then the feed through the discover tab. */
+async function openFeed(page: Page, data: Data): Promise<void> {
+  await waitForRoute(page, 'pages/chat/chat');
+  await page.locator('.tab-bar__item', { hasText: '发现' }).click();
+  await waitForRoute(page, 'pages/chatList/chatList');
+  await shown(page).getByText('朋友圈').first().click();
+  await waitForRoute(page, 'pages/WechatMoments/WechatMoments');
+  await shown(page).getByText(data.newestPost).waitFor();
+}
+
 /**
  * Signs the member in through the login page in the browser's own profile, so the session stays,
  * and uses the phone as its member would before the measured starts: the long conversation read
@@ -224,16 +241,9 @@ async function signIn(port: number, serverUrl: string, member: Member, data: Dat
     await page.getByText('登录', { exact: true }).click();
     await waitForRoute(page, 'pages/chat/chat');
     await page.getByText(data.newest).first().waitFor();
-    await shown(page).getByText(data.talker.name).first().click();
-    await waitForRoute(page, 'pages/conversation/conversation');
-    await shown(page).getByText(data.newest).waitFor();
+    await openTalk(page, data);
     await page.goBack();
-    await waitForRoute(page, 'pages/chat/chat');
-    await page.locator('.tab-bar__item', { hasText: '发现' }).click();
-    await waitForRoute(page, 'pages/chatList/chatList');
-    await shown(page).getByText('朋友圈').first().click();
-    await waitForRoute(page, 'pages/WechatMoments/WechatMoments');
-    await shown(page).getByText(data.newestPost).waitFor();
+    await openFeed(page, data);
     // the phone writes down what it shows a moment after it changes
     await page.waitForTimeout(3000);
     await page.close();
@@ -268,18 +278,11 @@ async function axeScreens(port: number, serverUrl: string, data: Data | null): P
     found.push(['contacts tab', await axeViolations(page)]);
     await page.locator('.tab-bar__item', { hasText: '消息' }).click();
     await waitForRoute(page, 'pages/chat/chat');
-    await shown(page).getByText(data.talker.name).first().click();
-    await waitForRoute(page, 'pages/conversation/conversation');
-    await shown(page).getByText(data.newest).waitFor();
+    await openTalk(page, data);
     await settle(page);
     found.push(['conversation', await axeViolations(page)]);
     await page.goBack();
-    await waitForRoute(page, 'pages/chat/chat');
-    await page.locator('.tab-bar__item', { hasText: '发现' }).click();
-    await waitForRoute(page, 'pages/chatList/chatList');
-    await shown(page).getByText('朋友圈').first().click();
-    await waitForRoute(page, 'pages/WechatMoments/WechatMoments');
-    await shown(page).getByText(data.newestPost).waitFor();
+    await openFeed(page, data);
     await settle(page);
     found.push(['moments feed', await axeViolations(page)]);
     await page.close();
