@@ -180,8 +180,11 @@ export function keepStartPage({ store }: Pick<AppContext, 'store'>): void {
   watch(
     () => store.state.conversation.conversationList,
     (list) => {
-      if (!current || !store.state.user.isLogin || !list.length) return;
+      // the list while signed in is the service's, even empty (the last conversation deleted)
+      if (!current || !store.state.user.isLogin || !store.state.user.isSDKReady) return;
       current.page.conversations = plain(list);
+      const ids = new Set(list.map((c) => c.conversationID));
+      current.page.chats = current.page.chats.filter((c) => ids.has(c.conversation.conversationID));
       scheduleWrite();
     },
   );
@@ -189,7 +192,7 @@ export function keepStartPage({ store }: Pick<AppContext, 'store'>): void {
     () => [store.state.conversation.currentConversation, store.state.conversation.currentMessageList] as const,
     ([conversation, messages]) => {
       const id = (conversation as Conversation).conversationID;
-      if (!current || !store.state.user.isLogin || !id || !messages.length) return;
+      if (!current || !store.state.user.isLogin || !store.state.user.isSDKReady || !id || !messages.length) return;
       const { nextReqMessageID, isCompleted } = store.state.conversation;
       // a message still on its way or failed is the composer's, not the conversation's
       const newest = messages.filter((m) => m.status === 'success').slice(-KEPT_MESSAGES);
