@@ -10,9 +10,8 @@ import type { AppContext } from '../context.ts';
 import { secureGet, secureSet } from '../platform/secure-storage.ts';
 import { getStorageSync } from '../platform/storage.ts';
 import { ignore } from './ignore.ts';
+import { config } from '../config.ts';
 
-/** conversations whose last page is kept, the most recently read first */
-export const KEPT_CONVERSATIONS = 10;
 /** messages kept of each of them: one page of the conversation screen */
 export const KEPT_MESSAGES = 15;
 /** the kept cover is brought down to this width (twice a phone's width in CSS pixels) */
@@ -204,7 +203,7 @@ export function keepStartPage({ store }: Pick<AppContext, 'store'>): void {
         nextReqMessageID: newest[0] !== messages[0] ? newest[0]!.ID : nextReqMessageID,
         isCompleted: newest[0] !== messages[0] ? false : isCompleted,
       };
-      current.page.chats = [kept, ...current.page.chats.filter((c) => c.conversation.conversationID !== id)].slice(0, KEPT_CONVERSATIONS);
+      current.page.chats = [kept, ...current.page.chats.filter((c) => c.conversation.conversationID !== id)].slice(0, config.keptConversations);
       scheduleWrite();
     },
   );
