@@ -11,7 +11,7 @@ import type { Trx } from '../wallet/ledger.ts';
 import { moneyCall as moneyCallOf, replayable as replayableCall } from './money-call.ts';
 
 export function packetRoutes(ctx: Ctx): void {
-  const { post, db, wallet } = ctx;
+  const { post, wallet } = ctx;
 
   const replayable = <R extends Envelope>(handler: Handler<R>) => replayableCall(ctx, handler);
   const moneyCall = <R extends Envelope>(req: FastifyRequest, paying: boolean, fn: (trx: Trx, now: number) => Promise<R>) => moneyCallOf(ctx, req, paying, fn);
@@ -75,7 +75,7 @@ export function packetRoutes(ctx: Ctx): void {
     f.self('userID', req.memberId);
     const p = await packets.groupPacket(f.optionalId('packetID'), req.memberId);
     // the crowd that comes after the last portion is answered without a transaction
-    if (p.status !== 'pending' || p.stock <= 0) refuse((await wallet.grabRefusal(db, p, req.memberId, wallet.now())) ?? '红包已被领完');
+    if (p.status !== 'pending' || p.stock <= 0) refuse(wallet.grabRefusal(p, wallet.now()) ?? '红包已被领完');
     return moneyCall(req, false, async (trx, now) => ok(fenToYuan(await wallet.grab(trx, now, p.id, req.memberId)), '领取成功'));
   }));
 
@@ -83,7 +83,7 @@ export function packetRoutes(ctx: Ctx): void {
   post('/red_packet/checkUserReceivePacket', async (req, f) => {
     f.self('userID', req.memberId);
     const p = await packets.groupPacket(f.optionalId('packetID'), req.memberId);
-    const why = await wallet.grabRefusal(db, p, req.memberId, wallet.now());
+    const why = wallet.grabRefusal(p, wallet.now());
     if (why) refuse(why);
     return ok(null, '可以领取');
   });

@@ -12,6 +12,8 @@ import { splitDoubleMean } from './money.ts';
 import type { WalletSettings } from './settings.ts';
 
 export type Packet = Selectable<PacketsTable>;
+/** a group packet as one member sees it: `mine` once they hold a portion */
+export type GrabbedPacket = Packet & { mine: boolean };
 
 export const PACKET = { RED: 1, TRANSFER: 2, GROUP: 3 } as const;
 
@@ -104,6 +106,18 @@ export class Wallet {
     return this.d.db.selectFrom('packets').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
+  /** the packet with whether the member has a portion of it, in one read: the crowd after the last portion asks nothing more */
+  async packetOf(id: number, memberId: number): Promise<GrabbedPacket | undefined> {
+    const row = await this.d.db
+      .selectFrom('packets')
+      .selectAll('packets')
+      .select((eb) => eb.exists(eb.selectFrom('packet_portions').select('id').where('packet_id', '=', id).where('member_id', '=', memberId)).as('mine'))
+      .where('id', '=', id)
+      .executeTakeFirst();
+    // SQLite answers the EXISTS as 0 or 1
+    return row && { ...row, mine: Boolean(Number(row.mine)) };
+  }
+
   /** A packet or transfer: the money leaves the sender for the packet's escrow at once. */
   async createPacket(
     trx: Trx,
@@ -186,9 +200,8 @@ export class Wallet {
   }
 
   /** Why a member cannot grab from a group packet now, or null when they can. */
-  async grabRefusal(db: Kysely<Database>, p: Packet, memberId: number, now: number): Promise<string | null> {
-    const mine = await db.selectFrom('packet_portions').select('id').where('packet_id', '=', p.id).where('member_id', '=', memberId).executeTakeFirst();
-    return refusalOf(p, !!mine, now);
+  grabRefusal(p: GrabbedPacket, now: number): string | null {
+    return refusalOf(p, p.mine, now);
   }
 
   /** A group member grabs the next portion of a group packet; one each, never more than there are. */
@@ -306,11 +319,11 @@ export class Wallet {
     });
   }
 
-  /** A packet read or used after its time is returned first, so nobody waits for the timer. */
-  async expireIfDue(p: Packet | undefined): Promise<Packet | undefined> {
+  /** A packet read or used after its time is returned first, so nobody waits for the timer; `read` reads it again. */
+  async expireIfDue<P extends Packet>(p: P | undefined, read: (id: number) => Promise<P | undefined>): Promise<P | undefined> {
     if (!p || p.status !== 'pending' || p.expires_at > this.now()) return p;
     await this.expire(p.id);
-    return this.packet(p.id);
+    return read(p.id);
   }
 
   /** The expiry job: every due packet is returned, one transaction each; old stored replies go. */
