@@ -10,7 +10,8 @@
 // server's own statements would cost with nothing else around them, and so is a call that does no
 // work at all (GET /healthz) from the same crowd: what HTTP alone costs this server and this client.
 //
-// Every grabber keeps a connection of its own, as each phone does, opened before anything is timed.
+// Every grabber keeps a connection of its own, as each phone does, opened before anything is timed,
+// and sends an Idempotency-Key with its grab, as the app does.
 // Each loop runs once untimed on a packet (or row) of its own first, so that what is timed is a
 // server already running, not its first compile of the code.
 //
@@ -18,6 +19,7 @@
 // that folder when the run ends).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Agent, request } from 'node:http';
@@ -124,10 +126,10 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<bo
     if (!a) agents.set(token, (a = new Agent({ keepAlive: true, maxSockets: 1 })));
     return a;
   };
-  const call = (method: 'GET' | 'POST', url: string, body: unknown, token: string) =>
+  const call = (method: 'GET' | 'POST', url: string, body: unknown, token: string, more: Record<string, string> = {}) =>
     new Promise<{ code: number; data: any; message: string; ok?: boolean }>((resolve, reject) => {
       const text = method === 'POST' ? JSON.stringify(body) : '';
-      const headers = method === 'POST' ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), token } : { token };
+      const headers = method === 'POST' ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), token, ...more } : { token };
       const req = request(url, { method, agent: agentOf(token), headers }, (res) => {
         let reply = '';
         res.setEncoding('utf8');
@@ -144,19 +146,21 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<bo
       req.on('error', reject);
       req.end(text);
     });
-  const post = (path: string, body: unknown, token: string) => call('POST', server.api + path, body, token);
+  const post = (path: string, body: unknown, token: string, more?: Record<string, string>) => call('POST', server.api + path, body, token, more);
+  // the app sends a key of its own with every call that moves money, and so does this crowd
+  const once = () => ({ 'idempotency-key': randomUUID() });
   const healthz = `${new URL(server.api).origin}/healthz`;
   try {
     const sendPacket = async () => {
       if ((await post('/im/checkPayPassword', { userID: sender!.id, password: PIN }, sender!.token)).code !== 20000) throw new Error('payment password refused');
-      const sent = await post('/red_packet/saveGroupRedPacket', { type: 3, user_id: sender!.id, money: MONEY_FEN / 100, total: PORTIONS, description: '', groupID: 'bench' }, sender!.token);
+      const sent = await post('/red_packet/saveGroupRedPacket', { type: 3, user_id: sender!.id, money: MONEY_FEN / 100, total: PORTIONS, description: '', groupID: 'bench' }, sender!.token, once());
       if (sent.code !== 20000) throw new Error(`packet refused: ${sent.message}`);
       return sent.data as number;
     };
     const grabAll = (packetID: number) =>
       timed(GRABBERS, async (i) => {
         const g = grabbers[i]!;
-        const r = await post('/red_packet/getGroupRedPacketMoney', { packetID, userID: g.id }, g.token);
+        const r = await post('/red_packet/getGroupRedPacketMoney', { packetID, userID: g.id }, g.token, once());
         return { won: r.code === 20000, fen: r.code === 20000 ? Math.round(Number(r.data) * 100) : 0 };
       });
     const readAll = () => timed(GRABBERS, async (i) => ({ won: (await post('/member.index/getMyBalanceTotal', {}, grabbers[i]!.token)).code === 20000, fen: 0 }));
