@@ -28,7 +28,7 @@ export function coalesced<K, V>(lookup: (keys: K[]) => Promise<Map<K, V>>): (key
       if (!waiting) {
         waiting = new Map();
         // the requests read in this turn of the event loop join the first look-up too
-        if (!out) setImmediate(run);
+        if (!out) setImmediate(() => void run());
       }
       let ws = waiting.get(key);
       if (!ws) waiting.set(key, (ws = []));
