@@ -158,6 +158,15 @@ describe('idempotency keys', () => {
     expect(replies.map((r) => r.code)).toEqual([20000, 20000]);
     expect(await balance(s, b)).toBe('2.00');
   });
+
+  test('a double tap with one key on the last portion of a group packet: both taps get the grab\'s reply', async () => {
+    const [a, b, c] = [await walletUser(s, 10), await walletUser(s), await walletUser(s)];
+    const id = (await pay(s, a, '/red_packet/saveGroupRedPacket', { type: 3, user_id: a.id, money: 2, total: 1, groupID: group(a, b, c) })).data;
+    const tap = () => s.call('/red_packet/getGroupRedPacketMoney', { packetID: id, userID: b.id }, b.token, { 'idempotency-key': 'tap' });
+    const replies = await Promise.all([tap(), tap(), grab(c, id)]);
+    expect(replies.map((r) => [r.code, r.data ?? r.message])).toEqual([[20000, '2.00'], [20000, '2.00'], [40000, '红包已被领完']]);
+    expect(await balance(s, b)).toBe('2.00');
+  });
 });
 
 describe('transfers', () => {

@@ -32,6 +32,8 @@ export interface MoneyCall {
   key?: string;
   /** the sign-in token whose payment authorization the call uses up; absent for calls that only receive */
   payToken?: string;
+  /** a read on the call's connection before its transaction begins, which may refuse the call */
+  recheck?: (db: Trx) => Promise<void>;
 }
 
 export const GONE = '红包不存在';
@@ -72,8 +74,8 @@ export class Wallet {
     return this.d.clock.now();
   }
 
-  tx<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
-    return moneyTx(this.d.db, this.d.dialect, fn);
+  tx<T>(fn: (trx: Trx) => Promise<T>, before?: (conn: Trx) => Promise<void>): Promise<T> {
+    return moneyTx(this.d.db, this.d.dialect, fn, before);
   }
 
   /**
@@ -94,7 +96,7 @@ export class Wallet {
       const reply = await fn(trx, now);
       if (c.key) await storeReply(trx, c.memberId, c.key, reply);
       return reply;
-    });
+    }, c.recheck);
   }
 
   /** the stored reply of an earlier call with this key (refused when the body differs), if any */
@@ -107,8 +109,8 @@ export class Wallet {
   }
 
   /** the packet with whether the member has a portion of it, in one read: the crowd after the last portion asks nothing more */
-  async packetOf(id: number, memberId: number): Promise<GrabbedPacket | undefined> {
-    const row = await this.d.db
+  async packetOf(id: number, memberId: number, db: Kysely<Database> = this.d.db): Promise<GrabbedPacket | undefined> {
+    const row = await db
       .selectFrom('packets')
       .selectAll('packets')
       .select((eb) => eb.exists(eb.selectFrom('packet_portions').select('id').where('packet_id', '=', id).where('member_id', '=', memberId)).as('mine'))
