@@ -7,7 +7,8 @@ import { CODE, refuse, type Envelope } from '../envelope.ts';
 import type { Clock } from '../platform/clock.ts';
 import { escrowAccount, lockLiveMembers, memberAccount, moneyTx, openAccount, pay, post, balanceOf, unlessClosed, type Trx } from './ledger.ts';
 import { consumeAuthorization, NO_AUTHORIZATION } from './paypassword.ts';
-import { claimKey, requestHash, storedReply, storeReply } from './idempotency.ts';
+import { claimKey, requestHash, storedReplies, storedReply, storeReply } from './idempotency.ts';
+import { coalesced } from '../db/coalesce.ts';
 import { splitDoubleMean } from './money.ts';
 import type { WalletSettings } from './settings.ts';
 
@@ -60,7 +61,26 @@ function refusalOf(p: Packet, mine: boolean, now: number): string | null {
 }
 
 export class Wallet {
-  constructor(private readonly d: WalletDeps) {}
+  /** PostgreSQL: the reads of a crowd before its transactions, sharing their round trips */
+  private readonly crowd?: {
+    replay: ReturnType<typeof storedReplies>;
+    packetOf: (id: number, memberId: number) => Promise<GrabbedPacket | undefined>;
+  };
+
+  constructor(private readonly d: WalletDeps) {
+    if (d.dialect !== 'postgres') return;
+    const packets = coalesced(async (asked: string[]) => {
+      const pairs = asked.map((a) => JSON.parse(a) as [number, number]);
+      const found = await sql<Packet & { asker: number; mine: boolean }>`
+        select a.member_id as asker, p.*, exists (select 1 from packet_portions pp where pp.packet_id = p.id and pp.member_id = a.member_id) as mine
+        from unnest(${pairs.map((p) => p[0])}::integer[], ${pairs.map((p) => p[1])}::integer[]) as a (packet_id, member_id)
+        join packets p on p.id = a.packet_id`.execute(d.db);
+      return new Map(
+        found.rows.map(({ asker, ...p }) => [JSON.stringify([p.id, asker]), { ...p, mine: Boolean(p.mine) }]),
+      );
+    });
+    this.crowd = { replay: storedReplies(d.db), packetOf: (id, memberId) => packets(JSON.stringify([id, memberId])) };
+  }
 
   get dialect(): DialectName {
     return this.d.dialect;
@@ -101,7 +121,8 @@ export class Wallet {
 
   /** the stored reply of an earlier call with this key (refused when the body differs), if any */
   async replay(memberId: number, key: string, route: string, body: unknown): Promise<Envelope | undefined> {
-    return storedReply(this.d.db, memberId, key, requestHash(route, body));
+    const hash = requestHash(route, body);
+    return this.crowd ? this.crowd.replay(memberId, key, hash) : storedReply(this.d.db, memberId, key, hash);
   }
 
   async packet(id: number): Promise<Packet | undefined> {
@@ -109,8 +130,9 @@ export class Wallet {
   }
 
   /** the packet with whether the member has a portion of it, in one read: the crowd after the last portion asks nothing more */
-  async packetOf(id: number, memberId: number, db: Kysely<Database> = this.d.db): Promise<GrabbedPacket | undefined> {
-    const row = await db
+  async packetOf(id: number, memberId: number, db?: Kysely<Database>): Promise<GrabbedPacket | undefined> {
+    if (!db && this.crowd) return this.crowd.packetOf(id, memberId);
+    const row = await (db ?? this.d.db)
       .selectFrom('packets')
       .selectAll('packets')
       .select((eb) => eb.exists(eb.selectFrom('packet_portions').select('id').where('packet_id', '=', id).where('member_id', '=', memberId)).as('mine'))
