@@ -71,10 +71,10 @@ async function timed(n: number, one: (i: number) => Promise<{ won: boolean; fen:
   return { perSecond: n / wall, p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), winners, sumFen };
 }
 
-/** CPU time (user + system, ms) the process has used so far; Linux only, else NaN */
-function cpuMs(pid: number | undefined): number {
+/** CPU time (user + system, ms) the process (or only its main thread) has used so far; Linux only, else NaN */
+function cpuMs(pid: number | undefined, mainThread = false): number {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    const fields = readFileSync(mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
     // utime and stime, in clock ticks of 10 ms
     return (Number(fields[11]) + Number(fields[12])) * 10;
   } catch (err) {
@@ -101,6 +101,8 @@ async function members(db: Db, n: number, now: number): Promise<{ id: number; to
 }
 
 async function bench(label: string, databaseUrl: string | undefined): Promise<boolean> {
+  // the throughput aimed at on each database, as a share of its bare loop
+  const target = databaseUrl ? 0.3 : 0.4;
   const dataDir = mkdtempSync(join(tmpdir(), 'tovana-wallet-bench-'));
   const groupsFile = join(dataDir, 'groups.json');
   const { db, dialect } = await openDatabase({ dataDir, databaseUrl });
@@ -183,8 +185,10 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<bo
     await grabAll(warmPacket);
     const packetId = await sendPacket();
     const cpuBefore = cpuMs(server.child.pid);
+    const mainBefore = cpuMs(server.child.pid, true);
     const http = await grabAll(packetId);
     const serverCpu = cpuMs(server.child.pid) - cpuBefore;
+    const mainCpu = cpuMs(server.child.pid, true) - mainBefore;
     // the floor: the same race as bare conditional updates of one row, no HTTP, no ledger
     const floorRow = async () =>
       (
@@ -242,12 +246,15 @@ async function bench(label: string, databaseUrl: string | undefined): Promise<bo
     console.log(`\nwallet bench, ${label}: ${GRABBERS} concurrent grabbers on one ${PORTIONS}-portion packet of ${MONEY_FEN / 100} yuan`);
     console.log(`  winners ${http.winners} (ledger ${ledger.n}), sum ${(http.sumFen / 100).toFixed(2)} yuan (ledger ${(Number(ledger.s) / 100).toFixed(2)}): ${exact ? 'exact' : 'WRONG'}`);
     console.log(`  HTTP grab           ${f(http.perSecond).padStart(9)} grabs/s    p50 ${f(http.p50).padStart(7)} ms   p99 ${f(http.p99).padStart(7)} ms`);
-    console.log(`  server CPU during the grabs ${serverCpu.toFixed(0)} ms, ${((serverCpu * 1000) / GRABBERS).toFixed(0)} µs a grab`);
+    const perGrab = (serverCpu * 1000) / GRABBERS;
+    console.log(`  server CPU during the grabs ${serverCpu.toFixed(0)} ms, ${perGrab.toFixed(0)} µs a grab (its main thread ${((mainCpu * 1000) / GRABBERS).toFixed(0)} µs), over ${((GRABBERS / http.perSecond) * 1000).toFixed(0)} ms`);
     console.log(`  HTTP balance read   ${f(read.perSecond).padStart(9)} reads/s    p50 ${f(read.p50).padStart(7)} ms   p99 ${f(read.p99).padStart(7)} ms   server CPU ${read.cpuUs.toFixed(0)} µs a read`);
     console.log(`  HTTP, no work       ${f(health.perSecond).padStart(9)} calls/s    p50 ${f(health.p50).padStart(7)} ms   p99 ${f(health.p99).padStart(7)} ms   server CPU ${health.cpuUs.toFixed(0)} µs a call (GET /healthz)`);
     console.log(`  bare update loop    ${f(bare.perSecond).padStart(9)} updates/s  p50 ${f(bare.p50).padStart(7)} ms   p99 ${f(bare.p99).padStart(7)} ms   (prepared, on the driver)`);
     console.log(`  same, query builder ${f(builder.perSecond).padStart(9)} updates/s  p50 ${f(builder.p50).padStart(7)} ms   p99 ${f(builder.p99).padStart(7)} ms`);
     console.log(`  ratio (HTTP / bare) throughput ${(http.perSecond / bare.perSecond).toFixed(3)}, p99 ×${(http.p99 / bare.p99).toFixed(1)}`);
+    // what the target would take at this CPU a grab, were the work spread over processes that scale
+    console.log(`  ${target} of the bare loop (${f(target * bare.perSecond)} grabs/s) at ${perGrab.toFixed(0)} µs a grab: ${((target * bare.perSecond * perGrab) / 1e6).toFixed(1)} cores`);
     console.log(`  ratio (HTTP / same through the query builder) throughput ${(http.perSecond / builder.perSecond).toFixed(3)}, p99 ×${(http.p99 / builder.p99).toFixed(1)}`);
     return exact;
   } finally {
