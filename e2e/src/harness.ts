@@ -72,13 +72,15 @@ export interface RunningServer {
 /**
  * The scenarios register and sign in many members from one address (and the benchmark hundreds):
  * the per-address and global SMS and sign-in limits are raised through their settings, and passwords
- * are hashed at the cheaper cost the server suites use (each costs a tenth of the shipped one's CPU).
+ * and codes are hashed at the small cost the server suites use (what is measured is the pages, never
+ * the hashes).
  */
 const SCENARIO_SETTINGS: Record<string, string> = {
   SMS_PER_ADDRESS_PER_HOUR: '100000',
   SMS_PER_MINUTE: '100000',
   LOGIN_FAILURES_PER_ADDRESS: '100000',
-  PASSWORD_SCRYPT_N: '16384',
+  PASSWORD_SCRYPT_N: '2048',
+  CODE_SCRYPT_N: '1024',
 };
 
 /** Asks a child process to end, and kills it when it has not within 5 s. */

@@ -105,19 +105,26 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/**
- * Every test client comes from one address and registers members by the dozen: the per-address and
- * global limits are raised (tests of those limits set their own), and passwords are hashed at a
- * cheaper cost, which is an explicit setting; the per-phone limits stay as shipped.
- */
 /** the ffmpeg the tests make their clips with: FFMPEG_PATH, else the one on PATH */
 export const ffmpegBin = findFfmpeg(process.env.FFMPEG_PATH ?? '') ?? 'ffmpeg';
 
+/**
+ * Passwords and SMS codes hashed at a small cost: the hashes were most of the suites' CPU, and the
+ * cost is a setting whose defaults the config test checks. Passwords stay one step above the
+ * minimum, so a hash made at the minimum is still "older parameters".
+ */
+export const TEST_HASH_COSTS: Record<string, string> = { PASSWORD_SCRYPT_N: '2048', CODE_SCRYPT_N: '1024' };
+
+/**
+ * Every test client comes from one address and registers members by the dozen: the per-address and
+ * global limits are raised (tests of those limits set their own), and hashes are cheaper; the
+ * per-phone limits stay as shipped.
+ */
 export const TEST_SETTINGS: Record<string, string> = {
   SMS_PER_ADDRESS_PER_HOUR: '100000',
   SMS_PER_MINUTE: '100000',
   LOGIN_FAILURES_PER_ADDRESS: '100000',
-  PASSWORD_SCRYPT_N: '16384',
+  ...TEST_HASH_COSTS,
 };
 
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {

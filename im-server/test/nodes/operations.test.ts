@@ -20,7 +20,7 @@ const tmp = () => {
   return d;
 };
 // short enough that a test sees a frozen Redis or a stopped PostgreSQL within a second or two
-const QUICK = { REDIS_HEARTBEAT_MS: '200', REDIS_COMMAND_TIMEOUT_MS: '400', DB_CONNECT_TIMEOUT_MS: '1500', IM_SECRET: SECRET, IM_APP_ID: String(APP_ID), PASSWORD_SCRYPT_N: '1024' };
+const QUICK = { REDIS_HEARTBEAT_MS: '200', REDIS_COMMAND_TIMEOUT_MS: '400', DB_CONNECT_TIMEOUT_MS: '1500', IM_SECRET: SECRET, IM_APP_ID: String(APP_ID), PASSWORD_SCRYPT_N: '1024', CODE_SCRYPT_N: '1024' };
 
 function get(url: string, localAddress?: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
