@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { api, befriend, findChromium, launchBrowser, registerMember, screenshot as capture, setClockOffset, shown, startServer, type Member, type RunningServer } from './harness.ts';
+import { api, befriend, findChromium, launchBrowser, operator, registerMember, screenshot as capture, setClockOffset, shown, signInPhone, startServer, verifyRealName, type Member, type RunningServer } from './harness.ts';
 
 /** Screenshots wait for popups, toasts and page changes to finish moving. */
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -102,4 +102,16 @@ export function walletScenario(names: string[], setup: (s: WalletScenario) => Pr
 /** A payment password set through the server, for files that do not walk through setting it. */
 export async function setPayPassword(server: RunningServer, m: Member, password = PASSWORD): Promise<void> {
   await api(server, '/im/setPayPassword', { userID: Number(m.id), password }, m.token);
+}
+
+/**
+ * The first two members signed in on phones of their own; the operator verifies the first one's real
+ * name and credits her `yuan`.
+ */
+export async function payerAndPayee(s: WalletScenario, yuan: string): Promise<[Page, Page]> {
+  const [alice, bob] = s.members as [Member, Member];
+  const pages: [Page, Page] = [(await signInPhone(s.browser, s.server, alice)).page, (await signInPhone(s.browser, s.server, bob)).page];
+  await verifyRealName(s.server, alice, await pages[0].screenshot({ type: 'jpeg', quality: 80 }));
+  operator(s.server, 'credit', alice.phone, yuan, 'e2e funding');
+  return pages;
 }

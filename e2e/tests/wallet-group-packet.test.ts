@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserAvailability, operator, signInPhone, verifyRealName, type Member } from '../src/harness.ts';
-import { screenshot, PASSWORD, top, onPage, keys, balance, openChat, back, card, payWith, setPayPassword, walletScenario } from '../src/wallet-steps.ts';
+import { browserAvailability, signInPhone, type Member } from '../src/harness.ts';
+import { screenshot, PASSWORD, top, onPage, keys, balance, openChat, back, card, payWith, payerAndPayee, setPayPassword, walletScenario } from '../src/wallet-steps.ts';
 
 const browserInfo = browserAvailability();
 
@@ -10,12 +10,10 @@ describe.skipIf(browserInfo.skip)('wallet: a group red packet between real phone
   let a: Page, b: Page, c: Page, d: Page;
   // Alice, verified, with a payment password and 471.12 in her balance (what the packet and transfer
   // files leave her), is in the conversation with Bob
-  const s = walletScenario(['艾丽', '鲍勃', '卡萝', '戴夫'], async ({ server, browser, members }) => {
-    [alice, bob, carol, dave] = members as [Member, Member, Member, Member];
-    [a, b] = [(await signInPhone(browser, server, alice)).page, (await signInPhone(browser, server, bob)).page];
-    await verifyRealName(server, alice, await a.screenshot({ type: 'jpeg', quality: 80 }));
-    operator(server, 'credit', alice.phone, '471.12', 'e2e funding');
-    await setPayPassword(server, alice);
+  const s = walletScenario(['艾丽', '鲍勃', '卡萝', '戴夫'], async (s) => {
+    [alice, bob, carol, dave] = s.members as [Member, Member, Member, Member];
+    [a, b] = await payerAndPayee(s, '471.12');
+    await setPayPassword(s.server, alice);
     await openChat(a, `C2C${bob.id}`);
   });
 

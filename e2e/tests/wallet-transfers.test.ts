@@ -1,22 +1,20 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserAvailability, operator, setClockOffset, signInPhone, verifyRealName, type Member } from '../src/harness.ts';
-import { screenshot, PASSWORD, DAY_AND_AN_HOUR, visible, top, onPage, keys, balance, openChat, back, card, opened, payWith, setPayPassword, walletScenario } from '../src/wallet-steps.ts';
+import { browserAvailability, operator, setClockOffset, type Member } from '../src/harness.ts';
+import { screenshot, PASSWORD, DAY_AND_AN_HOUR, visible, top, onPage, keys, balance, openChat, back, card, opened, payWith, payerAndPayee, setPayPassword, walletScenario } from '../src/wallet-steps.ts';
 
 const browserInfo = browserAvailability();
 
 describe.skipIf(browserInfo.skip)('wallet: transfers between real phones', () => {
   let alice: Member, bob: Member;
   let a: Page, b: Page;
-  // Alice, verified, with a payment password, has sent Bob a packet of 8.88 from 500 (the red packet
-  // file walks through that); each is in the conversation with the other
-  const s = walletScenario(['艾丽', '鲍勃'], async ({ server, browser, members }) => {
-    [alice, bob] = members as [Member, Member];
-    [a, b] = [(await signInPhone(browser, server, alice)).page, (await signInPhone(browser, server, bob)).page];
-    await verifyRealName(server, alice, await a.screenshot({ type: 'jpeg', quality: 80 }));
-    operator(server, 'credit', alice.phone, '491.12', 'e2e funding');
-    operator(server, 'credit', bob.phone, '8.88', 'e2e funding');
-    await setPayPassword(server, alice);
+  // Alice, verified and with a payment password, holds 491.12 and Bob 8.88, as the red packet from her
+  // 500 leaves them (its file walks through that); each is in the conversation with the other
+  const s = walletScenario(['艾丽', '鲍勃'], async (s) => {
+    [alice, bob] = s.members as [Member, Member];
+    [a, b] = await payerAndPayee(s, '491.12');
+    operator(s.server, 'credit', bob.phone, '8.88', 'e2e funding');
+    await setPayPassword(s.server, alice);
     await openChat(a, `C2C${bob.id}`);
     await openChat(b, `C2C${alice.id}`);
   });

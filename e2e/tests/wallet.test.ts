@@ -1,19 +1,17 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, browserAvailability, operator, signInPhone, verifyRealName, type Member } from '../src/harness.ts';
-import { screenshot, PASSWORD, visible, toast, top, onPage, keys, balance, openChat, back, card, opened, payWith, walletScenario } from '../src/wallet-steps.ts';
+import { api, browserAvailability, type Member } from '../src/harness.ts';
+import { screenshot, PASSWORD, visible, toast, top, onPage, keys, balance, openChat, back, card, opened, payWith, payerAndPayee, walletScenario } from '../src/wallet-steps.ts';
 
 const browserInfo = browserAvailability();
 
 describe.skipIf(browserInfo.skip)('wallet: red packets between real phones', () => {
   let alice: Member, bob: Member;
   let a: Page, b: Page;
-  const s = walletScenario(['艾丽', '鲍勃'], async ({ server, browser, members }) => {
-    [alice, bob] = members as [Member, Member];
-    [a, b] = [(await signInPhone(browser, server, alice)).page, (await signInPhone(browser, server, bob)).page];
-    // the operator verifies Alice's real name and funds her balance
-    await verifyRealName(server, alice, await a.screenshot({ type: 'jpeg', quality: 80 }));
-    operator(server, 'credit', alice.phone, '500', 'e2e funding');
+  // the operator verifies Alice's real name and funds her balance
+  const s = walletScenario(['艾丽', '鲍勃'], async (s) => {
+    [alice, bob] = s.members as [Member, Member];
+    [a, b] = await payerAndPayee(s, '500');
   });
 
   test('a member without real-name authentication is sent to authenticate first', async () => {
