@@ -192,6 +192,35 @@ export async function newPhone(browser: Browser, baseURL: string): Promise<{ con
   return { context, page };
 }
 
+/**
+ * Resolves once popups, toasts and page changes have finished moving and the pictures in view have
+ * loaded: a hundred milliseconds (six frames) with no finite animation or transition running (spinners
+ * loop for ever and do not count), at most five seconds. A transition starts a frame or two after what
+ * caused it, hence the calm frames rather than a single look.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const inView = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+        };
+        const moving = () =>
+          document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity) ||
+          [...document.images].some((img) => !img.complete && inView(img));
+        const until = performance.now() + 5000;
+        let calm = 0;
+        const frame = () => {
+          calm = moving() ? 0 : calm + 1;
+          if (calm >= 6 || performance.now() > until) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
 export const screenshotDir = join(repoRoot, 'e2e', 'screenshots');
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(screenshotDir, { recursive: true });

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { api, befriend, findChromium, launchBrowser, operator, registerMember, screenshot as capture, setClockOffset, shown, signInPhone, startServer, verifyRealName, type Member, type RunningServer } from './harness.ts';
+import { api, befriend, findChromium, launchBrowser, operator, registerMember, screenshot as capture, setClockOffset, settled, shown, signInPhone, startServer, verifyRealName, type Member, type RunningServer } from './harness.ts';
 
 /** Screenshots wait for popups, toasts and page changes to finish moving. */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
+  await settled(page);
   await capture(page, name);
 }
 
