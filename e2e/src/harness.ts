@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { create } from '@tovana/im-sdk';
+import { bundled } from '../../scripts/bundled.ts';
 
 // The benchmarks share this file and run outside the test runner, where vitest cannot be loaded:
 // the helpers below that need it say so when called there.
@@ -83,6 +84,11 @@ const SCENARIO_SETTINGS: Record<string, string> = {
   CODE_SCRYPT_N: '1024',
 };
 
+const SERVER_MAIN = join(repoRoot, 'server', 'src', 'main.ts');
+const OPERATOR_CLI = join(repoRoot, 'server', 'src', 'admin', 'cli.ts');
+/** the operator CLI bundled (once a server has started), else it runs from its sources */
+let operatorCli: string | undefined;
+
 /** Asks a child process to end, and kills it when it has not within 5 s. */
 export async function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
@@ -97,7 +103,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tovana-e2e-'));
   let out = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+  // the operator commands the scenarios run on this server's data start from a bundle too
+  [, operatorCli] = await Promise.all([bundled(SERVER_MAIN), bundled(OPERATOR_CLI)]);
+  const child: ChildProcess = spawn(process.execPath, [await bundled(SERVER_MAIN)], {
     cwd: repoRoot,
     env: { ...SCENARIO_SETTINGS, ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -131,7 +139,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 
 /** Runs an operator command (`npm run admin -- …`) against the server's database; returns what it printed. */
 export function operator(server: RunningServer, ...args: string[]): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'admin', 'cli.ts'), ...args], {
+  return execFileSync(process.execPath, [...(operatorCli ? [operatorCli] : ['--import', 'tsx', OPERATOR_CLI]), ...args], {
     cwd: join(repoRoot, 'server'),
     env: { ...process.env, DATA_DIR: server.dataDir },
     encoding: 'utf8',

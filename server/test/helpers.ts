@@ -12,6 +12,7 @@ import { loadConfig, type Config } from '../src/config.ts';
 import type { Clock } from '../src/platform/clock.ts';
 import pg from 'pg';
 import { freshPostgresDatabase } from '../../scripts/fresh-postgres.ts';
+import { bundled } from '../../scripts/bundled.ts';
 
 export type Sent = Parameters<ImAdmin['sendMessage']>[0];
 
@@ -195,11 +196,12 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
 const runFile = promisify(execFile);
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
-/** runs the real operator CLI on a test server's data (its SQLite file or PostgreSQL database), as `operator` */
+/** runs the real operator CLI (bundled once per file) on a test server's data (its SQLite file or PostgreSQL database), as `operator` */
 export async function runAdmin(s: Pick<TestServer, 'dataDir' | 'config'>, operator: string, ...args: string[]): Promise<{ out: string; code: number; err: string }> {
   const env = { ...process.env, DATA_DIR: s.dataDir, OPERATOR: operator, DATABASE_URL: s.config.databaseUrl };
+  const cli = await bundled(join(serverDir, 'src', 'admin', 'cli.ts'));
   try {
-    const r = await runFile(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], { cwd: serverDir, env });
+    const r = await runFile(process.execPath, [cli, ...args], { cwd: serverDir, env });
     return { out: r.stdout, code: 0, err: r.stderr };
   } catch (e: any) {
     return { out: e.stdout ?? '', code: e.code ?? 1, err: e.stderr ?? '' };
