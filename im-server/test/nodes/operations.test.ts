@@ -101,6 +101,8 @@ describe('an IM node and a REST server under database and Redis faults', () => {
     const [alice, bob] = await Promise.all([signedIn(`ws://127.0.0.1:${im.port}/im`, 'ops-alice'), signedIn(`ws://127.0.0.1:${im.port}/im`, 'ops-bob')]);
     clients.push(alice, bob);
     await say(alice, 'ops-bob', 'counted');
+    // the message's publish to Redis may still be waiting for its answer on a busy machine
+    await expect.poll(async () => (await get(`${im.base}/metrics`)).body).toMatch(/^tovana_im_bus_publish_queue_messages 0$/m);
     const imMetrics = await get(`${im.base}/metrics`);
     expect(imMetrics.status).toBe(200);
     for (const line of [
