@@ -1,8 +1,13 @@
 import { relative } from 'node:path';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
-/** projects whose files take longest, for a run that has no times of its own yet (a fresh clone) */
-const SLOW_PROJECTS = ['chaos', 'e2e', 'im-nodes', 'server-pg', 'server'];
+/**
+ * For a run without times of its own yet (a fresh clone): projects by how long their files take, the
+ * processes and browsers first; within one rank the larger file first (a server suite's SQLite and
+ * PostgreSQL runs share a rank, so both runs of a long file start early).
+ */
+const RANK: Record<string, number> = { chaos: 0, 'im-nodes': 1, e2e: 2, server: 3, 'server-pg': 3 };
+const OTHERS = 4;
 
 /**
  * The run is as short as its last file to end: the longest files start first, by the times of the last
@@ -16,8 +21,8 @@ export class LongestFirst extends BaseSequencer {
     const key = (f: TestSpecification) => `${f.project.name}:${relative(this.ctx.config.root, f.moduleId)}`;
     const info = new Map(
       files.map((f) => {
-        const rank = SLOW_PROJECTS.indexOf(f.project.name);
-        return [f, { pages: f.project.config.environment === 'happy-dom', ms: cache.getFileTestResults(key(f))?.duration, rank: rank < 0 ? SLOW_PROJECTS.length : rank, size: cache.getFileStats(key(f))?.size ?? 0 }];
+        const rank = RANK[f.project.name] ?? OTHERS;
+        return [f, { pages: f.project.config.environment === 'happy-dom', ms: cache.getFileTestResults(key(f))?.duration, rank, size: cache.getFileStats(key(f))?.size ?? 0 }];
       }),
     );
     return [...files].sort((a, b) => {
