@@ -7,7 +7,8 @@
 // loaded into a second database before the same measurement runs on it, 3000000; 0 skips it).
 // BENCH_NODES=2 adds one IM node and two IM nodes (users spread over both) on PostgreSQL with the
 // Redis bus: BENCH_DATABASE_URL (or IM_TEST_DATABASE_URL, postgres://…/postgres; a fresh database is
-// made per run) and BENCH_REDIS_URL (or TEST_REDIS_URL).
+// made per run) and BENCH_REDIS_URL (or TEST_REDIS_URL). For profiling: BENCH_ONLY=saturate,
+// BENCH_PROFILE (a directory for each server's --cpu-prof), BENCH_NODE_FLAGS (more node flags for them).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,7 +47,8 @@ process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')));
 
 function startProc(args: string[], extraEnv: Record<string, string>): Promise<{ proc: ChildProcess; port: number }> {
   const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', join(here, 'server-proc.ts'), ...args], {
+  const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  const proc = spawn(process.execPath, [...prof, ...flags, '--import', 'tsx', join(here, 'server-proc.ts'), ...args], {
     env: { ...process.env, ...extraEnv, BENCH_GROUP: String(GROUP) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

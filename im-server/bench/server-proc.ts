@@ -1,6 +1,7 @@
 // One server process for the benchmark: the real IM service (default) or a bare ws relay (--relay),
 // on a loopback port that it prints as "PORT <n>".
 import { readdirSync, readFileSync } from 'node:fs';
+import { constants, PerformanceObserver } from 'node:perf_hooks';
 import type { Duplex } from 'node:stream';
 import Fastify from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -22,8 +23,21 @@ function threadCpu(): string {
     return 'not available';
   }
 }
+/** pauses of the main thread for garbage collection, by kind: what allocation per send costs */
+const gc = { minor: { n: 0, ms: 0 }, major: { n: 0, ms: 0 } };
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) {
+    const k = ((e as PerformanceEntry & { detail?: { kind?: number } }).detail)?.kind === constants.NODE_PERFORMANCE_GC_MINOR ? gc.minor : gc.major;
+    k.n++;
+    k.ms += e.duration;
+  }
+}).observe({ entryTypes: ['gc'] });
+const gcLine = () => `GC: ${gc.minor.n} minor ${gc.minor.ms.toFixed(0)} ms, ${gc.major.n} other ${gc.major.ms.toFixed(0)} ms`;
 // a normal exit on SIGTERM lets --cpu-prof write its profile
-process.once('SIGTERM', () => process.exit(0));
+process.once('SIGTERM', () => {
+  console.error(`relay: thread CPU: ${threadCpu()}; ${gcLine()}`);
+  process.exit(0);
+});
 
 if (relay) {
   // No auth, no storage: a frame names its receiver (a user or the one group) and is passed on.
@@ -95,7 +109,7 @@ if (relay) {
   process.removeAllListeners('SIGTERM');
   process.once('SIGTERM', () => {
     const st = im.stats();
-    console.error(`IM writer: ${st.jobs} messages in ${st.batches} transactions (${(st.jobs / Math.max(1, st.batches)).toFixed(1)} per transaction); thread CPU: ${threadCpu()}`);
+    console.error(`IM writer: ${st.jobs} messages in ${st.batches} transactions (${(st.jobs / Math.max(1, st.batches)).toFixed(1)} per transaction); thread CPU: ${threadCpu()}; ${gcLine()}`);
     process.exit(0);
   });
 }

@@ -18,7 +18,8 @@ export class Session {
   private expiryTimer: NodeJS.Timeout | null = null;
   private closed = false;
   /** frames are handled in arrival order up to the point where each is queued for storage */
-  private order: Promise<void> = Promise.resolve();
+  private ordering = false;
+  private readonly waiting: ((release: () => void) => void)[] = [];
   /** the socket holds its writes until this turn of the event loop ends */
   private corked = false;
 
@@ -26,13 +27,27 @@ export class Session {
     return this.closed;
   }
 
-  /** waits for the frames before this one to reach their ordering point; returns the release */
-  async turn(): Promise<() => void> {
-    const prev = this.order;
-    let release!: () => void;
-    this.order = new Promise<void>((r) => (release = r));
-    await prev;
-    return release;
+  /**
+   * Waits for the frames before this one to reach their ordering point; returns the release (which
+   * may be called more than once). With none of them pending, the release comes without a wait.
+   */
+  turn(): (() => void) | Promise<() => void> {
+    if (!this.ordering) {
+      this.ordering = true;
+      return this.releaser();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private releaser(): () => void {
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const next = this.waiting.shift();
+      if (next) next(this.releaser());
+      else this.ordering = false;
+    };
   }
 
   constructor(
