@@ -2,10 +2,10 @@
 // on a loopback port that it prints as "PORT <n>".
 import { readdirSync, readFileSync } from 'node:fs';
 import { constants, PerformanceObserver } from 'node:perf_hooks';
-import type { Duplex } from 'node:stream';
 import Fastify from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createImService } from '../src/index.ts';
+import { writeCorked } from '../src/session.ts';
 
 const relay = process.argv.includes('--relay');
 
@@ -41,23 +41,9 @@ process.once('SIGTERM', () => {
 
 if (relay) {
   // No auth, no storage: a frame names its receiver (a user or the one group) and is passed on.
-  // Writes are corked per socket for one turn of the event loop exactly as the service's sessions
-  // do (Session.write), so the baseline gets the same batching of frames into one native write.
-  const corked = new WeakSet<WebSocket>();
-  const send = (ws: WebSocket, frame: string) => {
-    if (!corked.has(ws)) {
-      const socket = (ws as WebSocket & { _socket?: Duplex })._socket;
-      if (socket && !socket.destroyed) {
-        corked.add(ws);
-        socket.cork();
-        setImmediate(() => {
-          corked.delete(ws);
-          socket.uncork();
-        });
-      }
-    }
-    ws.send(frame);
-  };
+  // Writes go through the service's own corking (writeCorked), so the baseline gets the same
+  // batching of a turn's frames into one native write per socket.
+  const send = writeCorked;
   const groupSize = Number(process.env.BENCH_GROUP || 500);
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   const users = new Map<string, WebSocket>();
