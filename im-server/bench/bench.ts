@@ -8,9 +8,10 @@
 // BENCH_NODES=2 adds one IM node and two IM nodes (users spread over both) on PostgreSQL with the
 // Redis bus: BENCH_DATABASE_URL (or IM_TEST_DATABASE_URL, postgres://…/postgres; a fresh database is
 // made per run) and BENCH_REDIS_URL (or TEST_REDIS_URL). For profiling: BENCH_ONLY=saturate,
-// BENCH_PROFILE (a directory for each server's --cpu-prof), BENCH_NODE_FLAGS (more node flags for them).
+// BENCH_PROFILE (a directory for each server's --cpu-prof), BENCH_NODE_FLAGS (more node flags for them),
+// BENCH_SERVER_LOG (a file their output is added to, e.g. with --trace-gc).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,7 +48,9 @@ process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')));
 
 function startProc(args: string[], extraEnv: Record<string, string>): Promise<{ proc: ChildProcess; port: number }> {
   const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+  // both sides run with the young generation `npm start` gives the service
+  const flags = ['--max-semi-space-size=64', ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean)];
+  const log = process.env.BENCH_SERVER_LOG;
   const proc = spawn(process.execPath, [...prof, ...flags, '--import', 'tsx', join(here, 'server-proc.ts'), ...args], {
     env: { ...process.env, ...extraEnv, BENCH_GROUP: String(GROUP) },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -57,6 +60,7 @@ function startProc(args: string[], extraEnv: Record<string, string>): Promise<{ 
   return new Promise((resolve, reject) => {
     let out = '';
     proc.stdout!.on('data', (d) => {
+      if (log) appendFileSync(log, d);
       out += String(d);
       const m = /PORT (\d+)/.exec(out);
       if (m) resolve({ proc, port: Number(m[1]) });
