@@ -314,9 +314,10 @@ async function main() {
   console.log(`\n${`targets (${UNIFORM ? 'uniform partners' : `${CONTACTS} fixed partners`})`.padEnd(48)}${ims.map(([c]) => label(c).padStart(18)).join('')}`);
   console.log(`${`throughput ratio IM / relay (>= ${minRatio.toFixed(2)})`.padEnd(48)}${ims.map(([, r]) => (r.saturate.acked / relayRes.saturate.acked).toFixed(2).padStart(18)).join('')}`);
   console.log(`${`fixed-rate p99 / ${fmt(p99Limit, 1)} ms (<= 1.00)`.padEnd(48)}${ims.map(([, r]) => (r.rate.p99 / p99Limit).toFixed(2).padStart(18)).join('')}`);
-  // the most one thread can carry at what a send costs it: the main thread's and the writer's
-  // ceilings, whatever the machine's load (the lower one holds the rate)
-  console.log(`${'main thread at 1 core, sends/s / relay'.padEnd(48)}${ims.map(([, r]) => (r.saturate.acked / r.saturate.cpu.main / relayRes.saturate.acked).toFixed(2).padStart(18)).join('')}`);
+  // the most one thread can carry at what a send costs it, whatever the machine's load: the main
+  // thread against the relay's (both at one full core), and the writer against the relay's rate
+  const relayAtOneCore = relayRes.saturate.acked / relayRes.saturate.cpu.main;
+  console.log(`${'main thread at 1 core / relay at 1 core'.padEnd(48)}${ims.map(([, r]) => (r.saturate.acked / r.saturate.cpu.main / relayAtOneCore).toFixed(2).padStart(18)).join('')}`);
   console.log(`${'busiest other thread at 1 core, sends/s / relay'.padEnd(48)}${ims.map(([, r]) => (r.saturate.acked / r.saturate.cpu.other / relayRes.saturate.acked).toFixed(2).padStart(18)).join('')}`);
   console.log(`(relay: the mean of its two runs, ${fmt(relayRes.saturate.acked)} sends/s saturated; p99 limit: 3 x its fixed-rate p99 of ${fmt(relayRes.rate.p99, 1)} ms + 10 ms)`);
   if (NODES > 1) {
