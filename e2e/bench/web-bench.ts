@@ -375,7 +375,9 @@ async function makeData(server: RunningServer): Promise<Data> {
 }
 
 ensureAppBuilt();
-const server = await startServer();
+// the measured starts sign in with the stored password: hashed at the shipped cost, not the
+// scenarios' small one, so the sign-in weighs on the start as it does on a real phone
+const server = await startServer({ PASSWORD_SCRYPT_N: String(2 ** 17) });
 const browser = await startChromium(browserInfo.path);
 try {
   const t0 = Date.now();
