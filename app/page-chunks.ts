@@ -39,7 +39,11 @@ export function chunkOf(id: string, meta: { getModuleInfo: Info }): string | und
   // a screen a start draws at once takes along what it shares with other pages: its file is loaded
   // then anyway, and one more shared file would hold up its first frame (the tab first: it comes
   // at every signed-in start)
-  return START_PAGES.find((p) => pages.has(p)) ?? 'common';
+  const starts = START_PAGES.filter((p) => pages.has(p));
+  // shared by the two screens opened over the tab: a file of its own, fetched beside either one,
+  // so neither start waits for the other screen's code
+  if (starts.length > 1 && !starts.includes('chat')) return 'start-shared';
+  return starts[0] ?? 'common';
 }
 
 /** the conversations tab, and the screens a start may open over it at once (the feed, a tapped notification) */

@@ -44,8 +44,8 @@ describe('the build groups files by the pages that need them', () => {
     ['/app/src/components/keypad.vue', 'common'],
     // needed by a screen a start opens over the tab, and by another page
     ['/app/src/components/preview.vue', 'conversation'],
-    // by both such screens: with the smaller one, the feed
-    ['/app/src/utils/media.ts', 'WechatMoments'],
+    // by both such screens: a file of their own, so neither loads the other's code
+    ['/app/src/utils/media.ts', 'start-shared'],
     ['/app/src/pages/Friends/a.ts', 'Friends'],
     // behind a dynamic import of its own: the bundler's choice
     ['/node_modules/jsqr/index.js', undefined],

@@ -1,8 +1,6 @@
 // Pictures and videos from the album or the camera, the picture viewer, audio players and file
 // downloads. In a browser the pickers are a file input (with `capture` for the camera, which
 // phones honour and desktops treat as a plain file choice).
-import { showImagePreview } from 'vant/es/image-preview';
-import 'vant/es/image-preview/style/index';
 import { ignore } from '../utils/ignore.ts';
 
 export type MediaSource = 'album' | 'camera';
@@ -88,11 +86,19 @@ export async function chooseVideo(options: { source: MediaSource; maxDuration?: 
   return { file, tempFilePath, size: file.size, ...meta };
 }
 
-export function previewImage(options: { urls: string[]; current?: number }): void {
+// the viewer (with its swipe) is on no first screen: its code comes at the first tap on a picture
+const viewer = () => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]).then(([m]) => m.showImagePreview);
+
+export function previewImage(options: { urls: string[]; current?: number }): Promise<void> {
   const images = options.urls.filter(Boolean);
-  if (images.length === 0) return;
-  const phone = document.getElementById('phone');
-  showImagePreview({ images, startPosition: options.current ?? 0, closeable: true, teleport: phone ? '#phone' : 'body' });
+  if (images.length === 0) return Promise.resolve();
+  return viewer().then(
+    (show) => {
+      const phone = document.getElementById('phone');
+      show({ images, startPosition: options.current ?? 0, closeable: true, teleport: phone ? '#phone' : 'body' });
+    },
+    (err: unknown) => ignore(err, 'media: picture viewer'),
+  );
 }
 
 export interface AudioPlayer {
