@@ -1,7 +1,6 @@
 // The phone's position and the location picker. A browser has no place search of its own, so the
 // picker takes the current position and lets the user name the place and its address.
 import { h, render } from 'vue';
-import LocationPicker from './location-picker.vue';
 
 export interface ChosenPlace {
   latitude: number;
@@ -23,7 +22,9 @@ export function getLocation(timeoutMs = 10000): Promise<{ latitude: number; long
 }
 
 /** Resolves with the chosen place; rejects when the picker is closed without one. */
-export function chooseLocation(): Promise<ChosenPlace> {
+export async function chooseLocation(): Promise<ChosenPlace> {
+  // the picker (with the kit's form fields) is on no first screen: its code comes with the first choice
+  const { default: LocationPicker } = await import('./location-picker.vue');
   return new Promise((resolve, reject) => {
     const host = document.createElement('div');
     const teleport = document.getElementById('phone') ? '#phone' : 'body';
