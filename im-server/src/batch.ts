@@ -4,7 +4,6 @@ import type { Kysely, Transaction } from 'kysely';
 import type { ImDatabase, MessagesTable } from './schema.ts';
 import { ERR } from './errors.ts';
 import { insertRows, selectMatching, type Dialect } from './bulk.ts';
-import { indexMessages, unindexMessage } from './search.ts';
 
 export interface StoreInput {
   convId: string;
@@ -116,7 +115,6 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
   for (let i = 0; i < rows.length; i += 200) {
     await insertRows(trx, dialect, 'im_messages', MESSAGE_COLS, rows.slice(i, i + 200).map((r) => MESSAGE_COLS.map((c) => r[c])));
   }
-  await indexMessages(trx, dialect, fresh.map(({ uid, m }) => ({ id: uid, conv: m.convId, type: m.type, payload: m.payload })));
 
   // sending reads the conversation up to one's own message (members only, not the service's senders)
   const reads = new Map<string, { conv_id: string; user_id: string; read_seq: number }>();
@@ -253,7 +251,6 @@ async function writeRevoke(trx: Trx, dialect: Dialect, job: WriteJob & { kind: '
   const refused = revokeRefused(row, r, uid);
   if (refused || !row) return refused!;
   await trx.updateTable('im_messages').set({ revoked: 1 }).where('id', '=', r.messageId).execute();
-  await unindexMessage(trx, dialect, row.id);
   await trx.insertInto('im_revokes').values({ uid, conv_id: row.conv_id, message_id: row.id }).execute();
   return { row: { ...row, revoked: 1 }, u: uid };
 }

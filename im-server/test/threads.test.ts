@@ -3,12 +3,16 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { openImDatabase } from '../src/db.ts';
+import { openImDatabase, sql } from '../src/db.ts';
 import type { ImDb } from '../src/schema.ts';
 import { batchRunner, HelperThread, type Batches } from '../src/threads.ts';
 import { newGate } from '../src/gate.ts';
 import type { WriteJob, WriteResult } from '../src/batch.ts';
 import { packJobs, unpackResults, type PackedResult } from '../src/thread-batch.ts';
+import { runBatch } from '../src/batch.ts';
+import { TYPES } from '@tovana/im-sdk';
+import { findMessages } from '../src/search.ts';
+import { startSearchIndex, type SearchIndex } from '../src/search-writer.ts';
 
 // The writer thread on a real SQLite file, as the service starts it.
 let dir = '';
@@ -143,5 +147,57 @@ describe('batches through the writer thread', () => {
       const [a, c] = [await threaded.run(b), await local.run(b)];
       expect(strip(a)).toEqual(strip(c));
     }
+  });
+});
+
+describe('the search index thread', () => {
+  let index: SearchIndex | null = null;
+  afterEach(async () => {
+    await index?.close();
+    index = null;
+  });
+
+  it.each([true, false])('takes in each batch and lets go of revoked messages (own thread: %s)', async (thread) => {
+    dir = mkdtempSync(join(tmpdir(), 'im-index-'));
+    ({ db } = await openImDatabase({ dataDir: dir }));
+    index = await startSearchIndex({ dataDir: dir, db, thread, waitMs: 5000 });
+    const store = (text: string, random: number): WriteJob => {
+      const j = job(text, random);
+      return { ...j, input: { ...j.input, type: TYPES.MSG_TEXT } } as WriteJob;
+    };
+    const [kept, gone] = await runBatch(db, 'sqlite', [store('kept words', 1), store('revoked words', 2)]);
+    index.nudge();
+    await runBatch(db, 'sqlite', [{ kind: 'revoke', input: { messageId: 'row' in gone ? gone.row.id : 0, sender: 'a', windowSeconds: 120 }, users: ['b'] }]);
+    index.nudge();
+    await index.upToDate();
+    // the revoke reaches the index itself, not only the search's filter
+    const entries = async () => (await sql<{ rowid: number }>`select rowid from search.im_search_tri where im_search_tri match 'words' order by rowid`.execute(db!)).rows.map((r) => r.rowid);
+    await expect.poll(entries).toEqual(['row' in kept ? kept.row.id : -1]);
+  });
+
+  it('is started again after it fails, logged once each way, and indexes what came meanwhile', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'im-index-'));
+    ({ db } = await openImDatabase({ dataDir: dir }));
+    const lines: string[] = [];
+    const log = { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(m), error: (m: string) => lines.push(m) };
+    index = await startSearchIndex({ dataDir: dir, db, thread: true, waitMs: 5000, log });
+    const write = async (text: string, random: number) => {
+      const j = job(text, random);
+      await runBatch(db!, 'sqlite', [{ ...j, input: { ...j.input, type: TYPES.MSG_TEXT } } as WriteJob]);
+      index!.nudge();
+    };
+    const found = async (keyword: string) => {
+      await index!.upToDate();
+      return (await findMessages(db!, 'sqlite', { userID: 'a', keyword, limit: 10 })).map((m) => JSON.parse(m.payload).text);
+    };
+    await write('before the failure', 1);
+    expect(await found('failure')).toEqual(['before the failure']);
+
+    await index.thread!.worker.terminate();
+    await expect(index.check!()).rejects.toThrow();
+    await write('while it was down', 2);
+    await expect.poll(() => index!.check!().then(() => true, () => false), { timeout: 10_000 }).toBe(true);
+    expect(await found('down')).toEqual(['while it was down']);
+    expect(lines.filter((l) => l.startsWith('IM search index thread'))).toEqual([expect.stringMatching(/is down/), 'IM search index thread is back']);
   });
 });
