@@ -1,6 +1,6 @@
 // The writing of one batch of messages and revokes, shared by the in-process writer and the
 // writer thread (SQLite), so the same statements run in either.
-import type { Kysely, Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { ImDatabase, MessagesTable } from './schema.ts';
 import { ERR } from './errors.ts';
 import { insertRows, selectMatching, type Dialect } from './bulk.ts';
@@ -50,8 +50,9 @@ const MESSAGE_COLS = ['id', 'conv_id', 'seq', 'sender', 'receiver', 'conv_type',
 /**
  * One batch in one transaction on SQLite, whose one writer takes update numbers from one counter
  * in commit order. A handful of statements whatever its size: the duplicate
- * check, one upsert that advances every conversation's sequence, one insert of all messages and
- * one upsert of the senders' read marks.
+ * check, one look-up of every conversation's highest sequence, one insert of all messages and
+ * one upsert of the senders' read marks. A conversation's row is written only when its first
+ * message makes it: per message it would be one more page of the log at every commit.
  */
 export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], heads: Heads = { known: new Map(), fresh: new Map() }): Promise<WriteResult[]> {
   const meta = await trx
@@ -73,7 +74,7 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
     for (const r of found) stored.set(keyOf(r.conv_id, r.sender, Number(r.random)), r);
   }
 
-  // sequences: count the new messages per conversation and advance each conversation once
+  // sequences: count the new messages per conversation; each goes on from its highest stored one
   const fresh: { idx: number; uid: number; m: StoreInput }[] = [];
   const perConv = new Map<string, { kind: string; n: number; lastUid: number; members: string[] }>();
   const firstOfKey = new Map<string, number>();
@@ -93,15 +94,11 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
   const lastSeq = new Map<string, number>();
   const convs = [...perConv.entries()];
   for (let i = 0; i < convs.length; i += 300) {
-    const res = await insertRows<{ conv_id: string; last_seq: number }>(
-      trx,
-      dialect,
-      'im_conversations',
-      ['conv_id', 'kind', 'last_seq', 'last_mid'],
-      convs.slice(i, i + 300).map(([conv_id, c]) => [conv_id, c.kind, c.n, c.lastUid]),
-      'ON CONFLICT (conv_id) DO UPDATE SET last_seq = im_conversations.last_seq + excluded.last_seq, last_mid = excluded.last_mid RETURNING conv_id, last_seq',
-    );
-    for (const r of res) lastSeq.set(r.conv_id, Number(r.last_seq));
+    const part = convs.slice(i, i + 300);
+    const tops = await topSeqs(trx, part.map(([c]) => c));
+    const made = part.filter(([conv_id]) => !tops.get(conv_id));
+    if (made.length) await insertRows(trx, dialect, 'im_conversations', ['conv_id', 'kind', 'last_seq', 'last_mid'], made.map(([conv_id, c]) => [conv_id, c.kind, 0, null]), 'ON CONFLICT (conv_id) DO NOTHING');
+    for (const [conv_id, c] of part) lastSeq.set(conv_id, (tops.get(conv_id) ?? 0) + c.n);
   }
   const next = new Map<string, number>();
   for (const [conv_id, c] of perConv) next.set(conv_id, lastSeq.get(conv_id)! - c.n + 1);
@@ -165,6 +162,17 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
     out[idx] = { row: earlier, u: Number(earlier.id), dup: true };
   }
   return out as WriteResult[];
+}
+
+const topText = new Map<number, string>();
+/** each conversation's highest stored sequence (none for one without messages) */
+async function topSeqs(trx: Trx, convIds: readonly string[]): Promise<Map<string, number>> {
+  let text = topText.get(convIds.length);
+  if (!text) topText.set(convIds.length, (text = `WITH v(c) AS (VALUES ${convIds.map(() => '(?)').join(',')}) SELECT c, (SELECT max(seq) FROM im_messages WHERE conv_id = c) AS top FROM v`));
+  const res = await trx.executeQuery<{ c: string; top: number | null }>(CompiledQuery.raw(text, [...convIds]));
+  const out = new Map<string, number>();
+  for (const r of res.rows) if (r.top !== null) out.set(r.c, Number(r.top));
+  return out;
 }
 
 /** the row of a new message: its input with the numbers and time its write gave it */
