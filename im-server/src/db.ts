@@ -219,7 +219,7 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
   },
   // SQLite: the search index moves out of the message file (into SEARCH_FILE, built there afresh
   // from the messages), so a batch's commit no longer writes it
-  '0009_search_index_apart': {
+  '0010_search_index_file': {
     async up(db: Kysely<any>) {
       if (dialect !== 'sqlite') return;
       await sql`drop table if exists main.im_search_tri`.execute(db);
