@@ -3,7 +3,7 @@
 import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { ImDatabase, MessagesTable } from './schema.ts';
 import { ERR } from './errors.ts';
-import { insertRows, selectMatching, type Dialect } from './bulk.ts';
+import { insertRows, selectIn, type Dialect } from './bulk.ts';
 
 export interface StoreInput {
   convId: string;
@@ -65,12 +65,14 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
   const time = Math.floor(Date.now() / 1000);
   const out: (WriteResult | null)[] = batch.map(() => null);
 
-  // resends: the same (conversation, sender, random) again, stored earlier or earlier in this batch
+  // resends: the same (conversation, sender, random) again, stored earlier or earlier in this batch.
+  // Looked up by the number alone (its index is the small one); a message of another conversation
+  // or sender with the same number is found too and never asked for
   const keyed = batch.flatMap((j) => (j.kind === 'store' && j.input.random !== null ? [j.input] : []));
   const stored = new Map<string, MessagesTable>();
   for (let i = 0; i < keyed.length; i += 200) {
     const part = keyed.slice(i, i + 200);
-    const found = await selectMatching<MessagesTable>(trx, dialect, 'SELECT * FROM im_messages', ['conv_id', 'sender', 'random'], part.map((m) => [m.convId, m.sender, m.random]));
+    const found = await selectIn<MessagesTable>(trx, dialect, 'SELECT * FROM im_messages', 'random', part.map((m) => m.random));
     for (const r of found) stored.set(keyOf(r.conv_id, r.sender, Number(r.random)), r);
   }
 

@@ -226,6 +226,16 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
       await sql`drop table if exists main.im_search_pairs`.execute(db);
     },
   },
+  // SQLite: resends are looked up by their random number alone, in an index a third of the size of
+  // one that also holds the conversation and sender (fewer pages split and written per message).
+  // The writer, the one connection that stores messages, checks the whole key in its transaction
+  '0011_message_random_index': {
+    async up(db: Kysely<any>) {
+      if (dialect !== 'sqlite') return;
+      await db.schema.createIndex('im_messages_by_random').on('im_messages').column('random').execute();
+      await db.schema.dropIndex('im_messages_random').execute();
+    },
+  },
 });
 
 // The messages of a batch, their numbers and everything they change (see batch-pg.ts). Rows are

@@ -174,6 +174,8 @@ describe.skipIf(!!process.env.IM_TEST_DATABASE_URL)('the search index in a file 
         file.exec(`create virtual table im_search_tri using fts5(body, conv, tokenize = 'trigram', content = '', contentless_delete = 1);
           create virtual table im_search_pairs using fts5(body, conv, tokenize = 'ascii', content = '', contentless_delete = 1, detail = 'column');
           insert into im_search_tri (rowid, body, conv) values (1, '不该出现的关键词', 'x');
+          drop index im_messages_by_random;
+          create unique index im_messages_random on im_messages (conv_id, sender, random);
           delete from im_migrations where name >= '0010'`);
         file.close();
       });

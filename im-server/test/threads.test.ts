@@ -150,6 +150,25 @@ describe('batches through the writer thread', () => {
   });
 });
 
+describe('resends', () => {
+  it('are the same conversation, sender and number again: the number alone in another conversation or from another sender is a new message', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'im-resend-'));
+    ({ db } = await openImDatabase({ dataDir: dir }));
+    const store = (text: string, sender: string, receiver: string): WriteJob => ({
+      kind: 'store',
+      input: { convId: `c:${[sender, receiver].sort().join('|')}`, kind: 'c2c', members: [sender, receiver], sender, receiver, convType: 'C2C', type: 'TIMTextElem', payload: { text }, nick: '', avatar: '', random: 7 },
+      users: [receiver],
+    });
+    const [first] = await runBatch(db, 'sqlite', [store('first', 'a', 'b')]);
+    const later = await runBatch(db, 'sqlite', [store('again', 'a', 'b'), store('from b', 'b', 'a'), store('to c', 'a', 'c'), store('to c again', 'a', 'c')]);
+    const shape = (r: WriteResult) => ('row' in r ? [JSON.parse(r.row.payload).text, !!r.dup] : r);
+    expect(later.map(shape)).toEqual([['first', true], ['from b', false], ['to c', false], ['to c', true]]);
+    expect('row' in later[0] && 'row' in first && later[0].row.id).toBe('row' in first && first.row.id);
+    const { n } = await db.selectFrom('im_messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(n)).toBe(3);
+  });
+});
+
 describe('the search index thread', () => {
   let index: SearchIndex | null = null;
   afterEach(async () => {
