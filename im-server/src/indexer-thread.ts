@@ -24,8 +24,9 @@ const loop = (async () => {
     const seen = Atomics.load(cells.wake, 0);
     // a failing pass ends the thread: the service logs it and starts a new one, which reads on from the mark
     publish(await indexer.pass());
-    if (closing || Atomics.load(cells.wake, 0) !== seen) continue;
-    await changed(cells.wake, seen, IDLE_MS);
+    // pings and the close wait for a turn of the event loop, also while batches keep coming
+    if (Atomics.load(cells.wake, 0) !== seen) await new Promise((r) => setImmediate(r));
+    else await changed(cells.wake, seen, IDLE_MS);
   }
 })();
 loop.catch((err: unknown) => {

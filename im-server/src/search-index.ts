@@ -113,6 +113,8 @@ export class Indexer {
       this.mark = to;
       this.revokeMark = revokedTo;
       if (rows.length < CHUNK && revokes.length < CHUNK) return this.mark;
+      // a long catch-up lets the thread's (or the service's) other work in between its chunks
+      await new Promise((r) => setImmediate(r));
     }
   }
 

@@ -52,21 +52,17 @@ export async function startSearchIndex(o: SearchIndexOptions): Promise<SearchInd
 
 function localIndex(o: SearchIndexOptions): SearchIndex {
   const indexer = new Indexer(o.dataDir);
-  let running: Promise<number> | null = null;
-  let again = false;
+  // one pass at a time; a caller while one runs gets the next one, which takes in what came meanwhile
+  let last: Promise<unknown> = Promise.resolve();
+  let queued: Promise<number> | null = null;
   const run = (): Promise<number> => {
-    if (running) {
-      again = true;
-      return running.then(() => run());
-    }
-    running = indexer.pass().finally(() => {
-      running = null;
-      if (again) {
-        again = false;
-        void run().catch((err: unknown) => ignore(err, 'search index pass'));
-      }
-    });
-    return running;
+    if (queued) return queued;
+    const pass = last.then(
+      () => ((queued = null), indexer.pass()),
+      () => ((queued = null), indexer.pass()),
+    );
+    last = queued = pass;
+    return pass;
   };
   let scheduled = false;
   return {
@@ -83,7 +79,7 @@ function localIndex(o: SearchIndexOptions): SearchIndex {
       await within(run(), o.waitMs);
     },
     close: async () => {
-      await running?.catch((err: unknown) => ignore(err, 'search index pass at shutdown'));
+      await last.catch((err: unknown) => ignore(err, 'search index pass at shutdown'));
       await indexer.close();
     },
   };
