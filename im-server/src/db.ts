@@ -342,6 +342,10 @@ export async function openImDatabase(opts: ImDatabaseOptions): Promise<OpenedImD
     // a transaction's changed pages stay in memory until its commit (the writer's batches are bounded,
     // ~20 MB at most) instead of going to the log half way through a large batch
     file.pragma('cache_spill = OFF');
+    // a statement of many rows inside a transaction keeps the pages it changes in a statement journal
+    // (to undo just itself); past 64 KB, on disk that was a temporary file created, written page by
+    // page and deleted in every batch of the writer: it stays in memory
+    file.pragma('temp_store = MEMORY');
     file.pragma('mmap_size = 2147418112');
     // with the checkpoint thread running, commits never stop to checkpoint (and fsync) themselves
     file.pragma(`wal_autocheckpoint = ${opts.checkpointElsewhere ? 0 : 8000}`);

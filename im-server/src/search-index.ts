@@ -33,6 +33,8 @@ function openFile(path: string): SqliteDatabase.Database {
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
+  // many-row statements keep their statement journal in memory, not in a temporary file (see db.ts)
+  file.pragma('temp_store = MEMORY');
   return file;
 }
 
