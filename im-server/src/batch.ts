@@ -54,7 +54,7 @@ const MESSAGE_COLS = ['id', 'conv_id', 'seq', 'sender', 'receiver', 'conv_type',
  * one upsert of the senders' read marks. A conversation's row is written only when its first
  * message makes it: per message it would be one more page of the log at every commit.
  */
-export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], heads: Heads = { known: new Map(), fresh: new Map() }): Promise<WriteResult[]> {
+export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], heads: Heads = { known: new Map(), fresh: new Map() }, seqs: Tops = { known: new Map(), fresh: new Map() }): Promise<WriteResult[]> {
   const meta = await trx
     .updateTable('im_meta')
     .set((eb) => ({ v: eb('v', '+', batch.length) }))
@@ -95,12 +95,18 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
   });
   const lastSeq = new Map<string, number>();
   const convs = [...perConv.entries()];
-  for (let i = 0; i < convs.length; i += 300) {
-    const part = convs.slice(i, i + 300);
-    const tops = await topSeqs(trx, part.map(([c]) => c));
+  const unknown = convs.filter(([conv_id]) => !seqs.known.has(conv_id));
+  const tops = new Map<string, number>();
+  for (let i = 0; i < unknown.length; i += 300) {
+    const part = unknown.slice(i, i + 300);
+    for (const [c, top] of await topSeqs(trx, part.map(([c]) => c))) tops.set(c, top);
     const made = part.filter(([conv_id]) => !tops.get(conv_id));
     if (made.length) await insertRows(trx, dialect, 'im_conversations', ['conv_id', 'kind', 'last_seq', 'last_mid'], made.map(([conv_id, c]) => [conv_id, c.kind, 0, null]), 'ON CONFLICT (conv_id) DO NOTHING');
-    for (const [conv_id, c] of part) lastSeq.set(conv_id, (tops.get(conv_id) ?? 0) + c.n);
+  }
+  for (const [conv_id, c] of convs) {
+    const seq = (seqs.known.get(conv_id) ?? tops.get(conv_id) ?? 0) + c.n;
+    lastSeq.set(conv_id, seq);
+    seqs.fresh.set(conv_id, seq);
   }
   const next = new Map<string, number>();
   for (const [conv_id, c] of perConv) next.set(conv_id, lastSeq.get(conv_id)! - c.n + 1);
@@ -276,19 +282,34 @@ export interface Heads {
   /** what the batch being written returned, kept once it commits */
   fresh: Map<string, number>;
 }
-const knownHeads = new WeakMap<object, Map<string, number>>();
+
+/**
+ * Conversations' highest sequences as this writer stored them (on SQLite the one connection that
+ * stores messages), so a send does not look its conversation's up again; kept once the batch
+ * commits. A batch that fails forgets them all: its conversations are read afresh.
+ */
+export interface Tops {
+  known: Map<string, number>;
+  fresh: Map<string, number>;
+}
+const knownHeads = new WeakMap<object, { streams: Map<string, number>; tops: Map<string, number> }>();
 
 /** One transaction for the batch; when it fails as a whole, each job alone, so one bad job fails alone. */
 export async function runBatch(db: Kysely<ImDatabase>, dialect: Dialect, batch: WriteJob[]): Promise<WriteResult[]> {
-  let known = knownHeads.get(db);
-  if (!known) knownHeads.set(db, (known = new Map()));
+  let kept = knownHeads.get(db);
+  if (!kept) knownHeads.set(db, (kept = { streams: new Map(), tops: new Map() }));
+  const { streams: known, tops } = kept;
   const heads: Heads = { known, fresh: new Map() };
+  const seqs: Tops = { known: tops, fresh: new Map() };
   try {
-    const results = await db.transaction().execute((trx) => writeBatch(trx, dialect, batch, heads));
+    const results = await db.transaction().execute((trx) => writeBatch(trx, dialect, batch, heads, seqs));
     if (known.size > 200_000) known.clear();
     for (const [u, n] of heads.fresh) if (n > (known.get(u) ?? 0)) known.set(u, n);
+    if (tops.size > 200_000) tops.clear();
+    for (const [c, seq] of seqs.fresh) tops.set(c, seq);
     return results;
   } catch (e) {
+    tops.clear();
     if (batch.length === 1) return [{ fail: { code: ERR.INTERNAL, message: (e as Error).message } }];
     const out: WriteResult[] = [];
     for (const job of batch) out.push(...(await runBatch(db, dialect, [job])));

@@ -169,6 +169,21 @@ describe('resends', () => {
   });
 });
 
+describe('conversation sequences', () => {
+  it('go on from what the writer stored; kept ones found behind (a row written around it) are read afresh and the batch still stored', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'im-seq-'));
+    ({ db } = await openImDatabase({ dataDir: dir }));
+    const seqOf = (r: WriteResult) => ('row' in r ? r.row.seq : r);
+    expect((await runBatch(db, 'sqlite', [job('one', 1), job('two', 2)])).map(seqOf)).toEqual([1, 2]);
+    expect((await runBatch(db, 'sqlite', [job('three', 3)])).map(seqOf)).toEqual([3]);
+    const other = new SqliteDatabase(join(dir, 'im.sqlite'));
+    other.prepare(`insert into im_messages (id, conv_id, seq, sender, receiver, conv_type, type, payload, time, random) values (1000, 'c:a|b', 4, 'a', 'b', 'C2C', 'TIMTextElem', '{}', 0, 99)`).run();
+    other.close();
+    expect((await runBatch(db, 'sqlite', [job('five', 5), job('six', 6)])).map(seqOf)).toEqual([5, 6]);
+    expect((await runBatch(db, 'sqlite', [job('seven', 7)])).map(seqOf)).toEqual([7]);
+  });
+});
+
 describe('the search index thread', () => {
   let index: SearchIndex | null = null;
   afterEach(async () => {
