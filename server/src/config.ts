@@ -33,6 +33,8 @@ export interface Config {
   imCalls: CallSettings;
   /** SQLite: the IM database's log is started over once it is this large */
   imWalLimitMb: number;
+  /** how long a message search waits for the search index to take in the messages stored before it */
+  imSearchWaitMs: number;
   /** PostgreSQL connection and statement time-outs (both databases) */
   dbTimeouts: DbTimeouts;
   /** the IM service's Redis: command time-out, heartbeat, publish queue bound */
@@ -236,6 +238,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     imAdminAllow: im.adminAllow,
     imCalls: im.calls,
     imWalLimitMb: im.walLimitMb,
+    imSearchWaitMs: im.searchWaitMs,
     dbTimeouts: im.db,
     redisTimings: im.redis,
     metricsAllow: im.metricsAllow,
