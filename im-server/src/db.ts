@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
-import { cachingDatabase } from './sqlite-statements.ts';
+import { cachingDatabase, QueuedSqliteDialect } from './sqlite-statements.ts';
 import pg from 'pg';
 import { indexMessages } from './search.ts';
 import { prepareSearchFile, SEARCH_FILE, SEARCH_SCHEMA } from './search-index.ts';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import { createResilientPool, firstContact, type ResilientPool } from './pgpool.ts';
 import type { Log, Registry } from './health.ts';
 import { DEFAULT_DB_TIMEOUTS, type DbTimeouts } from './settings.ts';
@@ -349,7 +349,7 @@ export async function openImDatabase(opts: ImDatabaseOptions): Promise<OpenedImD
     file.pragma('mmap_size = 2147418112');
     // with the checkpoint thread running, commits never stop to checkpoint (and fsync) themselves
     file.pragma(`wal_autocheckpoint = ${opts.checkpointElsewhere ? 0 : 8000}`);
-    db = new Kysely<ImDatabase>({ dialect: new SqliteDialect({ database: cachingDatabase(file) as never }) });
+    db = new Kysely<ImDatabase>({ dialect: new QueuedSqliteDialect({ database: cachingDatabase(file) as never }) });
     dialect = 'sqlite';
   }
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
