@@ -87,7 +87,8 @@ export interface Batches {
 
 /**
  * Where message batches are written: a thread with its own SQLite connection, else this thread.
- * The thread writes its batches one by one in arrival order, so two may be in flight. On
+ * The thread writes its batches one by one in arrival order, so several may be in flight (three: the
+ * thread starts the next as soon as one commits, while this thread settles the last). On
  * PostgreSQL a pool could commit two batches in either order: they are chained, each written once
  * the one before committed, so two may be in flight there too, on a thread of their own or here.
  */
@@ -118,7 +119,7 @@ export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' |
       await writer.close();
       await checkpointer.close();
     },
-    depth: 2,
+    depth: 3,
     thread: writer,
   };
 }
