@@ -54,6 +54,8 @@ export interface ImServiceOptions {
   writerThread?: boolean;
   /** SQLite with the writer thread: the log is started over once it is this large, in MB */
   walLimitMb?: number;
+  /** PostgreSQL: a message's search row staged this long (seconds) and not yet indexed is indexed by any node */
+  searchSweepSeconds?: number;
   /** addresses and CIDR ranges the admin API answers ("*": any); loopback when empty */
   adminAllow?: string[];
   /** who may be put into a group at its creation (asks the REST server); without it, nobody but the creator */
@@ -102,7 +104,7 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
     throw err;
   }) : null;
   const bus = opts.bus ?? redisBus ?? createMemoryBus();
-  const batches = await batchRunner(opts.dataDir, db, dialect, opts.writerThread ?? true, (opts.walLimitMb ?? DEFAULT_WAL_LIMIT_MB) * 1024 * 1024, opts.databaseUrl ? { url: opts.databaseUrl, timeouts: opts.dbTimeouts } : undefined);
+  const batches = await batchRunner(opts.dataDir, db, dialect, opts.writerThread ?? true, (opts.walLimitMb ?? DEFAULT_WAL_LIMIT_MB) * 1024 * 1024, opts.databaseUrl ? { url: opts.databaseUrl, timeouts: opts.dbTimeouts, searchSweepSeconds: opts.searchSweepSeconds } : undefined);
   const groupAdmission = opts.groupAdmission ?? (async () => []);
   const batchSeconds = new Histogram({ name: 'tovana_im_writer_batch_seconds', help: 'time to write one batch of messages', buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5], registers: [registry] });
   const sends = new Counter({ name: 'tovana_im_messages_stored_total', help: 'messages stored (a resend of a stored one is not counted again)', registers: [registry] });

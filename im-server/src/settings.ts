@@ -10,6 +10,9 @@ export class SettingError extends Error {}
 /** SQLite: the log is started over once it is this large (see the writer thread) */
 export const DEFAULT_WAL_LIMIT_MB = 1024;
 
+/** PostgreSQL: search rows staged this long ago and still not under the index are moved by any node */
+export const DEFAULT_SEARCH_SWEEP_SECONDS = 30;
+
 export type Env = Record<string, string | undefined>;
 
 export function intSetting(env: Env, name: string, fallback: number, min = 0): number {
@@ -39,6 +42,8 @@ export interface ImSettings {
   storageDir: string;
   /** SQLite: the size at which the database's log is copied into it and started over */
   walLimitMb: number;
+  /** PostgreSQL: how old a message's staged search row gets before any node indexes it */
+  searchSweepSeconds: number;
   /** addresses and ranges /metrics answers; empty means loopback only */
   metricsAllow: string[];
   /** PostgreSQL: how long a connection may take, and a statement */
@@ -114,6 +119,7 @@ export function readImSettings(env: Env): ImSettings {
     redisChannel: env.REDIS_CHANNEL || 'tovana:im',
     storageDir: env.STORAGE_DIR || '',
     walLimitMb: intSetting(env, 'IM_WAL_LIMIT_MB', DEFAULT_WAL_LIMIT_MB, 1),
+    searchSweepSeconds: intSetting(env, 'IM_SEARCH_SWEEP_SECONDS', DEFAULT_SEARCH_SWEEP_SECONDS, 1),
     calls: callSettings(env),
     metricsAllow: addressList(env, 'METRICS_ALLOW'),
     db: { connectTimeoutMs: intSetting(env, 'DB_CONNECT_TIMEOUT_MS', d.connectTimeoutMs, 100), statementTimeoutMs: intSetting(env, 'DB_STATEMENT_TIMEOUT_MS', d.statementTimeoutMs, 100) },

@@ -33,6 +33,8 @@ export interface Config {
   imCalls: CallSettings;
   /** SQLite: the IM database's log is started over once it is this large */
   imWalLimitMb: number;
+  /** PostgreSQL: staged search rows this old are indexed by any IM node */
+  imSearchSweepSeconds: number;
   /** PostgreSQL connection and statement time-outs (both databases) */
   dbTimeouts: DbTimeouts;
   /** the IM service's Redis: command time-out, heartbeat, publish queue bound */
@@ -234,6 +236,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     imAdminAllow: im.adminAllow,
     imCalls: im.calls,
     imWalLimitMb: im.walLimitMb,
+    imSearchSweepSeconds: im.searchSweepSeconds,
     dbTimeouts: im.db,
     redisTimings: im.redis,
     metricsAllow: im.metricsAllow,
