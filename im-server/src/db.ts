@@ -252,7 +252,11 @@ create function im_store_batch(
   p_payload text[], p_time bigint, p_nick text[], p_avatar text[], p_random bigint[],
   p_search_i int[], p_search_body text[], p_search_grams text[], p_mb_conv text[], p_mb_user text[], p_mb_pos int[],
   out o_user_n bigint[], out o_sender_n bigint[], out o_ids bigint[], out o_last_seq bigint[])
-language plpgsql as $$
+language plpgsql
+-- every row is reached by its key: planned from statistics older than a fast-growing table, an
+-- update joined to the batch's keys scanned the whole table instead
+set enable_seqscan = off
+as $$
 begin
   with c as (
     insert into im_conversations (conv_id, kind, last_seq)
