@@ -16,8 +16,8 @@ const { databaseUrl, dbTimeouts, searchSweepSeconds } = workerData as ThreadData
 const port = parentPort!;
 // as on the main thread's connections: bigint columns come back as numbers
 pg.types.setTypeParser(20, (v) => Number(v));
-// the batch being written and the next one, chained, and the moving of search rows
-const pool = createResilientPool({ url: databaseUrl!, name: 'IM database (writer thread)', timeouts: dbTimeouts ?? DEFAULT_DB_TIMEOUTS, max: 4 });
+// the batch being written and the two after it, chained, and the moving of search rows
+const pool = createResilientPool({ url: databaseUrl!, name: 'IM database (writer thread)', timeouts: dbTimeouts ?? DEFAULT_DB_TIMEOUTS, max: 5 });
 const db = new Kysely<ImDatabase>({ dialect: new PostgresDialect({ pool: pool as never }) });
 const mover = searchMover(db, searchSweepSeconds ?? DEFAULT_SEARCH_SWEEP_SECONDS);
 const run = pgBatches(db, mover);

@@ -91,7 +91,7 @@ export interface Batches {
  * Where message batches are written: a thread with its own SQLite connection, else this thread.
  * The thread writes its batches one by one in arrival order, so two may be in flight. On
  * PostgreSQL a pool could commit two batches in either order: they are chained, each written once
- * the one before committed, so two may be in flight there too, on a thread of their own or here.
+ * the one before committed, so several may be in flight there too, on a thread of their own or here.
  */
 export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' | 'postgres', thread: boolean, walLimitBytes: number, pg?: PgWriting): Promise<Batches> {
   if (dialect === 'postgres') return pgRunner(dataDir, db, thread, pg);
@@ -121,6 +121,10 @@ export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' |
   };
 }
 
+// PostgreSQL: a third batch in flight (under a backlog) looks for its resends while the other two
+// are written and waiting, so the chain never waits for this thread to hand one over
+const PG_DEPTH = 3;
+
 /** PostgreSQL: where the writer thread connects, and when staged search rows are swept */
 export interface PgWriting {
   url?: string;
@@ -136,7 +140,7 @@ async function pgRunner(dataDir: string, db: ImDb, thread: boolean, pg?: PgWriti
     const mover = searchMover(db, pg?.searchSweepSeconds ?? DEFAULT_SEARCH_SWEEP_SECONDS);
     return (made = { run: pgBatches(db, mover), close: () => mover.stop() });
   };
-  const here: Batches = { run: (batch) => local().run(batch), close: async () => made?.close(), depth: 2 };
+  const here: Batches = { run: (batch) => local().run(batch), close: async () => made?.close(), depth: PG_DEPTH };
   if (!thread || !pg?.url) return here;
   let writer: HelperThread;
   try {
@@ -152,7 +156,7 @@ async function pgRunner(dataDir: string, db: ImDb, thread: boolean, pg?: PgWriti
       await writer.close();
       await here.close();
     },
-    depth: 2,
+    depth: PG_DEPTH,
     thread: writer,
   };
 }
