@@ -70,8 +70,8 @@ export interface WalletProcess {
 }
 
 /** Starts the server process with these settings (DATA_DIR, PORT, WALLET_GROUPS_FILE, …) and waits until it listens. */
-export async function spawnWalletServer(env: Record<string, string>): Promise<WalletProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+export async function spawnWalletServer(env: Record<string, string>, nodeFlags: string[] = []): Promise<WalletProcess> {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', fileURLToPath(import.meta.url)], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -89,6 +89,14 @@ export async function spawnWalletServer(env: Record<string, string>): Promise<Wa
   return { child, api };
 }
 
+/** SIGINT, after which the process exits on its own and writes the profile it was started with */
+export async function stopForProfile(p: WalletProcess): Promise<void> {
+  if (p.child.exitCode !== null || p.child.signalCode !== null) return;
+  const gone = new Promise((r) => p.child.once('exit', r));
+  p.child.kill('SIGINT');
+  await gone;
+}
+
 /** SIGKILL: no shutdown hook runs, whatever was in flight is cut. */
 export async function killHard(p: WalletProcess): Promise<void> {
   // a killed process has no exit code, only its signal; its 'exit' has been and will not come again
@@ -103,4 +111,6 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const app = await buildApp({ config, imAdmin: new FileGroupsImAdmin(process.env.WALLET_GROUPS_FILE ?? ''), logger: false });
   await app.listen({ port: config.port, host: '127.0.0.1' });
   process.stdout.write(`listening http://127.0.0.1:${config.port}/api\n`);
+  // an exit of its own on SIGINT, so that a profile the process was started with is written
+  process.once('SIGINT', () => process.exit(0));
 }

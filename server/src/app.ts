@@ -11,7 +11,7 @@ import { Counter } from 'prom-client';
 import { opsRoutes, Registry, type Check } from '@tovana/im-server/health';
 import { committedMovements } from './wallet/ledger.ts';
 import { installErrorHandler, installNotFoundHandler, router } from './envelope.ts';
-import { resolveToken } from './accounts/tokens.ts';
+import { tokenCheck } from './accounts/tokens.ts';
 import { hashGate } from './accounts/secrets.ts';
 import { compressReplies } from './site.ts';
 import { offsetClock, systemClock, type Clock } from './platform/clock.ts';
@@ -188,7 +188,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         if (typeof body === 'string' && body.trim() === '') return done(null, {});
         void json(req, body as string, done);
       });
-      const check = (token: string) => resolveToken(db, token, clock.now());
+      const check = tokenCheck(db, dialect, () => clock.now());
       const signedIn = async (req: FastifyRequest) => {
         const t = req.headers.token;
         return typeof t === 'string' && t ? check(t) : null;

@@ -17,7 +17,11 @@ export class ApiError extends Error {
     message: string,
     readonly data: unknown = null,
   ) {
+    // a refusal is answered, never logged: the stack a crowd of them would capture is only cost
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
   }
 }
 

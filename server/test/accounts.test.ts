@@ -212,6 +212,17 @@ describe('passwords and tokens', () => {
     expect(await s.call('/member.index/getIndex', {}, other)).toMatchObject({ code: 20000 });
   });
 
+  test('a logout in the middle of a crowd of calls is seen by every call after it', async () => {
+    const { token } = await s.register(PHONE);
+    const other = (await s.call('/login/loginAct', { phone: PHONE, password: 'secret12' })).token;
+    const crowd = Array.from({ length: 200 }, () => s.call('/member.index/getIndex', {}, other));
+    expect(await s.call('/member.index/loginOut', {}, token)).toMatchObject({ code: 20000 });
+    const after = Array.from({ length: 50 }, () => s.call('/member.index/getIndex', {}, token));
+    crowd.push(...Array.from({ length: 200 }, () => s.call('/member.index/getIndex', {}, other)));
+    expect((await Promise.all(after)).map((r) => r.code)).toEqual(Array(50).fill(100));
+    expect((await Promise.all(crowd)).every((r) => r.code === 20000)).toBe(true);
+  });
+
   test.each([
     ['missing', undefined],
     ['unknown', 'not-a-token'],

@@ -158,6 +158,20 @@ describe('idempotency keys', () => {
     expect(replies.map((r) => r.code)).toEqual([20000, 20000]);
     expect(await balance(s, b)).toBe('2.00');
   });
+
+  test('a double tap with one key on the last portion of a group packet: both taps get the grab\'s reply', async () => {
+    const [a, b] = [await walletUser(s, 10), await walletUser(s)];
+    const groupID = group(a, b);
+    // a few packets, as which tap waits for which is up to the database
+    for (let round = 0; round < 4; round++) {
+      const id = (await pay(s, a, '/red_packet/saveGroupRedPacket', { type: 3, user_id: a.id, money: 2, total: 1, groupID })).data;
+      const tap = () => s.call('/red_packet/getGroupRedPacketMoney', { packetID: id, userID: b.id }, b.token, { 'idempotency-key': `tap-${round}` });
+      // the second tap finds the packet emptied by the first, and its own portion in it
+      const replies = await Promise.all([tap(), tap()]);
+      expect(replies.map((r) => [r.code, r.data])).toEqual([[20000, '2.00'], [20000, '2.00']]);
+    }
+    expect(await balance(s, b)).toBe('8.00');
+  });
 });
 
 describe('transfers', () => {

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
-import { cachingDatabase } from '@tovana/im-server/sqlite-statements';
+import { cachingDatabase, QueuedSqliteDialect } from '@tovana/im-server/sqlite-statements';
 import { createResilientPool, firstContact, type ResilientPool } from '@tovana/im-server/pgpool';
 import type { Log, Registry } from '@tovana/im-server/health';
 import { DEFAULT_DB_TIMEOUTS, type DbTimeouts } from '@tovana/im-server/settings';
@@ -38,7 +38,7 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
     file.pragma('busy_timeout = 5000');
     // money lives here: a committed payment must survive a power cut, not only a crash
     file.pragma('synchronous = FULL');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(file) as never }) });
+    db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: cachingDatabase(file) as never }) });
     dialect = 'sqlite';
   }
   // Migrations of parallel work may land in any order; each one runs once whatever its place.

@@ -22,7 +22,7 @@ export function replayable<R extends Envelope>(ctx: Ctx, handler: Handler<R>): H
   };
 }
 
-/** one money transaction; `paying` calls use up the sign-in's payment authorization */
-export function moneyCall<R extends Envelope>(ctx: Ctx, req: FastifyRequest, paying: boolean, fn: (trx: Trx, now: number) => Promise<R>): Promise<R> {
-  return ctx.wallet.call({ memberId: req.memberId, route: req.url, body: req.body, key: idempotencyKey(req), payToken: paying ? String(req.headers.token) : undefined }, fn);
+/** one money transaction; `paying` calls use up the sign-in's payment authorization; `recheck` may refuse before it begins */
+export function moneyCall<R extends Envelope>(ctx: Ctx, req: FastifyRequest, paying: boolean, fn: (trx: Trx, now: number) => Promise<R>, recheck?: (db: Trx) => Promise<void>): Promise<R> {
+  return ctx.wallet.call({ memberId: req.memberId, route: req.url, body: req.body, key: idempotencyKey(req), payToken: paying ? String(req.headers.token) : undefined, recheck }, fn);
 }

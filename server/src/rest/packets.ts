@@ -4,17 +4,18 @@ import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { ok, refuse, type Envelope, type Handler } from '../envelope.ts';
 import { findMember } from '../accounts/members.ts';
-import { PACKET } from '../wallet/wallet.ts';
+import { PACKET, type GrabbedPacket } from '../wallet/wallet.ts';
 import { Packets } from '../wallet/packets.ts';
 import { fenToYuan } from '@tovana/contract';
 import type { Trx } from '../wallet/ledger.ts';
 import { moneyCall as moneyCallOf, replayable as replayableCall } from './money-call.ts';
 
 export function packetRoutes(ctx: Ctx): void {
-  const { post, db, wallet } = ctx;
+  const { post, wallet } = ctx;
 
   const replayable = <R extends Envelope>(handler: Handler<R>) => replayableCall(ctx, handler);
-  const moneyCall = <R extends Envelope>(req: FastifyRequest, paying: boolean, fn: (trx: Trx, now: number) => Promise<R>) => moneyCallOf(ctx, req, paying, fn);
+  const moneyCall = <R extends Envelope>(req: FastifyRequest, paying: boolean, fn: (trx: Trx, now: number) => Promise<R>, recheck?: (db: Trx) => Promise<void>) =>
+    moneyCallOf(ctx, req, paying, fn, recheck);
 
   const packets = new Packets(ctx);
 
@@ -75,15 +76,26 @@ export function packetRoutes(ctx: Ctx): void {
     f.self('userID', req.memberId);
     const p = await packets.groupPacket(f.optionalId('packetID'), req.memberId);
     // the crowd that comes after the last portion is answered without a transaction
-    if (p.status !== 'pending' || p.stock <= 0) refuse((await wallet.grabRefusal(db, p, req.memberId, wallet.now())) ?? '红包已被领完');
-    return moneyCall(req, false, async (trx, now) => ok(fenToYuan(await wallet.grab(trx, now, p.id, req.memberId)), '领取成功'));
+    const gone = (q: GrabbedPacket) => q.status !== 'pending' || q.stock <= 0;
+    if (gone(p)) refuse(wallet.grabRefusal(p, wallet.now()) ?? '红包已被领完');
+    return moneyCall(
+      req,
+      false,
+      async (trx, now) => ok(fenToYuan(await wallet.grab(trx, now, p.id, req.memberId)), '领取成功'),
+      // so is the crowd that waited for a connection while the last portions went; a member who holds
+      // a portion goes on, so that a retry of their grab still gets its stored reply
+      async (conn) => {
+        const q = await wallet.packetOf(p.id, req.memberId, conn);
+        if (q && !q.mine && gone(q)) refuse(wallet.grabRefusal(q, wallet.now()) ?? '红包已被领完');
+      },
+    );
   }));
 
   // 20000 while the member may still grab from it; otherwise the reason
   post('/red_packet/checkUserReceivePacket', async (req, f) => {
     f.self('userID', req.memberId);
     const p = await packets.groupPacket(f.optionalId('packetID'), req.memberId);
-    const why = await wallet.grabRefusal(db, p, req.memberId, wallet.now());
+    const why = wallet.grabRefusal(p, wallet.now());
     if (why) refuse(why);
     return ok(null, '可以领取');
   });

@@ -148,13 +148,17 @@ export async function decideCashout(trx: Trx, id: number, to: 1 | 2, opts: { act
 }
 
 /** the amount of a member's withdrawals still pending (shown as `freeze`) */
-export async function frozenOf(db: Kysely<Database>, memberId: number): Promise<number> {
-  const r = await db
+/** what the member's pending withdrawals hold, as one value (null for none) */
+export function frozenQuery(db: Kysely<Database>, memberId: number) {
+  return db
     .selectFrom('cashouts')
     .select((eb) => eb.fn.sum<number>('money').as('s'))
     .where('member_id', '=', memberId)
-    .where('status', '=', CASHOUT_STATUS.PENDING)
-    .executeTakeFirst();
+    .where('status', '=', CASHOUT_STATUS.PENDING);
+}
+
+export async function frozenOf(db: Kysely<Database>, memberId: number): Promise<number> {
+  const r = await frozenQuery(db, memberId).executeTakeFirst();
   return Number(r?.s ?? 0);
 }
 

@@ -82,11 +82,16 @@ export async function lockLiveMembers(trx: Trx, ids: readonly number[]): Promise
 const RETRYABLE = new Set(['40001', '40P01', '23505']);
 const MAX_TRIES = 8;
 
-/** Runs `fn` as one money transaction: SQLite `BEGIN IMMEDIATE`, PostgreSQL with bounded retries. */
-export async function moneyTx<T>(db: Kysely<Database>, dialect: DialectName, fn: (trx: Trx) => Promise<T>): Promise<T> {
+/**
+ * Runs `fn` as one money transaction: SQLite `BEGIN IMMEDIATE`, PostgreSQL with bounded retries.
+ * `before` runs on the connection once it is this call's, outside the transaction: a read that may
+ * refuse at once what waiting for the connection has made pointless.
+ */
+export async function moneyTx<T>(db: Kysely<Database>, dialect: DialectName, fn: (trx: Trx) => Promise<T>, before?: (conn: Trx) => Promise<void>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await db.connection().execute(async (conn) => {
+        if (before) await before(conn);
         // the write lock is taken up front, so two writers never both read and then both fail to upgrade
         await sql.raw(dialect === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN').execute(conn);
         const kinds: string[] = [];

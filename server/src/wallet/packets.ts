@@ -7,7 +7,7 @@ import type { Member } from '../db/schema.ts';
 import { refuse } from '../envelope.ts';
 import { actingMember, findMember, isCancelled } from '../accounts/members.ts';
 import { formatTime } from './money.ts';
-import { GONE, isGet, PACKET, type Packet } from './wallet.ts';
+import { GONE, isGet, PACKET, type GrabbedPacket, type Packet } from './wallet.ts';
 
 type S = Pick<Services, 'db' | 'wallet' | 'rules' | 'imAdmin' | 'log'>;
 
@@ -73,9 +73,9 @@ export class Packets {
   }
 
   /** the packet, returned to its sender first when due, if the member may see it (with the group's members for a group packet) */
-  private async visible(id: number | undefined, memberId: number): Promise<{ p: Packet; members?: string[] }> {
+  private async visible<P extends Packet>(id: number | undefined, memberId: number, read: (id: number) => Promise<P | undefined>): Promise<{ p: P; members?: string[] }> {
     const { wallet } = this.s;
-    const p = id ? await wallet.expireIfDue(await wallet.packet(id)) : undefined;
+    const p = id ? await wallet.expireIfDue(await read(id), read) : undefined;
     if (!p) refuse(GONE);
     if (p.sender_id === memberId || p.to_id === memberId) return { p };
     const members = p.type === PACKET.GROUP && p.group_id ? await this.groupMembers(p.group_id) : undefined;
@@ -84,12 +84,12 @@ export class Packets {
   }
 
   async visiblePacket(id: number | undefined, memberId: number): Promise<Packet> {
-    return (await this.visible(id, memberId)).p;
+    return (await this.visible(id, memberId, (id) => this.s.wallet.packet(id))).p;
   }
 
   /** a group packet the member may grab from: they are in its group */
-  async groupPacket(id: number | undefined, memberId: number): Promise<Packet> {
-    const { p, members } = await this.visible(id, memberId);
+  async groupPacket(id: number | undefined, memberId: number): Promise<GrabbedPacket> {
+    const { p, members } = await this.visible(id, memberId, (id) => this.s.wallet.packetOf(id, memberId));
     if (p.type !== PACKET.GROUP) refuse(GONE);
     if (!(members ?? (await this.groupMembers(p.group_id!))).includes(String(memberId))) refuse('你不在该群聊中');
     return p;

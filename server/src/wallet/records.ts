@@ -2,14 +2,19 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Page } from '../db/page.ts';
-import { balanceOf, memberAccount } from './ledger.ts';
+import { memberAccount } from './ledger.ts';
 import { fenToYuan } from '@tovana/contract';
 import { formatTime, monthRange } from './money.ts';
-import { frozenOf } from './cashout.ts';
+import { frozenQuery } from './cashout.ts';
 
 /** `cash` is what the member may spend; `freeze` what pending withdrawals hold; `total` both */
 export async function balanceSummary(db: Kysely<Database>, memberId: number) {
-  const [cash, frozen] = await Promise.all([balanceOf(db, memberAccount(memberId)), frozenOf(db, memberId)]);
+  // one statement: both figures from one snapshot (a withdrawal moves money from one to the other), one round trip
+  const r = await db
+    .selectNoFrom((eb) => [eb.selectFrom('wallet_accounts').select('balance').where('key', '=', memberAccount(memberId)).as('cash'), frozenQuery(db, memberId).as('frozen')])
+    .executeTakeFirstOrThrow();
+  const cash = Number(r.cash ?? 0);
+  const frozen = Number(r.frozen ?? 0);
   return { total: fenToYuan(cash + frozen), freeze: fenToYuan(frozen), cash: fenToYuan(cash) };
 }
 

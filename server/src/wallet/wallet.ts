@@ -7,11 +7,14 @@ import { CODE, refuse, type Envelope } from '../envelope.ts';
 import type { Clock } from '../platform/clock.ts';
 import { escrowAccount, lockLiveMembers, memberAccount, moneyTx, openAccount, pay, post, balanceOf, unlessClosed, type Trx } from './ledger.ts';
 import { consumeAuthorization, NO_AUTHORIZATION } from './paypassword.ts';
-import { claimKey, requestHash, storedReply, storeReply } from './idempotency.ts';
+import { claimKey, requestHash, storedReplies, storedReply, storeReply } from './idempotency.ts';
+import { coalesced } from '../db/coalesce.ts';
 import { splitDoubleMean } from './money.ts';
 import type { WalletSettings } from './settings.ts';
 
 export type Packet = Selectable<PacketsTable>;
+/** a group packet as one member sees it: `mine` once they hold a portion */
+export type GrabbedPacket = Packet & { mine: boolean };
 
 export const PACKET = { RED: 1, TRANSFER: 2, GROUP: 3 } as const;
 
@@ -30,6 +33,8 @@ export interface MoneyCall {
   key?: string;
   /** the sign-in token whose payment authorization the call uses up; absent for calls that only receive */
   payToken?: string;
+  /** a read on the call's connection before its transaction begins, which may refuse the call */
+  recheck?: (db: Trx) => Promise<void>;
 }
 
 export const GONE = '红包不存在';
@@ -56,7 +61,26 @@ function refusalOf(p: Packet, mine: boolean, now: number): string | null {
 }
 
 export class Wallet {
-  constructor(private readonly d: WalletDeps) {}
+  /** PostgreSQL: the reads of a crowd before its transactions, sharing their round trips */
+  private readonly crowd?: {
+    replay: ReturnType<typeof storedReplies>;
+    packetOf: (id: number, memberId: number) => Promise<GrabbedPacket | undefined>;
+  };
+
+  constructor(private readonly d: WalletDeps) {
+    if (d.dialect !== 'postgres') return;
+    const packets = coalesced(async (asked: string[]) => {
+      const pairs = asked.map((a) => JSON.parse(a) as [number, number]);
+      const found = await sql<Packet & { asker: number; mine: boolean }>`
+        select a.member_id as asker, p.*, exists (select 1 from packet_portions pp where pp.packet_id = p.id and pp.member_id = a.member_id) as mine
+        from unnest(${pairs.map((p) => p[0])}::integer[], ${pairs.map((p) => p[1])}::integer[]) as a (packet_id, member_id)
+        join packets p on p.id = a.packet_id`.execute(d.db);
+      return new Map(
+        found.rows.map(({ asker, ...p }) => [JSON.stringify([p.id, asker]), { ...p, mine: Boolean(p.mine) }]),
+      );
+    });
+    this.crowd = { replay: storedReplies(d.db), packetOf: (id, memberId) => packets(JSON.stringify([id, memberId])) };
+  }
 
   get dialect(): DialectName {
     return this.d.dialect;
@@ -70,8 +94,8 @@ export class Wallet {
     return this.d.clock.now();
   }
 
-  tx<T>(fn: (trx: Trx) => Promise<T>): Promise<T> {
-    return moneyTx(this.d.db, this.d.dialect, fn);
+  tx<T>(fn: (trx: Trx) => Promise<T>, before?: (conn: Trx) => Promise<void>): Promise<T> {
+    return moneyTx(this.d.db, this.d.dialect, fn, before);
   }
 
   /**
@@ -92,16 +116,30 @@ export class Wallet {
       const reply = await fn(trx, now);
       if (c.key) await storeReply(trx, c.memberId, c.key, reply);
       return reply;
-    });
+    }, c.recheck);
   }
 
   /** the stored reply of an earlier call with this key (refused when the body differs), if any */
   async replay(memberId: number, key: string, route: string, body: unknown): Promise<Envelope | undefined> {
-    return storedReply(this.d.db, memberId, key, requestHash(route, body));
+    const hash = requestHash(route, body);
+    return this.crowd ? this.crowd.replay(memberId, key, hash) : storedReply(this.d.db, memberId, key, hash);
   }
 
   async packet(id: number): Promise<Packet | undefined> {
     return this.d.db.selectFrom('packets').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** the packet with whether the member has a portion of it, in one read: the crowd after the last portion asks nothing more */
+  async packetOf(id: number, memberId: number, db?: Kysely<Database>): Promise<GrabbedPacket | undefined> {
+    if (!db && this.crowd) return this.crowd.packetOf(id, memberId);
+    const row = await (db ?? this.d.db)
+      .selectFrom('packets')
+      .selectAll('packets')
+      .select((eb) => eb.exists(eb.selectFrom('packet_portions').select('id').where('packet_id', '=', id).where('member_id', '=', memberId)).as('mine'))
+      .where('id', '=', id)
+      .executeTakeFirst();
+    // SQLite answers the EXISTS as 0 or 1
+    return row && { ...row, mine: Boolean(Number(row.mine)) };
   }
 
   /** A packet or transfer: the money leaves the sender for the packet's escrow at once. */
@@ -186,9 +224,8 @@ export class Wallet {
   }
 
   /** Why a member cannot grab from a group packet now, or null when they can. */
-  async grabRefusal(db: Kysely<Database>, p: Packet, memberId: number, now: number): Promise<string | null> {
-    const mine = await db.selectFrom('packet_portions').select('id').where('packet_id', '=', p.id).where('member_id', '=', memberId).executeTakeFirst();
-    return refusalOf(p, !!mine, now);
+  grabRefusal(p: GrabbedPacket, now: number): string | null {
+    return refusalOf(p, p.mine, now);
   }
 
   /** A group member grabs the next portion of a group packet; one each, never more than there are. */
@@ -306,11 +343,11 @@ export class Wallet {
     });
   }
 
-  /** A packet read or used after its time is returned first, so nobody waits for the timer. */
-  async expireIfDue(p: Packet | undefined): Promise<Packet | undefined> {
+  /** A packet read or used after its time is returned first, so nobody waits for the timer; `read` reads it again. */
+  async expireIfDue<P extends Packet>(p: P | undefined, read: (id: number) => Promise<P | undefined>): Promise<P | undefined> {
     if (!p || p.status !== 'pending' || p.expires_at > this.now()) return p;
     await this.expire(p.id);
-    return this.packet(p.id);
+    return read(p.id);
   }
 
   /** The expiry job: every due packet is returned, one transaction each; old stored replies go. */
