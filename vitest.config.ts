@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { servicesMissing } from './im-server/test/nodes/services.ts';
+import { LongestFirst } from './scripts/test-sequencer.ts';
 
 // a poll waits for a state to come; under full parallel load a second (the default) is not always enough
 const POLL = { poll: { timeout: 10000 } };
@@ -32,6 +33,7 @@ function chaos() {
 
 export default defineConfig({
   test: {
+    sequence: { sequencer: LongestFirst },
     projects: [
       {
         test: { ...IM, name: 'im', env: { IM_TEST_DATABASE_URL: '' } },

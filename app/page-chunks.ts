@@ -35,8 +35,15 @@ export function chunkOf(id: string, meta: { getModuleInfo: Info }): string | und
   const pages = new Set([...above].map(pageOf).filter((p) => p !== undefined));
   // code no page imports statically (behind a dynamic import of its own) is left to the bundler
   if (pages.size === 0) return undefined;
-  return pages.size === 1 ? [...pages][0] : 'common';
+  if (pages.size === 1) return [...pages][0];
+  // a screen a start draws at once takes along what it shares with other pages: its file is loaded
+  // then anyway, and one more shared file would hold up its first frame (the tab first: it comes
+  // at every signed-in start)
+  return START_PAGES.find((p) => pages.has(p)) ?? 'common';
 }
+
+/** the conversations tab, and the screens a start may open over it at once (the feed, a tapped notification) */
+const START_PAGES = ['chat', 'WechatMoments', 'conversation'];
 
 type Resolver = ReturnType<typeof VantResolver>;
 

@@ -8,6 +8,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fontFiles } from './font-files.ts';
 import { shellOnly } from './shell-files.ts';
 import { chunkOf, ownModule } from './page-chunks.ts';
+import { startPreload } from './start-preload.ts';
 
 const outDir = fileURLToPath(new URL('./dist', import.meta.url));
 const backend = process.env.TOVANA_DEV_BACKEND || 'http://localhost:8080';
@@ -49,6 +50,7 @@ export default defineConfig({
       },
     }),
     fontFiles(),
+    startPreload(),
     // .br and .gz beside each file, sent as they are by the server
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
   ],

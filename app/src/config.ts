@@ -39,6 +39,8 @@ export const config = {
   /** picture behind the call screen; unset draws a dark gradient */
   callBackground: env.VITE_CALL_BG || '',
   requestTimeout: 60000,
+  /** conversations whose newest page the phone keeps for a signed-in start to draw at once */
+  keptConversations: Math.max(0, Number(env.VITE_KEPT_CONVERSATIONS ?? 10) || 0),
   /** a built app keeps its shell in a service worker; the development server does not */
   shellWorker: !!env.PROD,
 };

@@ -16,6 +16,7 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_PHONE?: string;
   readonly VITE_BG_IMAGES?: string;
   readonly VITE_CALL_BG?: string;
+  readonly VITE_KEPT_CONVERSATIONS?: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;

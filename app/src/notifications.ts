@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type { Conversation, Message } from '@tovana/im-sdk';
 import type { AppContext } from './context.ts';
 import { ignore } from './utils/ignore.ts';
+import { keptConversation } from './utils/start-page.ts';
 import { isOk } from './utils/reply.ts';
 import { settingsService } from './services/settings.ts';
 import { ACTION, actionOf, isJsonData, parseCustomData } from './utils/custom-message.ts';
@@ -81,6 +82,36 @@ export async function openConversation(ctx: Pick<AppContext, 'store'>, conversat
   await ctx.store.dispatch('checkoutConversation', conversationID);
   if (topPage()?.route.path === CONVERSATION_PAGE) await redirectTo(`/${CONVERSATION_PAGE}`);
   else await navigateTo(`/${CONVERSATION_PAGE}`);
+}
+
+/** a conversation opened from what the phone kept, to bring up to date once signed in */
+let keptOpen = '';
+let keptOpening: Promise<unknown> = Promise.resolve();
+
+/**
+ * Before the sign-in has answered: the conversation the app was opened for, from the page the
+ * phone kept of it, when there is one. True when it is on its way to the screen.
+ */
+export function openKeptNotified(ctx: Pick<AppContext, 'store'>): boolean {
+  const kept = pending ? keptConversation(pending) : null;
+  if (!kept) return false;
+  pending = '';
+  keptOpen = kept.conversation.conversationID;
+  ctx.store.commit('openKeptConversation', { conversation: kept.conversation, page: { messageList: kept.messages, nextReqMessageID: kept.nextReqMessageID, isCompleted: kept.isCompleted } });
+  keptOpening = navigateTo(`/${CONVERSATION_PAGE}`).catch((err) => ignore(err, 'notifications: kept conversation'));
+  return true;
+}
+
+/** Settles once the conversation opened from the kept page (if any) is on the screen. */
+export function keptConversationShown(): Promise<unknown> {
+  return keptOpening;
+}
+
+/** The conversation opened from the kept page, once, when it is still the open one. */
+export function takeKeptOpen(): string {
+  const id = keptOpen;
+  keptOpen = '';
+  return id;
 }
 
 /** The conversation a tapped notification opened the app for, once (the conversations tab asks after sign-in). */

@@ -6,7 +6,7 @@ import Vant from 'vant';
 import { TYPES, type Conversation, type Message } from '@tovana/im-sdk';
 import { initContext } from '../src/context.ts';
 import { createBus } from '../src/utils/bus.ts';
-import { API } from '@tovana/contract';
+import { API, PATHS } from '@tovana/contract';
 import { AVATAR_COLOURS, avatarColour, avatarInitial, hasOwnPicture } from '../src/utils/avatar.ts';
 import UserAvatar from '../src/components/user-avatar.vue';
 import MessageItem from '../src/pages/conversation/message-item.vue';
@@ -191,7 +191,7 @@ describe('bubbles around custom lines', () => {
 });
 
 describe('group pictures', () => {
-  const lookups = (members: unknown[]) => ({ remark: async () => '', knownRemark: () => undefined, members: async () => members as any, memberName: async () => '' });
+  const lookups = (members: unknown[]) => ({ remark: async () => '', knownRemark: () => undefined, answered: () => new Map(), members: async () => members as any, memberName: async () => '' });
 
   it.each([
     [1, [1], 1],
@@ -237,7 +237,7 @@ describe('group pictures', () => {
   });
 
   it('a row drawn again shows the remark it was answered in its first render, without asking again', async () => {
-    const { post, store, im } = setup(conv('C2C2'), { [API.GET_USER_REMAKES]: () => ({ code: 20000, message: '', data: { remake: '小卡' } }) });
+    const { post, store, im } = setup(conv('C2C2'), { [PATHS.getUserRemakeList]: () => ({ code: 20000, message: '', data: { 5: '小卡' } }) });
     const shared = createLookups({ http: { post } as any, im: im as any, store: store as any });
     const c = conv('C2C5', { userProfile: { userID: '5', nick: 'carol', avatar: '' } });
     const row = () => mount(ConversationItem, { ...opts, props: { conversation: c, index: 0, pressed: false, lookups: shared } });
@@ -247,6 +247,27 @@ describe('group pictures', () => {
     expect(first.find('[data-testid="conversation-name"]').text()).toBe('小卡');
     first.unmount();
     expect(row().find('[data-testid="conversation-name"]').text()).toBe('小卡');
+    expect(post).toHaveBeenCalledTimes(1);
+  });
+
+  it('the rows of one render ask for their remarks in one request; a row without one falls back to the nick', async () => {
+    const { post, store, im } = setup(conv('C2C2'), { [PATHS.getUserRemakeList]: () => ({ code: 20000, message: '', data: { 5: '小卡', 6: '', 7: 'undefined' } }) });
+    const shared = createLookups({ http: { post } as any, im: im as any, store: store as any });
+    const rows = ['5', '6', '7'].map((id) =>
+      mount(ConversationItem, { ...opts, props: { conversation: conv(`C2C${id}`, { userProfile: { userID: id, nick: `nick${id}`, avatar: '' } }), index: 0, pressed: false, lookups: shared } }),
+    );
+    await flushPromises();
+    expect(rows.map((r) => r.find('[data-testid="conversation-name"]').text())).toEqual(['小卡', 'nick6', 'nick7']);
+    expect(post.mock.calls).toEqual([[PATHS.getUserRemakeList, { userID: '1', toUserIDs: '5,6,7' }]]);
+  });
+
+  it('a remark known from before is drawn in the first frame and asked again; a failed answer falls back to the nick', async () => {
+    const { post, store, im } = setup(conv('C2C2'), { [PATHS.getUserRemakeList]: () => Promise.reject({ statusCode: 0, errMsg: 'request:fail' }) });
+    const shared = createLookups({ http: { post } as any, im: im as any, store: store as any }, new Map([['5', '小卡']]));
+    const w = mount(ConversationItem, { ...opts, props: { conversation: conv('C2C5', { userProfile: { userID: '5', nick: 'carol', avatar: '' } }), index: 0, pressed: false, lookups: shared } });
+    expect(w.find('[data-testid="conversation-name"]').text()).toBe('小卡');
+    await flushPromises();
+    expect(w.find('[data-testid="conversation-name"]').text()).toBe('carol');
     expect(post).toHaveBeenCalledTimes(1);
   });
 });

@@ -168,6 +168,38 @@ describe('checkoutConversation and paging', () => {
   });
 });
 
+describe('a conversation opened from the page the phone kept', () => {
+  const kept = (ids: string[]) => ({ conversation: conv('C2C2'), page: page(ids, ids[0], false) });
+
+  it('is brought up to date in place: the fresh page replaces it, what was sent meanwhile stays, nothing is emptied on the way', async () => {
+    store.commit('openKeptConversation', kept(['k1', 'k2']));
+    expect(ids()).toEqual(['k1', 'k2']);
+    const done = store.dispatch('refreshOpenConversation', 'C2C2');
+    // a message typed before the service answered
+    store.commit('pushCurrentMessageList', msg({ ID: 'typed', status: 'unSend' }));
+    fake.profiles.at(-1)!.resolve(conv('C2C2', { unreadCount: 0 }));
+    await flush();
+    expect(ids()).toEqual(['k1', 'k2', 'typed']);
+    expect(fake.im.getMessageList).toHaveBeenLastCalledWith({ conversationID: 'C2C2', nextReqMessageID: '', count: 15 });
+    fake.pages.at(-1)!.resolve(page(['k2', 'n1', 'n2'], 'fresh', true));
+    await done;
+    expect(ids()).toEqual(['k2', 'n1', 'n2', 'typed']);
+    expect(store.state.conversation.nextReqMessageID).toBe('fresh');
+    expect(store.state.conversation.isCompleted).toBe(true);
+  });
+
+  it('an answer for a conversation no longer open changes nothing', async () => {
+    store.commit('openKeptConversation', kept(['k1']));
+    const done = store.dispatch('refreshOpenConversation', 'C2C2');
+    await open('C2C3', ['b1']);
+    fake.profiles.at(-2)!.resolve(conv('C2C2'));
+    await flush();
+    fake.pages.at(-2)?.resolve(page(['n1']));
+    await done;
+    expect(ids()).toEqual(['b1']);
+  });
+});
+
 describe('reset and friend notice', () => {
   it('reset empties everything but the friend-request notice', async () => {
     await open('C2C2', ['a']);

@@ -126,6 +126,7 @@ export function fakeHttp(reply: { code: number | string; message: string; data: 
     post: vi.fn((_path: string, _body?: unknown, _options?: RequestOptions): Promise<any> => Promise.resolve(reply)),
     upload: vi.fn((_path: string, _file: Blob, _options?: UploadOptions): Promise<any> => Promise.resolve(reply)),
     file: vi.fn((_url: string) => Promise.resolve(new Blob())),
+    holdUntil: vi.fn((_signedIn: Promise<unknown>) => undefined),
   } satisfies Http;
 }
 

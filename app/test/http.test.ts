@@ -143,13 +143,53 @@ describe('private files', () => {
   });
 });
 
+describe('requests held for a sign-in', () => {
+  const deferred = () => {
+    let resolve!: () => void, reject!: (err: unknown) => void;
+    const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+    return { promise, resolve, reject };
+  };
+
+  it('wait for it and go with the token it stored; its own request goes at once; later ones are not held', async () => {
+    const s = server(200, { code: 20000, message: '', data: null });
+    const { http } = client(s);
+    setStorageSync('token', 'old');
+    const signIn = deferred();
+    http.holdUntil(signIn.promise);
+    const held = http.post('/member.index/index', {});
+    const own = http.post('/login/loginAct', { phone: '1', password: 'p' }, { unheld: true });
+    await own;
+    expect(s.calls.map((c) => c.url)).toEqual(['http://api.test/api/login/loginAct']);
+    setStorageSync('token', 'new');
+    signIn.resolve();
+    await held;
+    expect(headers(s.calls[1]!).token).toBe('new');
+    await http.post('/member.index/index', {});
+    expect(s.calls).toHaveLength(3);
+  });
+
+  it('fail unsent when it fails, and the next requests go again', async () => {
+    const s = server(200, { code: 20000, message: '', data: null });
+    const { http, onSignInInvalid } = client(s);
+    const signIn = deferred();
+    http.holdUntil(signIn.promise);
+    const held = [http.post('/member.index/index', {}), http.upload('/uploadify/Upload', new Blob(['x'])), http.file('http://api.test/files/x')];
+    signIn.reject(new Error('refused'));
+    for (const h of held) await expect(h).rejects.toMatchObject({ statusCode: 0 });
+    expect(s.calls).toEqual([]);
+    expect(onSignInInvalid).not.toHaveBeenCalled();
+    await http.post('/member.index/index', {});
+    expect(s.calls).toHaveLength(1);
+  });
+});
+
 describe('API catalogue', async () => {
   const { API, PATHS } = await import('@tovana/contract');
 
-  it('has the 248 keys and the five of notifications beside the six named paths, every path absolute', () => {
+  it('has the 248 keys and the five of notifications beside the six named paths and the list of remarks, every path absolute', () => {
     expect(Object.keys(API)).toHaveLength(253);
     expect(Object.keys(API)).toEqual(expect.arrayContaining(['PUSH_PUBLIC_KEY', 'PUSH_SUBSCRIBE', 'PUSH_UNSUBSCRIBE', 'NOTIFY_SETTINGS', 'NOTIFY_SETTINGS_SAVE']));
-    expect(Object.keys(PATHS)).toEqual(['getTeamDetail', 'getUserSig', 'setImUserInfo', 'getImUserFriendList', 'getUserFriendList', 'getPeopleNearby']);
+    expect(Object.keys(PATHS)).toEqual(['getTeamDetail', 'getUserSig', 'setImUserInfo', 'getImUserFriendList', 'getUserFriendList', 'getPeopleNearby', 'getUserRemakeList']);
     for (const path of [...Object.values(API), ...Object.values(PATHS)]) expect(path).toMatch(/^\//);
   });
 

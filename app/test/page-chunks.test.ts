@@ -14,6 +14,12 @@ const importers: Record<string, string[]> = {
   '/app/src/components/avatar.vue': ['/app/src/pages/chat/row.vue', '/app/src/pages/Friends/Friends.vue'],
   '/node_modules/vant/es/swipe-cell/SwipeCell.mjs': ['/app/src/pages/chat/row.vue'],
   '/node_modules/jsqr/index.js': [],
+  '/app/src/pages/Wallet/Wallet.vue': [],
+  '/app/src/pages/conversation/conversation.vue': [],
+  '/app/src/pages/WechatMoments/WechatMoments.vue': [],
+  '/app/src/components/preview.vue': ['/app/src/pages/conversation/conversation.vue', '/app/src/pages/Wallet/Wallet.vue'],
+  '/app/src/utils/media.ts': ['/app/src/pages/conversation/conversation.vue', '/app/src/pages/WechatMoments/WechatMoments.vue'],
+  '/app/src/components/keypad.vue': ['/app/src/pages/Wallet/Wallet.vue', '/app/src/pages/Friends/Friends.vue'],
   // a cycle must not hang the walk
   '/app/src/pages/Friends/a.ts': ['/app/src/pages/Friends/b.ts', '/app/src/pages/Friends/Friends.vue'],
   '/app/src/pages/Friends/b.ts': ['/app/src/pages/Friends/a.ts'],
@@ -31,9 +37,15 @@ describe('the build groups files by the pages that need them', () => {
     // a page's own files, and what only that page imports, from any folder
     ['/app/src/pages/chat/row.vue', 'chat'],
     ['/node_modules/vant/es/swipe-cell/SwipeCell.mjs', 'chat'],
-    // needed by two pages, wherever it lives
-    ['/app/src/components/avatar.vue', 'common'],
-    ['/app/src/pages/chat/tab-header.vue', 'common'],
+    // needed by the conversations tab and another page: with the tab, which every signed-in start loads
+    ['/app/src/components/avatar.vue', 'chat'],
+    ['/app/src/pages/chat/tab-header.vue', 'chat'],
+    // needed by two other pages, wherever it lives
+    ['/app/src/components/keypad.vue', 'common'],
+    // needed by a screen a start opens over the tab, and by another page
+    ['/app/src/components/preview.vue', 'conversation'],
+    // by both such screens: with the smaller one, the feed
+    ['/app/src/utils/media.ts', 'WechatMoments'],
     ['/app/src/pages/Friends/a.ts', 'Friends'],
     // behind a dynamic import of its own: the bundler's choice
     ['/node_modules/jsqr/index.js', undefined],

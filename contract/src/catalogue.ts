@@ -288,6 +288,8 @@ export const PATHS = {
   getImUserFriendList: '/im/getImUserFriendList',
   getUserFriendList: '/im/getImFriendList',
   getPeopleNearby: '/member.user_vip/getPeopleNearby',
+  /** the remarks of a whole list of members at once (GET_USER_REMAKES asks for one) */
+  getUserRemakeList: '/im/getUserRemakeList',
 } as const;
 
 /** The payment and sign-in sandbox that the browser build uses in place of the phone's services. */

@@ -454,6 +454,8 @@ export interface Endpoints {
   getUserFriendList: Endpoint<{ user_id: Id }, FriendEntry[]>;
   INSERTGROUP: Endpoint<{ groupID: string; menberList: string }, { MemberList: { Member_Account: string; Result: number }[] }>;
   getPeopleNearby: Endpoint<PageBody, { data: NearbyUser[]; total: number }>;
+  /** `toUserIDs`: member IDs separated by commas; the reply maps each to its remark ("" for none) */
+  getUserRemakeList: Endpoint<{ userID: Id; toUserIDs: string }, Record<string, string>>;
   sandboxStatus: Endpoint<Empty, { sandbox: 0 | 1 }>;
   /** the order as the server keeps it, for the sandbox's payment sheet */
   sandboxOrder: Endpoint<{ orderno: string }, { orderno: string; subject: string; amount: string; sandbox: 1 }>;

@@ -7,7 +7,8 @@
 // - the moments feed, with posts of pictures and the member's own cover photo, pushed as soon as
 //   the tab is up, as a tap on it would (no link opens it at start).
 // The last two include the start and the sign-in in their times, so they are stricter than the
-// screens alone. Lighthouse's default mobile settings: a phone screen, simulated slow 4G and a 4x
+// screens alone. Before the measured starts the member reads that conversation and looks at the
+// feed once on this phone, as the member of a phone does. Lighthouse's default mobile settings: a phone screen, simulated slow 4G and a 4x
 // slower CPU. Each page is run WEB_RUNS times (default 3); every run is printed, and the run with
 // the median performance score in full against the targets, with the element taken as the largest
 // paint and the page it was drawn on. axe-core's WCAG 2.1 A/AA violations follow for the login
@@ -208,8 +209,29 @@ async function measure(name: string, url: string, port: number, expectRoute: str
   return median;
 }
 
-/** Signs the member in through the login page in the browser's own profile, so the session stays. */
-async function signIn(port: number, serverUrl: string, member: Member, newest: string): Promise<void> {
+/** From the conversations tab, the long conversation, as a tap on its row opens it. */
+async function openTalk(page: Page, data: Data): Promise<void> {
+  await shown(page).getByText(data.talker.name).first().click();
+  await waitForRoute(page, 'pages/conversation/conversation');
+  await shown(page).getByText(data.newest).waitFor();
+}
+
+/** Back on the conversations tab, then the feed through the discover tab. */
+async function openFeed(page: Page, data: Data): Promise<void> {
+  await waitForRoute(page, 'pages/chat/chat');
+  await page.locator('.tab-bar__item', { hasText: '发现' }).click();
+  await waitForRoute(page, 'pages/chatList/chatList');
+  await shown(page).getByText('朋友圈').first().click();
+  await waitForRoute(page, 'pages/WechatMoments/WechatMoments');
+  await shown(page).getByText(data.newestPost).waitFor();
+}
+
+/**
+ * Signs the member in through the login page in the browser's own profile, so the session stays,
+ * and uses the phone as its member would before the measured starts: the long conversation read
+ * once, the feed looked at once (what the phone keeps of them is what a start draws first).
+ */
+async function signIn(port: number, serverUrl: string, member: Member, data: Data): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const page = await browser.contexts()[0]!.newPage();
@@ -218,7 +240,12 @@ async function signIn(port: number, serverUrl: string, member: Member, newest: s
     await page.getByPlaceholder('请输入密码').fill(member.password);
     await page.getByText('登录', { exact: true }).click();
     await waitForRoute(page, 'pages/chat/chat');
-    await page.getByText(newest).first().waitFor();
+    await page.getByText(data.newest).first().waitFor();
+    await openTalk(page, data);
+    await page.goBack();
+    await openFeed(page, data);
+    // the phone writes down what it shows a moment after it changes
+    await page.waitForTimeout(3000);
     await page.close();
   } finally {
     await browser.close();
@@ -251,18 +278,11 @@ async function axeScreens(port: number, serverUrl: string, data: Data | null): P
     found.push(['contacts tab', await axeViolations(page)]);
     await page.locator('.tab-bar__item', { hasText: '消息' }).click();
     await waitForRoute(page, 'pages/chat/chat');
-    await shown(page).getByText(data.talker.name).first().click();
-    await waitForRoute(page, 'pages/conversation/conversation');
-    await shown(page).getByText(data.newest).waitFor();
+    await openTalk(page, data);
     await settle(page);
     found.push(['conversation', await axeViolations(page)]);
     await page.goBack();
-    await waitForRoute(page, 'pages/chat/chat');
-    await page.locator('.tab-bar__item', { hasText: '发现' }).click();
-    await waitForRoute(page, 'pages/chatList/chatList');
-    await shown(page).getByText('朋友圈').first().click();
-    await waitForRoute(page, 'pages/WechatMoments/WechatMoments');
-    await shown(page).getByText(data.newestPost).waitFor();
+    await openFeed(page, data);
     await settle(page);
     found.push(['moments feed', await axeViolations(page)]);
     await page.close();
@@ -355,7 +375,9 @@ async function makeData(server: RunningServer): Promise<Data> {
 }
 
 ensureAppBuilt();
-const server = await startServer();
+// the measured starts sign in with the stored password: hashed at the shipped cost, not the
+// scenarios' small one, so the sign-in weighs on the start as it does on a real phone
+const server = await startServer({ PASSWORD_SCRYPT_N: String(2 ** 17) });
 const browser = await startChromium(browserInfo.path);
 try {
   const t0 = Date.now();
@@ -365,7 +387,7 @@ try {
   console.log(`Lighthouse (mobile, simulated throttling), ${RUNS} run(s) per page`);
   const login = await measure('login', server.url + '/', browser.port, 'pages/login/login');
   const axe = await axeScreens(browser.port, server.url, null);
-  await signIn(browser.port, server.url, data.me, data.newest);
+  await signIn(browser.port, server.url, data.me, data);
   const pages: [string, Figures][] = [
     ['conversations tab', await measure('chat', server.url + '/', browser.port, 'pages/chat/chat')],
     ['conversation', await measure('conversation', `${server.url}/?open=C2C${data.talker.id}`, browser.port, 'pages/conversation/conversation')],

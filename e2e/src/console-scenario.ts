@@ -4,7 +4,7 @@
 import { beforeAll, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { generateSync } from 'otplib';
-import { api, browserAvailability, cardPhoto, operator, screenshot, serverAndBrowser, type Member, type RunningServer } from './harness.ts';
+import { api, browserAvailability, cardPhoto, operator, screenshot, serverAndBrowser, settled, type Member, type RunningServer } from './harness.ts';
 
 export const browserInfo = browserAvailability();
 export const PIN = '135790';
@@ -63,7 +63,7 @@ export function consoleScenario() {
 
   // dialogs, drawers and tags fade or slide in
   const shot = async (page: Page, name: string) => {
-    await page.waitForTimeout(500);
+    await settled(page);
     await screenshot(page, name);
   };
   const menu = (page: Page) => page.locator('.menu .el-menu-item');

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { create } from '@tovana/im-sdk';
+import { bundled } from '../../scripts/bundled.ts';
 
 // The benchmarks share this file and run outside the test runner, where vitest cannot be loaded:
 // the helpers below that need it say so when called there.
@@ -72,14 +73,21 @@ export interface RunningServer {
 /**
  * The scenarios register and sign in many members from one address (and the benchmark hundreds):
  * the per-address and global SMS and sign-in limits are raised through their settings, and passwords
- * are hashed at the cheaper cost the server suites use (each costs a tenth of the shipped one's CPU).
+ * and codes are hashed at the small cost the server suites use (what is measured is the pages, never
+ * the hashes).
  */
 const SCENARIO_SETTINGS: Record<string, string> = {
   SMS_PER_ADDRESS_PER_HOUR: '100000',
   SMS_PER_MINUTE: '100000',
   LOGIN_FAILURES_PER_ADDRESS: '100000',
-  PASSWORD_SCRYPT_N: '16384',
+  PASSWORD_SCRYPT_N: '2048',
+  CODE_SCRYPT_N: '1024',
 };
+
+const SERVER_MAIN = join(repoRoot, 'server', 'src', 'main.ts');
+const OPERATOR_CLI = join(repoRoot, 'server', 'src', 'admin', 'cli.ts');
+/** the operator CLI bundled (once a server has started), else it runs from its sources */
+let operatorCli: string | undefined;
 
 /** Asks a child process to end, and kills it when it has not within 5 s. */
 export async function stopProcess(child: ChildProcess): Promise<void> {
@@ -95,7 +103,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tovana-e2e-'));
   let out = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+  // the operator commands the scenarios run on this server's data start from a bundle too
+  [, operatorCli] = await Promise.all([bundled(SERVER_MAIN), bundled(OPERATOR_CLI)]);
+  const child: ChildProcess = spawn(process.execPath, [await bundled(SERVER_MAIN)], {
     cwd: repoRoot,
     env: { ...SCENARIO_SETTINGS, ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -129,7 +139,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 
 /** Runs an operator command (`npm run admin -- …`) against the server's database; returns what it printed. */
 export function operator(server: RunningServer, ...args: string[]): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'admin', 'cli.ts'), ...args], {
+  return execFileSync(process.execPath, [...(operatorCli ? [operatorCli] : ['--import', 'tsx', OPERATOR_CLI]), ...args], {
     cwd: join(repoRoot, 'server'),
     env: { ...process.env, DATA_DIR: server.dataDir },
     encoding: 'utf8',
@@ -188,6 +198,35 @@ export async function newPhone(browser: Browser, baseURL: string): Promise<{ con
   });
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * Resolves once popups, toasts and page changes have finished moving and the pictures in view have
+ * loaded: a hundred milliseconds (six frames) with no finite animation or transition running (spinners
+ * loop for ever and do not count), at most five seconds. A transition starts a frame or two after what
+ * caused it, hence the calm frames rather than a single look.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const inView = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+        };
+        const moving = () =>
+          document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity) ||
+          [...document.images].some((img) => !img.complete && inView(img));
+        const until = performance.now() + 5000;
+        let calm = 0;
+        const frame = () => {
+          calm = moving() ? 0 : calm + 1;
+          if (calm >= 6 || performance.now() > until) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
 }
 
 export const screenshotDir = join(repoRoot, 'e2e', 'screenshots');

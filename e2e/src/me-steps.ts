@@ -8,7 +8,7 @@ export const toast = (page: Page, text: string | RegExp, timeout = 10000) =>
 export const tab = (page: Page, text: string) => page.locator('.tab-bar__item', { hasText: text }).click();
 export const open = (page: Page, url: string) => page.evaluate((u) => (window as any).__tovana.navigateTo(u), url);
 /** popups and page changes finish moving before a screenshot */
-export const settled = (page: Page) => page.waitForTimeout(600);
+export { settled } from './harness.ts';
 
 export async function signInForm(page: Page, member: { phone: string }, password: string): Promise<void> {
   await page.getByPlaceholder('请输入手机号码').fill(member.phone);

@@ -7,9 +7,11 @@
 // loaded into a second database before the same measurement runs on it, 3000000; 0 skips it).
 // BENCH_NODES=2 adds one IM node and two IM nodes (users spread over both) on PostgreSQL with the
 // Redis bus: BENCH_DATABASE_URL (or IM_TEST_DATABASE_URL, postgres://…/postgres; a fresh database is
-// made per run) and BENCH_REDIS_URL (or TEST_REDIS_URL).
+// made per run) and BENCH_REDIS_URL (or TEST_REDIS_URL). For profiling: BENCH_ONLY=saturate,
+// BENCH_PROFILE (a directory for each server's --cpu-prof), BENCH_NODE_FLAGS (more node flags for them),
+// BENCH_SERVER_LOG (a file their output is added to, e.g. with --trace-gc).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,7 +48,10 @@ process.on('exit', () => children.forEach((c) => c.kill('SIGKILL')));
 
 function startProc(args: string[], extraEnv: Record<string, string>): Promise<{ proc: ChildProcess; port: number }> {
   const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', join(here, 'server-proc.ts'), ...args], {
+  // both sides run with the young generation `npm start` gives the service
+  const flags = ['--max-semi-space-size=64', ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean)];
+  const log = process.env.BENCH_SERVER_LOG;
+  const proc = spawn(process.execPath, [...prof, ...flags, '--import', 'tsx', join(here, 'server-proc.ts'), ...args], {
     env: { ...process.env, ...extraEnv, BENCH_GROUP: String(GROUP) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -55,6 +60,7 @@ function startProc(args: string[], extraEnv: Record<string, string>): Promise<{ 
   return new Promise((resolve, reject) => {
     let out = '';
     proc.stdout!.on('data', (d) => {
+      if (log) appendFileSync(log, d);
       out += String(d);
       const m = /PORT (\d+)/.exec(out);
       if (m) resolve({ proc, port: Number(m[1]) });
@@ -308,7 +314,10 @@ async function main() {
   console.log(`\n${`targets (${UNIFORM ? 'uniform partners' : `${CONTACTS} fixed partners`})`.padEnd(48)}${ims.map(([c]) => label(c).padStart(18)).join('')}`);
   console.log(`${`throughput ratio IM / relay (>= ${minRatio.toFixed(2)})`.padEnd(48)}${ims.map(([, r]) => (r.saturate.acked / relayRes.saturate.acked).toFixed(2).padStart(18)).join('')}`);
   console.log(`${`fixed-rate p99 / ${fmt(p99Limit, 1)} ms (<= 1.00)`.padEnd(48)}${ims.map(([, r]) => (r.rate.p99 / p99Limit).toFixed(2).padStart(18)).join('')}`);
-  // the most one thread can carry at what a send costs it: the writer's ceiling, whatever the machine's load
+  // the most one thread can carry at what a send costs it, whatever the machine's load: the main
+  // thread against the relay's (both at one full core), and the writer against the relay's rate
+  const relayAtOneCore = relayRes.saturate.acked / relayRes.saturate.cpu.main;
+  console.log(`${'main thread at 1 core / relay at 1 core'.padEnd(48)}${ims.map(([, r]) => (r.saturate.acked / r.saturate.cpu.main / relayAtOneCore).toFixed(2).padStart(18)).join('')}`);
   console.log(`${'busiest other thread at 1 core, sends/s / relay'.padEnd(48)}${ims.map(([, r]) => (r.saturate.acked / r.saturate.cpu.other / relayRes.saturate.acked).toFixed(2).padStart(18)).join('')}`);
   console.log(`(relay: the mean of its two runs, ${fmt(relayRes.saturate.acked)} sends/s saturated; p99 limit: 3 x its fixed-rate p99 of ${fmt(relayRes.rate.p99, 1)} ms + 10 ms)`);
   if (NODES > 1) {

@@ -1,10 +1,11 @@
 // One server process for the benchmark: the real IM service (default) or a bare ws relay (--relay),
 // on a loopback port that it prints as "PORT <n>".
 import { readdirSync, readFileSync } from 'node:fs';
-import type { Duplex } from 'node:stream';
+import { constants, PerformanceObserver } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createImService } from '../src/index.ts';
+import { writeCorked } from '../src/session.ts';
 
 const relay = process.argv.includes('--relay');
 
@@ -22,28 +23,27 @@ function threadCpu(): string {
     return 'not available';
   }
 }
+/** pauses of the main thread for garbage collection, by kind: what allocation per send costs */
+const gc = { minor: { n: 0, ms: 0 }, major: { n: 0, ms: 0 } };
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) {
+    const k = ((e as PerformanceEntry & { detail?: { kind?: number } }).detail)?.kind === constants.NODE_PERFORMANCE_GC_MINOR ? gc.minor : gc.major;
+    k.n++;
+    k.ms += e.duration;
+  }
+}).observe({ entryTypes: ['gc'] });
+const gcLine = () => `GC: ${gc.minor.n} minor ${gc.minor.ms.toFixed(0)} ms, ${gc.major.n} other ${gc.major.ms.toFixed(0)} ms`;
 // a normal exit on SIGTERM lets --cpu-prof write its profile
-process.once('SIGTERM', () => process.exit(0));
+process.once('SIGTERM', () => {
+  console.error(`relay: thread CPU: ${threadCpu()}; ${gcLine()}`);
+  process.exit(0);
+});
 
 if (relay) {
   // No auth, no storage: a frame names its receiver (a user or the one group) and is passed on.
-  // Writes are corked per socket for one turn of the event loop exactly as the service's sessions
-  // do (Session.write), so the baseline gets the same batching of frames into one native write.
-  const corked = new WeakSet<WebSocket>();
-  const send = (ws: WebSocket, frame: string) => {
-    if (!corked.has(ws)) {
-      const socket = (ws as WebSocket & { _socket?: Duplex })._socket;
-      if (socket && !socket.destroyed) {
-        corked.add(ws);
-        socket.cork();
-        setImmediate(() => {
-          corked.delete(ws);
-          socket.uncork();
-        });
-      }
-    }
-    ws.send(frame);
-  };
+  // Writes go through the service's own corking (writeCorked), so the baseline gets the same
+  // batching of a turn's frames into one native write per socket.
+  const send = writeCorked;
   const groupSize = Number(process.env.BENCH_GROUP || 500);
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   const users = new Map<string, WebSocket>();
@@ -95,7 +95,7 @@ if (relay) {
   process.removeAllListeners('SIGTERM');
   process.once('SIGTERM', () => {
     const st = im.stats();
-    console.error(`IM writer: ${st.jobs} messages in ${st.batches} transactions (${(st.jobs / Math.max(1, st.batches)).toFixed(1)} per transaction); thread CPU: ${threadCpu()}`);
+    console.error(`IM writer: ${st.jobs} messages in ${st.batches} transactions (${(st.jobs / Math.max(1, st.batches)).toFixed(1)} per transaction); thread CPU: ${threadCpu()}; ${gcLine()}`);
     process.exit(0);
   });
 }

@@ -11,7 +11,7 @@ export async function handleFrame(core: Core, ops: Ops, session: Session, raw: B
   if (isBinary) return sendError(session, null, ERR.BAD_REQUEST, 'binary frames are not supported');
   let frame: ClientFrame | undefined;
   try {
-    const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : Buffer.from(raw as ArrayBuffer).toString('utf8');
+    const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.from(raw).toString('utf8');
     frame = JSON.parse(text);
   } catch {
     frame = undefined;
@@ -25,7 +25,8 @@ export async function handleFrame(core: Core, ops: Ops, session: Session, raw: B
   if (typeof frame.op !== 'string') return sendError(session, id, ERR.BAD_REQUEST, 'frame needs an op');
   const handler: Op | undefined = Object.hasOwn(ops, frame.op) ? ops[frame.op as OpName] : undefined;
   if (!handler) return sendError(session, id, ERR.UNKNOWN_OP, `unknown operation ${frame.op.slice(0, 40)}`);
-  const release = await session.turn();
+  const turn = session.turn();
+  const release = typeof turn === 'function' ? turn : await turn;
   try {
     if (!handler.public && !session.userID) return sendError(session, id, ERR.NOT_LOGGED_IN, '未登录');
     const data = await handler.run({ core, session, userID: session.userID ?? '', frameId: id, ordered: release }, frame.data ?? {});

@@ -39,6 +39,11 @@ export class GroupStore {
     return run;
   }
 
+  /** the copy held here, without asking the database */
+  cached(groupID: string): CachedGroup | undefined {
+    return this.cache.get(groupID);
+  }
+
   async get(groupID: string): Promise<CachedGroup | undefined> {
     const hit = this.cache.get(groupID);
     if (hit) return hit;

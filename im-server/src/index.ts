@@ -127,14 +127,23 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxFrameBytes * 4 });
   let draining: Promise<void> | null = null;
   /** frames being handled: a shutdown lets them finish before the sockets close */
-  const handling = new Set<Promise<void>>();
+  let handling = 0;
+  let allHandled: (() => void) | null = null;
+  const handled = () => {
+    if (--handling === 0) allHandled?.();
+  };
+  // handleFrame answers every failure with an error reply; anything that still escapes is a bug
+  const escaped = (err: unknown) => {
+    core.log.error({ err }, 'IM frame handling failed');
+    handled();
+  };
   wss.on('connection', (ws) => {
     const session = new Session(ws, (s) => core.signOut(s));
     ws.on('message', (raw, isBinary) => {
       // taken no more once shutting down: the app sends it again where it reconnects
       if (draining) return;
-      const p = handleFrame(core, ops, session, raw as Buffer, isBinary).finally(() => handling.delete(p));
-      handling.add(p);
+      handling++;
+      void handleFrame(core, ops, session, raw as Buffer, isBinary).then(handled, escaped);
     });
     ws.on('close', () => session.onClose());
     ws.on('error', () => ws.terminate());
@@ -161,7 +170,7 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
   const drain = () =>
     (draining ??= (async () => {
       // what was handed over is written and its acknowledgements go out before the sockets close
-      await Promise.allSettled(handling);
+      if (handling) await new Promise<void>((r) => (allHandled = r));
       await core.writer.close().catch((err: unknown) => ignore(err, 'writer close at shutdown'));
       core.rooms.closeAll();
       const open = [...wss.clients];

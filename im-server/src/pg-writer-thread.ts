@@ -8,7 +8,7 @@ import { pgBatches } from './batch-pg.ts';
 import { searchMover } from './search-pg.ts';
 import { createResilientPool } from './pgpool.ts';
 import { DEFAULT_DB_TIMEOUTS, DEFAULT_SEARCH_SWEEP_SECONDS } from './settings.ts';
-import { packResults, unpackJobs, type PackedJob } from './thread-batch.ts';
+import { packResults, unpackJobs } from './thread-batch.ts';
 import type { ImDatabase } from './schema.ts';
 import type { ThreadData } from './threads.ts';
 
@@ -22,7 +22,7 @@ const db = new Kysely<ImDatabase>({ dialect: new PostgresDialect({ pool: pool as
 const mover = searchMover(db, searchSweepSeconds ?? DEFAULT_SEARCH_SWEEP_SECONDS);
 const run = pgBatches(db, mover);
 
-type Request = { id: number; batch?: PackedJob[]; close?: boolean; ping?: boolean };
+type Request = { id: number; batch?: string; close?: boolean; ping?: boolean };
 let last: Promise<unknown> = Promise.resolve();
 port.on('message', (msg: Request) => {
   // answered once the batches before it are: a writer stuck in one does not answer
@@ -38,7 +38,10 @@ port.on('message', (msg: Request) => {
   // a failing batch is answered with its error; the thread goes on with the next one
   const batch = unpackJobs(msg.batch!);
   const done = run(batch).then(
-    (results) => port.postMessage({ id: msg.id, results: packResults(batch, results) }),
+    (results) => {
+      const packed = packResults(batch, results);
+      port.postMessage({ id: msg.id, results: packed }, [packed.nums.buffer]);
+    },
     (e: unknown) => port.postMessage({ id: msg.id, error: e instanceof Error ? e.message : String(e) }),
   );
   last = done;

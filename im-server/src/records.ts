@@ -2,20 +2,11 @@ import type { WireMessage } from '@tovana/im-sdk/protocol';
 import type { ConversationType, MessageType } from '@tovana/im-sdk/types';
 import type { MessagesTable } from './schema.ts';
 
-const parsed = new WeakMap<MessagesTable, unknown>();
-const wired = new WeakMap<MessagesTable, WireMessage>();
-const serialised = new WeakMap<WireMessage, string>();
-
-/** a row just written keeps its payload object, so it is not parsed back for the pushes */
-export function keepPayload(row: MessagesTable, payload: unknown): void {
-  parsed.set(row, payload);
-}
-
-/** `u`: the update this row stands for (its storing by default, or a later revoke) */
-export function toWire(row: MessagesTable, u = Number(row.id)): WireMessage {
-  const done = wired.get(row);
-  if (done && done.u === u) return done;
-  let payload: unknown = parsed.get(row);
+/**
+ * `u`: the update this row stands for (its storing by default, or a later revoke); `payload`: the
+ * row's payload as an object, when the caller holds it (a message just written), so it is not parsed back
+ */
+export function toWire(row: MessagesTable, u = Number(row.id), payload?: unknown): WireMessage {
   if (payload === undefined) {
     try {
       payload = JSON.parse(row.payload);
@@ -23,7 +14,7 @@ export function toWire(row: MessagesTable, u = Number(row.id)): WireMessage {
       payload = {};
     }
   }
-  const w: WireMessage = {
+  return {
     ID: String(row.id),
     u,
     // rows hold only the kinds a send checked
@@ -39,15 +30,6 @@ export function toWire(row: MessagesTable, u = Number(row.id)): WireMessage {
     random: Number(row.random),
     sequence: Number(row.seq),
   };
-  wired.set(row, w);
-  return w;
-}
-
-/** the JSON text of a wire message, made once for all its pushes and its reply */
-export function wireJson(w: WireMessage): string {
-  let text = serialised.get(w);
-  if (text === undefined) serialised.set(w, (text = JSON.stringify(w)));
-  return text;
 }
 
 /** a wire message's JSON with `n`, its number in one user's update stream, put first */

@@ -3,6 +3,29 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { CLOSE_KICKED } from '@tovana/im-sdk/protocol';
 
+/** sockets corked in this turn of the event loop, uncorked together once its callbacks have run */
+const corked = new Set<Duplex>();
+
+function uncorkAll(): void {
+  for (const socket of corked) socket.uncork();
+  corked.clear();
+}
+
+/**
+ * The frames for one socket within one turn of the event loop (a batch's pushes and replies)
+ * leave in one native write instead of one each: the socket is corked at the first and uncorked,
+ * with every other socket corked in this turn, once the turn's callbacks have run.
+ */
+export function writeCorked(ws: WebSocket, frame: string): void {
+  const socket = (ws as WebSocket & { _socket?: Duplex })._socket;
+  if (socket && !socket.destroyed && !corked.has(socket)) {
+    if (corked.size === 0) setImmediate(uncorkAll);
+    corked.add(socket);
+    socket.cork();
+  }
+  ws.send(frame);
+}
+
 /** One WebSocket connection; signed in once `userID` is set. */
 export class Session {
   readonly id = randomUUID();
@@ -18,21 +41,34 @@ export class Session {
   private expiryTimer: NodeJS.Timeout | null = null;
   private closed = false;
   /** frames are handled in arrival order up to the point where each is queued for storage */
-  private order: Promise<void> = Promise.resolve();
-  /** the socket holds its writes until this turn of the event loop ends */
-  private corked = false;
+  private ordering = false;
+  private readonly waiting: ((release: () => void) => void)[] = [];
 
   get isClosed(): boolean {
     return this.closed;
   }
 
-  /** waits for the frames before this one to reach their ordering point; returns the release */
-  async turn(): Promise<() => void> {
-    const prev = this.order;
-    let release!: () => void;
-    this.order = new Promise<void>((r) => (release = r));
-    await prev;
-    return release;
+  /**
+   * Waits for the frames before this one to reach their ordering point; returns the release (which
+   * may be called more than once). With none of them pending, the release comes without a wait.
+   */
+  turn(): (() => void) | Promise<() => void> {
+    if (!this.ordering) {
+      this.ordering = true;
+      return this.releaser();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private releaser(): () => void {
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const next = this.waiting.shift();
+      if (next) next(this.releaser());
+      else this.ordering = false;
+    };
   }
 
   constructor(
@@ -52,24 +88,8 @@ export class Session {
     if (!this.closed) this.write(frame);
   }
 
-  /**
-   * The frames for one socket within one turn of the event loop (a batch's pushes and replies)
-   * leave in one native write instead of one each: the socket is corked at the first and
-   * uncorked once the turn's callbacks have run.
-   */
   private write(frame: string): void {
-    if (!this.corked) {
-      const socket = (this.ws as WebSocket & { _socket?: Duplex })._socket;
-      if (socket && !socket.destroyed) {
-        this.corked = true;
-        socket.cork();
-        setImmediate(() => {
-          this.corked = false;
-          socket.uncork();
-        });
-      }
-    }
-    this.ws.send(frame);
+    writeCorked(this.ws, frame);
   }
 
   hold(): void {

@@ -7,7 +7,7 @@ import type { ImDb } from './schema.ts';
 import { newGate } from './gate.ts';
 import type { BatchRunner } from './writer.ts';
 import { DEFAULT_SEARCH_SWEEP_SECONDS, type DbTimeouts } from './settings.ts';
-import { packJobs, unpackResults, type PackedResult } from './thread-batch.ts';
+import { packJobs, unpackResults, type PackedResults } from './thread-batch.ts';
 
 /** each helper thread is its own module beside this one */
 export type ThreadRole = 'writer' | 'checkpointer' | 'pg-writer';
@@ -110,8 +110,12 @@ export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' |
   // this connection's own writes must not stop for checkpoints either
   await sql`pragma wal_autocheckpoint = 0`.execute(db);
   return {
-    // after a thread failure, batches are written here
-    run: (batch) => (writer.broken ? local.run(batch) : writer.ask<PackedResult[]>({ batch: packJobs(batch) }).then((r) => unpackResults(batch, r))),
+    run: (batch) => {
+      // after a thread failure, batches are written here
+      if (writer.broken) return local.run(batch);
+      const payloads: string[] = [];
+      return writer.ask<PackedResults>({ batch: packJobs(batch, payloads) }).then((r) => unpackResults(batch, r, payloads));
+    },
     close: async () => {
       await writer.close();
       await checkpointer.close();
@@ -150,8 +154,12 @@ async function pgRunner(dataDir: string, db: ImDb, thread: boolean, pg?: PgWriti
     return here;
   }
   return {
-    // after a thread failure, batches are written here
-    run: (batch) => (writer.broken ? here.run(batch) : writer.ask<PackedResult[]>({ batch: packJobs(batch) }).then((r) => unpackResults(batch, r))),
+    run: (batch) => {
+      // after a thread failure, batches are written here
+      if (writer.broken) return here.run(batch);
+      const payloads: string[] = [];
+      return writer.ask<PackedResults>({ batch: packJobs(batch, payloads) }).then((r) => unpackResults(batch, r, payloads));
+    },
     close: async () => {
       await writer.close();
       await here.close();

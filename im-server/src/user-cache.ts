@@ -26,6 +26,15 @@ export class UserCache {
     else map.delete(key);
   }
 
+  /** the copy held here, without asking the database (a send reads it without waiting) */
+  cachedProfile(userID: string): Profile | undefined {
+    return this.profiles.get(userID);
+  }
+
+  cachedBlacklist(owner: string): Set<string> | undefined {
+    return this.blacklists.get(owner);
+  }
+
   async profile(userID: string): Promise<Profile | undefined> {
     const cached = this.profiles.get(userID);
     if (cached) return cached;

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openImDatabase, sql } from './db.ts';
 import { runBatch } from './batch.ts';
-import { packResults, unpackJobs, type PackedJob } from './thread-batch.ts';
+import { packResults, unpackJobs } from './thread-batch.ts';
 import { batchBegins, batchEnds, openGate, parkIfAsked } from './gate.ts';
 import type { ThreadData } from './threads.ts';
 
@@ -15,7 +15,7 @@ const { db } = await openImDatabase({ dataDir, checkpointElsewhere: true });
 // a log that grew past the limit (a burst, a long reader) shrinks back when it starts over
 await sql`pragma journal_size_limit = ${sql.raw(String(walLimitBytes * 2))}`.execute(db);
 
-type Request = { id: number; batch?: PackedJob[]; close?: boolean; ping?: boolean };
+type Request = { id: number; batch?: string; close?: boolean; ping?: boolean };
 // one batch after the other, in arrival order: the main thread may hand over the next one early
 let last: Promise<void> = Promise.resolve();
 const onMessage = async (msg: Request): Promise<void> => {
@@ -31,7 +31,8 @@ const onMessage = async (msg: Request): Promise<void> => {
   batchBegins(gate);
   try {
     const batch = unpackJobs(msg.batch!);
-    port.postMessage({ id: msg.id, results: packResults(batch, await runBatch(db, 'sqlite', batch)) });
+    const results = packResults(batch, await runBatch(db, 'sqlite', batch));
+    port.postMessage({ id: msg.id, results }, [results.nums.buffer]);
   } catch (e) {
     port.postMessage({ id: msg.id, error: e instanceof Error ? e.message : String(e) });
   } finally {

@@ -1,5 +1,5 @@
 import type { MessagesTable } from './schema.ts';
-import { keepPayload, toWire, wireJson } from './records.ts';
+import { toWire } from './records.ts';
 import { ERR, ImFail } from './errors.ts';
 import type { RevokeInput, StoreInput, WriteJob, WriteResult } from './batch.ts';
 
@@ -8,10 +8,14 @@ export type { RevokeInput, StoreInput } from './batch.ts';
 /** runs one batch in one transaction (in this thread, or in the writer thread) */
 export type BatchRunner = (batch: WriteJob[]) => Promise<WriteResult[]>;
 
-/** a stored message or revoke; `head`: how far the sender's update stream is stored with it */
+/**
+ * a stored message or revoke; `json`: its wire form, made once for its pushes and its reply;
+ * `head`: how far the sender's update stream is stored with it
+ */
 export interface Written {
   row: MessagesTable;
   u: number;
+  json: string;
   head?: number;
 }
 
@@ -134,11 +138,11 @@ export class MessageWriter {
       try {
         const r = o.results[i];
         if ('fail' in r) return j.reject(new ImFail(r.fail.code, r.fail.message));
-        if (j.job.kind === 'store' && !r.dup) keepPayload(r.row, j.job.input.payload);
-        j.resolve({ row: r.row, u: r.u, head: r.head });
+        const json = JSON.stringify(toWire(r.row, r.u, j.job.kind === 'store' && !r.dup ? j.job.input.payload : undefined));
+        j.resolve({ row: r.row, u: r.u, json, head: r.head });
         // live pushes after commit, in commit order. A duplicate is pushed again without numbers: the
         // first push may have died with its node (the clients drop what they hold already)
-        if (j.recipients.length) this.push(j.recipients, `{"push":"msg","data":[${wireJson(toWire(r.row, r.u))}]}`, r.ns);
+        if (j.recipients.length) this.push(j.recipients, `{"push":"msg","data":[${json}]}`, r.ns);
         if (!r.dup && j.job.kind === 'store' && j.recipients.length) this.onStored?.(r.row, j.recipients);
       } catch (e) {
         // a push that fails must not keep the rest of the batch (or the batches after it) waiting

@@ -97,6 +97,16 @@ describe('one-to-one messages', () => {
     await b.logout();
   });
 
+  it('stores a session’s messages in the order they came, though the first waits for a read the next one does not need', async () => {
+    const a = await signedIn(srv.wsUrl, 'olga');
+    for (const id of ['pete', 'quinn']) await srv.admin.importAccount({ userID: id, nick: id });
+    // pete's blacklist is read now and kept; quinn's is read only when the first message to him comes
+    await a.sendMessage(a.createTextMessage(text('pete', 'warm')));
+    const [first, second] = await Promise.all([a.sendMessage(a.createTextMessage(text('quinn', 'first'))), a.sendMessage(a.createTextMessage(text('pete', 'second')))]);
+    expect(Number(first.data.message.ID)).toBeLessThan(Number(second.data.message.ID));
+    await a.logout();
+  });
+
   it('pages history over more than 40 messages, oldest first, with gap-free sequences', async () => {
     const a = await signedIn(srv.wsUrl, 'alice');
     const b = await signedIn(srv.wsUrl, 'carol');

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { openImDatabase } from '../src/db.ts';
-import type { ImDb } from '../src/schema.ts';
+import type { ImDb, MessagesTable } from '../src/schema.ts';
 import { batchRunner, HelperThread, type Batches } from '../src/threads.ts';
 import { newGate } from '../src/gate.ts';
 import type { WriteJob, WriteResult } from '../src/batch.ts';
-import { packJobs, unpackResults, type PackedResult } from '../src/thread-batch.ts';
+import { packJobs, packResults, unpackJobs, unpackResults, type PackedResults } from '../src/thread-batch.ts';
 
 // The writer thread on a real SQLite file, as the service starts it.
 let dir = '';
@@ -40,7 +40,7 @@ describe('writer thread', () => {
     // a batch the writing code cannot even read throws outside its per-job retry
     await expect(t.ask({ batch: null })).rejects.toThrow();
     const sent = [job('after the failure', 1)];
-    const [r] = unpackResults(sent, await t.ask<PackedResult[]>({ batch: packJobs(sent) }));
+    const [r] = unpackResults(sent, await t.ask<PackedResults>({ batch: packJobs(sent) }));
     expect(r).toMatchObject({ row: { seq: 1, conv_id: 'c:a|b', sender: 'a', receiver: 'b', payload: '{"text":"after the failure"}', random: 1, revoked: 0 }, u: 1, ns: [1, 1] });
     const rows = await db!.selectFrom('im_messages').select('payload').execute();
     expect(rows.map((x) => JSON.parse(x.payload).text)).toEqual(['after the failure']);
@@ -61,6 +61,37 @@ describe('writer thread', () => {
     await exited;
     expect(t.broken).not.toBeNull();
     await expect(t.ask({ batch: packJobs([job('later', 2)]) })).rejects.toThrow(/exited/);
+  });
+});
+
+describe('a batch crossing to the writer thread and back', () => {
+  const row = (id: number, seq: number): MessagesTable => ({ id, conv_id: 'c:a|b', seq, sender: 'a', receiver: 'b', conv_type: 'C2C', type: 'TIMTextElem', payload: '{"text":"old"}', time: 1700000000, nick: '', avatar: '', random: 7, revoked: 0 });
+  const revoke: WriteJob = { kind: 'revoke', input: { messageId: 3, sender: 'a', windowSeconds: 120 }, users: ['b'] };
+  // new messages with and without stream numbers and head, between the results that travel whole
+  const cases: [WriteJob, WriteResult][] = [
+    [job('first', 1), { row: row(10, 4), u: 10, ns: [5, 9], head: 6 }],
+    [job('again', 7), { row: row(2, 1), u: 2, dup: true, head: 6 }],
+    [job('quiet', 3), { row: row(12, 5), u: 12 }],
+    [revoke, { row: { ...row(3, 2), revoked: 1 }, u: 13, ns: [10] }],
+    [job('refused', 4), { fail: { code: 500, message: 'disk I/O error' } }],
+    [{ ...job('alone', 5), users: [] }, { row: row(14, 6), u: 14, ns: [], head: 7 }],
+  ];
+
+  it('gives back every result as the writer made it, a new row rebuilt from its job', () => {
+    const batch = cases.map(([j]) => j);
+    const results = cases.map(([, r]) => r);
+    const payloads: string[] = [];
+    expect(unpackJobs(packJobs(batch, payloads))).toEqual(batch);
+    const packed = packResults(batch, results);
+    // what structured clone does to the answer on its way
+    const back = unpackResults(batch, structuredClone(packed), payloads);
+    expect(back).toEqual(
+      results.map((r, i) => {
+        const j = batch[i]!;
+        if ('fail' in r || r.dup || j.kind !== 'store') return r;
+        return { ...r, row: { ...r.row, payload: JSON.stringify(j.input.payload), random: j.input.random } };
+      }),
+    );
   });
 });
 

@@ -86,6 +86,8 @@ export interface Config {
   clockOffsetFile: string;
   /** scrypt cost of sign-in passwords; old hashes keep working and are remade at the next sign-in */
   passwordCost: ScryptCost;
+  /** scrypt cost of SMS codes, which live minutes and allow a few tries */
+  codeCost: ScryptCost;
   /** password and code hashes run at once, and waiting beyond those before a caller is refused */
   hashConcurrency: number;
   hashQueueSize: number;
@@ -183,9 +185,9 @@ function vapidSubject(raw: string): string {
   return raw;
 }
 
-function scryptN(env: Env): number {
-  const n = intSetting(env, 'PASSWORD_SCRYPT_N', 2 ** 17, 1024);
-  if ((n & (n - 1)) !== 0 || n > 2 ** 20) throw new SettingError(`PASSWORD_SCRYPT_N must be a power of two from 1024 to 1048576, got "${env.PASSWORD_SCRYPT_N}"`);
+function scryptN(env: Env, name: string, fallback: number): number {
+  const n = intSetting(env, name, fallback, 1024);
+  if ((n & (n - 1)) !== 0 || n > 2 ** 20) throw new SettingError(`${name} must be a power of two from 1024 to 1048576, got "${env[name]}"`);
   return n;
 }
 
@@ -266,7 +268,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     pushTtlSeconds: intSetting(env, 'PUSH_TTL_SECONDS', 86400, 0),
     pushConcurrency: intSetting(env, 'PUSH_CONCURRENCY', 16, 1),
     clockOffsetFile: env.CLOCK_OFFSET_FILE || '',
-    passwordCost: { N: scryptN(env), r: 8, p: 1 },
+    passwordCost: { N: scryptN(env, 'PASSWORD_SCRYPT_N', 2 ** 17), r: 8, p: 1 },
+    codeCost: { N: scryptN(env, 'CODE_SCRYPT_N', 2 ** 14), r: 8, p: 1 },
     trustProxy: trustProxy(env.TRUST_PROXY),
     smsPerAddressPerHour: intSetting(env, 'SMS_PER_ADDRESS_PER_HOUR', 10, 1),
     smsPerPhonePerHour: intSetting(env, 'SMS_PER_PHONE_PER_HOUR', 5, 1),

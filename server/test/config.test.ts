@@ -116,6 +116,7 @@ test('the data directory, its databases and upload folders are made readable by 
 test('limits, password cost and proxy trust are settings', () => {
   expect(readConfig({})).toMatchObject({
     passwordCost: { N: 131072, r: 8, p: 1 },
+    codeCost: { N: 16384, r: 8, p: 1 },
     trustProxy: false,
     smsPerAddressPerHour: 10,
     smsPerPhonePerHour: 5,
@@ -125,8 +126,8 @@ test('limits, password cost and proxy trust are settings', () => {
     loginFailuresPerAddress: 50,
     loginFailureWindowMs: 15 * 60_000,
   });
-  expect(readConfig({ PASSWORD_SCRYPT_N: '16384', TRUST_PROXY: '10.0.0.1', SMS_PER_MINUTE: '3' })).toMatchObject({ passwordCost: { N: 16384 }, trustProxy: '10.0.0.1', smsPerMinute: 3 });
-  for (const bad of [{ PASSWORD_SCRYPT_N: '100000' }, { PASSWORD_SCRYPT_N: '512' }, { TRUST_PROXY: 'everyone' }, { LOGIN_FAILURES_PER_PHONE: '0' }]) {
+  expect(readConfig({ PASSWORD_SCRYPT_N: '16384', CODE_SCRYPT_N: '1024', TRUST_PROXY: '10.0.0.1', SMS_PER_MINUTE: '3' })).toMatchObject({ passwordCost: { N: 16384 }, codeCost: { N: 1024 }, trustProxy: '10.0.0.1', smsPerMinute: 3 });
+  for (const bad of [{ PASSWORD_SCRYPT_N: '100000' }, { PASSWORD_SCRYPT_N: '512' }, { CODE_SCRYPT_N: '3000' }, { TRUST_PROXY: 'everyone' }, { LOGIN_FAILURES_PER_PHONE: '0' }]) {
     expect(() => readConfig(bad), JSON.stringify(bad)).toThrow(ConfigError);
   }
 });

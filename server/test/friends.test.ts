@@ -166,6 +166,25 @@ describe('friend list, remarks and removal', () => {
     expect(await s.call('/im/getUserRemakes', { userID: a.id, toUserID: 424242 }, a.token)).toMatchObject({ code: 40000, message: '未查询到用户信息' });
   });
 
+  test('the remarks of a whole list in one request: only my own, "" for the rest', async () => {
+    const d = await s.register('13800000004');
+    for (const u of [b, c, d]) await befriend(a, u);
+    await s.call('/im/setUserRemakes', { userID: a.id, toUserID: b.id, remakes: '老板' }, a.token);
+    await s.call('/im/setUserRemakes', { userID: a.id, toUserID: c.id, remakes: '同学' }, a.token);
+    // b's own remark for a is b's, never a's answer
+    await s.call('/im/setUserRemakes', { userID: b.id, toUserID: a.id, remakes: '客户' }, b.token);
+    const asked = [b.id, c.id, d.id, a.id, 424242, 'admin', ` ${b.id} `].join(',');
+    const r = await s.call('/im/getUserRemakeList', { userID: a.id, toUserIDs: asked }, a.token);
+    expect(r).toMatchObject({ code: 20000 });
+    expect(r.data).toEqual({ [b.id]: '老板', [c.id]: '同学', [d.id]: '', [a.id]: '', 424242: '', admin: '', [String(b.id)]: '老板' });
+    expect((await s.call('/im/getUserRemakeList', { userID: b.id, toUserIDs: `${a.id},${c.id}` }, b.token)).data).toEqual({ [a.id]: '客户', [c.id]: '' });
+    expect((await s.call('/im/getUserRemakeList', { userID: a.id, toUserIDs: '' }, a.token)).data).toEqual({});
+    // asking as someone else, or with no sign-in, reads nothing
+    expect(await s.call('/im/getUserRemakeList', { userID: b.id, toUserIDs: String(a.id) }, a.token)).toMatchObject({ code: 40000, message: '无权操作他人的数据' });
+    expect((await s.call('/im/getUserRemakeList', { toUserIDs: String(b.id) })).code).toBe(100);
+    expect(await s.call('/im/getUserRemakeList', { userID: a.id, toUserIDs: [b.id] }, a.token)).toMatchObject({ code: 40000 });
+  });
+
   test('removal ends the friendship both ways, and a new request can follow', async () => {
     await befriend(a, b);
     expect(await s.call('/im/deleteFirend', { user_id: b.id, friend_id: a.id }, b.token)).toMatchObject({ code: 20000 });

@@ -12,6 +12,7 @@ import { loadConfig, type Config } from '../src/config.ts';
 import type { Clock } from '../src/platform/clock.ts';
 import pg from 'pg';
 import { freshPostgresDatabase } from '../../scripts/fresh-postgres.ts';
+import { bundled } from '../../scripts/bundled.ts';
 
 export type Sent = Parameters<ImAdmin['sendMessage']>[0];
 
@@ -105,19 +106,26 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/**
- * Every test client comes from one address and registers members by the dozen: the per-address and
- * global limits are raised (tests of those limits set their own), and passwords are hashed at a
- * cheaper cost, which is an explicit setting; the per-phone limits stay as shipped.
- */
 /** the ffmpeg the tests make their clips with: FFMPEG_PATH, else the one on PATH */
 export const ffmpegBin = findFfmpeg(process.env.FFMPEG_PATH ?? '') ?? 'ffmpeg';
 
+/**
+ * Passwords and SMS codes hashed at a small cost: the hashes were most of the suites' CPU, and the
+ * cost is a setting whose defaults the config test checks. Passwords stay one step above the
+ * minimum, so a hash made at the minimum is still "older parameters".
+ */
+export const TEST_HASH_COSTS: Record<string, string> = { PASSWORD_SCRYPT_N: '2048', CODE_SCRYPT_N: '1024' };
+
+/**
+ * Every test client comes from one address and registers members by the dozen: the per-address and
+ * global limits are raised (tests of those limits set their own), and hashes are cheaper; the
+ * per-phone limits stay as shipped.
+ */
 export const TEST_SETTINGS: Record<string, string> = {
   SMS_PER_ADDRESS_PER_HOUR: '100000',
   SMS_PER_MINUTE: '100000',
   LOGIN_FAILURES_PER_ADDRESS: '100000',
-  PASSWORD_SCRYPT_N: '16384',
+  ...TEST_HASH_COSTS,
 };
 
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
@@ -188,11 +196,12 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
 const runFile = promisify(execFile);
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
-/** runs the real operator CLI on a test server's data (its SQLite file or PostgreSQL database), as `operator` */
+/** runs the real operator CLI (bundled once per file) on a test server's data (its SQLite file or PostgreSQL database), as `operator` */
 export async function runAdmin(s: Pick<TestServer, 'dataDir' | 'config'>, operator: string, ...args: string[]): Promise<{ out: string; code: number; err: string }> {
   const env = { ...process.env, DATA_DIR: s.dataDir, OPERATOR: operator, DATABASE_URL: s.config.databaseUrl };
+  const cli = await bundled(join(serverDir, 'src', 'admin', 'cli.ts'));
   try {
-    const r = await runFile(process.execPath, ['--import', 'tsx', 'src/admin/cli.ts', ...args], { cwd: serverDir, env });
+    const r = await runFile(process.execPath, [cli, ...args], { cwd: serverDir, env });
     return { out: r.stdout, code: 0, err: r.stderr };
   } catch (e: any) {
     return { out: e.stdout ?? '', code: e.code ?? 1, err: e.stderr ?? '' };

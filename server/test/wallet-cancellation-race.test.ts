@@ -4,8 +4,10 @@
 import { expect, test } from 'vitest';
 import { PIN, walletRun, type Member } from './wallet-process.ts';
 
-// the members are set up four hashes at a time; during a race the cancellation's is the only one
-const w = walletRun({ HASH_CONCURRENCY: '4' });
+// the members are set up four hashes at a time; during a race the cancellation's is the only one. Its
+// password hash is the race's window, so it stays a few times an HTTP round trip: not the shipped
+// cost (a quarter second a hash, paid again before every payment), not the suites' minimum either
+const w = walletRun({ HASH_CONCURRENCY: '4', PASSWORD_SCRYPT_N: '16384', CODE_SCRYPT_N: '1024' });
 const { call } = w;
 
 const RACE_PAYERS = 16;

@@ -11,6 +11,7 @@ import { withdrawalFee } from '@tovana/contract';
 import { CashoutDecisionError, decideCashout } from '../src/wallet/cashout.ts';
 import { SandboxGateway } from '../src/platform/payments.ts';
 import { PIN, SANDBOX_SECRET, walletRun } from './wallet-process.ts';
+import { TEST_HASH_COSTS } from './helpers.ts';
 
 const MEMBERS = 10;
 // rounds of random operations (each with its kills); one by default, more in CI (.ci/run)
@@ -21,9 +22,9 @@ const BATCH = 25;
 const RETENTION_MS = 48 * 3_600_000;
 const sandbox = new SandboxGateway(SANDBOX_SECRET);
 
-// sign-in and payment passwords are hashed at the cheaper cost the other server suites use: the
+// sign-in and payment passwords are hashed at the cheap cost the other server suites use: the
 // payment password is checked before nearly every operation, and the hashes are not what this run checks
-const w = walletRun({ PASSWORD_SCRYPT_N: '16384' });
+const w = walletRun(TEST_HASH_COSTS);
 const { call, members, groups } = w;
 
 beforeAll(async () => {

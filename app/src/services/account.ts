@@ -5,7 +5,7 @@ import type { Http } from '../utils/http.ts';
 
 export function accountService(http: Pick<Http, 'post'>) {
   return {
-    login: (params: BodyOf<typeof API.LOGIN>) => http.post(API.LOGIN, params),
+    login: (params: BodyOf<typeof API.LOGIN>) => http.post(API.LOGIN, params, { unheld: true }),
     loginWithCode: (params: BodyOf<typeof API.SEND_CODE_LOGIN>) => http.post(API.SEND_CODE_LOGIN, params),
     register: (body: BodyOf<typeof API.REGISTER>) => http.post(API.REGISTER, body),
     sendRegisterCode: (phone: string) => http.post(API.SEND_CODE, { phone, from: 'register' }),

@@ -17,6 +17,8 @@ export function friendsService(http: Pick<Http, 'post'>) {
     accept: (id: Id) => http.post(API.AGREEDFIRENDSADD, { id }),
     decline: (id: Id) => http.post(API.DELETEFRIENDAPPLY, { id }),
     remark: (userID: Id, toUserID: Id) => http.post(API.GET_USER_REMAKES, { userID, toUserID }),
+    /** the remarks of many members in one request: each ID maps to its remark, "" for none */
+    remarks: (userID: Id, toUserIDs: readonly string[]) => http.post(PATHS.getUserRemakeList, { userID, toUserIDs: toUserIDs.join(',') }),
     setRemark: (userID: Id, toUserID: Id, remakes: string) => http.post(API.SET_USER_REMAKES, { userID, toUserID, remakes }),
     /** the pictures of a member's latest moments, for the profile page */
     momentImages: (userID: Id) => http.post(API.GET_FIREND_CIRCLE_IMAGES, { userID }),

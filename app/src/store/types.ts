@@ -126,6 +126,10 @@ export interface ConversationMutations {
   pushCurrentMessageList: Message | Message[];
   removeMessages: string[];
   prependMessagePage: MessagePage;
+  /** a conversation opened from what the phone kept, before the IM service is reached */
+  openKeptConversation: { conversation: Conversation; page: MessagePage };
+  /** the open conversation's record and newest page, fresh from the service, in place */
+  refreshCurrentConversation: { conversation: Conversation; page: MessagePage };
   updateCurrentFirends: FriendNotice;
   reset: undefined;
 }
@@ -160,6 +164,8 @@ export interface BlacklistActions {
 export interface ConversationActions {
   checkoutConversation: Act<string>;
   getMessageList: Act<string>;
+  /** the open conversation again from the service, without emptying what it shows */
+  refreshOpenConversation: Act<string>;
 }
 
 export interface GroupActions {

@@ -8,6 +8,7 @@ import { redirectTo } from '../platform/router.ts';
 
 import type { BodyOf, Envelope as WireEnvelope, ReplyOf } from '@tovana/contract';
 import { CODE, codeOf } from './reply.ts';
+import { ignore } from './ignore.ts';
 
 /** the envelope as the app reads it: older replies and hand-made fakes may send the code as text */
 export type Envelope<T = unknown> = Omit<WireEnvelope<T>, 'code'> & { code: number | string };
@@ -16,6 +17,8 @@ export interface RequestOptions {
   custom?: { loading?: boolean };
   /** extra request headers (an `Idempotency-Key` on calls that move money) */
   headers?: Record<string, string>;
+  /** goes out at once even while a sign-in holds the others (that sign-in's own request) */
+  unheld?: boolean;
 }
 
 /** What a failed call rejects with: no answer (statusCode 0) or a status other than 200. */
@@ -40,6 +43,11 @@ export interface Http {
   upload(path: string, file: Blob, options?: UploadOptions): Promise<unknown>;
   /** a file the server gives only to the signed-in member (a GET of a full or site-relative URL with the token header) */
   file(url: string): Promise<Blob>;
+  /**
+   * Requests made until `signedIn` settles wait for it and then carry the token it stored; when it
+   * rejects they fail unsent (the sign-in they waited for did not happen).
+   */
+  holdUntil(signedIn: Promise<unknown>): void;
 }
 
 export interface HttpDeps {
@@ -110,6 +118,16 @@ export function createHttp(deps: HttpDeps = {}): Http {
     return body;
   }
 
+  let held: Promise<unknown> | null = null;
+  async function whenReleased(options?: RequestOptions): Promise<void> {
+    if (!held || options?.unheld) return;
+    try {
+      await held;
+    } catch {
+      throw { statusCode: 0, errMsg: 'request:fail not signed in' } satisfies HttpFailure;
+    }
+  }
+
   /** code 100: the sign-in is gone, the login page replaces the current one */
   function checkSignIn(body: unknown): void {
     if (body && typeof body === 'object' && codeOf(body as Envelope) === CODE.NOT_SIGNED_IN) onSignInInvalid();
@@ -118,12 +136,14 @@ export function createHttp(deps: HttpDeps = {}): Http {
   return {
     baseUrl,
     async post(path, body, options) {
+      await whenReleased(options);
       const headers: Record<string, string> = { ...options?.headers, 'Content-Type': 'application/json', ...tokenHeader(readToken) };
       const reply = await send(path, { method: 'POST', headers, body: JSON.stringify(body ?? {}) }, !!options?.custom?.loading);
       checkSignIn(reply);
       return reply as ReplyOf<typeof path>;
     },
     async upload(path, file, options = {}) {
+      await whenReleased();
       const form = new FormData();
       for (const [k, v] of Object.entries(options.formData ?? {})) form.append(k, v);
       form.append(options.name ?? 'file', file, options.fileName ?? (file as File).name ?? 'file');
@@ -139,6 +159,7 @@ export function createHttp(deps: HttpDeps = {}): Http {
       return reply;
     },
     async file(url) {
+      await whenReleased();
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), timeout);
       try {
@@ -151,6 +172,14 @@ export function createHttp(deps: HttpDeps = {}): Http {
       } finally {
         clearTimeout(timer);
       }
+    },
+    holdUntil(signedIn) {
+      const mine = signedIn.finally(() => {
+        if (held === mine) held = null;
+      });
+      // a sign-in that fails is the caller's to report; the held requests fail with it
+      mine.catch((err) => ignore(err, 'http: held requests'));
+      held = mine;
     },
   };
 }

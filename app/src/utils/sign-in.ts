@@ -3,6 +3,9 @@
 import { config } from '../config.ts';
 import { ctx } from '../context.ts';
 import { reLaunch } from '../platform/router.ts';
+import { showToast } from '../platform/ui.ts';
+import { accountService } from '../services/account.ts';
+import { keepFor, markDrawnAhead } from './start-page.ts';
 import { secureGet, secureSet } from '../platform/secure-storage.ts';
 import { setStorageSync } from '../platform/storage.ts';
 import { CODE, codeOf } from './reply.ts';
@@ -79,7 +82,7 @@ export function rememberAccount(list: RememberedAccount[] | '' | null | undefine
  * sign-in is stored and the relaunch at the conversations tab is scheduled; false when the
  * attempt ended (the caller then releases its guard).
  */
-export async function completeSignIn(reply: SignInReply | undefined, params: SignInParams, opts: { auto: boolean; onDone?: () => void }): Promise<boolean> {
+export async function completeSignIn(reply: SignInReply | undefined, params: SignInParams, opts: { auto: boolean; onDone?: () => void; relaunch?: boolean }): Promise<boolean> {
   if (!reply || codeOf(reply) === CODE.SIGN_IN_REFUSED) return false;
   const member = memberOf(reply);
   // without its token the sign-in could not make a single REST call afterwards
@@ -88,6 +91,7 @@ export async function completeSignIn(reply: SignInReply | undefined, params: Sig
   if (!(await imSignIn(member))) return false;
 
   keepSession(member, token);
+  keepFor(String(member.id), params.phone);
   await secureSet('logParam', params);
   if (!opts.auto) {
     const list = await secureGet<RememberedAccount[]>('aUserLists');
@@ -95,6 +99,11 @@ export async function completeSignIn(reply: SignInReply | undefined, params: Sig
     await secureSet('aUserLists', rememberAccount(list, { phone: params.phone, password, userInfo: member }));
   }
   announceProfile(member);
+  // a start drawn from the kept page is already where the relaunch would go
+  if (opts.relaunch === false) {
+    opts.onDone?.();
+    return true;
+  }
   // the pause lets the typed sign-in's toast be read; the automatic one at start shows none
   setTimeout(
     () => {
@@ -104,6 +113,34 @@ export async function completeSignIn(reply: SignInReply | undefined, params: Sig
     opts.auto ? 0 : SIGN_IN_DELAY,
   );
   return true;
+}
+
+/**
+ * The automatic sign-in of a start that draws the kept page (`draw`): it runs on its own, whatever page
+ * is on top, while the REST requests of those pages wait for its token. Refused or failed, it ends
+ * on the login form with the refusal's message, as the automatic sign-in does on the login page.
+ */
+export async function signInAhead(params: SignInParams, draw: () => Promise<unknown>): Promise<boolean> {
+  let release!: (ok: boolean) => void;
+  const done = new Promise<boolean>((resolve) => (release = resolve));
+  ctx.http.holdUntil(done.then((ok) => (ok ? undefined : Promise.reject(new Error('automatic sign-in failed')))));
+  markDrawnAhead(true);
+  let ok = false;
+  try {
+    // its requests start once the kept page is on the screen: they would only hold it up
+    await draw();
+    await ctx.im.logout().catch((err) => ignore(err, 'sign-in ahead: logout'));
+    const reply = await accountService(ctx.http).login(params);
+    if (codeOf(reply) === CODE.SIGN_IN_REFUSED) showToast({ title: reply?.message ?? '', icon: 'none' });
+    ok = await completeSignIn(reply, params, { auto: true, relaunch: false });
+  } catch (err) {
+    ignore(err, 'sign-in ahead');
+  } finally {
+    release(ok);
+    markDrawnAhead(false);
+  }
+  if (!ok) void reLaunch('/pages/login/login?qiehuan=1');
+  return ok;
 }
 
 export const REGISTER_DELAY = 500;

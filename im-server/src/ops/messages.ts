@@ -6,7 +6,7 @@ import { Json, type Ops } from '../op.ts';
 import type { SearchMessagesReply } from '@tovana/im-sdk/protocol';
 import { sql } from '../db.ts';
 import type { MessagesTable } from '../schema.ts';
-import { c2cKey, groupKey, sysKey, toWire, wireJson, withStreamHead } from '../records.ts';
+import { c2cKey, groupKey, sysKey, toWire, withStreamHead } from '../records.ts';
 import type { CachedGroup } from '../groupstore.ts';
 import type { StoreInput, Written } from '../writer.ts';
 import { membership, resolveConversation } from './conversations.ts';
@@ -27,20 +27,24 @@ function num(v: unknown, name: string, min: number, max: number): number {
 
 const optNum = (v: unknown, name: string): number | undefined => (v === undefined || v === null ? undefined : num(v, name, 0, Number.MAX_SAFE_INTEGER));
 
+// outside cleanPayload: a closure made per call costs every send
+function text(max: number, v: unknown, name: string, allowEmpty = true): string {
+  return str(v ?? '', name, { max, allowEmpty });
+}
+
 /** Checks a user-sent payload and keeps only the fields of its kind. */
 export function cleanPayload(core: Core, type: string, raw: unknown): Record<string, unknown> {
   const p = obj(raw, 'payload');
   const max = core.limits.maxTextLength;
-  const text = (v: unknown, name: string, allowEmpty = true) => str(v ?? '', name, { max, allowEmpty });
   switch (type) {
     case TYPES.MSG_TEXT:
-      return { text: text(p.text, 'payload.text', false) };
+      return { text: text(max, p.text, 'payload.text', false) };
     case TYPES.MSG_CUSTOM:
-      return { data: text(p.data, 'payload.data'), description: text(p.description, 'payload.description'), extension: text(p.extension, 'payload.extension') };
+      return { data: text(max, p.data, 'payload.data'), description: text(max, p.description, 'payload.description'), extension: text(max, p.extension, 'payload.extension') };
     case TYPES.MSG_FACE:
-      return { index: int(p.index ?? 0, 'payload.index', -1, 1_000_000), data: text(p.data, 'payload.data') };
+      return { index: int(p.index ?? 0, 'payload.index', -1, 1_000_000), data: text(max, p.data, 'payload.data') };
     case TYPES.MSG_LOCATION:
-      return { latitude: num(p.latitude, 'payload.latitude', -90, 90), longitude: num(p.longitude, 'payload.longitude', -180, 180), description: text(p.description, 'payload.description') };
+      return { latitude: num(p.latitude, 'payload.latitude', -90, 90), longitude: num(p.longitude, 'payload.longitude', -180, 180), description: text(max, p.description, 'payload.description') };
     case TYPES.MSG_IMAGE: {
       const arr = p.imageInfoArray;
       if (!Array.isArray(arr) || arr.length < 1 || arr.length > 3) badRequest('payload.imageInfoArray must hold 1 to 3 entries');
@@ -65,10 +69,6 @@ export function cleanPayload(core: Core, type: string, raw: unknown): Record<str
   }
 }
 
-async function blocked(core: Core, owner: string, sender: string): Promise<boolean> {
-  return (await core.users.blacklist(owner)).has(sender);
-}
-
 /** May `sender` post in the group now? (mute, mute-all, dismissal, membership) */
 export function checkGroupSend(g: CachedGroup, sender: string): void {
   if (g.row.dismissed) fail(ERR.GROUP_DISMISSED, '群组已解散');
@@ -85,26 +85,29 @@ export async function sendAs(
   input: { to: string; conversationType: string; type: string; payload: Record<string, unknown>; random: number | null },
   opts: { excludeSender: boolean; checkBlacklist: boolean; ordered?: () => void },
 ): Promise<Written> {
-  const profile = (await core.users.profile(sender)) ?? { userID: sender, nick: '', avatar: '' };
-  const base = { sender, type: input.type, payload: input.payload, nick: profile.nick, avatar: profile.avatar, random: input.random };
+  // every send reads these: a copy held here is taken without waiting a turn for it
+  const users = core.users;
+  const profile = users.cachedProfile(sender) ?? (await users.profile(sender)) ?? { userID: sender, nick: '', avatar: '' };
+  const { type, payload, random } = input;
+  const { nick, avatar } = profile;
   let store: StoreInput;
   let recipients: string[];
   if (input.conversationType === TYPES.CONV_C2C) {
     const to = userId(input.to, 'to');
     if (to === sender) badRequest('不能给自己发消息');
-    if (!(await core.users.profile(to))) fail(ERR.NOT_FOUND, '用户不存在');
-    if (opts.checkBlacklist && (await blocked(core, to, sender))) fail(ERR.BLOCKED, '消息发送失败，你已被对方拉黑');
+    if (!(users.cachedProfile(to) ?? (await users.profile(to)))) fail(ERR.NOT_FOUND, '用户不存在');
+    if (opts.checkBlacklist && (users.cachedBlacklist(to) ?? (await users.blacklist(to))).has(sender)) fail(ERR.BLOCKED, '消息发送失败，你已被对方拉黑');
     const members = [sender, to];
-    store = { ...base, convId: c2cKey(sender, to), kind: 'c2c', members, receiver: to, convType: 'C2C' };
+    store = { convId: c2cKey(sender, to), kind: 'c2c', members, sender, receiver: to, convType: 'C2C', type, payload, nick, avatar, random };
     recipients = opts.excludeSender ? [to] : members;
   } else if (input.conversationType === TYPES.CONV_GROUP) {
     const gid = str(input.to, 'to', { max: 64 });
-    const g = await core.groups.get(gid);
+    const g = core.groups.cached(gid) ?? (await core.groups.get(gid));
     if (!g) fail(ERR.NOT_FOUND, '群组不存在');
     if (sender !== 'admin') checkGroupSend(g, sender);
     else if (g.row.dismissed) fail(ERR.GROUP_DISMISSED, '群组已解散');
     const members = [...g.members.keys()];
-    store = { ...base, convId: groupKey(gid), kind: 'group', members: [], receiver: gid, convType: 'GROUP' };
+    store = { convId: groupKey(gid), kind: 'group', members: [], sender, receiver: gid, convType: 'GROUP', type, payload, nick, avatar, random };
     recipients = opts.excludeSender ? members.filter((u) => u !== sender) : members;
   } else {
     return fail(ERR.FORBIDDEN, '不能向该会话发送消息');
@@ -177,13 +180,13 @@ export const messageOps: Ops = {
       const d = obj(raw, 'data');
       const type = str(d.type, 'type', { max: 32 });
       const random = int(d.random, 'random', 1, 2 ** 32);
-      const { row, head } = await sendAs(
+      const { json, head } = await sendAs(
         core,
         userID,
         { to: String(d.to ?? ''), conversationType: String(d.conversationType ?? ''), type, payload: cleanPayload(core, type, d.payload), random },
         { excludeSender: true, checkBlacklist: true, ordered },
       );
-      return new Json(withStreamHead(wireJson(toWire(row)), head));
+      return new Json(withStreamHead(json, head));
     },
   },
 
@@ -205,7 +208,7 @@ export const messageOps: Ops = {
         return fail(ERR.FORBIDDEN, '该消息不能撤回');
       }
       const revoked = await core.writer.revoke({ messageId: id, sender: userID, windowSeconds: core.limits.revokeSeconds }, recipients);
-      return new Json(withStreamHead(wireJson(toWire(revoked.row, revoked.u)), revoked.head));
+      return new Json(withStreamHead(revoked.json, revoked.head));
     },
   },
 
@@ -282,7 +285,7 @@ export const messageOps: Ops = {
       }
       const rows = await q.orderBy('seq', 'desc').limit(count + 1).execute();
       const page = rows.slice(0, count).reverse();
-      return { messageList: page.map(toWire), nextReqMessageID: page.length ? String(page[0].id) : '', isCompleted: rows.length <= count };
+      return { messageList: page.map((r) => toWire(r)), nextReqMessageID: page.length ? String(page[0].id) : '', isCompleted: rows.length <= count };
     },
   },
 };

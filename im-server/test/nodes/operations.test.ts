@@ -20,7 +20,7 @@ const tmp = () => {
   return d;
 };
 // short enough that a test sees a frozen Redis or a stopped PostgreSQL within a second or two
-const QUICK = { REDIS_HEARTBEAT_MS: '200', REDIS_COMMAND_TIMEOUT_MS: '400', DB_CONNECT_TIMEOUT_MS: '1500', IM_SECRET: SECRET, IM_APP_ID: String(APP_ID), PASSWORD_SCRYPT_N: '1024' };
+const QUICK = { REDIS_HEARTBEAT_MS: '200', REDIS_COMMAND_TIMEOUT_MS: '400', DB_CONNECT_TIMEOUT_MS: '1500', IM_SECRET: SECRET, IM_APP_ID: String(APP_ID), PASSWORD_SCRYPT_N: '1024', CODE_SCRYPT_N: '1024' };
 
 function get(url: string, localAddress?: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -101,6 +101,8 @@ describe('an IM node and a REST server under database and Redis faults', () => {
     const [alice, bob] = await Promise.all([signedIn(`ws://127.0.0.1:${im.port}/im`, 'ops-alice'), signedIn(`ws://127.0.0.1:${im.port}/im`, 'ops-bob')]);
     clients.push(alice, bob);
     await say(alice, 'ops-bob', 'counted');
+    // the message's publish to Redis may still be waiting for its answer on a busy machine
+    await expect.poll(async () => (await get(`${im.base}/metrics`)).body).toMatch(/^tovana_im_bus_publish_queue_messages 0$/m);
     const imMetrics = await get(`${im.base}/metrics`);
     expect(imMetrics.status).toBe(200);
     for (const line of [

@@ -24,7 +24,7 @@ export async function sendCode(s: CodeServices, phone: string, purpose: SmsPurpo
   const { db, config } = s;
   const now = s.clock.now();
   const code = String(randomInt(0, 10000)).padStart(4, '0');
-  const codeHash = await hashSecret(code);
+  const codeHash = await hashSecret(code, config.codeCost);
   // one sender at a time: the counts below and the new row must be one step (the server-wide ceiling
   // makes every send share the lock; sends are rare and the step is short)
   const id = await exclusive(db, ['sms-codes'], async (trx) => {

@@ -5,7 +5,7 @@ import type { Services } from '../context.ts';
 import { CODE, MAX_ID, refuse } from '../envelope.ts';
 import { ImAdminError } from '@tovana/im-server';
 import { exclusive, type Db } from '../db/index.ts';
-import { findMember, isCancelled } from '../accounts/members.ts';
+import { findMember, isCancelled, memberIdOf } from '../accounts/members.ts';
 import type { FriendEntry } from './sections.ts';
 
 /** custom message action of the friend-request notice */
@@ -68,6 +68,19 @@ export async function profileWithRemark(s: S, me: number, otherId: number | unde
     city_name: other.city_name,
     district_name: other.district_name,
   };
+}
+
+/**
+ * The remarks I gave the members named, one answer for a whole list (the conversations tab): each
+ * name maps to its remark, "" when there is none or it names nobody I befriended. One query over
+ * my own friendships, whatever the list holds.
+ */
+export async function remarksOf(s: Pick<Services, 'db'>, me: number, names: readonly string[]): Promise<Record<string, string>> {
+  const rows = await s.db.selectFrom('friendships').select(['friend_id', 'remark']).where('member_id', '=', me).where('remark', '!=', '').execute();
+  const mine = new Map(rows.map((r) => [String(r.friend_id), r.remark]));
+  const out: Record<string, string> = {};
+  for (const name of names) out[name] = mine.get(String(memberIdOf(name.trim()) ?? '')) ?? '';
+  return out;
 }
 
 export async function setRemark(s: S, me: number, other: number, remark: string): Promise<void> {

@@ -8,6 +8,7 @@ import {
   deleteRequest,
   friendsOf,
   profileWithRemark,
+  remarksOf,
   refuseRequest,
   requestFriendship,
   requestsTo,
@@ -23,6 +24,13 @@ export function friendRoutes(ctx: Ctx): void {
   post('/im/getUserRemakes', async (req, f) => {
     const me = f.self('userID', req.memberId);
     return ok(await profileWithRemark(ctx, me, memberIdOf(f.text('toUserID', 40).trim())));
+  });
+
+  // the whole list's remarks in one request; the names come comma-separated, as the other lists do
+  post('/im/getUserRemakeList', async (req, f) => {
+    const me = f.self('userID', req.memberId);
+    const names = f.text('toUserIDs', ctx.config.bodyLimitBytes).split(',').map((n) => n.trim()).filter(Boolean);
+    return ok(await remarksOf(ctx, me, [...new Set(names)]));
   });
 
   post('/im/setUserRemakes', async (req, f) => {

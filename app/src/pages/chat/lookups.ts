@@ -11,6 +11,7 @@ export interface RowLookups {
   knownRemark(peer: string): string | undefined;
   members(groupID: string, fresh?: boolean): Promise<GroupMember[] | null>;
   memberName(groupID: string, userID: string): Promise<string>;
+  answered(): ReadonlyMap<string, string>;
 }
 
 /** A remark that counts: not empty, not absent and not the text "undefined". */
@@ -20,30 +21,61 @@ export function usableRemark(remake: unknown): string {
   return text === '' || text === 'undefined' ? '' : text;
 }
 
-export function createLookups(app: Pick<AppContext, 'http' | 'im' | 'store'>): RowLookups {
+/** peers asked in one request at most: a long list goes in a few */
+export const REMARKS_PER_REQUEST = 200;
+
+/**
+ * `known`: remarks answered before (the last refresh, or the list kept on the device), drawn in a
+ * row's first frame while the fresh answer is on its way.
+ */
+export function createLookups(
+  app: Pick<AppContext, 'http' | 'im' | 'store'>,
+  known: ReadonlyMap<string, string> = new Map(),
+  onAnswered?: (answered: ReadonlyMap<string, string>) => void,
+): RowLookups {
   const remarks = new Map<string, Promise<string>>();
   const answered = new Map<string, string>();
   const members = new Map<string, Promise<GroupMember[] | null>>();
   const names = new Map<string, Promise<string>>();
+  // the rows built in one render ask together: one request for the whole list
+  let queued: { peer: string; resolve: (remark: string) => void }[] = [];
+  const flush = async () => {
+    const batch = queued;
+    queued = [];
+    for (let i = 0; i < batch.length; i += REMARKS_PER_REQUEST) {
+      const part = batch.slice(i, i + REMARKS_PER_REQUEST);
+      let found: Record<string, string> = {};
+      try {
+        const res = await friendsService(app.http).remarks(app.store.state.user.userID, part.map((q) => q.peer));
+        if (isOk(res) && res.data && typeof res.data === 'object') found = res.data;
+      } catch {
+        // every row of the request falls back to the nick
+      }
+      for (const q of part) {
+        const remark = usableRemark(found[q.peer]);
+        answered.set(q.peer, remark);
+        q.resolve(remark);
+      }
+    }
+    onAnswered?.(answered);
+  };
   return {
     remark(peer) {
       let p = remarks.get(peer);
       if (!p) {
-        p = friendsService(app.http)
-          .remark(app.store.state.user.userID, peer)
-          .then((res) => (isOk(res) ? usableRemark(res.data?.remake) : ''))
-          .catch(() => '')
-          .then((remark) => {
-            answered.set(peer, remark);
-            return remark;
-          });
+        p = new Promise<string>((resolve) => {
+          if (!queued.length) queueMicrotask(() => void flush());
+          queued.push({ peer, resolve });
+        });
         remarks.set(peer, p);
       }
       return p;
     },
     knownRemark(peer) {
-      return answered.get(peer);
+      return answered.get(peer) ?? known.get(peer);
     },
+    /** every remark answered so far */
+    answered: () => new Map(answered),
     members(groupID, fresh = false) {
       let p = fresh ? undefined : members.get(groupID);
       if (!p) {

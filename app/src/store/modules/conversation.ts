@@ -102,6 +102,26 @@ export function createConversationModule({ im }: StoreDeps): Module<Conversation
         const older = (page.messageList ?? []).filter((m) => !held.has(m.ID));
         state.currentMessageList = [...older, ...state.currentMessageList];
       },
+      openKeptConversation(state, { conversation, page }) {
+        openGeneration++;
+        pageInFlight = null;
+        state.currentConversation = conversation;
+        state.currentMessageList = [...(page.messageList ?? [])];
+        state.nextReqMessageID = page.nextReqMessageID ?? '';
+        state.isCompleted = !!page.isCompleted;
+      },
+      refreshCurrentConversation(state, { conversation, page }) {
+        if (openID(state) !== conversation.conversationID) return;
+        state.currentConversation = conversation;
+        const fresh = page.messageList ?? [];
+        const ids = new Set(fresh.map((m) => m.ID));
+        // what arrived or was sent since the page was asked for stays
+        const newest = fresh.at(-1)?.sequence ?? 0;
+        const since = state.currentMessageList.filter((m) => !ids.has(m.ID) && (m.status !== 'success' || (m.sequence ?? 0) > newest));
+        state.currentMessageList = inSequence(fresh, since);
+        state.nextReqMessageID = page.nextReqMessageID ?? '';
+        state.isCompleted = !!page.isCompleted;
+      },
       updateCurrentFirends(state, notice) {
         state.firendsList = notice ?? [];
       },
@@ -129,6 +149,18 @@ export function createConversationModule({ im }: StoreDeps): Module<Conversation
         const conv = res.data.conversation;
         commit('updateCurrentConversation', conv);
         await dispatch('getMessageList', conversationID);
+        if (conv.type === 'GROUP') {
+          const groupID = (conv.groupProfile as { groupID?: string })?.groupID || conversationID.replace(/^GROUP/, '');
+          dispatch('getGroupMemberList', groupID).catch((err) => ignore(err, 'members of the opened group'));
+        }
+      },
+      async refreshOpenConversation({ commit, dispatch, state }, conversationID) {
+        const generation = openGeneration;
+        im.setMessageRead({ conversationID }).catch((err) => ignore(err, 'read mark of the conversation opened'));
+        const [profile, page] = await Promise.all([im.getConversationProfile(conversationID), im.getMessageList({ conversationID, nextReqMessageID: '', count: PAGE_SIZE })]);
+        if (generation !== openGeneration || openID(state) !== conversationID) return;
+        const conv = profile.data.conversation;
+        commit('refreshCurrentConversation', { conversation: conv, page: page.data });
         if (conv.type === 'GROUP') {
           const groupID = (conv.groupProfile as { groupID?: string })?.groupID || conversationID.replace(/^GROUP/, '');
           dispatch('getGroupMemberList', groupID).catch((err) => ignore(err, 'members of the opened group'));
