@@ -78,6 +78,15 @@ export class HelperThread {
   }
 }
 
+/** batches written by a writer thread; after a thread failure, by `fallback` here */
+function onThread(writer: HelperThread, fallback: BatchRunner): BatchRunner {
+  return (batch) => {
+    if (writer.broken) return fallback(batch);
+    const payloads: string[] = [];
+    return writer.ask<PackedResults>({ batch: packJobs(batch, payloads) }).then((r) => unpackResults(batch, r, payloads));
+  };
+}
+
 export interface Batches {
   run: BatchRunner;
   close: () => Promise<void>;
@@ -110,12 +119,7 @@ export async function batchRunner(dataDir: string, db: ImDb, dialect: 'sqlite' |
   // this connection's own writes must not stop for checkpoints either
   await sql`pragma wal_autocheckpoint = 0`.execute(db);
   return {
-    run: (batch) => {
-      // after a thread failure, batches are written here
-      if (writer.broken) return local.run(batch);
-      const payloads: string[] = [];
-      return writer.ask<PackedResults>({ batch: packJobs(batch, payloads) }).then((r) => unpackResults(batch, r, payloads));
-    },
+    run: onThread(writer, local.run),
     close: async () => {
       await writer.close();
       await checkpointer.close();
@@ -154,12 +158,7 @@ async function pgRunner(dataDir: string, db: ImDb, thread: boolean, pg?: PgWriti
     return here;
   }
   return {
-    run: (batch) => {
-      // after a thread failure, batches are written here
-      if (writer.broken) return here.run(batch);
-      const payloads: string[] = [];
-      return writer.ask<PackedResults>({ batch: packJobs(batch, payloads) }).then((r) => unpackResults(batch, r, payloads));
-    },
+    run: onThread(writer, here.run),
     close: async () => {
       await writer.close();
       await here.close();
