@@ -1,10 +1,11 @@
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
-import { cachingDatabase } from './sqlite-statements.ts';
+import { cachingDatabase, QueuedSqliteDialect } from './sqlite-statements.ts';
 import pg from 'pg';
 import { indexMessages } from './search.ts';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { prepareSearchFile, SEARCH_FILE, SEARCH_SCHEMA } from './search-index.ts';
+import { Kysely, Migrator, PostgresDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import { createResilientPool, firstContact, type ResilientPool } from './pgpool.ts';
 import type { Log, Registry } from './health.ts';
 import { DEFAULT_DB_TIMEOUTS, type DbTimeouts } from './settings.ts';
@@ -176,16 +177,13 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
       await (dialect === 'sqlite' ? b.modifyEnd(sql`without rowid`) : b).execute();
     },
   },
-  // message search: see search.ts; messages stored before it are indexed here once
+  // message search: see search.ts; messages stored before it are indexed here once. SQLite keeps
+  // its index in a file of its own, which catches up by itself (search-index.ts)
   '0007_message_search': {
     async up(db: Kysely<any>) {
-      if (dialect === 'postgres') {
-        await sql`create table im_message_search (id bigint primary key, body text not null, grams text[] not null)`.execute(db);
-        await sql`create index im_message_search_grams on im_message_search using gin (grams)`.execute(db);
-      } else {
-        await sql`create virtual table im_search_tri using fts5(body, conv, tokenize = 'trigram', content = '', contentless_delete = 1)`.execute(db);
-        await sql`create virtual table im_search_pairs using fts5(body, conv, tokenize = 'ascii', content = '', contentless_delete = 1, detail = 'column')`.execute(db);
-      }
+      if (dialect !== 'postgres') return;
+      await sql`create table im_message_search (id bigint primary key, body text not null, grams text[] not null)`.execute(db);
+      await sql`create index im_message_search_grams on im_message_search using gin (grams)`.execute(db);
       for (let after = 0; ; ) {
         const rows = await db
           .selectFrom('im_messages')
@@ -235,6 +233,25 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
       // the row-by-row checks of those references cost a third of a message's insert
       await sql`alter table im_messages drop constraint if exists im_messages_conv_id_fkey`.execute(db);
       await sql`alter table im_conv_members drop constraint if exists im_conv_members_conv_id_fkey`.execute(db);
+    },
+  },
+  // SQLite: the search index moves out of the message file (into SEARCH_FILE, built there afresh
+  // from the messages), so a batch's commit no longer writes it
+  '0010_search_index_file': {
+    async up(db: Kysely<any>) {
+      if (dialect !== 'sqlite') return;
+      await sql`drop table if exists main.im_search_tri`.execute(db);
+      await sql`drop table if exists main.im_search_pairs`.execute(db);
+    },
+  },
+  // SQLite: resends are looked up by their random number alone, in an index a third of the size of
+  // one that also holds the conversation and sender (fewer pages split and written per message).
+  // The writer, the one connection that stores messages, checks the whole key in its transaction
+  '0011_message_random_index': {
+    async up(db: Kysely<any>) {
+      if (dialect !== 'sqlite') return;
+      await db.schema.createIndex('im_messages_by_random').on('im_messages').column('random').execute();
+      await db.schema.dropIndex('im_messages_random').execute();
     },
   },
 });
@@ -318,6 +335,8 @@ export interface ImDatabaseOptions {
   dataDir: string;
   databaseUrl?: string;
   checkpointElsewhere?: boolean;
+  /** SQLite: the search index's file attached (as SEARCH_SCHEMA) for reading; true by default */
+  attachSearch?: boolean;
   dbTimeouts?: DbTimeouts;
   log?: Log;
   registry?: Registry;
@@ -327,6 +346,7 @@ export async function openImDatabase(opts: ImDatabaseOptions): Promise<OpenedImD
   let db: ImDb;
   let dialect: 'sqlite' | 'postgres';
   let pool: ResilientPool | undefined;
+  let file: SqliteDatabase.Database | undefined;
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
     // bigint columns (times, sequences) come back as numbers; they stay far below 2^53.
     pg.types.setTypeParser(20, (v) => Number(v));
@@ -337,7 +357,7 @@ export async function openImDatabase(opts: ImDatabaseOptions): Promise<OpenedImD
     dialect = 'postgres';
   } else {
     mkdirSync(opts.dataDir, { recursive: true });
-    const file = new SqliteDatabase(join(opts.dataDir, 'im.sqlite'));
+    file = new SqliteDatabase(join(opts.dataDir, 'im.sqlite'));
     // small pages: a message updates several index pages at random places, and each dirty page is
     // written whole to the log (takes effect when the file is created)
     file.pragma('page_size = 2048');
@@ -352,10 +372,14 @@ export async function openImDatabase(opts: ImDatabaseOptions): Promise<OpenedImD
     // a transaction's changed pages stay in memory until its commit (the writer's batches are bounded,
     // ~20 MB at most) instead of going to the log half way through a large batch
     file.pragma('cache_spill = OFF');
+    // a statement of many rows inside a transaction keeps the pages it changes in a statement journal
+    // (to undo just itself); past 64 KB, on disk that was a temporary file created, written page by
+    // page and deleted in every batch of the writer: it stays in memory
+    file.pragma('temp_store = MEMORY');
     file.pragma('mmap_size = 2147418112');
     // with the checkpoint thread running, commits never stop to checkpoint (and fsync) themselves
     file.pragma(`wal_autocheckpoint = ${opts.checkpointElsewhere ? 0 : 8000}`);
-    db = new Kysely<ImDatabase>({ dialect: new SqliteDialect({ database: cachingDatabase(file) as never }) });
+    db = new Kysely<ImDatabase>({ dialect: new QueuedSqliteDialect({ database: cachingDatabase(file) as never }) });
     dialect = 'sqlite';
   }
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
@@ -364,6 +388,11 @@ export async function openImDatabase(opts: ImDatabaseOptions): Promise<OpenedImD
     await db.destroy();
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`IM database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (file && opts.attachSearch !== false) {
+    prepareSearchFile(opts.dataDir, file);
+    file.prepare(`attach database ? as ${SEARCH_SCHEMA}`).run(join(opts.dataDir, SEARCH_FILE));
+    file.pragma(`${SEARCH_SCHEMA}.mmap_size = 2147418112`);
   }
   return { db, dialect, pool };
 }

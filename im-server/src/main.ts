@@ -34,6 +34,7 @@ try {
     calls: settings.calls,
     walLimitMb: settings.walLimitMb,
     searchSweepSeconds: settings.searchSweepSeconds,
+    searchWaitMs: settings.searchWaitMs,
     dbTimeouts: settings.db,
     redisTimings: settings.redis,
     registry,

@@ -12,7 +12,12 @@ export interface UsersTable {
   sig_valid_from: number;
 }
 
-/** kind: "c2c" (two members), "group" (the group's members), "sys" (one user's system notices) */
+/**
+ * kind: "c2c" (two members), "group" (the group's members), "sys" (one user's system notices).
+ * last_seq, last_mid: PostgreSQL's writers take sequences from them (the row is locked meanwhile);
+ * the SQLite writer leaves them as they were and goes on from the conversation's messages, so
+ * reads take the newest sequence and message from im_messages on either.
+ */
 export interface ConversationsTable {
   conv_id: string;
   kind: string;

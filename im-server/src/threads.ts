@@ -10,12 +10,12 @@ import { DEFAULT_SEARCH_SWEEP_SECONDS, type DbTimeouts } from './settings.ts';
 import { packJobs, unpackResults, type PackedResults } from './thread-batch.ts';
 
 /** each helper thread is its own module beside this one */
-export type ThreadRole = 'writer' | 'checkpointer' | 'pg-writer';
+export type ThreadRole = 'writer' | 'checkpointer' | 'pg-writer' | 'indexer';
 
 /** what both threads are started with */
 export interface ThreadData {
   dataDir: string;
-  /** the gate between the two (see gate.ts) */
+  /** the gate between the two (see gate.ts); the search index thread's shared cells */
   gate: SharedArrayBuffer;
   /** the log is started over once it is this large */
   walLimitBytes: number;
@@ -47,7 +47,7 @@ export class HelperThread {
   }
 
   static async start(role: ThreadRole, data: ThreadData): Promise<HelperThread> {
-    const workerData = { ...data, module: `./${role}-thread.ts` };
+    const workerData = { ...data, module: `./${role}-thread.ts`, name: `im-${role}` };
     const worker = new Worker(new URL('./thread-entry.mjs', import.meta.url), { workerData });
     await new Promise<void>((resolve, reject) => {
       worker.once('message', () => resolve());

@@ -35,6 +35,8 @@ export interface Config {
   imWalLimitMb: number;
   /** PostgreSQL: staged search rows this old are indexed by any IM node */
   imSearchSweepSeconds: number;
+  /** how long a message search waits for the search index to take in the messages stored before it */
+  imSearchWaitMs: number;
   /** PostgreSQL connection and statement time-outs (both databases) */
   dbTimeouts: DbTimeouts;
   /** the IM service's Redis: command time-out, heartbeat, publish queue bound */
@@ -239,6 +241,7 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     imCalls: im.calls,
     imWalLimitMb: im.walLimitMb,
     imSearchSweepSeconds: im.searchSweepSeconds,
+    imSearchWaitMs: im.searchWaitMs,
     dbTimeouts: im.db,
     redisTimings: im.redis,
     metricsAllow: im.metricsAllow,

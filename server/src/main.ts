@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     calls: config.imCalls,
     walLimitMb: config.imWalLimitMb,
     searchSweepSeconds: config.imSearchSweepSeconds,
+    searchWaitMs: config.imSearchWaitMs,
     dbTimeouts: config.dbTimeouts,
     redisTimings: config.redisTimings,
     registry,
