@@ -55,6 +55,8 @@ export interface ImServiceOptions {
   writerThread?: boolean;
   /** SQLite with the writer thread: the log is started over once it is this large, in MB */
   walLimitMb?: number;
+  /** PostgreSQL: a message's search row staged this long (seconds) and not yet indexed is indexed by any node */
+  searchSweepSeconds?: number;
   /** SQLite: how long a search waits for the index to hold the messages stored before it, in ms */
   searchWaitMs?: number;
   /** addresses and CIDR ranges the admin API answers ("*": any); loopback when empty */
@@ -105,7 +107,7 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
     throw err;
   }) : null;
   const bus = opts.bus ?? redisBus ?? createMemoryBus();
-  const batches = await batchRunner(opts.dataDir, db, dialect, opts.writerThread ?? true, (opts.walLimitMb ?? DEFAULT_WAL_LIMIT_MB) * 1024 * 1024, opts.databaseUrl ? { url: opts.databaseUrl, timeouts: opts.dbTimeouts } : undefined);
+  const batches = await batchRunner(opts.dataDir, db, dialect, opts.writerThread ?? true, (opts.walLimitMb ?? DEFAULT_WAL_LIMIT_MB) * 1024 * 1024, opts.databaseUrl ? { url: opts.databaseUrl, timeouts: opts.dbTimeouts, searchSweepSeconds: opts.searchSweepSeconds } : undefined);
   const search = dialect === 'sqlite'
     ? await startSearchIndex({ dataDir: opts.dataDir, db, thread: opts.writerThread ?? true, waitMs: opts.searchWaitMs ?? DEFAULT_SEARCH_WAIT_MS, log: console, registry })
     : indexInBatch;

@@ -124,6 +124,15 @@ export interface MessageSearchTable {
   grams: string[];
 }
 
+/** PostgreSQL: search rows of stored messages not yet under the index, by the message's place */
+export interface SearchPendingTable {
+  conv_id: string;
+  seq: number;
+  body: string;
+  grams: string[];
+  since: Date;
+}
+
 export interface MetaTable {
   k: string;
   v: number;
@@ -143,6 +152,7 @@ export interface ImDatabase {
   im_user_updates: UserUpdatesTable;
   im_hidden_messages: HiddenMessagesTable;
   im_message_search: MessageSearchTable;
+  im_search_pending: SearchPendingTable;
 }
 
 export type ImDb = Kysely<ImDatabase>;

@@ -144,8 +144,12 @@ export async function findMessages(db: Kysely<ImDatabase>, dialect: Dialect, q: 
     and not (m.conv_type = 'GROUP' and exists (select 1 from im_groups g where g.group_id = m.receiver and g.dismissed = 1))`;
   if (dialect === 'postgres') {
     const kw = grams(q.keyword).filter((g) => [...g].length === Math.min(2, [...q.keyword].length));
+    // rows staged by a batch and not yet moved under the index are read too (search-pg.ts); the
+    // conditions reach into both sides of the union
     const res = await sql<MessagesTable>`
-      select m.* from im_message_search s
+      select m.* from (
+        select id, body, grams from im_message_search
+        union all select sm.id, p.body, p.grams from im_search_pending p join im_messages sm on sm.conv_id = p.conv_id and sm.seq = p.seq) s
       join im_messages m on m.id = s.id
       join im_conv_members cm on cm.user_id = ${q.userID} and cm.conv_id = m.conv_id
       where s.grams @> ${kw}::text[] and s.grams && ${convIds.map((c) => convToken(c, 'plain'))}::text[]

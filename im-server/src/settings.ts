@@ -13,6 +13,9 @@ export const DEFAULT_WAL_LIMIT_MB = 1024;
 /** SQLite: a search waits at most this long for the search index to catch up */
 export const DEFAULT_SEARCH_WAIT_MS = 1000;
 
+/** PostgreSQL: search rows staged this long ago and still not under the index are moved by any node */
+export const DEFAULT_SEARCH_SWEEP_SECONDS = 30;
+
 export type Env = Record<string, string | undefined>;
 
 export function intSetting(env: Env, name: string, fallback: number, min = 0): number {
@@ -42,6 +45,8 @@ export interface ImSettings {
   storageDir: string;
   /** SQLite: the size at which the database's log is copied into it and started over */
   walLimitMb: number;
+  /** PostgreSQL: how old a message's staged search row gets before any node indexes it */
+  searchSweepSeconds: number;
   /** SQLite: how long a message search waits for the index (written just after each commit) to hold what was stored before it */
   searchWaitMs: number;
   /** addresses and ranges /metrics answers; empty means loopback only */
@@ -119,6 +124,7 @@ export function readImSettings(env: Env): ImSettings {
     redisChannel: env.REDIS_CHANNEL || 'tovana:im',
     storageDir: env.STORAGE_DIR || '',
     walLimitMb: intSetting(env, 'IM_WAL_LIMIT_MB', DEFAULT_WAL_LIMIT_MB, 1),
+    searchSweepSeconds: intSetting(env, 'IM_SEARCH_SWEEP_SECONDS', DEFAULT_SEARCH_SWEEP_SECONDS, 1),
     searchWaitMs: intSetting(env, 'IM_SEARCH_WAIT_MS', DEFAULT_SEARCH_WAIT_MS),
     calls: callSettings(env),
     metricsAllow: addressList(env, 'METRICS_ALLOW'),
