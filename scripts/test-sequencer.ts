@@ -1,5 +1,12 @@
+import { readFileSync } from 'node:fs';
 import { relative } from 'node:path';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
+
+/**
+ * Seconds each file took in a whole run, kept in the repo (`npm run test:times` writes it from the last
+ * run): a fresh clone, as CI runs it, has no times of its own and would otherwise guess by size.
+ */
+const KEPT: Record<string, number> = JSON.parse(readFileSync(new URL('./test-times.json', import.meta.url), 'utf8'));
 
 /**
  * For a run without times of its own yet (a fresh clone): projects by how long their files take, the
@@ -11,7 +18,7 @@ const OTHERS = 4;
 
 /**
  * The run is as short as its last file to end: the longest files start first, by the times of the last
- * run (Vitest keeps them), else by project and size. Vitest queues the files of one environment as a
+ * run (Vitest keeps them), else those kept in the repo, else by project and size. Vitest queues the files of one environment as a
  * block, in the order its first file comes: the page tests (happy-dom) come first, so that their block
  * runs while the long browser scenarios are starting instead of after everything else.
  */
@@ -22,7 +29,7 @@ export class LongestFirst extends BaseSequencer {
     const info = new Map(
       files.map((f) => {
         const rank = RANK[f.project.name] ?? OTHERS;
-        return [f, { pages: f.project.config.environment === 'happy-dom', ms: cache.getFileTestResults(key(f))?.duration, rank, size: cache.getFileStats(key(f))?.size ?? 0 }];
+        return [f, { pages: f.project.config.environment === 'happy-dom', ms: cache.getFileTestResults(key(f))?.duration ?? (KEPT[key(f)] === undefined ? undefined : KEPT[key(f)] * 1000), rank, size: cache.getFileStats(key(f))?.size ?? 0 }];
       }),
     );
     return [...files].sort((a, b) => {

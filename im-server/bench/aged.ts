@@ -6,6 +6,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { openImDatabase } from '../src/db.ts';
 import { c2cKey } from '../src/records.ts';
 import { convToken, pairTokens } from '../src/search.ts';
+import { SEARCH_FILE } from '../src/search-index.ts';
 
 /** the k-th (1…contacts) partner of a user: each user talks with a fixed circle of contacts */
 export function partnerOf(index: number, k: number, users: number): number {
@@ -102,14 +103,20 @@ export async function loadAged(dataDir: string, o: AgedOptions): Promise<void> {
     file.prepare(`UPDATE im_meta SET v = ? WHERE k = 'uid'`).run(o.messages);
   })();
   for (const ix of indexes) file.exec(ix.sql);
-  if (o.text) {
-    file.function('pairs', { deterministic: true }, (t) => pairTokens(String(t)));
-    file.function('conv_token', { deterministic: true }, (c, kind) => convToken(String(c), kind as 'tri' | 'plain'));
-    file.exec(`INSERT INTO im_search_tri (rowid, body, conv) SELECT id, json_extract(payload, '$.text'), conv_token(conv_id, 'tri') FROM im_messages`);
-    file.exec(`INSERT INTO im_search_pairs (rowid, body, conv) SELECT id, pairs(json_extract(payload, '$.text')), conv_token(conv_id, 'plain') FROM im_messages`);
-    file.exec(`INSERT INTO im_search_tri (im_search_tri) VALUES ('optimize')`);
-    file.exec(`INSERT INTO im_search_pairs (im_search_pairs) VALUES ('optimize')`);
-  }
   file.pragma('journal_mode = WAL');
   file.close();
+  // the search index's file: the loaded messages indexed when they have words to find, else
+  // marked as read (they were never indexed), so the service does not index them while measured
+  const index = new SqliteDatabase(join(dataDir, SEARCH_FILE));
+  index.prepare('ATTACH DATABASE ? AS msgs').run(join(dataDir, 'im.sqlite'));
+  if (o.text) {
+    index.function('pairs', { deterministic: true }, (t) => pairTokens(String(t)));
+    index.function('conv_token', { deterministic: true }, (c, kind) => convToken(String(c), kind as 'tri' | 'plain'));
+    index.exec(`INSERT INTO im_search_tri (rowid, body, conv) SELECT id, json_extract(payload, '$.text'), conv_token(conv_id, 'tri') FROM msgs.im_messages`);
+    index.exec(`INSERT INTO im_search_pairs (rowid, body, conv) SELECT id, pairs(json_extract(payload, '$.text')), conv_token(conv_id, 'plain') FROM msgs.im_messages`);
+    index.exec(`INSERT INTO im_search_tri (im_search_tri) VALUES ('optimize')`);
+    index.exec(`INSERT INTO im_search_pairs (im_search_pairs) VALUES ('optimize')`);
+  }
+  index.prepare(`UPDATE im_search_marks SET v = ? WHERE k = 'messages'`).run(o.messages);
+  index.close();
 }

@@ -103,19 +103,21 @@ interface Result {
   p50: number;
   p99: number;
   /** CPU of the server processes over the measured seconds, in cores: all threads, the main
-   * threads (summed over processes), the busiest other thread (the IM writer) */
-  cpu: { total: number; main: number; other: number };
+   * threads (summed over processes), the busiest other thread, and the helper threads by the name
+   * they give themselves (im-writer, im-indexer…, summed over processes) */
+  cpu: { total: number; main: number; other: number; named: Record<string, number> };
 }
 
 /** CPU seconds of each thread of these processes (Linux), keyed by pid/tid; empty elsewhere */
-function threadTimes(pids: number[]): Map<string, { main: boolean; s: number }> {
-  const out = new Map<string, { main: boolean; s: number }>();
+function threadTimes(pids: number[]): Map<string, { main: boolean; s: number; name: string }> {
+  const out = new Map<string, { main: boolean; s: number; name: string }>();
   for (const pid of pids) {
     try {
       for (const tid of readdirSync(`/proc/${pid}/task`)) {
         // utime and stime are the 12th and 13th fields after the name, in clock ticks
         const f = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-        out.set(`${pid}/${tid}`, { main: Number(tid) === pid, s: (Number(f[11]) + Number(f[12])) / 100 });
+        const name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+        out.set(`${pid}/${tid}`, { main: Number(tid) === pid, s: (Number(f[11]) + Number(f[12])) / 100, name });
       }
     } catch {
       // not Linux, or the process is gone: no CPU figures
@@ -124,17 +126,19 @@ function threadTimes(pids: number[]): Map<string, { main: boolean; s: number }> 
   return out;
 }
 
-function cpuOver(before: Map<string, { main: boolean; s: number }>, after: Map<string, { main: boolean; s: number }>, secs: number): Result['cpu'] {
+function cpuOver(before: ReturnType<typeof threadTimes>, after: ReturnType<typeof threadTimes>, secs: number): Result['cpu'] {
   let total = 0;
   let main = 0;
   let other = 0;
+  const named: Record<string, number> = {};
   for (const [k, a] of after) {
     const d = a.s - (before.get(k)?.s ?? 0);
     total += d;
     if (a.main) main += d;
     else other = Math.max(other, d);
+    if (a.name.startsWith('im-')) named[a.name] = (named[a.name] ?? 0) + d / secs;
   }
-  return { total: total / secs, main: main / secs, other: other / secs };
+  return { total: total / secs, main: main / secs, other: other / secs, named };
 }
 
 async function runLoad(urls: string[], groupID: string, pids: number[]): Promise<{ rate: Result; saturate: Result }> {
@@ -190,7 +194,7 @@ async function runLoad(urls: string[], groupID: string, pids: number[]): Promise
   };
 
   // BENCH_ONLY=saturate skips the fixed-rate phase (for profiling)
-  const rate = process.env.BENCH_ONLY === 'saturate' ? { delivered: 0, acked: 0, failed: 0, p50: NaN, p99: NaN, cpu: { total: NaN, main: NaN, other: NaN } } : await phase({ do: 'rate', rate: RATE });
+  const rate = process.env.BENCH_ONLY === 'saturate' ? { delivered: 0, acked: 0, failed: 0, p50: NaN, p99: NaN, cpu: { total: NaN, main: NaN, other: NaN, named: {} } } : await phase({ do: 'rate', rate: RATE });
   const saturate = await phase({ do: 'saturate', window: WINDOW });
   await Promise.all(workers.map((w) => ask(w, { do: 'close' })));
   await Promise.all(workers.map((w) => w.terminate()));
@@ -283,7 +287,7 @@ async function main() {
     failed: a.failed + b.failed,
     p50: half(a.p50, b.p50),
     p99: half(a.p99, b.p99),
-    cpu: { total: half(a.cpu.total, b.cpu.total), main: half(a.cpu.main, b.cpu.main), other: half(a.cpu.other, b.cpu.other) },
+    cpu: { total: half(a.cpu.total, b.cpu.total), main: half(a.cpu.main, b.cpu.main), other: half(a.cpu.other, b.cpu.other), named: {} },
   });
   const relayRes = { rate: mean(relayFirst.rate, relayLast.rate), saturate: mean(relayFirst.saturate, relayLast.saturate) };
   const rows: [string, (r: { rate: Result; saturate: Result }) => string][] = [
@@ -301,10 +305,15 @@ async function main() {
     // the same per send: what a send costs each side, whatever share of the machine it got
     [`saturated: main CPU us/send`, (r) => fmt((r.saturate.cpu.main / r.saturate.acked) * 1e6, 1)],
     [`saturated: other CPU us/send`, (r) => fmt((r.saturate.cpu.other / r.saturate.acked) * 1e6, 1)],
+    // the helper threads apart (the busiest of them is the "other" above)
+    ...['im-writer', 'im-indexer', 'im-checkpointer', 'im-pg-writer'].flatMap((t): typeof rows => [
+      [`saturated: ${t} cores`, (r) => (t in r.saturate.cpu.named ? fmt(r.saturate.cpu.named[t], 2) : '-')],
+      [`saturated: ${t} us/send`, (r) => (t in r.saturate.cpu.named ? fmt((r.saturate.cpu.named[t] / r.saturate.acked) * 1e6, 1) : '-')],
+    ]),
     [`refused sends`, (r) => fmt(r.rate.failed + r.saturate.failed)],
   ];
-  console.log(`\n${'measure'.padEnd(30)}${columns.map(([c]) => c.padStart(14)).join('')}`);
-  for (const [name, f] of rows) console.log(`${name.padEnd(30)}${columns.map(([, r]) => f(r).padStart(14)).join('')}`);
+  console.log(`\n${'measure'.padEnd(36)}${columns.map(([c]) => c.padStart(14)).join('')}`);
+  for (const [name, f] of rows) console.log(`${name.padEnd(36)}${columns.map(([, r]) => f(r).padStart(14)).join('')}`);
   // the targets, as ratios against the relay of this run (the mean of its two measurements)
   // against a relay that corks its writes like the service
   const minRatio = UNIFORM ? 0.5 : 0.6;

@@ -13,9 +13,13 @@ import type { ImDatabase, MessagesTable } from './schema.ts';
 import { ERR } from './errors.ts';
 import { convToken, grams, searchText } from './search.ts';
 import { ignore } from './ignore.ts';
+import type { SearchMover } from './search-pg.ts';
 import { keyOf, revokeRefused, storedRow, SYSTEM_SENDER, type Heads, type RevokeInput, type StoreInput, type WriteJob, type WriteResult } from './batch.ts';
 
 type Trx = Transaction<ImDatabase>;
+
+// joins a message's grams into one argument (a gram holding this control character is left out)
+const GRAM_SEPARATOR = '\u0001';
 
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const nums = (a: unknown[] | null) => (a ?? []).map(Number);
@@ -28,7 +32,7 @@ const nums = (a: unknown[] | null) => (a ?? []).map(Number);
 /** runs that failed as a whole and went job by job (a deadlock between nodes would show here) */
 export const retried = { runs: 0 };
 
-export async function runBatchPg(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads, ahead?: Ahead): Promise<WriteResult[]> {
+export async function runBatchPg(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads, ahead?: Ahead, mover?: SearchMover): Promise<WriteResult[]> {
   const out: WriteResult[] = [];
   for (let i = 0; i < batch.length; ) {
     let j = i + 1;
@@ -36,7 +40,7 @@ export async function runBatchPg(db: Kysely<ImDatabase>, batch: WriteJob[], head
     const run = batch.slice(i, j);
     try {
       // the look ahead covers the whole batch, a batch of one kind being one run
-      if (batch[i].kind === 'store') out.push(...(await storeRun(db, run, heads, run.length === batch.length ? ahead?.resends : undefined, ahead?.turn)));
+      if (batch[i].kind === 'store') out.push(...(await storeRun(db, run, heads, run.length === batch.length ? ahead?.resends : undefined, ahead?.turn, mover)));
       else {
         await ahead?.turn;
         out.push(...(await db.transaction().execute((trx) => revokeRun(trx, run, heads))));
@@ -46,7 +50,7 @@ export async function runBatchPg(db: Kysely<ImDatabase>, batch: WriteJob[], head
       // a run that failed before its turn (its look for resends) is still written after the batch before
       await ahead?.turn;
       if (run.length === 1) out.push({ fail: { code: ERR.INTERNAL, message: (e as Error).message } });
-      else for (const job of run) out.push(...(await runBatchPg(db, [job], heads)));
+      else for (const job of run) out.push(...(await runBatchPg(db, [job], heads, undefined, mover)));
     }
     i = j;
   }
@@ -58,14 +62,14 @@ export async function runBatchPg(db: Kysely<ImDatabase>, batch: WriteJob[], head
  * their replies and pushes follow commit order). While one is written the next looks for its
  * resends and makes its arguments, and waits for its `turn` only to write.
  */
-export function pgBatches(db: Kysely<ImDatabase>): (batch: WriteJob[]) => Promise<WriteResult[]> {
+export function pgBatches(db: Kysely<ImDatabase>, mover?: SearchMover): (batch: WriteJob[]) => Promise<WriteResult[]> {
   let previous: Promise<unknown> = Promise.resolve();
   return (batch) => {
     const resends = findResends(db, batch);
     // a failed look fails the batch's first try, which then goes job by job
     resends.catch((e: unknown) => ignore(e, 'looking for resends ahead of a batch'));
     // the senders' stream heads are read with every batch: other nodes write them too
-    const done = runBatchPg(db, batch, { known: new Map(), fresh: new Map() }, { resends, turn: previous });
+    const done = runBatchPg(db, batch, { known: new Map(), fresh: new Map() }, { resends, turn: previous }, mover);
     previous = done.catch((e: unknown) => ignore(e, 'a batch before the next one'));
     return done;
   };
@@ -83,15 +87,17 @@ async function findResends(db: Kysely<ImDatabase>, batch: WriteJob[]): Promise<R
   const keyed = batch.flatMap((j) => (j.kind === 'store' && j.input.random !== null ? [j.input] : []));
   const stored: Resends = new Map();
   if (!keyed.length) return stored;
+  // one look-up of the unique key per message: planned as a join, a table that grew since it was
+  // last analysed was scanned whole and hashed, tens of milliseconds a batch
   const found = await sql<MessagesTable>`
     select m.* from unnest(${keyed.map((m) => m.convId)}::text[], ${keyed.map((m) => m.sender)}::text[], ${keyed.map((m) => m.random)}::bigint[]) k(c, s, r)
-    join im_messages m on m.conv_id = k.c and m.sender = k.s and m.random = k.r`.execute(db);
+    cross join lateral (select * from im_messages m where m.conv_id = k.c and m.sender = k.s and m.random = k.r limit 1) m`.execute(db);
   for (const r of found.rows) stored.set(keyOf(r.conv_id, r.sender, Number(r.random)), r);
   return stored;
 }
 
 /** One round trip for the rest of a run of stores: nothing waits on this node while rows are locked. */
-async function storeRun(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads, found?: Promise<Resends>, turn?: Promise<unknown>): Promise<WriteResult[]> {
+async function storeRun(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads, found?: Promise<Resends>, turn?: Promise<unknown>, mover?: SearchMover): Promise<WriteResult[]> {
   const time = Math.floor(Date.now() / 1000);
   const out: (WriteResult | null)[] = batch.map(() => null);
 
@@ -150,7 +156,7 @@ async function storeRun(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads,
 
   const search = fresh.flatMap(({ m }, i) => {
     const text = searchText(m.type, m.payload);
-    return text ? [[i + 1, text.toLowerCase(), [...grams(text), convToken(m.convId, 'plain')]]] : [];
+    return text ? [{ i: i + 1, body: text.toLowerCase(), grams: [...grams(text).filter((g) => !g.includes(GRAM_SEPARATOR)), convToken(m.convId, 'plain')].join(GRAM_SEPARATOR) }] : [];
   });
   const col = <K extends keyof StoreInput>(k: K) => fresh.map(({ m }) => m[k]);
   const payloads = fresh.map(({ m }) => JSON.stringify(m.payload));
@@ -161,7 +167,7 @@ async function storeRun(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads,
       ${convs}::text[], ${cs.map((c) => c.kind)}::text[], ${cs.map((c) => c.n)}::bigint[], ${cs.map((c) => c.last)}::int[],
       ${col('convId')}::text[], ${pos}::int[], ${col('sender')}::text[], ${col('receiver')}::text[], ${col('convType')}::text[], ${col('type')}::text[],
       ${payloads}::text[], ${time}::bigint, ${col('nick')}::text[], ${col('avatar')}::text[], ${col('random')}::bigint[],
-      ${JSON.stringify(search)}::jsonb, ${mk.map((m) => m.conv)}::text[], ${mk.map((m) => m.user)}::text[], ${mk.map((m) => m.pos)}::int[])`.execute(db);
+      ${search.map((s) => s.i)}::int[], ${search.map((s) => s.body)}::text[], ${search.map((s) => s.grams)}::text[], ${mk.map((m) => m.conv)}::text[], ${mk.map((m) => m.user)}::text[], ${mk.map((m) => m.pos)}::int[])`.execute(db);
   const r = res.rows[0];
   const ids = nums(r.o_ids);
   const seqs = nums(r.o_last_seq);
@@ -182,6 +188,8 @@ async function storeRun(db: Kysely<ImDatabase>, batch: WriteJob[], heads: Heads,
     const row = storedRow(m, uid, seq, time, payloads[i]);
     out[idx] = { row, u: uid };
   });
+  // committed: the staged search rows go under the index apart from the batches
+  mover?.add(search.map(({ i }) => (out[fresh[i - 1].idx] as { row: MessagesTable }).row).map((row) => ({ conv: row.conv_id, seq: Number(row.seq), id: Number(row.id) })));
 
   for (let idx = 0; idx < batch.length; idx++) {
     const job = batch[idx];
@@ -235,7 +243,8 @@ async function revokeRun(trx: Trx, batch: WriteJob[], heads: Heads): Promise<Wri
     const ids = nums((await sql<{ ids: unknown[] }>`select array(select nextval('im_update_ids') from generate_series(1, ${revoking.length}::int)) as ids`.execute(trx)).rows[0].ids);
     const mids = revoking.map((idx) => (batch[idx].input as RevokeInput).messageId);
     const res = await sql<MessagesTable>`
-      with gone as (delete from im_message_search where id = any(${mids}::bigint[]))
+      with gone as (delete from im_message_search where id = any(${mids}::bigint[])),
+        staged as (delete from im_search_pending p using im_messages m where m.id = any(${mids}::bigint[]) and p.conv_id = m.conv_id and p.seq = m.seq)
       update im_messages set revoked = 1 where id = any(${mids}::bigint[]) returning *`.execute(trx);
     const rows = new Map(res.rows.map((r) => [Number(r.id), r]));
     const tops = new Map<string, number>();

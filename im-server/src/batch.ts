@@ -1,10 +1,9 @@
 // The writing of one batch of messages and revokes, shared by the in-process writer and the
 // writer thread (SQLite), so the same statements run in either.
-import type { Kysely, Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { ImDatabase, MessagesTable } from './schema.ts';
 import { ERR } from './errors.ts';
-import { insertRows, selectMatching, type Dialect } from './bulk.ts';
-import { indexMessages, unindexMessage } from './search.ts';
+import { insertRows, selectIn, type Dialect } from './bulk.ts';
 
 export interface StoreInput {
   convId: string;
@@ -51,10 +50,11 @@ const MESSAGE_COLS = ['id', 'conv_id', 'seq', 'sender', 'receiver', 'conv_type',
 /**
  * One batch in one transaction on SQLite, whose one writer takes update numbers from one counter
  * in commit order. A handful of statements whatever its size: the duplicate
- * check, one upsert that advances every conversation's sequence, one insert of all messages and
- * one upsert of the senders' read marks.
+ * check, one look-up of every conversation's highest sequence, one insert of all messages and
+ * one upsert of the senders' read marks. A conversation's row is written only when its first
+ * message makes it: per message it would be one more page of the log at every commit.
  */
-export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], heads: Heads = { known: new Map(), fresh: new Map() }): Promise<WriteResult[]> {
+export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], heads: Heads = { known: new Map(), fresh: new Map() }, seqs: Tops = { known: new Map(), fresh: new Map() }): Promise<WriteResult[]> {
   const meta = await trx
     .updateTable('im_meta')
     .set((eb) => ({ v: eb('v', '+', batch.length) }))
@@ -65,16 +65,18 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
   const time = Math.floor(Date.now() / 1000);
   const out: (WriteResult | null)[] = batch.map(() => null);
 
-  // resends: the same (conversation, sender, random) again, stored earlier or earlier in this batch
+  // resends: the same (conversation, sender, random) again, stored earlier or earlier in this batch.
+  // Looked up by the number alone (its index is the small one); a message of another conversation
+  // or sender with the same number is found too and never asked for
   const keyed = batch.flatMap((j) => (j.kind === 'store' && j.input.random !== null ? [j.input] : []));
   const stored = new Map<string, MessagesTable>();
   for (let i = 0; i < keyed.length; i += 200) {
     const part = keyed.slice(i, i + 200);
-    const found = await selectMatching<MessagesTable>(trx, dialect, 'SELECT * FROM im_messages', ['conv_id', 'sender', 'random'], part.map((m) => [m.convId, m.sender, m.random]));
+    const found = await selectIn<MessagesTable>(trx, dialect, 'SELECT * FROM im_messages', 'random', part.map((m) => m.random));
     for (const r of found) stored.set(keyOf(r.conv_id, r.sender, Number(r.random)), r);
   }
 
-  // sequences: count the new messages per conversation and advance each conversation once
+  // sequences: count the new messages per conversation; each goes on from its highest stored one
   const fresh: { idx: number; uid: number; m: StoreInput }[] = [];
   const perConv = new Map<string, { kind: string; n: number; lastUid: number; members: string[] }>();
   const firstOfKey = new Map<string, number>();
@@ -93,16 +95,18 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
   });
   const lastSeq = new Map<string, number>();
   const convs = [...perConv.entries()];
-  for (let i = 0; i < convs.length; i += 300) {
-    const res = await insertRows<{ conv_id: string; last_seq: number }>(
-      trx,
-      dialect,
-      'im_conversations',
-      ['conv_id', 'kind', 'last_seq', 'last_mid'],
-      convs.slice(i, i + 300).map(([conv_id, c]) => [conv_id, c.kind, c.n, c.lastUid]),
-      'ON CONFLICT (conv_id) DO UPDATE SET last_seq = im_conversations.last_seq + excluded.last_seq, last_mid = excluded.last_mid RETURNING conv_id, last_seq',
-    );
-    for (const r of res) lastSeq.set(r.conv_id, Number(r.last_seq));
+  const unknown = convs.filter(([conv_id]) => !seqs.known.has(conv_id));
+  const tops = new Map<string, number>();
+  for (let i = 0; i < unknown.length; i += 300) {
+    const part = unknown.slice(i, i + 300);
+    for (const [c, top] of await topSeqs(trx, part.map(([c]) => c))) tops.set(c, top);
+    const made = part.filter(([conv_id]) => !tops.get(conv_id));
+    if (made.length) await insertRows(trx, dialect, 'im_conversations', ['conv_id', 'kind', 'last_seq', 'last_mid'], made.map(([conv_id, c]) => [conv_id, c.kind, 0, null]), 'ON CONFLICT (conv_id) DO NOTHING');
+  }
+  for (const [conv_id, c] of convs) {
+    const seq = (seqs.known.get(conv_id) ?? tops.get(conv_id) ?? 0) + c.n;
+    lastSeq.set(conv_id, seq);
+    seqs.fresh.set(conv_id, seq);
   }
   const next = new Map<string, number>();
   for (const [conv_id, c] of perConv) next.set(conv_id, lastSeq.get(conv_id)! - c.n + 1);
@@ -116,7 +120,6 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
   for (let i = 0; i < rows.length; i += 200) {
     await insertRows(trx, dialect, 'im_messages', MESSAGE_COLS, rows.slice(i, i + 200).map((r) => MESSAGE_COLS.map((c) => r[c])));
   }
-  await indexMessages(trx, dialect, fresh.map(({ uid, m }) => ({ id: uid, conv: m.convId, type: m.type, payload: m.payload })));
 
   // sending reads the conversation up to one's own message (members only, not the service's senders)
   const reads = new Map<string, { conv_id: string; user_id: string; read_seq: number }>();
@@ -167,6 +170,17 @@ export async function writeBatch(trx: Trx, dialect: Dialect, batch: WriteJob[], 
     out[idx] = { row: earlier, u: Number(earlier.id), dup: true };
   }
   return out as WriteResult[];
+}
+
+const topText = new Map<number, string>();
+/** each conversation's highest stored sequence (none for one without messages) */
+async function topSeqs(trx: Trx, convIds: readonly string[]): Promise<Map<string, number>> {
+  let text = topText.get(convIds.length);
+  if (!text) topText.set(convIds.length, (text = `WITH v(c) AS (VALUES ${convIds.map(() => '(?)').join(',')}) SELECT c, (SELECT max(seq) FROM im_messages WHERE conv_id = c) AS top FROM v`));
+  const res = await trx.executeQuery<{ c: string; top: number | null }>(CompiledQuery.raw(text, [...convIds]));
+  const out = new Map<string, number>();
+  for (const r of res.rows) if (r.top !== null) out.set(r.c, Number(r.top));
+  return out;
 }
 
 /** the row of a new message: its input with the numbers and time its write gave it */
@@ -253,7 +267,6 @@ async function writeRevoke(trx: Trx, dialect: Dialect, job: WriteJob & { kind: '
   const refused = revokeRefused(row, r, uid);
   if (refused || !row) return refused!;
   await trx.updateTable('im_messages').set({ revoked: 1 }).where('id', '=', r.messageId).execute();
-  await unindexMessage(trx, dialect, row.id);
   await trx.insertInto('im_revokes').values({ uid, conv_id: row.conv_id, message_id: row.id }).execute();
   return { row: { ...row, revoked: 1 }, u: uid };
 }
@@ -269,19 +282,34 @@ export interface Heads {
   /** what the batch being written returned, kept once it commits */
   fresh: Map<string, number>;
 }
-const knownHeads = new WeakMap<object, Map<string, number>>();
+
+/**
+ * Conversations' highest sequences as this writer stored them (on SQLite the one connection that
+ * stores messages), so a send does not look its conversation's up again; kept once the batch
+ * commits. A batch that fails forgets them all: its conversations are read afresh.
+ */
+export interface Tops {
+  known: Map<string, number>;
+  fresh: Map<string, number>;
+}
+const knownHeads = new WeakMap<object, { streams: Map<string, number>; tops: Map<string, number> }>();
 
 /** One transaction for the batch; when it fails as a whole, each job alone, so one bad job fails alone. */
 export async function runBatch(db: Kysely<ImDatabase>, dialect: Dialect, batch: WriteJob[]): Promise<WriteResult[]> {
-  let known = knownHeads.get(db);
-  if (!known) knownHeads.set(db, (known = new Map()));
+  let kept = knownHeads.get(db);
+  if (!kept) knownHeads.set(db, (kept = { streams: new Map(), tops: new Map() }));
+  const { streams: known, tops } = kept;
   const heads: Heads = { known, fresh: new Map() };
+  const seqs: Tops = { known: tops, fresh: new Map() };
   try {
-    const results = await db.transaction().execute((trx) => writeBatch(trx, dialect, batch, heads));
+    const results = await db.transaction().execute((trx) => writeBatch(trx, dialect, batch, heads, seqs));
     if (known.size > 200_000) known.clear();
     for (const [u, n] of heads.fresh) if (n > (known.get(u) ?? 0)) known.set(u, n);
+    if (tops.size > 200_000) tops.clear();
+    for (const [c, seq] of seqs.fresh) tops.set(c, seq);
     return results;
   } catch (e) {
+    tops.clear();
     if (batch.length === 1) return [{ fail: { code: ERR.INTERNAL, message: (e as Error).message } }];
     const out: WriteResult[] = [];
     for (const job of batch) out.push(...(await runBatch(db, dialect, [job])));

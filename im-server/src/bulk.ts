@@ -42,24 +42,17 @@ export async function insertRows<R = unknown>(
   return res.rows as R[];
 }
 
-/** SELECT … WHERE (a = ? AND b = ? AND c = ?) OR (…), one group per entry */
-export async function selectMatching<R = unknown>(
-  db: Kysely<any> | Transaction<any>,
-  dialect: Dialect,
-  head: string,
-  columns: readonly string[],
-  keys: readonly unknown[][],
-): Promise<R[]> {
-  if (!keys.length) return [];
-  const key = `${dialect}|${head}|${columns.join(',')}|${keys.length}`;
+/** SELECT … WHERE column IN (…) */
+export async function selectIn<R = unknown>(db: Kysely<any> | Transaction<any>, dialect: Dialect, head: string, column: string, values: readonly unknown[]): Promise<R[]> {
+  if (!values.length) return [];
+  const key = `${dialect}|${head}|${column}|in|${values.length}`;
   let text = cache.get(key);
   if (!text) {
     let n = 0;
-    const ph = () => (dialect === 'postgres' ? `$${++n}` : '?');
-    const one = () => `(${columns.map((c) => `${c} = ${ph()}`).join(' AND ')})`;
-    text = `${head} WHERE ${Array.from({ length: keys.length }, one).join(' OR ')}`;
+    text = `${head} WHERE ${column} IN (${values.map(() => (dialect === 'postgres' ? `$${++n}` : '?')).join(',')})`;
+    if (cache.size > 2000) cache.clear();
     cache.set(key, text);
   }
-  const res = await db.executeQuery<R>(CompiledQuery.raw(text, flatten(keys, columns.length)));
+  const res = await db.executeQuery<R>(CompiledQuery.raw(text, [...values]));
   return res.rows as R[];
 }

@@ -12,6 +12,7 @@ import { ERR, fail } from './errors.ts';
 import type { AwayNotice } from './admin-types.ts';
 import { awayNotice } from './away.ts';
 import { pushFor } from './records.ts';
+import type { SearchIndex } from './search-writer.ts';
 
 export type { Profile } from './user-cache.ts';
 
@@ -35,6 +36,8 @@ export interface CoreOptions {
   log: ImLog;
   /** where message batches are written, and how that writer is shut down */
   batches: Batches;
+  /** SQLite: the search index written apart from the batches */
+  search: SearchIndex;
   groupAdmission: GroupAdmission;
   friendship: Friendship;
   calls: CallSettings;
@@ -73,6 +76,7 @@ export class Core {
   readonly groups: GroupStore;
   readonly calls: CallSettings;
   readonly rooms: Rooms;
+  readonly search: SearchIndex;
   private readonly groupAdmission: GroupAdmission;
   private readonly friendship: Friendship;
 
@@ -86,6 +90,7 @@ export class Core {
     this.dataDir = o.dataDir;
     this.storageDir = o.storageDir;
     this.log = o.log;
+    this.search = o.search;
     this.writer = new MessageWriter(o.batches.run, (userIDs, frame, seqs) => this.bus.deliver(userIDs, frame, seqs), o.batches.close, o.batches.depth);
     this.users = new UserCache(o.db);
     this.groups = new GroupStore(o.db, (groupID) => o.bus.invalidate('group', groupID));

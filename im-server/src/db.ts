@@ -1,10 +1,11 @@
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
-import { cachingDatabase } from './sqlite-statements.ts';
+import { cachingDatabase, QueuedSqliteDialect } from './sqlite-statements.ts';
 import pg from 'pg';
 import { indexMessages } from './search.ts';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { prepareSearchFile, SEARCH_FILE, SEARCH_SCHEMA } from './search-index.ts';
+import { Kysely, Migrator, PostgresDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import { createResilientPool, firstContact, type ResilientPool } from './pgpool.ts';
 import type { Log, Registry } from './health.ts';
 import { DEFAULT_DB_TIMEOUTS, type DbTimeouts } from './settings.ts';
@@ -176,16 +177,13 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
       await (dialect === 'sqlite' ? b.modifyEnd(sql`without rowid`) : b).execute();
     },
   },
-  // message search: see search.ts; messages stored before it are indexed here once
+  // message search: see search.ts; messages stored before it are indexed here once. SQLite keeps
+  // its index in a file of its own, which catches up by itself (search-index.ts)
   '0007_message_search': {
     async up(db: Kysely<any>) {
-      if (dialect === 'postgres') {
-        await sql`create table im_message_search (id bigint primary key, body text not null, grams text[] not null)`.execute(db);
-        await sql`create index im_message_search_grams on im_message_search using gin (grams)`.execute(db);
-      } else {
-        await sql`create virtual table im_search_tri using fts5(body, conv, tokenize = 'trigram', content = '', contentless_delete = 1)`.execute(db);
-        await sql`create virtual table im_search_pairs using fts5(body, conv, tokenize = 'ascii', content = '', contentless_delete = 1, detail = 'column')`.execute(db);
-      }
+      if (dialect !== 'postgres') return;
+      await sql`create table im_message_search (id bigint primary key, body text not null, grams text[] not null)`.execute(db);
+      await sql`create index im_message_search_grams on im_message_search using gin (grams)`.execute(db);
       for (let after = 0; ; ) {
         const rows = await db
           .selectFrom('im_messages')
@@ -219,42 +217,70 @@ const migrations = (dialect: 'sqlite' | 'postgres'): Record<string, Migration> =
       await sql.raw(STORE_BATCH).execute(db);
     },
   },
+  // PostgreSQL: a batch stages its messages' search rows in a plain table, and they move under the
+  // GIN index after its commit (search-pg.ts): a GIN insert, and its pending list's clean-up, no
+  // longer run while the batch holds rows other batches wait for. Searches read the staged rows too.
+  // The batch function takes its streams last (see STORE_BATCH).
+  '0009_search_after_commit': {
+    async up(db: Kysely<any>) {
+      if (dialect !== 'postgres') return;
+      // keyed by the message's place in its conversation, known before its update number is
+      await sql`create table im_search_pending (conv_id varchar(160) not null, seq bigint not null, body text not null, grams text[] not null, since timestamptz not null default now(), primary key (conv_id, seq))`.execute(db);
+      // the function as of now, its arguments changed (on a fresh database 0008 made this one already)
+      await sql`drop function if exists im_store_batch(text[], bigint[], int[], text[], text[], text[], bigint[], int[], text[], int[], text[], text[], text[], text[], text[], bigint, text[], text[], bigint[], jsonb, text[], text[], int[])`.execute(db);
+      await sql.raw(STORE_BATCH.replace('create function', 'create or replace function')).execute(db);
+      // every batch creates the conversations its messages and memberships name, in the same call:
+      // the row-by-row checks of those references cost a third of a message's insert
+      await sql`alter table im_messages drop constraint if exists im_messages_conv_id_fkey`.execute(db);
+      await sql`alter table im_conv_members drop constraint if exists im_conv_members_conv_id_fkey`.execute(db);
+    },
+  },
+  // SQLite: the search index moves out of the message file (into SEARCH_FILE, built there afresh
+  // from the messages), so a batch's commit no longer writes it
+  '0010_search_index_file': {
+    async up(db: Kysely<any>) {
+      if (dialect !== 'sqlite') return;
+      await sql`drop table if exists main.im_search_tri`.execute(db);
+      await sql`drop table if exists main.im_search_pairs`.execute(db);
+    },
+  },
+  // SQLite: resends are looked up by their random number alone, in an index a third of the size of
+  // one that also holds the conversation and sender (fewer pages split and written per message).
+  // The writer, the one connection that stores messages, checks the whole key in its transaction
+  '0011_message_random_index': {
+    async up(db: Kysely<any>) {
+      if (dialect !== 'sqlite') return;
+      await db.schema.createIndex('im_messages_by_random').on('im_messages').column('random').execute();
+      await db.schema.dropIndex('im_messages_random').execute();
+    },
+  },
 });
 
 // The messages of a batch, their numbers and everything they change (see batch-pg.ts). Rows are
-// locked in the order given: streams, then conversations, then memberships, each sorted by the
-// caller; update numbers are taken once every stream is held.
+// locked in one order by every batch: conversations, memberships, then streams, each sorted by the
+// caller. Only what needs the update numbers waits for the streams, which are held to the commit
+// and wanted by nearly every other node's batch: the numbers are taken once every stream is held,
+// then the messages that carry them are written. (Migration 0008 made an older version.)
 const STORE_BATCH = `
 create function im_store_batch(
   p_users text[], p_counts bigint[], p_tops int[], p_senders text[],
   p_convs text[], p_kinds text[], p_conv_n bigint[], p_conv_last int[],
   p_conv text[], p_pos int[], p_sender text[], p_receiver text[], p_conv_type text[], p_type text[],
   p_payload text[], p_time bigint, p_nick text[], p_avatar text[], p_random bigint[],
-  p_search jsonb, p_mb_conv text[], p_mb_user text[], p_mb_pos int[],
+  p_search_i int[], p_search_body text[], p_search_grams text[], p_mb_conv text[], p_mb_user text[], p_mb_pos int[],
   out o_user_n bigint[], out o_sender_n bigint[], out o_ids bigint[], out o_last_seq bigint[])
-language plpgsql as $$
+language plpgsql
+-- every row is reached by its key: planned from statistics older than a fast-growing table, an
+-- update joined to the batch's keys scanned the whole table instead
+set enable_seqscan = off
+as $$
 begin
-  with up as (
-    insert into im_user_updates (user_id, n) select * from unnest(p_users, p_counts)
-    on conflict (user_id) do update set n = im_user_updates.n + excluded.n returning user_id, n)
-  select array_agg(up.n order by o.i) into o_user_n from up join unnest(p_users) with ordinality o(id, i) on o.id = up.user_id;
-
-  o_ids := array(select nextval('im_update_ids') from generate_series(1, cardinality(p_conv)));
-
   with c as (
-    insert into im_conversations (conv_id, kind, last_seq, last_mid)
-    select v.c, v.k, v.n, o_ids[v.l] from unnest(p_convs, p_kinds, p_conv_n, p_conv_last) v(c, k, n, l)
-    on conflict (conv_id) do update set last_seq = im_conversations.last_seq + excluded.last_seq, last_mid = excluded.last_mid
+    insert into im_conversations (conv_id, kind, last_seq)
+    select * from unnest(p_convs, p_kinds, p_conv_n)
+    on conflict (conv_id) do update set last_seq = im_conversations.last_seq + excluded.last_seq
     returning conv_id, last_seq)
   select array_agg(c.last_seq order by o.i) into o_last_seq from c join unnest(p_convs) with ordinality o(id, i) on o.id = c.conv_id;
-
-  insert into im_messages (id, conv_id, seq, sender, receiver, conv_type, type, payload, time, nick, avatar, random, revoked)
-  select o_ids[m.i], m.c, s.ls - s.n + m.pos, m.s, m.r, m.ct, m.t, m.p, p_time, m.nick, m.av, coalesce(m.rnd, -o_ids[m.i]), 0
-  from unnest(p_conv, p_pos, p_sender, p_receiver, p_conv_type, p_type, p_payload, p_nick, p_avatar, p_random) with ordinality m(c, pos, s, r, ct, t, p, nick, av, rnd, i)
-  join unnest(p_convs, p_conv_n, o_last_seq) s(c, n, ls) on s.c = m.c;
-
-  insert into im_message_search (id, body, grams)
-  select o_ids[(e->>0)::int], e->>1, array(select jsonb_array_elements_text(e->2)) from jsonb_array_elements(p_search) e;
 
   -- a membership row only for a conversation this batch created, a read mark always
   insert into im_conv_members (conv_id, user_id, read_seq, joined_seq, left_seq, hidden_seq)
@@ -263,6 +289,27 @@ begin
   where b.pos > 0 or s.ls = s.n
   order by b.i
   on conflict (user_id, conv_id) do update set read_seq = greatest(im_conv_members.read_seq, excluded.read_seq);
+
+  -- search rows by the messages' places in their conversations, which need no update number; a
+  -- message's grams come as one text, split on a character no gram holds
+  insert into im_search_pending (conv_id, seq, body, grams)
+  select s.c, s.ls - s.n + p_pos[x.i], x.body, string_to_array(x.g, E'\\x01')
+  from unnest(p_search_i, p_search_body, p_search_grams) x(i, body, g)
+  join unnest(p_convs, p_conv_n, o_last_seq) s(c, n, ls) on s.c = p_conv[x.i];
+
+  with up as (
+    insert into im_user_updates (user_id, n) select * from unnest(p_users, p_counts)
+    on conflict (user_id) do update set n = im_user_updates.n + excluded.n returning user_id, n)
+  select array_agg(up.n order by o.i) into o_user_n from up join unnest(p_users) with ordinality o(id, i) on o.id = up.user_id;
+
+  o_ids := array(select nextval('im_update_ids') from generate_series(1, cardinality(p_conv)));
+
+  insert into im_messages (id, conv_id, seq, sender, receiver, conv_type, type, payload, time, nick, avatar, random, revoked)
+  select o_ids[m.i], m.c, s.ls - s.n + m.pos, m.s, m.r, m.ct, m.t, m.p, p_time, m.nick, m.av, coalesce(m.rnd, -o_ids[m.i]), 0
+  from unnest(p_conv, p_pos, p_sender, p_receiver, p_conv_type, p_type, p_payload, p_nick, p_avatar, p_random) with ordinality m(c, pos, s, r, ct, t, p, nick, av, rnd, i)
+  join unnest(p_convs, p_conv_n, o_last_seq) s(c, n, ls) on s.c = m.c;
+
+  update im_conversations c set last_mid = o_ids[v.l] from unnest(p_convs, p_conv_last) v(id, l) where c.conv_id = v.id;
 
   update im_user_updates t set u = greatest(t.u, o_ids[v.top]) from unnest(p_users, p_tops) v(id, top) where t.user_id = v.id;
 
@@ -288,6 +335,8 @@ export interface ImDatabaseOptions {
   dataDir: string;
   databaseUrl?: string;
   checkpointElsewhere?: boolean;
+  /** SQLite: the search index's file attached (as SEARCH_SCHEMA) for reading; true by default */
+  attachSearch?: boolean;
   dbTimeouts?: DbTimeouts;
   log?: Log;
   registry?: Registry;
@@ -297,6 +346,7 @@ export async function openImDatabase(opts: ImDatabaseOptions): Promise<OpenedImD
   let db: ImDb;
   let dialect: 'sqlite' | 'postgres';
   let pool: ResilientPool | undefined;
+  let file: SqliteDatabase.Database | undefined;
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
     // bigint columns (times, sequences) come back as numbers; they stay far below 2^53.
     pg.types.setTypeParser(20, (v) => Number(v));
@@ -307,7 +357,7 @@ export async function openImDatabase(opts: ImDatabaseOptions): Promise<OpenedImD
     dialect = 'postgres';
   } else {
     mkdirSync(opts.dataDir, { recursive: true });
-    const file = new SqliteDatabase(join(opts.dataDir, 'im.sqlite'));
+    file = new SqliteDatabase(join(opts.dataDir, 'im.sqlite'));
     // small pages: a message updates several index pages at random places, and each dirty page is
     // written whole to the log (takes effect when the file is created)
     file.pragma('page_size = 2048');
@@ -322,10 +372,14 @@ export async function openImDatabase(opts: ImDatabaseOptions): Promise<OpenedImD
     // a transaction's changed pages stay in memory until its commit (the writer's batches are bounded,
     // ~20 MB at most) instead of going to the log half way through a large batch
     file.pragma('cache_spill = OFF');
+    // a statement of many rows inside a transaction keeps the pages it changes in a statement journal
+    // (to undo just itself); past 64 KB, on disk that was a temporary file created, written page by
+    // page and deleted in every batch of the writer: it stays in memory
+    file.pragma('temp_store = MEMORY');
     file.pragma('mmap_size = 2147418112');
     // with the checkpoint thread running, commits never stop to checkpoint (and fsync) themselves
     file.pragma(`wal_autocheckpoint = ${opts.checkpointElsewhere ? 0 : 8000}`);
-    db = new Kysely<ImDatabase>({ dialect: new SqliteDialect({ database: cachingDatabase(file) as never }) });
+    db = new Kysely<ImDatabase>({ dialect: new QueuedSqliteDialect({ database: cachingDatabase(file) as never }) });
     dialect = 'sqlite';
   }
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
@@ -334,6 +388,11 @@ export async function openImDatabase(opts: ImDatabaseOptions): Promise<OpenedImD
     await db.destroy();
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`IM database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (file && opts.attachSearch !== false) {
+    prepareSearchFile(opts.dataDir, file);
+    file.prepare(`attach database ? as ${SEARCH_SCHEMA}`).run(join(opts.dataDir, SEARCH_FILE));
+    file.pragma(`${SEARCH_SCHEMA}.mmap_size = 2147418112`);
   }
   return { db, dialect, pool };
 }

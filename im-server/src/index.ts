@@ -16,7 +16,8 @@ import { groupOps } from './ops/groups.ts';
 import { roomOps } from './ops/rooms.ts';
 import { defaultCallSettings, type CallSettings } from './rooms.ts';
 import { batchRunner } from './threads.ts';
-import { DEFAULT_WAL_LIMIT_MB } from './settings.ts';
+import { DEFAULT_SEARCH_WAIT_MS, DEFAULT_WAL_LIMIT_MB } from './settings.ts';
+import { indexInBatch, startSearchIndex } from './search-writer.ts';
 import { adminRoutes, createLocalAdmin } from './admin.ts';
 import { adminAllowList } from './reach.ts';
 import type { ImAdmin } from './admin-types.ts';
@@ -54,6 +55,10 @@ export interface ImServiceOptions {
   writerThread?: boolean;
   /** SQLite with the writer thread: the log is started over once it is this large, in MB */
   walLimitMb?: number;
+  /** PostgreSQL: a message's search row staged this long (seconds) and not yet indexed is indexed by any node */
+  searchSweepSeconds?: number;
+  /** SQLite: how long a search waits for the index to hold the messages stored before it, in ms */
+  searchWaitMs?: number;
   /** addresses and CIDR ranges the admin API answers ("*": any); loopback when empty */
   adminAllow?: string[];
   /** who may be put into a group at its creation (asks the REST server); without it, nobody but the creator */
@@ -102,7 +107,10 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
     throw err;
   }) : null;
   const bus = opts.bus ?? redisBus ?? createMemoryBus();
-  const batches = await batchRunner(opts.dataDir, db, dialect, opts.writerThread ?? true, (opts.walLimitMb ?? DEFAULT_WAL_LIMIT_MB) * 1024 * 1024, opts.databaseUrl ? { url: opts.databaseUrl, timeouts: opts.dbTimeouts } : undefined);
+  const batches = await batchRunner(opts.dataDir, db, dialect, opts.writerThread ?? true, (opts.walLimitMb ?? DEFAULT_WAL_LIMIT_MB) * 1024 * 1024, opts.databaseUrl ? { url: opts.databaseUrl, timeouts: opts.dbTimeouts, searchSweepSeconds: opts.searchSweepSeconds } : undefined);
+  const search = dialect === 'sqlite'
+    ? await startSearchIndex({ dataDir: opts.dataDir, db, thread: opts.writerThread ?? true, waitMs: opts.searchWaitMs ?? DEFAULT_SEARCH_WAIT_MS, log: console, registry })
+    : indexInBatch;
   const groupAdmission = opts.groupAdmission ?? (async () => []);
   const batchSeconds = new Histogram({ name: 'tovana_im_writer_batch_seconds', help: 'time to write one batch of messages', buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5], registers: [registry] });
   const sends = new Counter({ name: 'tovana_im_messages_stored_total', help: 'messages stored (a resend of a stored one is not counted again)', registers: [registry] });
@@ -110,11 +118,12 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
     const end = batchSeconds.startTimer();
     const results = await batches.run(batch);
     end();
+    search.nudge();
     sends.inc(results.filter((r, i) => batch[i]!.kind === 'store' && 'row' in r && !r.dup).length);
     return results;
   };
   const friendship = opts.friendship ?? (async () => false);
-  const core = new Core({ db, dialect, limits, bus, appId: opts.appId, secret: opts.secret, dataDir: opts.dataDir, storageDir: opts.storageDir ?? opts.dataDir, log: console, batches: { ...batches, run: timed }, groupAdmission, friendship, offlinePush: opts.offlinePush, calls: { ...defaultCallSettings, ...opts.calls } });
+  const core = new Core({ db, dialect, limits, bus, appId: opts.appId, secret: opts.secret, dataDir: opts.dataDir, storageDir: opts.storageDir ?? opts.dataDir, log: console, batches: { ...batches, run: timed }, search, groupAdmission, friendship, offlinePush: opts.offlinePush, calls: { ...defaultCallSettings, ...opts.calls } });
   new Gauge({ name: 'tovana_im_connections', help: 'signed-in WebSocket sessions on this node', registers: [registry], collect() { this.set(core.sessions.size); } });
   new Gauge({ name: 'tovana_im_writer_queue_jobs', help: 'messages waiting for the writer', registers: [registry], collect() { this.set(core.writer.waiting); } });
   await core.ensureUser('admin', { nick: 'admin', revive: true });
@@ -210,6 +219,7 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
         if (thread.broken) throw thread.broken;
         await thread.ask({ ping: true });
       };
+      if (search.check) c['IM search index thread'] = search.check;
       return c;
     },
     drain,
@@ -218,6 +228,7 @@ export async function createImService(opts: ImServiceOptions): Promise<ImService
       await drain();
       wss.close();
       await bus.close();
+      await search.close();
       await db.destroy();
     },
   };

@@ -33,6 +33,8 @@ try {
     adminAllow: settings.adminAllow,
     calls: settings.calls,
     walLimitMb: settings.walLimitMb,
+    searchSweepSeconds: settings.searchSweepSeconds,
+    searchWaitMs: settings.searchWaitMs,
     dbTimeouts: settings.db,
     redisTimings: settings.redis,
     registry,

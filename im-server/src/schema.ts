@@ -12,7 +12,12 @@ export interface UsersTable {
   sig_valid_from: number;
 }
 
-/** kind: "c2c" (two members), "group" (the group's members), "sys" (one user's system notices) */
+/**
+ * kind: "c2c" (two members), "group" (the group's members), "sys" (one user's system notices).
+ * last_seq, last_mid: PostgreSQL's writers take sequences from them (the row is locked meanwhile);
+ * the SQLite writer leaves them as they were and goes on from the conversation's messages, so
+ * reads take the newest sequence and message from im_messages on either.
+ */
 export interface ConversationsTable {
   conv_id: string;
   kind: string;
@@ -119,6 +124,15 @@ export interface MessageSearchTable {
   grams: string[];
 }
 
+/** PostgreSQL: search rows of stored messages not yet under the index, by the message's place */
+export interface SearchPendingTable {
+  conv_id: string;
+  seq: number;
+  body: string;
+  grams: string[];
+  since: Date;
+}
+
 export interface MetaTable {
   k: string;
   v: number;
@@ -138,6 +152,7 @@ export interface ImDatabase {
   im_user_updates: UserUpdatesTable;
   im_hidden_messages: HiddenMessagesTable;
   im_message_search: MessageSearchTable;
+  im_search_pending: SearchPendingTable;
 }
 
 export type ImDb = Kysely<ImDatabase>;

@@ -83,7 +83,7 @@ function makeConvToken(convId: string, kind: 'tri' | 'plain'): string {
   return String.fromCodePoint(...bits.map((n) => 0x4e00 + n));
 }
 
-/** indexes the searchable messages of a batch, in the batch's transaction */
+/** indexes searchable messages: on PostgreSQL in the batch's transaction, on SQLite into the index's own file */
 export async function indexMessages(trx: Kysely<ImDatabase>, dialect: Dialect, rows: readonly { id: number; conv: string; type: string; payload: unknown }[]): Promise<void> {
   const found = rows.flatMap((r) => {
     const text = searchText(r.type, r.payload);
@@ -144,8 +144,12 @@ export async function findMessages(db: Kysely<ImDatabase>, dialect: Dialect, q: 
     and not (m.conv_type = 'GROUP' and exists (select 1 from im_groups g where g.group_id = m.receiver and g.dismissed = 1))`;
   if (dialect === 'postgres') {
     const kw = grams(q.keyword).filter((g) => [...g].length === Math.min(2, [...q.keyword].length));
+    // rows staged by a batch and not yet moved under the index are read too (search-pg.ts); the
+    // conditions reach into both sides of the union
     const res = await sql<MessagesTable>`
-      select m.* from im_message_search s
+      select m.* from (
+        select id, body, grams from im_message_search
+        union all select sm.id, p.body, p.grams from im_search_pending p join im_messages sm on sm.conv_id = p.conv_id and sm.seq = p.seq) s
       join im_messages m on m.id = s.id
       join im_conv_members cm on cm.user_id = ${q.userID} and cm.conv_id = m.conv_id
       where s.grams @> ${kw}::text[] and s.grams && ${convIds.map((c) => convToken(c, 'plain'))}::text[]
@@ -162,9 +166,10 @@ export async function findMessages(db: Kysely<ImDatabase>, dialect: Dialect, q: 
   const convs = convIds.length <= MAX_CONVERSATION_TERMS ? convIds.map((id) => phrase(convToken(id, long ? 'tri' : 'plain'))).join(' OR ') : '';
   const match = convs ? `body : ${words} AND conv : (${convs})` : `body : ${words}`;
   // CROSS JOIN keeps SQLite walking the index first, newest match first
+  // the index is a file of its own, attached to this connection (search-index.ts)
   const from = long
-    ? sql`im_search_tri s cross join im_messages m on m.id = s.rowid where s.im_search_tri match ${match}`
-    : sql`im_search_pairs s cross join im_messages m on m.id = s.rowid where s.im_search_pairs match ${match}`;
+    ? sql`search.im_search_tri s cross join im_messages m on m.id = s.rowid where s.im_search_tri match ${match}`
+    : sql`search.im_search_pairs s cross join im_messages m on m.id = s.rowid where s.im_search_pairs match ${match}`;
   const res = await sql<MessagesTable>`
     select m.* from ${from} and s.rowid < ${before}
     and exists (select 1 from im_conv_members cm where cm.user_id = ${q.userID} and cm.conv_id = m.conv_id and ${visible})

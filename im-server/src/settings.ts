@@ -4,11 +4,17 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, wr
 import { join, resolve } from 'node:path';
 import { addressAllowList } from './reach.ts';
 import type { CallSettings } from './rooms.ts';
+import { SEARCH_FILE } from './search-index.ts';
 
 export class SettingError extends Error {}
 
 /** SQLite: the log is started over once it is this large (see the writer thread) */
 export const DEFAULT_WAL_LIMIT_MB = 1024;
+/** SQLite: a search waits at most this long for the search index to catch up */
+export const DEFAULT_SEARCH_WAIT_MS = 1000;
+
+/** PostgreSQL: search rows staged this long ago and still not under the index are moved by any node */
+export const DEFAULT_SEARCH_SWEEP_SECONDS = 30;
 
 export type Env = Record<string, string | undefined>;
 
@@ -39,6 +45,10 @@ export interface ImSettings {
   storageDir: string;
   /** SQLite: the size at which the database's log is copied into it and started over */
   walLimitMb: number;
+  /** PostgreSQL: how old a message's staged search row gets before any node indexes it */
+  searchSweepSeconds: number;
+  /** SQLite: how long a message search waits for the index (written just after each commit) to hold what was stored before it */
+  searchWaitMs: number;
   /** addresses and ranges /metrics answers; empty means loopback only */
   metricsAllow: string[];
   /** PostgreSQL: how long a connection may take, and a statement */
@@ -114,6 +124,8 @@ export function readImSettings(env: Env): ImSettings {
     redisChannel: env.REDIS_CHANNEL || 'tovana:im',
     storageDir: env.STORAGE_DIR || '',
     walLimitMb: intSetting(env, 'IM_WAL_LIMIT_MB', DEFAULT_WAL_LIMIT_MB, 1),
+    searchSweepSeconds: intSetting(env, 'IM_SEARCH_SWEEP_SECONDS', DEFAULT_SEARCH_SWEEP_SECONDS, 1),
+    searchWaitMs: intSetting(env, 'IM_SEARCH_WAIT_MS', DEFAULT_SEARCH_WAIT_MS),
     calls: callSettings(env),
     metricsAllow: addressList(env, 'METRICS_ALLOW'),
     db: { connectTimeoutMs: intSetting(env, 'DB_CONNECT_TIMEOUT_MS', d.connectTimeoutMs, 100), statementTimeoutMs: intSetting(env, 'DB_STATEMENT_TIMEOUT_MS', d.statementTimeoutMs, 100) },
@@ -184,6 +196,6 @@ export function prepareImDataDir<T extends Pick<ImSettings, 'secret' | 'database
   const storageDir = resolve(settings.storageDir || dataDir);
   privateDir(join(storageDir, 'uploads'));
   privateDir(join(storageDir, 'uploads', 'im'));
-  if (!settings.databaseUrl) privateFile(join(dataDir, 'im.sqlite'));
+  if (!settings.databaseUrl) for (const f of ['im.sqlite', SEARCH_FILE]) privateFile(join(dataDir, f));
   return settings.secret ? settings : { ...settings, secret: keptSecret(dataDir) };
 }

@@ -15,12 +15,16 @@ export function cachingDatabase(file: SqliteDatabase.Database) {
     },
     prepare(text: string) {
       let stmt = cache.get(text);
-      if (!stmt) {
+      if (stmt) {
+        // the least recently used goes first: the writer's statements come in a shape per batch size,
+        // and emptying the whole cache at the limit made it prepare its hot ones again and again
+        cache.delete(text);
+      } else {
         stmt = file.prepare(text);
         // texts that differ per call (lists of values) must not grow it without end
-        if (cache.size > 500) cache.clear();
-        cache.set(text, stmt);
+        if (cache.size >= 500) cache.delete(cache.keys().next().value!);
       }
+      cache.set(text, stmt);
       return stmt;
     },
   };

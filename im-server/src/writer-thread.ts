@@ -11,7 +11,7 @@ const { dataDir, gate: gateBuffer, walLimitBytes } = workerData as ThreadData;
 const gate = openGate(gateBuffer);
 const port = parentPort!;
 
-const { db } = await openImDatabase({ dataDir, checkpointElsewhere: true });
+const { db } = await openImDatabase({ dataDir, checkpointElsewhere: true, attachSearch: false });
 // a log that grew past the limit (a burst, a long reader) shrinks back when it starts over
 await sql`pragma journal_size_limit = ${sql.raw(String(walLimitBytes * 2))}`.execute(db);
 

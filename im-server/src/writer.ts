@@ -30,6 +30,10 @@ interface Job {
 // Under a backlog a large batch costs less per message (index pages shared by more of its rows, one
 // commit) and its pushes share more socket writes; an idle service still writes each tick at once.
 const MAX_BATCH = 2000;
+// A third batch and more leave only for a backlog this large: they keep a runner busy while this
+// thread, settling a large batch, is late to hand over the next one; for a few jobs they would only
+// be one more small batch to wait for.
+const BACKLOG = 200;
 
 type Outcome = { results: WriteResult[] } | { error: unknown };
 
@@ -92,7 +96,7 @@ export class MessageWriter {
 
   /** the rest of this tick's jobs join the batch */
   private schedule(): void {
-    if (this.scheduled || this.inFlight >= this.depth) return;
+    if (this.scheduled || !this.mayLeave()) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
@@ -100,8 +104,12 @@ export class MessageWriter {
     });
   }
 
+  private mayLeave(): boolean {
+    return this.inFlight < Math.min(this.depth, 2) || (this.inFlight < this.depth && this.queue.length >= BACKLOG);
+  }
+
   private dispatch(): void {
-    while (this.queue.length && this.inFlight < this.depth) {
+    while (this.queue.length && this.mayLeave()) {
       const batch = this.queue.splice(0, MAX_BATCH);
       this.stats.batches++;
       this.stats.jobs += batch.length;

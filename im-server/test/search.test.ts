@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ERROR_CODE, ofKind, TYPES, type ImClient } from '@tovana/im-sdk';
+import { ERROR_CODE, ofKind, TYPES, type ImClient, type Message } from '@tovana/im-sdk';
+import { copyFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { expectFail, signedIn, startServer, textOf, type TestServer } from './helpers.ts';
@@ -130,29 +131,96 @@ describe('searchMessages: whose messages', () => {
   });
 });
 
-describe.skipIf(!!process.env.IM_TEST_DATABASE_URL)('searchMessages on a database older than its index', () => {
-  it('indexes the messages stored before, once, leaving out revoked ones', async () => {
+describe.skipIf(!!process.env.IM_TEST_DATABASE_URL)('the search index in a file of its own', () => {
+  const indexFiles = (dir: string) => ['', '-wal', '-shm'].map((x) => join(dir, `im-search.sqlite${x}`));
+  async function withServer(run: (own: TestServer, say: (text: string) => Promise<Message>, texts: (keyword: string) => Promise<(string | undefined)[]>) => Promise<void>) {
     const own = await startServer();
     try {
       for (const u of ['old1', 'old2']) await own.admin.importAccount({ userID: u, nick: u });
-      const one = await signedIn(own.wsUrl, 'old1');
-      const send = async (text: string) => (await one.sendMessage(one.createTextMessage({ to: 'old2', conversationType: 'C2C', payload: { text } }))).data.message;
-      await send('旧消息里的关键词');
-      await one.revokeMessage(await send('撤回了的关键词'));
-      await one.logout();
-      // as it was before the search index came
-      await own.restart(() => {
-        const file = new SqliteDatabase(join(own.dataDir, 'im.sqlite'));
-        file.exec(`drop table im_search_tri; drop table im_search_pairs; delete from im_migrations where name >= '0007_message_search'`);
-        file.close();
-      });
-      const two = await signedIn(own.wsUrl, 'old2');
-      const texts = async (keyword: string) => (await two.searchMessages({ keyword })).data.messageList.map((m) => textOf(m));
-      expect(await texts('关键词')).toEqual(['旧消息里的关键词']);
-      expect(await texts('键')).toEqual(['旧消息里的关键词']);
-      await two.logout();
+      // each call signs in anew: the server restarts in between
+      const say = async (text: string) => {
+        const one = await signedIn(own.wsUrl, 'old1');
+        try {
+          return (await one.sendMessage(one.createTextMessage({ to: 'old2', conversationType: 'C2C', payload: { text } }))).data.message;
+        } finally {
+          await one.logout();
+        }
+      };
+      const texts = async (keyword: string) => {
+        const two = await signedIn(own.wsUrl, 'old2');
+        try {
+          return (await two.searchMessages({ keyword })).data.messageList.map((m) => textOf(m));
+        } finally {
+          await two.logout();
+        }
+      };
+      await run(own, say, texts);
     } finally {
       await own.close();
     }
+  }
+
+  it('moves out of a database that held it, built afresh from the messages, revoked ones left out', async () => {
+    await withServer(async (own, say, texts) => {
+      await say('旧消息里的关键词');
+      const revoked = await say('撤回了的关键词');
+      const one = await signedIn(own.wsUrl, 'old1');
+      await one.revokeMessage(revoked);
+      await one.logout();
+      // as it was while the index lived in the message file, with an entry no message backs
+      await own.restart(() => {
+        for (const f of indexFiles(own.dataDir)) rmSync(f, { force: true });
+        const file = new SqliteDatabase(join(own.dataDir, 'im.sqlite'));
+        file.exec(`create virtual table im_search_tri using fts5(body, conv, tokenize = 'trigram', content = '', contentless_delete = 1);
+          create virtual table im_search_pairs using fts5(body, conv, tokenize = 'ascii', content = '', contentless_delete = 1, detail = 'column');
+          insert into im_search_tri (rowid, body, conv) values (1, '不该出现的关键词', 'x');
+          drop index im_messages_by_random;
+          create unique index im_messages_random on im_messages (conv_id, sender, random);
+          delete from im_migrations where name >= '0010'`);
+        file.close();
+      });
+      expect(await texts('关键词')).toEqual(['旧消息里的关键词']);
+      expect(await texts('键')).toEqual(['旧消息里的关键词']);
+      const file = new SqliteDatabase(join(own.dataDir, 'im.sqlite'), { readonly: true });
+      expect(file.prepare(`select name from sqlite_master where name like 'im_search%'`).all()).toEqual([]);
+      file.close();
+    });
+  });
+
+  it('catches up at start with what was stored after it last wrote (a crash between commit and index)', async () => {
+    await withServer(async (own, say, texts) => {
+      const first = await say('第一条暗语');
+      const aside = `${own.dataDir}-index-copy`;
+      await own.restart(() => copyFileSync(join(own.dataDir, 'im-search.sqlite'), aside));
+      await say('第二条暗语');
+      await say('第三条暗语');
+      const one = await signedIn(own.wsUrl, 'old1');
+      await one.revokeMessage(first);
+      await one.logout();
+      // the index as it was before those three writes
+      await own.restart(() => {
+        for (const f of indexFiles(own.dataDir)) rmSync(f, { force: true });
+        renameSync(aside, join(own.dataDir, 'im-search.sqlite'));
+      });
+      expect(await texts('暗语')).toEqual(['第三条暗语', '第二条暗语']);
+      expect(await texts('暗')).toEqual(['第三条暗语', '第二条暗语']);
+    });
+  });
+
+  it('is dropped when it read further than the messages hold (an older copy of the database put back)', async () => {
+    await withServer(async (own, say, texts) => {
+      await say('备份里的话');
+      const aside = `${own.dataDir}-messages-copy`;
+      await own.restart(() => copyFileSync(join(own.dataDir, 'im.sqlite'), aside));
+      await say('备份之后的秘密');
+      await own.restart(() => {
+        for (const x of ['-wal', '-shm']) rmSync(join(own.dataDir, `im.sqlite${x}`), { force: true });
+        renameSync(aside, join(own.dataDir, 'im.sqlite'));
+      });
+      // takes the number the lost message had: its old entry must not find it
+      await say('新的一句话');
+      expect(await texts('秘密')).toEqual([]);
+      expect(await texts('话')).toEqual(['新的一句话', '备份里的话']);
+    });
   });
 });

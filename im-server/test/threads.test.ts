@@ -3,12 +3,16 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { openImDatabase } from '../src/db.ts';
+import { openImDatabase, sql } from '../src/db.ts';
 import type { ImDb, MessagesTable } from '../src/schema.ts';
 import { batchRunner, HelperThread, type Batches } from '../src/threads.ts';
 import { newGate } from '../src/gate.ts';
 import type { WriteJob, WriteResult } from '../src/batch.ts';
 import { packJobs, packResults, unpackJobs, unpackResults, type PackedResults } from '../src/thread-batch.ts';
+import { runBatch } from '../src/batch.ts';
+import { TYPES } from '@tovana/im-sdk';
+import { findMessages } from '../src/search.ts';
+import { startSearchIndex, type SearchIndex } from '../src/search-writer.ts';
 
 // The writer thread on a real SQLite file, as the service starts it.
 let dir = '';
@@ -174,5 +178,91 @@ describe('batches through the writer thread', () => {
       const [a, c] = [await threaded.run(b), await local.run(b)];
       expect(strip(a)).toEqual(strip(c));
     }
+  });
+});
+
+describe('resends', () => {
+  it('are the same conversation, sender and number again: the number alone in another conversation or from another sender is a new message', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'im-resend-'));
+    ({ db } = await openImDatabase({ dataDir: dir }));
+    const store = (text: string, sender: string, receiver: string): WriteJob => ({
+      kind: 'store',
+      input: { convId: `c:${[sender, receiver].sort().join('|')}`, kind: 'c2c', members: [sender, receiver], sender, receiver, convType: 'C2C', type: 'TIMTextElem', payload: { text }, nick: '', avatar: '', random: 7 },
+      users: [receiver],
+    });
+    const [first] = await runBatch(db, 'sqlite', [store('first', 'a', 'b')]);
+    const later = await runBatch(db, 'sqlite', [store('again', 'a', 'b'), store('from b', 'b', 'a'), store('to c', 'a', 'c'), store('to c again', 'a', 'c')]);
+    const shape = (r: WriteResult) => ('row' in r ? [JSON.parse(r.row.payload).text, !!r.dup] : r);
+    expect(later.map(shape)).toEqual([['first', true], ['from b', false], ['to c', false], ['to c', true]]);
+    expect('row' in later[0] && 'row' in first && later[0].row.id).toBe('row' in first && first.row.id);
+    const { n } = await db.selectFrom('im_messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(n)).toBe(3);
+  });
+});
+
+describe('conversation sequences', () => {
+  it('go on from what the writer stored; kept ones found behind (a row written around it) are read afresh and the batch still stored', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'im-seq-'));
+    ({ db } = await openImDatabase({ dataDir: dir }));
+    const seqOf = (r: WriteResult) => ('row' in r ? r.row.seq : r);
+    expect((await runBatch(db, 'sqlite', [job('one', 1), job('two', 2)])).map(seqOf)).toEqual([1, 2]);
+    expect((await runBatch(db, 'sqlite', [job('three', 3)])).map(seqOf)).toEqual([3]);
+    const other = new SqliteDatabase(join(dir, 'im.sqlite'));
+    other.prepare(`insert into im_messages (id, conv_id, seq, sender, receiver, conv_type, type, payload, time, random) values (1000, 'c:a|b', 4, 'a', 'b', 'C2C', 'TIMTextElem', '{}', 0, 99)`).run();
+    other.close();
+    expect((await runBatch(db, 'sqlite', [job('five', 5), job('six', 6)])).map(seqOf)).toEqual([5, 6]);
+    expect((await runBatch(db, 'sqlite', [job('seven', 7)])).map(seqOf)).toEqual([7]);
+  });
+});
+
+describe('the search index thread', () => {
+  let index: SearchIndex | null = null;
+  afterEach(async () => {
+    await index?.close();
+    index = null;
+  });
+
+  it.each([true, false])('takes in each batch and lets go of revoked messages (own thread: %s)', async (thread) => {
+    dir = mkdtempSync(join(tmpdir(), 'im-index-'));
+    ({ db } = await openImDatabase({ dataDir: dir }));
+    index = await startSearchIndex({ dataDir: dir, db, thread, waitMs: 5000 });
+    const store = (text: string, random: number): WriteJob => {
+      const j = job(text, random);
+      return { ...j, input: { ...j.input, type: TYPES.MSG_TEXT } } as WriteJob;
+    };
+    const [kept, gone] = await runBatch(db, 'sqlite', [store('kept words', 1), store('revoked words', 2)]);
+    index.nudge();
+    await runBatch(db, 'sqlite', [{ kind: 'revoke', input: { messageId: 'row' in gone ? gone.row.id : 0, sender: 'a', windowSeconds: 120 }, users: ['b'] }]);
+    index.nudge();
+    await index.upToDate();
+    // the revoke reaches the index itself, not only the search's filter
+    const entries = async () => (await sql<{ rowid: number }>`select rowid from search.im_search_tri where im_search_tri match 'words' order by rowid`.execute(db!)).rows.map((r) => r.rowid);
+    await expect.poll(entries).toEqual(['row' in kept ? kept.row.id : -1]);
+  });
+
+  it('is started again after it fails, logged once each way, and indexes what came meanwhile', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'im-index-'));
+    ({ db } = await openImDatabase({ dataDir: dir }));
+    const lines: string[] = [];
+    const log = { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(m), error: (m: string) => lines.push(m) };
+    index = await startSearchIndex({ dataDir: dir, db, thread: true, waitMs: 5000, log });
+    const write = async (text: string, random: number) => {
+      const j = job(text, random);
+      await runBatch(db!, 'sqlite', [{ ...j, input: { ...j.input, type: TYPES.MSG_TEXT } } as WriteJob]);
+      index!.nudge();
+    };
+    const found = async (keyword: string) => {
+      await index!.upToDate();
+      return (await findMessages(db!, 'sqlite', { userID: 'a', keyword, limit: 10 })).map((m) => JSON.parse(m.payload).text);
+    };
+    await write('before the failure', 1);
+    expect(await found('failure')).toEqual(['before the failure']);
+
+    await index.thread!.worker.terminate();
+    await expect(index.check!()).rejects.toThrow();
+    await write('while it was down', 2);
+    await expect.poll(() => index!.check!().then(() => true, () => false), { timeout: 10_000 }).toBe(true);
+    expect(await found('down')).toEqual(['while it was down']);
+    expect(lines.filter((l) => l.startsWith('IM search index thread'))).toEqual([expect.stringMatching(/is down/), 'IM search index thread is back']);
   });
 });

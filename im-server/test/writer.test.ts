@@ -127,7 +127,7 @@ describe('pipelined writer on the writer thread', () => {
     dir = mkdtempSync(join(tmpdir(), 'im-writer-'));
     ({ db } = await openImDatabase({ dataDir: dir }));
     batches = await batchRunner(dir, db, 'sqlite', true, 64 << 20);
-    expect(batches.depth).toBe(2);
+    expect(batches.depth).toBeGreaterThan(1);
     // the write lock held elsewhere keeps the first batch in the thread while the next ones come
     const blocker = new SqliteDatabase(join(dir, 'im.sqlite'));
     blocker.exec('BEGIN IMMEDIATE');

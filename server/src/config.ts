@@ -33,6 +33,10 @@ export interface Config {
   imCalls: CallSettings;
   /** SQLite: the IM database's log is started over once it is this large */
   imWalLimitMb: number;
+  /** PostgreSQL: staged search rows this old are indexed by any IM node */
+  imSearchSweepSeconds: number;
+  /** how long a message search waits for the search index to take in the messages stored before it */
+  imSearchWaitMs: number;
   /** PostgreSQL connection and statement time-outs (both databases) */
   dbTimeouts: DbTimeouts;
   /** the IM service's Redis: command time-out, heartbeat, publish queue bound */
@@ -236,6 +240,8 @@ export function readConfig(env: Env = process.env, cwd = process.cwd()): Config 
     imAdminAllow: im.adminAllow,
     imCalls: im.calls,
     imWalLimitMb: im.walLimitMb,
+    imSearchSweepSeconds: im.searchSweepSeconds,
+    imSearchWaitMs: im.searchWaitMs,
     dbTimeouts: im.db,
     redisTimings: im.redis,
     metricsAllow: im.metricsAllow,

@@ -27,6 +27,8 @@ async function main(): Promise<void> {
     adminAllow: config.imAdminAllow,
     calls: config.imCalls,
     walLimitMb: config.imWalLimitMb,
+    searchSweepSeconds: config.imSearchSweepSeconds,
+    searchWaitMs: config.imSearchWaitMs,
     dbTimeouts: config.dbTimeouts,
     redisTimings: config.redisTimings,
     registry,

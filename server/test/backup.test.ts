@@ -150,7 +150,7 @@ describe.skipIf(onPostgres)('backup and restore of the SQLite databases', () => 
 
   test('the backup holds both databases, the keys and the stored files, and is in the audit trail', async () => {
     const manifest = JSON.parse(readFileSync(join(copy, 'manifest.json'), 'utf8'));
-    expect(manifest.databases.map((d: { file: string }) => d.file)).toEqual(['tovana.sqlite', 'im.sqlite']);
+    expect(manifest.databases.map((d: { file: string }) => d.file)).toEqual(['tovana.sqlite', 'im-search.sqlite', 'im.sqlite']);
     expect(manifest.keys).toEqual(expect.arrayContaining(['idcard-key', 'bankcard-key']));
     expect(manifest.files).toEqual([expect.objectContaining({ path: expect.stringMatching(/^uploads\/.+\.png$/) })]);
     expect(statSync(copy).mode & 0o777).toBe(0o700);
@@ -176,6 +176,19 @@ describe.skipIf(onPostgres)('backup and restore of the SQLite databases', () => 
     const texts = await history(a.im, b.id);
     for (const t of early) expect(texts).toContain(t);
     expect(texts.filter((t) => t.startsWith('late '))).toEqual([]);
+    // and its search the same messages: the index copied with them holds none the copy lacks
+    const found = async (keyword: string) => {
+      const out: (string | undefined)[] = [];
+      for (let cursor = '', first = true; first || cursor; first = false) {
+        const { data } = await a.im.searchMessages({ keyword, count: 100, cursor });
+        out.push(...data.messageList.map((m) => ofKind(m, TYPES.MSG_TEXT)?.payload.text));
+        cursor = data.nextCursor;
+      }
+      return out;
+    };
+    expect((await found('early')).sort()).toEqual([...early].sort());
+    expect(await found('late')).toEqual([]);
+    expect((await found('during')).sort()).toEqual(texts.filter((t) => t.startsWith('during ')).sort());
     expect(new Set(texts).size).toBe(texts.length);
     expect((await admin(after, 'balance', '13800000001')).out).toMatch(/: 100\.00 yuan/);
     expect((await admin(after, 'balance', '13800000002')).out).toMatch(/: 50\.50 yuan/);

@@ -108,7 +108,7 @@ test('the data directory, its databases and upload folders are made readable by 
   withDir((dir) => {
     const dataDir = join(dir, 'data');
     prepareDataDir(readConfig({ DATA_DIR: dataDir }));
-    for (const path of ['', 'tovana.sqlite', 'im.sqlite', 'uploads', 'uploads/im', 'tmp', 'im-secret']) {
+    for (const path of ['', 'tovana.sqlite', 'im.sqlite', 'im-search.sqlite', 'uploads', 'uploads/im', 'tmp', 'im-secret']) {
       expect(statSync(join(dataDir, path)).mode & 0o077, path || 'DATA_DIR').toBe(0);
     }
   }));

@@ -1,9 +1,9 @@
 import type { WireConversation } from '@tovana/im-sdk/protocol';
-import type { Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import { ERR, fail, obj, str } from '../errors.ts';
 import type { Core } from '../core.ts';
 import type { Ops } from '../op.ts';
-import type { ConvMembersTable, MessagesTable } from '../schema.ts';
+import type { ConvMembersTable, ImDatabase, MessagesTable } from '../schema.ts';
 import { c2cKey, groupKey, sysKey, toWire } from '../records.ts';
 import { profileOf } from '../groupstore.ts';
 
@@ -29,6 +29,17 @@ export function resolveConversation(userID: string, conversationID: unknown): Re
     return { convId: groupKey(groupID), kind: 'group', conversationID: id, groupID };
   }
   return fail(ERR.BAD_REQUEST, `无效的会话 ID：${id}`);
+}
+
+// A conversation's newest sequence and message come from its messages (the index on conversation
+// and sequence ends there), not from its row: the SQLite writer does not rewrite that row per message.
+const newestSeq = sql<number>`coalesce((select max(m.seq) from im_messages m where m.conv_id = c.conv_id), 0)`;
+const newestId = sql<number | null>`(select m.id from im_messages m where m.conv_id = c.conv_id order by m.seq desc limit 1)`;
+
+/** the conversation's highest sequence so far (0 before its first message) */
+export async function lastSeqOf(db: Kysely<ImDatabase>, convId: string): Promise<number> {
+  const r = await db.selectFrom('im_messages').select((eb) => eb.fn.max('seq').as('top')).where('conv_id', '=', convId).executeTakeFirst();
+  return Number(r?.top ?? 0);
 }
 
 /** the user's membership row; group conversations need a current membership */
@@ -115,13 +126,14 @@ function listQuery(core: Core, userID: string) {
   return core.db
     .selectFrom('im_conv_members as cm')
     .innerJoin('im_conversations as c', 'c.conv_id', 'cm.conv_id')
-    .select(['c.conv_id', 'c.kind', 'c.last_seq', 'c.last_mid', 'cm.read_seq', 'cm.hidden_seq', 'cm.joined_seq', 'cm.pinned_at'])
+    .select(['c.conv_id', 'c.kind', 'cm.read_seq', 'cm.hidden_seq', 'cm.joined_seq', 'cm.pinned_at'])
+    .select([newestSeq.as('last_seq'), newestId.as('last_mid')])
     .where('cm.user_id', '=', userID)
     .where('cm.left_seq', 'is', null);
 }
 
 export async function conversationList(core: Core, userID: string): Promise<WireConversation[]> {
-  const rows = await listQuery(core, userID).whereRef('c.last_seq', '>', 'cm.hidden_seq').execute();
+  const rows = await listQuery(core, userID).where(sql<boolean>`${newestSeq} > cm.hidden_seq`).execute();
   const list = await build(core, userID, rows as ListRow[]);
   return list.sort(listOrder);
 }
@@ -158,11 +170,11 @@ export const conversationOps: Ops = {
   deleteConversation: {
     async run({ core, userID }, raw) {
       const conv = resolveConversation(userID, obj(raw, 'data').conversationID);
-      const c = await core.db.selectFrom('im_conversations').select('last_seq').where('conv_id', '=', conv.convId).executeTakeFirst();
-      if (c) {
+      const last = await lastSeqOf(core.db, conv.convId);
+      if (last) {
         await core.db
           .updateTable('im_conv_members')
-          .set({ hidden_seq: c.last_seq, read_seq: c.last_seq, pinned_at: 0 })
+          .set({ hidden_seq: last, read_seq: last, pinned_at: 0 })
           .where('conv_id', '=', conv.convId)
           .where('user_id', '=', userID)
           .execute();
@@ -205,18 +217,18 @@ export const conversationOps: Ops = {
   setMessageRead: {
     async run({ core, userID }, raw) {
       const conv = resolveConversation(userID, obj(raw, 'data').conversationID);
-      const c = await core.db.selectFrom('im_conversations').select('last_seq').where('conv_id', '=', conv.convId).executeTakeFirst();
-      if (!c) return { readSeq: 0 };
+      const last = await lastSeqOf(core.db, conv.convId);
+      if (!last) return { readSeq: 0 };
       if (conv.kind === 'group') await core.groups.forMember(conv.groupID!, userID);
       // never moves backwards, also when two marks cross
       await core.db
         .updateTable('im_conv_members')
-        .set({ read_seq: c.last_seq })
+        .set({ read_seq: last })
         .where('conv_id', '=', conv.convId)
         .where('user_id', '=', userID)
-        .where('read_seq', '<', c.last_seq)
+        .where('read_seq', '<', last)
         .execute();
-      return { readSeq: Number(c.last_seq) };
+      return { readSeq: last };
     },
   },
 };

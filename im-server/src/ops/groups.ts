@@ -8,6 +8,7 @@ import type { Ops } from '../op.ts';
 import { groupKey } from '../records.ts';
 import { profileOf, type CachedGroup } from '../groupstore.ts';
 import { storeNotice, storeTip } from './messages.ts';
+import { lastSeqOf } from './conversations.ts';
 
 const GROUP_TYPES = [TYPES.GRP_PUBLIC, TYPES.GRP_WORK, TYPES.GRP_MEETING, TYPES.GRP_AVCHATROOM] as string[];
 const { GRP_MBR_ROLE_OWNER: OWNER, GRP_MBR_ROLE_ADMIN: ADMIN, GRP_MBR_ROLE_MEMBER: MEMBER } = TYPES;
@@ -30,8 +31,7 @@ async function addMembers(core: Core, g: CachedGroup, userIDs: string[], role: s
   const rows: GroupMembersTable[] = fresh.map((u) => ({ group_id: g.row.group_id, user_id: u, role, name_card: '', mute_until: 0, join_time: t, remind_type: TYPES.MSG_REMIND_ACPT_AND_NOTE }));
   const convId = groupKey(g.row.group_id);
   await core.db.transaction().execute(async (trx) => {
-    const c = await trx.selectFrom('im_conversations').select('last_seq').where('conv_id', '=', convId).executeTakeFirstOrThrow();
-    const seq = Number(c.last_seq);
+    const seq = await lastSeqOf(trx, convId);
     await trx.insertInto('im_group_members').values(rows).execute();
     // a member sees what is said from their joining on; a rejoin starts afresh
     await trx
@@ -50,9 +50,9 @@ async function removeMembers(core: Core, g: CachedGroup, userIDs: string[]): Pro
   const convId = groupKey(g.row.group_id);
   for (const u of userIDs) g.members.delete(u);
   await core.db.transaction().execute(async (trx) => {
-    const c = await trx.selectFrom('im_conversations').select('last_seq').where('conv_id', '=', convId).executeTakeFirstOrThrow();
+    const seq = await lastSeqOf(trx, convId);
     await trx.deleteFrom('im_group_members').where('group_id', '=', g.row.group_id).where('user_id', 'in', userIDs).execute();
-    await trx.updateTable('im_conv_members').set({ left_seq: c.last_seq }).where('conv_id', '=', convId).where('user_id', 'in', userIDs).execute();
+    await trx.updateTable('im_conv_members').set({ left_seq: seq }).where('conv_id', '=', convId).where('user_id', 'in', userIDs).execute();
   });
 }
 

@@ -222,6 +222,8 @@ export const messageOps: Ops = {
       const before = cursor ? Number(cursor) : undefined;
       if (before !== undefined && !Number.isSafeInteger(before)) badRequest('cursor is not one this operation returned');
       const convId = d.conversationID === undefined || d.conversationID === '' ? undefined : resolveConversation(userID, d.conversationID).convId;
+      // what the member was told is stored is in the index too (or the wait ran out)
+      await core.search.upToDate();
       const rows = await findMessages(core.db, core.dialect, { userID, keyword, convId, before, limit: count + 1 });
       const page = rows.slice(0, count);
       return { messageList: page.map((r) => toWire(r)), nextCursor: rows.length > count ? String(page[page.length - 1].id) : '' };

@@ -25,9 +25,19 @@ function shuffled<T>(list: T[], seed: number): T[] {
   return out;
 }
 
-/** a message to several members at once, who are named in an order of its own */
+/** a message to several members at once, who are named in an order of its own; every fifth one
+ * goes between two members whom both nodes write to, their conversation made by whichever comes first */
 function job(node: number, k: number): WriteJob {
   const sender = MEMBERS[(node * 7 + k) % MEMBERS.length];
+  if (k % 5 === 4) {
+    const peer = MEMBERS[(node * 7 + k + 1 + (k % 3)) % MEMBERS.length];
+    const pair = [sender, peer].sort();
+    return {
+      kind: 'store',
+      input: { convId: `c2c:${pair[0]}:${pair[1]}`, kind: 'c2c', members: pair, sender, receiver: peer, convType: 'C2C', type: 'TIMTextElem', payload: { text: `${node}-${k}` }, nick: '', avatar: '', random: node * 1_000_000 + k },
+      users: [peer],
+    };
+  }
   const users = shuffled(MEMBERS.filter((u) => u !== sender), node * 1000 + k).slice(0, 3 + (k % 8));
   return {
     kind: 'store',
@@ -97,10 +107,14 @@ describe('two nodes writing to the same members at once', () => {
       select c.conv_id, c.last_seq, c.last_mid, count(m.id)::int as count, max(m.seq) as top,
              (select id from im_messages where conv_id = c.conv_id and seq = c.last_seq) as newest
       from im_conversations c join im_messages m on m.conv_id = c.conv_id group by c.conv_id`.execute(dbs[0]);
-    expect(convs.rows).toHaveLength(GROUPS.length);
+    expect(convs.rows.filter((c) => c.conv_id.startsWith('g:'))).toHaveLength(GROUPS.length);
+    expect(convs.rows.length).toBeGreaterThan(GROUPS.length + 5);
     for (const c of convs.rows as (typeof convs.rows[number] & { newest: number })[]) {
       expect([Number(c.last_seq), Number(c.top)]).toEqual([c.count, c.count]);
       expect(Number(c.last_mid)).toBe(Number(c.newest));
     }
+    // a conversation made by two nodes at once has its two members once each
+    const members = await sql<{ conv_id: string; n: number }>`select conv_id, count(*)::int as n from im_conv_members where conv_id like 'c2c:%' group by conv_id`.execute(dbs[0]);
+    expect(members.rows.filter((m) => m.n !== 2)).toEqual([]);
   });
 });

@@ -18,7 +18,8 @@ it('every user keeps a stream head no lower than the counter their clients were 
   await sql`drop function im_store_batch`.execute(first.db);
   await sql`drop sequence im_update_ids`.execute(first.db);
   await sql`alter table im_user_updates drop column u`.execute(first.db);
-  await sql`delete from im_migrations where name = '0008_update_sequence'`.execute(first.db);
+  await sql`drop table im_search_pending`.execute(first.db);
+  await sql`delete from im_migrations where name >= '0008'`.execute(first.db);
   await sql`update im_meta set v = 500 where k = 'uid'`.execute(first.db);
   await sql`insert into im_users (user_id, created_at) values ('got-some', 1), ('only-sent', 1)`.execute(first.db);
   await sql`insert into im_user_updates (user_id, n) values ('got-some', 3)`.execute(first.db);

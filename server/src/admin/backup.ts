@@ -9,10 +9,13 @@ import type { Config } from '../config.ts';
 export const BACKUP_USAGE = `  backup <dir>                                            consistent copy of the SQLite databases (while the server runs), the stored files' list and the generated keys
   restore <dir>                                           puts a backup into DATA_DIR (server stopped); what was there is set aside, not deleted`;
 
-const DATABASES = [
+const DATABASES: readonly { name: string; file: string; url: (c: Config) => string | undefined; indexOf?: string }[] = [
   { name: 'rest', file: 'tovana.sqlite', url: (c: Config) => c.databaseUrl },
+  // the IM message search index, copied before the messages: its copy never holds a message the
+  // messages' copy lacks, and what it lacks it takes in at start. Not there before a first start
+  { name: 'im-search', file: 'im-search.sqlite', url: (c: Config) => c.imDatabaseUrl, indexOf: 'im' },
   { name: 'im', file: 'im.sqlite', url: (c: Config) => c.imDatabaseUrl },
-] as const;
+];
 /** generated into DATA_DIR when their setting is empty; the databases are worthless without them */
 const KEY_FILES = ['im-secret', 'idcard-key', 'bankcard-key', 'pay-sandbox-secret'];
 const STORED_DIRS = ['uploads', 'private'];
@@ -56,6 +59,7 @@ export async function takeBackup(config: Config, target: string): Promise<Manife
       continue;
     }
     const source = join(config.dataDir, d.file);
+    if (d.indexOf && !existsSync(source)) continue;
     if (!existsSync(source)) throw new Error(`${source} does not exist`);
     const copy = join(dir, d.file);
     const db = new SqliteDatabase(source, { fileMustExist: true });
@@ -134,6 +138,13 @@ export async function restoreBackup(config: Config, source: string, now = new Da
     renameSync(join(config.dataDir, name), join(aside, name));
     moved = true;
   };
+  // an index left beside restored messages it was not copied with would answer searches with other
+  // messages: it goes too, and is built again from the messages at start
+  for (const d of DATABASES) {
+    if (d.indexOf && manifest.databases.some((m) => m.name === d.indexOf) && !manifest.databases.some((m) => m.name === d.name)) {
+      for (const suffix of ['', '-wal', '-shm']) setAside(d.file + suffix);
+    }
+  }
   for (const d of manifest.databases) {
     // the old log must not be replayed over the restored file
     for (const suffix of ['', '-wal', '-shm']) setAside(d.file + suffix);
