@@ -147,7 +147,6 @@ export async function decideCashout(trx: Trx, id: number, to: 1 | 2, opts: { act
   return done;
 }
 
-/** the amount of a member's withdrawals still pending (shown as `freeze`) */
 /** what the member's pending withdrawals hold, as one value (null for none) */
 export function frozenQuery(db: Kysely<Database>, memberId: number) {
   return db
@@ -157,6 +156,7 @@ export function frozenQuery(db: Kysely<Database>, memberId: number) {
     .where('status', '=', CASHOUT_STATUS.PENDING);
 }
 
+/** the amount of a member's withdrawals still pending (shown as `freeze`) */
 export async function frozenOf(db: Kysely<Database>, memberId: number): Promise<number> {
   const r = await frozenQuery(db, memberId).executeTakeFirst();
   return Number(r?.s ?? 0);
