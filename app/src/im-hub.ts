@@ -8,6 +8,7 @@ import { showToast, type ToastOptions } from './platform/ui.ts';
 import { redirectTo } from './platform/router.ts';
 import { clearStorageSync } from './platform/storage.ts';
 import { secureClear } from './platform/secure-storage.ts';
+import { forgetStartPage } from './utils/start-page.ts';
 import { ignore } from './utils/ignore.ts';
 import { fetchWaitingRequests } from './utils/friend-requests.ts';
 import { busy } from './pages/chatModuleCall/call-session.ts';
@@ -41,6 +42,7 @@ const defaultDeps: HubDeps = {
   showToast,
   playSound: playAudio,
   clearLocalStore: async () => {
+    forgetStartPage();
     clearStorageSync();
     await secureClear().catch((err) => ignore(err, 'im-hub: secureClear'));
   },

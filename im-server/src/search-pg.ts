@@ -9,6 +9,7 @@ import type { ImDatabase } from './schema.ts';
 import { ignore } from './ignore.ts';
 
 const SWEEP_ROWS = 2000;
+const MOVE_ROWS = 5000;
 
 /** a message by its place in its conversation, which is what a staged row is keyed by */
 export interface Place {
@@ -58,13 +59,13 @@ export interface SearchMover {
  * sweep, which runs at the start and every `sweepSeconds`, taking rows staged that long ago.
  */
 export function searchMover(db: Kysely<ImDatabase>, sweepSeconds: number): SearchMover {
-  let queue: Place[] = [];
+  const queue: Place[] = [];
   let running: Promise<void> | null = null;
   let stopped = false;
   const run = async (): Promise<void> => {
     while (queue.length) {
-      const places = queue;
-      queue = [];
+      // bounded, so a backlog goes in pieces that each finish within the statement time-out
+      const places = queue.splice(0, MOVE_ROWS);
       await move(db, places).catch((e: unknown) => ignore(e, 'moving search rows under the index (the sweep retries them)'));
     }
     running = null;

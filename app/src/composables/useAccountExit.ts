@@ -3,6 +3,7 @@
 import type { AppContext } from '../context.ts';
 import { redirectTo } from '../platform/router.ts';
 import { secureClear } from '../platform/secure-storage.ts';
+import { forgetStartPage } from '../utils/start-page.ts';
 import { clearStorageSync } from '../platform/storage.ts';
 import { showToast } from '../platform/ui.ts';
 import type { Envelope } from '../utils/http.ts';
@@ -31,6 +32,7 @@ export async function signOutAndLeave({ http, store }: Pick<AppContext, 'http' |
   }
   showToast({ title: reply?.message ?? '', icon: 'none' });
   await wait(LEAVE_DELAY);
+  forgetStartPage();
   clearStorageSync();
   await secureClear().catch((err) => ignore(err, 'sign-out: secureClear'));
   await redirectTo(LOGIN_PAGE);

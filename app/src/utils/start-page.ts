@@ -108,6 +108,14 @@ export function keepFor(memberId: string, phone: string): void {
 }
 
 let timer: ReturnType<typeof setTimeout> | null = null;
+
+/** Signed out (or kicked out, or cancelled): nothing more is kept, so a late answer cannot seal the page again. */
+export function forgetStartPage(): void {
+  current = null;
+  if (timer) clearTimeout(timer);
+  timer = null;
+}
+
 function scheduleWrite(): void {
   if (timer || !current) return;
   timer = setTimeout(() => {

@@ -42,9 +42,10 @@ export function createLookups(
   const flush = async () => {
     const batch = queued;
     queued = [];
+    let failed = false;
     for (let i = 0; i < batch.length; i += REMARKS_PER_REQUEST) {
       const part = batch.slice(i, i + REMARKS_PER_REQUEST);
-      let found: Record<string, string> = {};
+      let found: Record<string, string> | null = null;
       try {
         const res = await friendsService(app.http).remarks(app.store.state.user.userID, part.map((q) => q.peer));
         if (isOk(res) && res.data && typeof res.data === 'object') found = res.data;
@@ -52,12 +53,14 @@ export function createLookups(
         // every row of the request falls back to the nick
       }
       for (const q of part) {
-        const remark = usableRemark(found[q.peer]);
-        answered.set(q.peer, remark);
+        const remark = usableRemark(found?.[q.peer]);
+        // an unanswered request tells nothing: the remarks already known stay
+        if (found) answered.set(q.peer, remark);
         q.resolve(remark);
       }
+      if (!found) failed = true;
     }
-    onAnswered?.(answered);
+    if (!failed) onAnswered?.(answered);
   };
   return {
     remark(peer) {
