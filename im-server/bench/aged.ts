@@ -6,7 +6,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { openImDatabase } from '../src/db.ts';
 import { c2cKey } from '../src/records.ts';
 import { convToken, pairTokens } from '../src/search.ts';
-import { SEARCH_FILE } from '../src/search-index.ts';
+import { SEARCH_FILE } from '../src/settings.ts';
 
 /** the k-th (1…contacts) partner of a user: each user talks with a fixed circle of contacts */
 export function partnerOf(index: number, k: number, users: number): number {

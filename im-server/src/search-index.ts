@@ -11,8 +11,8 @@ import { TYPES } from '@tovana/im-sdk/types';
 import { indexMessages, unindexMessage } from './search.ts';
 import { cachingDatabase } from './sqlite-statements.ts';
 import type { ImDatabase } from './schema.ts';
+import { SEARCH_FILE } from './settings.ts';
 
-export const SEARCH_FILE = 'im-search.sqlite';
 /** the index file as the service's own connections see it (attached) */
 export const SEARCH_SCHEMA = 'search';
 

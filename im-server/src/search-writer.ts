@@ -65,13 +65,18 @@ function localIndex(o: SearchIndexOptions): SearchIndex {
     return pass;
   };
   let scheduled = false;
+  const state = new Dependency('IM search index', o.log, o.registry);
   return {
     nudge() {
       if (scheduled) return;
       scheduled = true;
       setImmediate(() => {
         scheduled = false;
-        run().catch((err: unknown) => ignore(err, 'search index pass'));
+        // a pass that keeps failing is logged once, and once more when one succeeds again
+        run().then(
+          () => state.back(),
+          (err: unknown) => state.down((err as Error).message),
+        );
       });
     },
     async upToDate() {

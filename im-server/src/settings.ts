@@ -4,7 +4,9 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, wr
 import { join, resolve } from 'node:path';
 import { addressAllowList } from './reach.ts';
 import type { CallSettings } from './rooms.ts';
-import { SEARCH_FILE } from './search-index.ts';
+
+/** the message search index's file beside the messages (SQLite) */
+export const SEARCH_FILE = 'im-search.sqlite';
 
 export class SettingError extends Error {}
 
