@@ -167,7 +167,8 @@ export function keepFeed(owner: MomentOwner | null, posts: MomentPost[]): void {
 /** The picture brought down to COVER_WIDTH as a JPEG data URL; empty when it cannot be drawn. */
 async function smallCopy(url: string): Promise<string> {
   if (typeof createImageBitmap !== 'function' || typeof document === 'undefined') return '';
-  const res = await fetch(url);
+  // the same bound as every other request: a cover that never comes leaves the kept feed as it was
+  const res = await fetch(url, { signal: AbortSignal.timeout(config.requestTimeout) });
   if (!res.ok) return '';
   const bitmap = await createImageBitmap(await res.blob());
   const scale = Math.min(1, COVER_WIDTH / bitmap.width);
